@@ -1,0 +1,17 @@
+// Runs every test: logic and backend suites, the backend suite again on PostgreSQL when
+// TEST_DATABASE_URL is set, then the browser tests against the freshly built app.
+import { spawnSync } from 'node:child_process';
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+run('npm', ['run', 'build', '-w', 'app']);
+run('npx', ['vitest', 'run', '--project', 'server', '--project', 'app']);
+if (process.env.TEST_DATABASE_URL) {
+  run('npx', ['vitest', 'run', '--project', 'server'], { DATABASE_URL: process.env.TEST_DATABASE_URL });
+} else {
+  console.log('TEST_DATABASE_URL not set: the backend suite ran on PGlite only');
+}
+run('npx', ['vitest', 'run', '--project', 'e2e']);
