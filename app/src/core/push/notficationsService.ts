@@ -1,0 +1,3 @@
+export class NotficationsService {
+  static async requsetNotficaionPermisen(): Promise<void> {}
+}

@@ -1,0 +1,3 @@
+export class OptimizeBatteryy {
+  static async requestOptimizeBattery(): Promise<void> {}
+}
