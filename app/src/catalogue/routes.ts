@@ -1,0 +1,3 @@
+import { defineScreen } from '../core/navigator';
+
+export const MainPacketAdmin = defineScreen('MainPacketAdmin', () => import('./MainPacketAdmin'));

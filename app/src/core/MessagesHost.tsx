@@ -1,0 +1,121 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import { ColorsApp } from './colors';
+import { useObservable } from './cubit';
+import { messages, type OpenDialog } from './messages';
+import { LEMONADA } from './theme';
+
+function MessageBar() {
+  const bar = messages.bar;
+  return (
+    <Snackbar open={bar !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 12 } }}>
+      <Paper
+        role="status"
+        elevation={6}
+        sx={{ bgcolor: ColorsApp.pcolor, color: ColorsApp.white, px: 2, py: 1.25, width: 'min(92vw, 560px)', display: 'flex', alignItems: 'center', gap: 1 }}
+      >
+        <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 15, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}>
+          {bar?.text}
+        </Typography>
+        {bar?.closeLabel && (
+          <Button size="small" onClick={() => messages.hideBar()} sx={{ color: ColorsApp.white, minWidth: 32 }}>
+            {bar.closeLabel}
+          </Button>
+        )}
+      </Paper>
+    </Snackbar>
+  );
+}
+
+function FloatingMessage() {
+  const floating = messages.floating;
+  const failed = floating?.title !== 'ok';
+  const Icon = failed ? ErrorOutlineIcon : CheckCircleOutlineIcon;
+  return (
+    <Snackbar open={floating !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 24 } }}>
+      <Paper
+        role="alert"
+        elevation={8}
+        onClick={() => messages.hideFloating()}
+        sx={{ bgcolor: failed ? '#c72c41' : ColorsApp.green, color: ColorsApp.white, borderRadius: 4, px: 2, py: 1.5, width: 'min(92vw, 520px)', display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+      >
+        <Icon sx={{ fontSize: 34, opacity: 0.9, mt: 0.25 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography dir="ltr" sx={{ fontWeight: 800, fontSize: 20, textAlign: 'right' }}>{floating?.title}</Typography>
+          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap' }}>{floating?.body}</Typography>
+        </Box>
+      </Paper>
+    </Snackbar>
+  );
+}
+
+function ProgressDialogs() {
+  return (
+    <>
+      {messages.progress.map((p) => (
+        <Dialog key={p.id} open slotProps={{ paper: { sx: { borderRadius: 3, px: 3, py: 2.5, minWidth: 200 } } }}>
+          <Box role="progressbar" aria-label={p.text} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+            <CircularProgress sx={{ color: ColorsApp.pcolor }} />
+            <Typography sx={{ fontWeight: 700 }}>{p.text}</Typography>
+          </Box>
+        </Dialog>
+      ))}
+    </>
+  );
+}
+
+function ModalDialog({ dialog }: { dialog: OpenDialog }) {
+  const close = () => messages.closeDialog(dialog.id);
+  return (
+    <Dialog open onClose={dialog.dismissible ? close : undefined} slotProps={{ paper: { sx: { borderRadius: 3 } } }}>
+      {dialog.title !== undefined && (
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: dialog.titleSize ?? 18, fontWeight: 700 }}>
+          {dialog.titleIcon === 'error' && <ErrorOutlineIcon sx={{ color: ColorsApp.pcolor }} />}
+          {dialog.title}
+        </DialogTitle>
+      )}
+      <DialogContent>
+        {dialog.message !== undefined && (
+          <Typography sx={{ fontSize: dialog.messageSize ?? 18, textAlign: 'center', fontFamily: dialog.messageFont === 'Lemonada' ? LEMONADA : undefined }}>
+            {dialog.message}
+          </Typography>
+        )}
+        {dialog.render?.(close)}
+      </DialogContent>
+      {dialog.actions && dialog.actions.length > 0 && (
+        <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+          {dialog.actions.map((a) => (
+            <Button key={a.label} variant="contained" color={a.color ?? 'primary'} onClick={() => messages.pressDialogAction(dialog.id, a.label)} sx={{ color: ColorsApp.white, fontSize: 14 }}>
+              {a.label}
+            </Button>
+          ))}
+        </DialogActions>
+      )}
+    </Dialog>
+  );
+}
+
+/** Shows what the messages service holds: the bar, the floating message, progress and modal dialogs. */
+export function MessagesHost() {
+  useObservable(messages);
+  return (
+    <>
+      <MessageBar />
+      <FloatingMessage />
+      <ProgressDialogs />
+      {messages.dialogs.map((d) => (
+        <ModalDialog key={d.id} dialog={d} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,34 @@
+import { Suspense, useEffect } from 'react';
+import type { ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import { useObservable } from './cubit';
+import { bindBrowserHistory, navigator } from './navigator';
+import { viewOf } from './screenView';
+import { Waiting } from './views/Waiting';
+
+/** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
+export function NavigatorHost() {
+  useObservable(navigator);
+  useEffect(() => bindBrowserHistory(navigator), []);
+  const stack = navigator.stack;
+  return (
+    <>
+      {stack.map((entry, i) => {
+        const View = viewOf(entry.screen) as unknown as ComponentType<object>;
+        const isTop = i === stack.length - 1;
+        return (
+          <Box
+            key={entry.key}
+            data-screen={entry.screen.name}
+            aria-hidden={!isTop}
+            sx={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'hidden' }}
+          >
+            <Suspense fallback={<Box sx={{ m: 'auto' }}><Waiting /></Box>}>
+              <View {...(entry.props as object)} />
+            </Suspense>
+          </Box>
+        );
+      })}
+    </>
+  );
+}

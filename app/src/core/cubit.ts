@@ -1,0 +1,63 @@
+import { useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/** Something views can follow: it tells its listeners after every change. */
+export class Observable {
+  private listeners = new Set<Listener>();
+  /** Bumped on every notify, so a view rebuilds even when the new state equals the old one. */
+  version = 0;
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A state holder publishing plain state objects; every emit rebuilds subscribed views. */
+export class Cubit<S> extends Observable {
+  constructor(public state: S) {
+    super();
+  }
+
+  emit(state: S): void {
+    this.state = state;
+    this.notify();
+  }
+}
+
+/** A screen's logic: plain fields and operations, `rebuild()` after changing them. */
+export class ScreenLogic extends Observable {
+  /** False once the screen has closed; late answers should not touch it then. */
+  mounted = true;
+
+  rebuild(): void {
+    if (this.mounted) this.notify();
+  }
+
+  /** Runs when the screen opens (start-of-life loads). */
+  start(): void {}
+
+  /** Runs when the screen closes. */
+  dispose(): void {}
+}
+
+/** Follows an observable (a Cubit or a ScreenLogic) and re-renders on every change. */
+export function useObservable(target: Observable): number {
+  return useSyncExternalStore(
+    (onChange) => target.subscribe(onChange),
+    () => target.version,
+    () => target.version,
+  );
+}
+
+/** Renders from a Cubit and re-renders on every emit; returns its current state. */
+export function useCubit<S>(cubit: Cubit<S>): S {
+  useObservable(cubit);
+  return cubit.state;
+}

@@ -1,0 +1,139 @@
+import type { ComponentType } from 'react';
+import { Observable } from './cubit';
+
+/** A screen that can be opened: its name and how to load its view (one code-split chunk per screen). */
+export interface Screen<P> {
+  readonly name: string;
+  readonly load: () => Promise<{ default: ComponentType<P> }>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type PropsArg<P> = {} extends P ? [props?: P] : [props: P];
+
+export interface StackEntry {
+  readonly key: number;
+  readonly screen: Screen<never>;
+  readonly props: unknown;
+  readonly closed: (result: unknown) => void;
+}
+
+/** Declares a screen; `load` is a dynamic import of the file whose default export is the view. */
+export function defineScreen<P = Record<string, never>>(
+  name: string,
+  load: () => Promise<{ default: ComponentType<P> }>,
+): Screen<P> {
+  return { name, load };
+}
+
+/** The screen stack, as on a phone: screens below the top stay open, the top one is shown. */
+export class Navigator extends Observable {
+  private entries: StackEntry[] = [];
+  private nextKey = 1;
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** Names of the open screens, bottom first. */
+  names(): string[] {
+    return this.entries.map((e) => e.screen.name);
+  }
+
+  /** Opens a screen on top; resolves with what it was popped with (undefined when discarded). */
+  push<P, R = unknown>(screen: Screen<P>, ...args: PropsArg<P>): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this.entries = [...this.entries, this.entry(screen, args[0], resolve as (r: unknown) => void)];
+      this.notify();
+    });
+  }
+
+  /** Closes the top screen; the first screen of the stack stays. Returns whether one was closed. */
+  pop(result?: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.entries = this.entries.slice(0, -1);
+    this.notify();
+    top.closed(result);
+    return true;
+  }
+
+  /** Closes screens from the top until `depth` screens are left (the browser's back action). */
+  popToDepth(depth: number): void {
+    while (this.entries.length > Math.max(depth, 1)) this.pop();
+  }
+
+  /** Replaces the whole stack by one screen; no back action returns to the discarded ones. */
+  replaceAll<P>(screen: Screen<P>, ...args: PropsArg<P>): void {
+    const discarded = this.entries;
+    this.entries = [this.entry(screen, args[0], () => {})];
+    this.notify();
+    for (const e of discarded.reverse()) e.closed(undefined);
+  }
+
+  /** Empties the stack (tests). */
+  reset(): void {
+    this.entries = [];
+    this.notify();
+  }
+
+  private entry<P>(screen: Screen<P>, props: P | undefined, closed: (r: unknown) => void): StackEntry {
+    return { key: this.nextKey++, screen: screen as unknown as Screen<never>, props: props ?? {}, closed };
+  }
+}
+
+export const navigator = new Navigator();
+
+/**
+ * Keeps the browser's history in step with the stack: one history entry per screen above the first,
+ * so the back action pops; after a replaceAll the entries of discarded screens are walked back over
+ * and a forward action is undone.
+ */
+export function bindBrowserHistory(nav: Navigator, win: Window = window): () => void {
+  const history = win.history;
+  let depth = 0;
+  let walking = false;
+  history.replaceState({ ...(history.state as object | null), storeDepth: 0 }, '');
+
+  const sync = () => {
+    if (walking) return;
+    const wanted = Math.max(nav.stack.length - 1, 0);
+    while (depth < wanted) {
+      depth++;
+      history.pushState({ storeDepth: depth }, '');
+    }
+    if (depth > wanted) {
+      walking = true;
+      history.go(wanted - depth);
+    }
+  };
+
+  const onPop = (event: PopStateEvent) => {
+    const reached = (event.state as { storeDepth?: number } | null)?.storeDepth ?? 0;
+    if (walking) {
+      walking = false;
+      depth = reached;
+      sync();
+      return;
+    }
+    if (reached < depth) {
+      depth = reached;
+      nav.popToDepth(reached + 1);
+      sync();
+    } else if (reached > depth) {
+      walking = true;
+      history.go(depth - reached);
+    }
+  };
+
+  win.addEventListener('popstate', onPop);
+  const unsubscribe = nav.subscribe(sync);
+  sync();
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPop);
+  };
+}

@@ -1,0 +1,50 @@
+import { Suspense, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { ColorsApp } from '../colors';
+import type { Screen } from '../navigator';
+import { viewOf } from '../screenView';
+import { Waiting } from '../views/Waiting';
+
+export interface Tab {
+  label: string;
+  icon: ReactNode;
+  screen: Screen<Record<string, never>>;
+}
+
+/** A bottom tab bar over the current tab's screen; a tab's screen is created afresh each time it is chosen. */
+export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?: number }) {
+  const [index, setIndex] = useState(initial);
+  const View = viewOf(tabs[index].screen) as ComponentType<object>;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box key={index} data-tab={tabs[index].screen.name} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}>
+        <Suspense fallback={<Box sx={{ m: 'auto' }}><Waiting /></Box>}>
+          <View />
+        </Suspense>
+      </Box>
+      <Paper elevation={8} square sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}>
+        {/* Laid out left to right as on the phone: the opening tab sits at the right, where Arabic starts. */}
+        <BottomNavigation
+          dir="ltr"
+          value={index}
+          onChange={(_, next: number) => setIndex(next)}
+          sx={{
+            bgcolor: 'transparent',
+            height: 58,
+            '& .MuiBottomNavigationAction-root': { color: 'rgba(255, 255, 255, 0.7)', minWidth: 0 },
+            '& .Mui-selected, & .Mui-selected .MuiSvgIcon-root': { color: ColorsApp.white },
+            '& .MuiSvgIcon-root': { fontSize: 28 },
+          }}
+        >
+          {tabs.map((tab, i) => (
+            <BottomNavigationAction key={tab.screen.name} value={i} icon={tab.icon} aria-label={tab.label} data-tab-button={tab.screen.name} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

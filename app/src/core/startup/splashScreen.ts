@@ -1,0 +1,52 @@
+import { restoreSessionToken } from '../client';
+import { data, restoreStoredRecords } from '../data';
+import { navigator } from '../navigator';
+import { NotficationsService } from '../push/notficationsService';
+import { OptimizeBatteryy } from '../push/optimizeBatteryy';
+import { homeCubit } from '../../feed/HomeCubit';
+import { Login } from '../../accounts/routes';
+import { MainPackege } from '../../menu/routes';
+import { Orders } from '../../desk/routes';
+import type { Screen } from '../navigator';
+import { HomeAdmins, HomePage } from './routes';
+
+/** How long the splash stays before routing, whatever the feed load does. */
+export const SPLASH_MILLIS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Where the stored session record leads: nobody → Login, "admin" in slot 4 → HomeAdmins, else HomePage. */
+export function startScreenFor(record: readonly string[]) {
+  if (record.length === 0) return Login;
+  return record[4] === 'admin' ? HomeAdmins : HomePage;
+}
+
+/** The screens shown right after the splash, fetched while it waits so routing shows them at once. */
+function preload(screens: readonly Screen<never>[]): void {
+  for (const screen of screens) void screen.load().catch(() => {});
+}
+
+function screensAfterSplash(record: readonly string[]): Screen<never>[] {
+  const start = startScreenFor(record) as Screen<never>;
+  if (start === (HomeAdmins as Screen<never>)) return [start, Orders as Screen<never>];
+  if (start === (HomePage as Screen<never>)) return [start, MainPackege as Screen<never>];
+  return [start];
+}
+
+/** The start-up sequence; runs once when the splash screen starts. */
+export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
+  restoreStoredRecords();
+  restoreSessionToken();
+  preload(screensAfterSplash(data.INFOUSER));
+  void homeCubit()
+    .getAllHome()
+    .catch((err: unknown) => console.debug('Eror ======', err));
+  await wait(splashMillis);
+  void Promise.resolve()
+    .then(() => NotficationsService.requsetNotficaionPermisen())
+    .catch((err: unknown) => console.debug('Eror ======', err));
+  void Promise.resolve()
+    .then(() => OptimizeBatteryy.requestOptimizeBattery())
+    .catch((err: unknown) => console.debug('Eror ======', err));
+  navigator.replaceAll(startScreenFor(data.INFOUSER));
+}

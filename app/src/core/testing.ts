@@ -1,0 +1,90 @@
+/**
+ * App logic tests in node: a real store server on an in-memory database, and the app's core pointed
+ * at it with a fresh preference store, messages and screen stack.
+ *
+ *   const t = await startAppTest();
+ *   afterAll(() => t.close());
+ */
+import WebSocket from 'ws';
+import { startTestServer } from '../../../server/src/testing';
+import { resetClient, setRealtimeTransport, setSessionToken } from './client';
+import { resetSharedCubits } from './cubits';
+import { data, defaultUpdateNotice, saveInfoUser } from './data';
+import { openedLinks, setLinkOpener } from './links';
+import { messages } from './messages';
+import { navigator } from './navigator';
+import { memoryPrefs, setPrefs, type PrefStore } from './prefs';
+import { playedSounds, setSoundPlayer } from './sound';
+import { setSettings, type AppSettings } from './settings';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+type Account = Awaited<ReturnType<TestServer['createCustomer']>>;
+
+export interface AppTest {
+  /** The test server: sql(), createCustomer(), cashier(), anon(), close() … */
+  server: TestServer;
+  settings: AppSettings;
+  prefs: PrefStore;
+  messages: typeof messages;
+  navigator: typeof navigator;
+  /** Links handed to the link opener, in order. */
+  openedLinks: string[];
+  /** Sounds played, in order. */
+  playedSounds: string[];
+  /** Signs the app in as an account: INFOUSER as a sign-in writes it and the session token. */
+  signIn(account: Account, type?: 'normal' | 'admin'): Promise<void>;
+  /** Stops the server and leaves the core signed out. */
+  close(): Promise<void>;
+}
+
+function resetGlobals(): void {
+  data.INFOUSER = [];
+  data.HASUPDATEMYAPP = defaultUpdateNotice();
+  data.cachedPriceDolar = 0;
+  data.hasPriceDolar = 'no';
+  openedLinks.length = 0;
+  playedSounds.length = 0;
+}
+
+export async function startAppTest(opts?: Parameters<typeof startTestServer>[0]): Promise<AppTest> {
+  const server = await startTestServer(opts);
+  const settings: AppSettings = {
+    baseUrl: server.url,
+    publicKey: server.anonKey,
+    olderBaseUrl: 'https://older.example.invalid',
+    mapSearchUrl: 'https://www.google.com/maps/search/',
+    chatBaseUrl: 'https://wa.me',
+    supportNumber: '+963900000000',
+  };
+  resetClient();
+  setSettings(settings);
+  setRealtimeTransport(WebSocket as never);
+  const prefs = memoryPrefs();
+  setPrefs(prefs);
+  setLinkOpener(() => {});
+  setSoundPlayer({ play: () => {} });
+  messages.reset();
+  navigator.reset();
+  resetSharedCubits();
+  resetGlobals();
+  return {
+    server,
+    settings,
+    prefs,
+    messages,
+    navigator,
+    openedLinks,
+    playedSounds,
+    async signIn(account, type = 'normal') {
+      const rows = await server.sql('select name, email, number, token from users where id = $1', [account.id]);
+      const row = (rows as unknown as { rows?: Record<string, unknown>[] }).rows?.[0] ?? (rows as unknown as Record<string, unknown>[])[0] ?? {};
+      await saveInfoUser([String(account.id), String(row.name ?? ''), account.email, '', type, String(row.token ?? '-'), String(row.number ?? '')]);
+      await setSessionToken(account.token);
+    },
+    async close() {
+      messages.reset();
+      resetClient();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+/** Two decimals, as prices are shown: 12.5 → "12.50". */
+export function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
+/**
+ * The shortest decimal text of a number in which a whole number keeps one zero decimal:
+ * 250 → "250.0", 12.5 → "12.5", 0.1 + 0.2 → "0.30000000000000004".
+ */
+export function numberText(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${Object.is(value, -0) ? '-0' : value}.0`;
+  return String(value);
+}
+
+/** The client time text of a moment on the device's own clock: 2024:5:5|14:7:9. */
+export function clientTimeText(at: Date = new Date()): string {
+  const date = `${at.getFullYear()}:${at.getMonth() + 1}:${at.getDate()}`;
+  const time = `${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
+  return `${date}|${time}`;
+}
+
+/** The two halves of a client time text: year:month:day before "|", hour:minute:second after it. */
+export function splitClientTime(text: string): { date: string; time: string } {
+  const bar = text.indexOf('|');
+  if (bar < 0) return { date: text, time: '' };
+  return { date: text.slice(0, bar), time: text.slice(bar + 1) };
+}
+
+/**
+ * The date and time of a backend time (ISO-8601): 2024-05-05T14:07:09.123456 → 2024-05-05 and 14:07:09.
+ * A zone suffix (+00:00, Z) is cut like the fraction.
+ */
+export function splitBackendTime(iso: string): { date: string; time: string } {
+  const t = iso.indexOf('T');
+  if (t < 0) return { date: iso, time: '' };
+  const rest = iso.slice(t + 1);
+  const end = rest.search(/[.+Z-]/);
+  return { date: iso.slice(0, t), time: end < 0 ? rest : rest.slice(0, end) };
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { ColorsApp } from '../colors';
+import { navigator } from '../navigator';
+
+/**
+ * A screen's title bar: the title at the right, optional back action, optional content at the left.
+ * `transparent` gives a white bar whose title is in the main colour.
+ */
+export function TitleBar({
+  title,
+  back = false,
+  end,
+  start,
+  transparent = false,
+  titleSize = 20,
+  titleWeight = 700,
+}: {
+  title: string;
+  back?: boolean;
+  /** Shown at the left (the bar's end in right-to-left). */
+  end?: ReactNode;
+  /** Shown before the title, at the right. */
+  start?: ReactNode;
+  transparent?: boolean;
+  titleSize?: number;
+  titleWeight?: number;
+}) {
+  const color = transparent ? ColorsApp.pcolor : ColorsApp.white;
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: transparent ? 'transparent' : ColorsApp.pcolor, color }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+        {back && (
+          <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={() => navigator.pop()}>
+            <ArrowForwardIcon />
+          </IconButton>
+        )}
+        {start}
+        <Typography component="h1" sx={{ flex: 1, fontSize: titleSize, fontWeight: titleWeight, color, lineHeight: 1.3 }} noWrap>
+          {title}
+        </Typography>
+        {end}
+      </Toolbar>
+    </AppBar>
+  );
+}

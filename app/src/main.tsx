@@ -1,0 +1,47 @@
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/500.css';
+import '@fontsource/tajawal/700.css';
+import '@fontsource/tajawal/800.css';
+import '@fontsource/lemonada/400.css';
+import '@fontsource/lemonada/700.css';
+import { createRoot } from 'react-dom/client';
+import { loadSettings } from './core/settings';
+import { getPushPlatform } from './core/push/pushPlatform';
+import { messages } from './core/messages';
+import { navigator } from './core/navigator';
+import { MyApp } from './MyApp';
+
+declare global {
+  interface Window {
+    /** The screen stack and messages, for looking into a running app from the browser's console. */
+    __store?: { navigator: typeof navigator; messages: typeof messages };
+  }
+}
+
+/** Without its settings the app cannot reach the store: say so and offer a reload. */
+function showUnreachable(root: HTMLElement): void {
+  root.innerHTML = '';
+  const button = document.createElement('button');
+  button.textContent = 'تعذر الوصول إلى المتجر — إعادة تحميل';
+  button.style.cssText = 'margin:40vh auto 0;display:block;font:700 18px Tajawal,sans-serif;padding:12px 20px;border:0;border-radius:12px;background:rgba(5,145,82,.9);color:#fff';
+  button.onclick = () => location.reload();
+  root.append(button);
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root')!;
+  try {
+    await loadSettings();
+  } catch (err) {
+    console.debug('Eror ======', err);
+    showUnreachable(root);
+    return;
+  }
+  await getPushPlatform()
+    .initialize()
+    .catch((err: unknown) => console.debug('Eror ======', err));
+  window.__store = { navigator, messages };
+  createRoot(root).render(<MyApp />);
+}
+
+void main();

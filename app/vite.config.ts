@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// In development the store server (npm start -w server) answers /config.json and the API;
+// the app itself is served by Vite with hot reload.
+const storeUrl = process.env.STORE_URL ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: { '/config.json': storeUrl },
+  },
+});
