@@ -1,8 +1,53 @@
-import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { RealtimeConnection } from './connection.js';
+import { ChangeFeed } from './feed.js';
+import { parseVsn } from './protocol.js';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+interface SocketQuery {
+  apikey?: string;
+  vsn?: string;
+}
+
+/** Registers @fastify/websocket once, whoever needs it first. */
+export async function ensureWebsocket(fastify: FastifyInstance): Promise<void> {
+  if (!fastify.hasDecorator('websocketServer')) {
+    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  }
+}
 
 /** Realtime server: `/realtime/v1/websocket` (Phoenix channels, postgres_changes). */
 export async function registerRealtime(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void fastify;
-  void ctx;
+  await ensureWebsocket(fastify);
+  const feed = new ChangeFeed(ctx.db, ctx.log);
+  await feed.start();
+  const connections = new Set<RealtimeConnection>();
+
+  // Hosted Realtime refuses the upgrade itself without a valid project key.
+  const checkKey = async (req: FastifyRequest<{ Querystring: SocketQuery }>, reply: FastifyReply) => {
+    const { apikey, vsn } = req.query;
+    if (parseVsn(vsn) === null) return reply.code(400).send({ message: `unsupported vsn ${String(vsn)}` });
+    try {
+      if (typeof apikey !== 'string') throw new Error('missing');
+      ctx.verifyJwt(apikey);
+    } catch {
+      return reply.code(401).send({ message: 'Invalid API key' });
+    }
+  };
+
+  fastify.get<{ Querystring: SocketQuery }>(REALTIME_PATH, { websocket: true, preValidation: checkKey }, (socket, req) => {
+    const vsn = parseVsn(req.query.vsn) ?? '1.0.0';
+    const connection = new RealtimeConnection(socket, vsn, req.query.apikey ?? '', ctx, feed);
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
+  });
+
+  fastify.addHook('onClose', async () => {
+    for (const c of connections) c.dispose();
+    await feed.stop();
+  });
 }

@@ -1,0 +1,169 @@
+// The embedded push service: speaks the legacy send interface at /fcm/send, hands out device
+// tokens and delivers each message to every device streaming with that token right now.
+// No queue: a device that is away loses what was sent meanwhile.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+
+export const SEND_PATH = '/fcm/send';
+export const REGISTER_PATH = '/push/v1/register';
+export const STREAM_PATH = '/push/v1/stream';
+const KEEPALIVE_MS = 25_000;
+const MAX_SEND_BYTES = 64 * 1024;
+
+/** What one device receives. */
+export interface DeliveredMessage {
+  notification: { title: string; body: string; sound?: string };
+  data: Record<string, unknown>;
+}
+
+/** A send request as it arrived, for whoever watches the service (tests, diagnostics). */
+export interface ReceivedSend {
+  headers: { contentType: string | undefined; authorization: string | undefined };
+  rawBody: string;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class LocalPushService {
+  private readonly devices = new Map<string, Set<ServerResponse>>();
+  private readonly watchers = new Set<(send: ReceivedSend) => void>();
+  private readonly tokenKey: Buffer;
+  private nextMessageId = 1;
+
+  constructor(private readonly serverKey: string) {
+    // Tokens are signed, so the service needs no store of them and no token can be made up.
+    this.tokenKey = createHmac('sha256', serverKey).update('device tokens').digest();
+  }
+
+  issueToken(): string {
+    const id = randomBytes(24).toString('base64url');
+    return `${id}:${this.mac(id)}`;
+  }
+
+  isValidToken(token: string): boolean {
+    const [id, mac, extra] = token.split(':');
+    return extra === undefined && !!id && !!mac && sameText(mac, this.mac(id));
+  }
+
+  /** Watches every send request; returns the function that stops watching. */
+  watch(fn: (send: ReceivedSend) => void): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  connectedDevices(token: string): number {
+    return this.devices.get(token)?.size ?? 0;
+  }
+
+  closeAll(): void {
+    for (const streams of this.devices.values()) for (const s of streams) s.end();
+    this.devices.clear();
+  }
+
+  private mac(id: string): string {
+    return createHmac('sha256', this.tokenKey).update(id).digest('base64url').slice(0, 43);
+  }
+
+  private deliver(token: string, message: DeliveredMessage): number {
+    const streams = this.devices.get(token);
+    if (!streams) return 0;
+    const frame = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
+    for (const s of streams) s.write(frame);
+    return streams.size;
+  }
+
+  private attach(token: string, stream: ServerResponse): void {
+    let streams = this.devices.get(token);
+    if (!streams) this.devices.set(token, (streams = new Set()));
+    streams.add(stream);
+    const keepalive = setInterval(() => stream.write(': keepalive\n\n'), KEEPALIVE_MS);
+    keepalive.unref();
+    stream.on('close', () => {
+      clearInterval(keepalive);
+      streams.delete(stream);
+      if (streams.size === 0) this.devices.delete(token);
+    });
+  }
+
+  /** Answers one send request the way the legacy interface does. */
+  handleSend(authorization: string | undefined, contentType: string | undefined, rawBody: string): { status: number; body: unknown } {
+    for (const w of this.watchers) w({ headers: { contentType, authorization }, rawBody });
+    if (typeof authorization !== 'string' || !sameText(authorization, `key=${this.serverKey}`)) {
+      return { status: 401, body: 'Unauthorized' };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawBody);
+    } catch {
+      return { status: 400, body: 'JSON_PARSING_ERROR: Unexpected token' };
+    }
+    if (!isObject(parsed)) return { status: 400, body: 'JSON_PARSING_ERROR: not an object' };
+    const result = this.sendOne(parsed);
+    const failed = 'error' in result;
+    return {
+      status: 200,
+      body: { multicast_id: Date.now(), success: failed ? 0 : 1, failure: failed ? 1 : 0, canonical_ids: 0, results: [result] },
+    };
+  }
+
+  private sendOne(request: Record<string, unknown>): { message_id: string } | { error: string } {
+    const to = request.to;
+    if (typeof to !== 'string' || to === '') return { error: 'MissingRegistration' };
+    if (!this.isValidToken(to)) return { error: 'InvalidRegistration' };
+    const notification = isObject(request.notification) ? request.notification : {};
+    this.deliver(to, {
+      notification: { title: text(notification.title), body: text(notification.body), sound: text(notification.sound) || undefined },
+      data: isObject(request.data) ? request.data : {},
+    });
+    return { message_id: `0:${Date.now()}%${(this.nextMessageId++).toString(16)}` };
+  }
+
+  register(fastify: FastifyInstance): void {
+    const service = this;
+    fastify.register(async (scope) => {
+      // The exact text as posted: watchers see the body byte for byte, key order included.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_SEND_BYTES }, (_req, body, done) => done(null, body));
+      scope.post(SEND_PATH, async (req, reply) => {
+        const raw = typeof req.body === 'string' ? req.body : '';
+        const answer = service.handleSend(req.headers.authorization, req.headers['content-type'], raw);
+        return reply.code(answer.status).send(answer.body);
+      });
+    });
+
+    fastify.post(REGISTER_PATH, async () => ({ token: service.issueToken() }));
+
+    fastify.get<{ Querystring: { token?: string } }>(STREAM_PATH, (req, reply) => {
+      const token = req.query.token;
+      if (typeof token !== 'string' || !service.isValidToken(token)) {
+        return reply.code(404).send({ error: 'unknown device token' });
+      }
+      reply.hijack();
+      const stream = reply.raw;
+      stream.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      });
+      stream.write('retry: 3000\nevent: ready\ndata: {}\n\n');
+      service.attach(token, stream);
+    });
+
+    fastify.addHook('preClose', async () => service.closeAll());
+  }
+}

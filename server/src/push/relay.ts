@@ -1,0 +1,80 @@
+// `/functions/v1/push`: the app's push sender posts {title, body, token} here with its session.
+// A customer may push only to a cashier's device, the cashier to any device, anon to none.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Claims, ServerContext } from '../context.js';
+import type { PushMessage } from './messageBody.js';
+import type { PushSender } from './sender.js';
+
+export const RELAY_PATH = '/functions/v1/push';
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(.+)$/i.exec(header) : null;
+  return match ? match[1].trim() : null;
+}
+
+function readMessage(body: unknown): PushMessage {
+  const { title, body: text, token } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
+    throw new Refusal(400, 'title, body and token must be texts');
+  }
+  return { title, body: text, token };
+}
+
+async function isCashier(ctx: ServerContext, claims: Claims): Promise<boolean> {
+  if (claims.role === 'service_role') return true;
+  if (claims.role !== 'authenticated' || !claims.sub || !/^\d+$/.test(claims.sub)) return false;
+  // The account's type now, not the one in the token: a demoted cashier loses the right at once.
+  const { rows } = await ctx.db.transaction((tx) =>
+    tx.query<{ type: string }>('select type from public.users where id = $1::bigint', [claims.sub]),
+  );
+  return rows[0]?.type === 'admin';
+}
+
+async function isCashierToken(ctx: ServerContext, token: string): Promise<boolean> {
+  const { rows } = await ctx.db.transaction((tx) =>
+    tx.query('select 1 from public.users where type = $1 and token = $2 limit 1', ['admin', token]),
+  );
+  return rows.length > 0;
+}
+
+async function authorise(ctx: ServerContext, req: FastifyRequest, message: PushMessage): Promise<void> {
+  const token = bearer(req);
+  let claims: Claims;
+  try {
+    if (!token) throw new Error('no token');
+    claims = ctx.verifyJwt(token);
+  } catch {
+    throw new Refusal(401, 'a valid session is required');
+  }
+  if (claims.role === 'anon') throw new Refusal(401, 'sign in to send push messages');
+  if (await isCashier(ctx, claims)) return;
+  if (!(await isCashierToken(ctx, message.token))) throw new Refusal(403, 'customers may only push to the store');
+}
+
+export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, sender: PushSender): void {
+  fastify.post(RELAY_PATH, async (req, reply) => {
+    try {
+      const message = readMessage(req.body);
+      await authorise(ctx, req, message);
+      const status = await sender.send(message).catch((err: unknown) => {
+        ctx.log.warn(`push: send failed: ${err instanceof Error ? err.message : String(err)}`);
+        throw new Refusal(502, 'the push service could not be reached');
+      });
+      if (status < 200 || status >= 300) throw new Refusal(502, `the push service answered ${status}`);
+      return { sent: true };
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return reply.code(err.status).send({ error: err.message });
+    }
+  });
+}
