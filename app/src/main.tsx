@@ -10,11 +10,15 @@ import { getPushPlatform } from './core/push/pushPlatform';
 import { messages } from './core/messages';
 import { navigator } from './core/navigator';
 import { MyApp } from './MyApp';
+import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
+import { Login } from './accounts/routes';
+
+const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
 declare global {
   interface Window {
     /** The screen stack and messages, for looking into a running app from the browser's console. */
-    __store?: { navigator: typeof navigator; messages: typeof messages };
+    __store?: { navigator: typeof navigator; messages: typeof messages; screens: typeof startScreens };
   }
 }
 
@@ -40,7 +44,7 @@ async function main(): Promise<void> {
   await getPushPlatform()
     .initialize()
     .catch((err: unknown) => console.debug('Eror ======', err));
-  window.__store = { navigator, messages };
+  window.__store = { navigator, messages, screens: startScreens };
   createRoot(root).render(<MyApp />);
 }
 

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { StoreServer } from '../server/src/app';
+import { currentTab, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+
+let store: StoreServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [store, browser] = await Promise.all([startStore(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await store?.close();
+});
+
+const customer = sessionRecord({ id: 41, name: 'سامر', email: 'samer@example.com', number: '0933000000' }, 'normal');
+const cashier = sessionRecord({ id: 1, name: 'الكاشير', email: 'cashier@example.com' }, 'admin');
+
+describe('start-up', () => {
+  it('a fresh start shows the splash picture, then Login after about a second', async () => {
+    const { context, page } = await openPhone(browser, store.url);
+    await waitForScreen(page, 'SplashScreen');
+    const splashAt = Date.now();
+    const logo = page.locator('[data-screen="SplashScreen"] img');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await logo.getAttribute('src')).toBe('/assets/images/logo.png');
+    await shot(page, 'splash');
+    await waitForScreen(page, 'Login');
+    expect(Date.now() - splashAt).toBeGreaterThanOrEqual(800);
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
+    await shot(page, 'login');
+    await context.close();
+  });
+
+  it('a stored customer record opens HomePage on its main categories tab, and a tab is created afresh each time', async () => {
+    const { context, page } = await openPhone(browser, store.url, { infoUser: customer });
+    await waitForScreen(page, 'HomePage');
+    expect(await currentTab(page)).toBe('MainPackege');
+    await shot(page, 'home-page');
+
+    const firstBody = await page.locator('[data-tab="MainPackege"]').elementHandle();
+    await page.locator('[data-tab-button="MyNotfications"]').click();
+    await expect.poll(() => currentTab(page)).toBe('MyNotfications');
+    await shot(page, 'home-page-notifications');
+    await page.locator('[data-tab-button="MainPackege"]').click();
+    await expect.poll(() => currentTab(page)).toBe('MainPackege');
+    expect(await firstBody!.evaluate((el) => el.isConnected)).toBe(false);
+    await context.close();
+  });
+
+  it('a stored cashier record opens HomeAdmins on its orders tab, even with the server stopped', async () => {
+    const own = await startStore();
+    const { context, page } = await openPhone(browser, own.url, { infoUser: cashier, path: '/?offline-start' });
+    // The splash fetches the shell and its opening tab while it waits; stop the server once those are in.
+    await waitForScreen(page, 'SplashScreen');
+    await page.waitForResponse((r) => /\/Orders-[\w-]+\.js$/.test(r.url()));
+    await own.close();
+    await waitForScreen(page, 'HomeAdmins');
+    expect(await currentTab(page)).toBe('Orders');
+    await shot(page, 'home-admins');
+    await context.close();
+  });
+
+  it('after replaceAll the back action does not return to a discarded screen', async () => {
+    const { context, page } = await openPhone(browser, store.url);
+    await waitForScreen(page, 'Login');
+    await page.evaluate(() => {
+      const { navigator, screens } = window.__store!;
+      void navigator.push(screens.HomePage);
+      void navigator.push(screens.HomeAdmins);
+    });
+    await waitForScreen(page, 'HomeAdmins');
+    await page.goBack();
+    await waitForScreen(page, 'HomePage');
+    await page.evaluate(() => window.__store!.navigator.replaceAll(window.__store!.screens.HomeAdmins));
+    await waitForScreen(page, 'HomeAdmins');
+    await page.waitForTimeout(300);
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(300);
+    const names = await page.evaluate(() => window.__store?.navigator.names() ?? null);
+    // Either still on the new screen or out of the app; never back on HomePage or Login.
+    expect(names === null || (names.length === 1 && names[0] === 'HomeAdmins')).toBe(true);
+    await page.goForward().catch(() => null);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__store?.navigator.names() ?? ['HomeAdmins'])).toEqual(['HomeAdmins']);
+    await context.close();
+  });
+});
