@@ -51,7 +51,9 @@ function FloatingMessage() {
       >
         <Icon sx={{ fontSize: 34, opacity: 0.9, mt: 0.25 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography dir="ltr" sx={{ fontWeight: 800, fontSize: 20, textAlign: 'right' }}>{floating?.title}</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: 20 }}>
+            <bdi>{floating?.title}</bdi>
+          </Typography>
           <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap' }}>{floating?.body}</Typography>
         </Box>
       </Paper>
