@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { defaultSettings, type Settings } from './config.js';
+import type { Log, ServerContext } from './context.js';
+import { openDatabase } from './db/index.js';
+import { ensureApiRoles } from './db/roles.js';
+import { runMigrations } from './db/migrations.js';
+import { signJwt, verifyJwt } from './auth/jwt.js';
+import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
+import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
+import { SchemaCache } from './rest/schemaCache.js';
+import { registerRest } from './rest/routes.js';
+import { registerStorage } from './storage/routes.js';
+import { createDemoStore } from './demo/demoStore.js';
+import { registerApp, registerConfig, registerCors } from './web.js';
+import { consoleLog } from './log.js';
+import { registerRealtime } from './realtime/index.js';
+import { registerPush } from './push/index.js';
+
+export interface StoreServer {
+  url: string;
+  fastify: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export interface StoreServerOptions extends Partial<Settings> {
+  /** Fill an empty store with the demo catalogue (default: no). */
+  demo?: boolean;
+  /** Make sure this cashier account exists with this password (tests). */
+  cashier?: { email: string; password: string };
+  /** The first cashier, made only when no cashier exists (CASHIER_EMAIL / CASHIER_PASSWORD). */
+  firstCashier?: { email?: string; password?: string };
+  log?: Log;
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+function projectKey(role: 'anon' | 'service_role', secret: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
+}
+
+export async function createStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
+  const { demo, cashier, firstCashier, log: givenLog, ...overrides } = options;
+  const log = givenLog ?? consoleLog;
+  const base: Settings = { ...defaultSettings(), ...overrides };
+  const settings: Settings = {
+    ...base,
+    jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),
+    pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
+  };
+
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const tempDirs: string[] = [];
+  try {
+    await db.transaction((tx) => ensureApiRoles(tx));
+    await runMigrations(db);
+    await storeAuthSettings(db, settings);
+    const schema = new SchemaCache(db);
+    await schema.reload();
+
+    const ctx: ServerContext = {
+      db,
+      settings,
+      verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
+      anonKey: projectKey('anon', settings.jwtSecret),
+      serviceKey: projectKey('service_role', settings.jwtSecret),
+      log,
+    };
+
+    if (cashier) await setCashier(db, cashier.email, cashier.password);
+    else {
+      const made = await ensureCashier(db, firstCashier ?? {});
+      if (made) {
+        // Shown once, at the start that made the account; the password is stored only as a hash.
+        console.log(`\nCashier account created\n  e-mail:   ${made.email}\n  password: ${made.password}\n`);
+      }
+    }
+
+    let storageDir: string;
+    if (settings.dataDir) storageDir = path.join(settings.dataDir, 'storage');
+    else {
+      storageDir = mkdtempSync(path.join(os.tmpdir(), 'store-storage-'));
+      tempDirs.push(storageDir);
+    }
+
+    const fastify = Fastify({ logger: false, bodyLimit: settings.uploadLimitBytes + 1024 * 1024 });
+    registerCors(fastify);
+    registerConfig(fastify, ctx);
+    registerRest(fastify, ctx, schema);
+    const storage = registerStorage(fastify, ctx, storageDir);
+    await registerRealtime(fastify, ctx);
+    await registerPush(fastify, ctx);
+    await registerApp(fastify, ctx);
+
+    await fastify.listen({ port: settings.port, host: settings.host });
+    const addr = fastify.server.address() as AddressInfo;
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+    ctx.settings.port = addr.port;
+    if (demo) await createDemoStore(ctx, storage, settings.publicUrl || url, log);
+
+    let closed = false;
+    return {
+      url,
+      fastify,
+      ctx,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await fastify.close();
+        await db.close();
+        for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await db.close().catch(() => {});
+    for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,34 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Claims, ServerContext } from '../context.js';
+import { ApiError } from '../rest/errors.js';
+import { JwtError } from './jwt.js';
+
+function bearer(headers: IncomingHttpHeaders): string | undefined {
+  const h = headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  if (!m) throw new ApiError(401, 'PGRST301', 'Authorization header must be "Bearer <token>"');
+  return m[1];
+}
+
+function verified(ctx: ServerContext, token: string): Claims {
+  try {
+    return ctx.verifyJwt(token);
+  } catch (e) {
+    if (e instanceof JwtError && e.expired) throw new ApiError(401, 'PGRST303', 'JWT expired');
+    throw new ApiError(401, 'PGRST301', e instanceof JwtError ? e.message : 'invalid JWT');
+  }
+}
+
+/**
+ * The claims a request runs with: the project key (`apikey`) must be one of ours, and a bearer
+ * token, when present, decides the role, as on a hosted project.
+ */
+export function requestClaims(ctx: ServerContext, headers: IncomingHttpHeaders, queryApiKey?: string | null): Claims {
+  const raw = headers.apikey;
+  const apikey = (Array.isArray(raw) ? raw[0] : raw) ?? queryApiKey ?? undefined;
+  const token = bearer(headers);
+  if (!apikey && !token) throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  const keyClaims = apikey ? verified(ctx, apikey) : undefined;
+  return token ? verified(ctx, token) : keyClaims!;
+}

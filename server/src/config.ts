@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the embedded database, pictures and generated secrets; undefined = in memory. */
+  dataDir: string | undefined;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl: string | undefined;
+  /** HS256 secret for every token; generated into the data folder when not given. */
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  /** The base address the app must use; empty = the address the request came to. */
+  publicUrl: string;
+  olderBaseUrl: string;
+  mapSearchUrl: string;
+  chatBaseUrl: string;
+  supportNumber: string;
+  /** Where push messages are posted; empty = this server's own /fcm/send. */
+  pushEndpoint: string;
+  /** Never logged and never sent to a device; generated into the data folder when not given. */
+  pushServerKey: string;
+  pushClickAction: string;
+  pushServiceAccountFile: string | undefined;
+  uploadLimitBytes: number;
+  /** The built app served at `/`. */
+  appDist: string;
+  /** bcrypt cost for new password hashes. */
+  bcryptCost: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function optional(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${key} must be a whole number between ${min} and ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+/** Settings from the environment (as `serve` reads them); `dataDir` defaults to ./data. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: env.DATA_DIR === 'memory' ? undefined : path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    jwtSecret: text(env, 'JWT_SECRET', ''),
+    jwtExpirySeconds: integer(env, 'JWT_EXPIRY_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    olderBaseUrl: text(env, 'OLDER_BASE_URL', ''),
+    mapSearchUrl: text(env, 'MAP_SEARCH_URL', 'https://www.google.com/maps/search/'),
+    chatBaseUrl: text(env, 'CHAT_BASE_URL', 'https://wa.me'),
+    supportNumber: text(env, 'SUPPORT_NUMBER', '+963900000000'),
+    pushEndpoint: text(env, 'PUSH_ENDPOINT', ''),
+    pushServerKey: text(env, 'PUSH_SERVER_KEY', ''),
+    pushClickAction: text(env, 'PUSH_CLICK_ACTION', 'FLUTTER_NOTIFICATION_CLICK'),
+    pushServiceAccountFile: optional(env, 'PUSH_SERVICE_ACCOUNT_FILE'),
+    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
+    bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
+  };
+}
+
+/** Settings for an in-process server: environment-independent except DATABASE_URL. */
+export function defaultSettings(env: Env = process.env): Settings {
+  return { ...settingsFromEnv({ DATABASE_URL: env.DATABASE_URL }), port: 0, dataDir: undefined };
+}

@@ -1,0 +1,45 @@
+import type { Settings } from './config.js';
+
+export type { Settings };
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+export interface Claims {
+  role: Role;
+  /** users.id as decimal text */
+  sub?: string;
+  user_type?: 'normal' | 'admin';
+  exp?: number;
+  iat?: number;
+  [k: string]: unknown;
+}
+
+export interface Tx {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
+}
+
+export interface Database {
+  kind: 'pglite' | 'postgres';
+  /** One transaction as the owner (superuser). */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction with `role` and `request.jwt.claims` set local, as PostgREST does. */
+  asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface Log {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+}
+
+export interface ServerContext {
+  db: Database;
+  settings: Settings;
+  /** Throws on a forged, malformed or expired token. */
+  verifyJwt(token: string): Claims;
+  anonKey: string;
+  serviceKey: string;
+  log: Log;
+}

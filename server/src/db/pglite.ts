@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { Claims, Tx } from '../context.js';
+import type { StoreDatabase } from './index.js';
+import { applyClaims } from './claims.js';
+
+/**
+ * The embedded database: one connection, so PGlite's own lock serialises every transaction;
+ * a request never sees another request's `set local` settings.
+ */
+export async function openPglite(dataDir: string | undefined): Promise<StoreDatabase> {
+  let location: string | undefined;
+  if (dataDir) {
+    location = path.join(dataDir, 'pgdata');
+    mkdirSync(location, { recursive: true });
+  }
+  const pg = await PGlite.create(location, { extensions: { pgcrypto } });
+
+  const wrap = (q: Pick<PGlite, 'query'>): Tx => ({
+    async query<R>(sql: string, params?: unknown[]) {
+      const res = await q.query<R>(sql, params as unknown[] | undefined);
+      return { rows: res.rows };
+    },
+  });
+
+  return {
+    kind: 'pglite',
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    script: (sql, after) =>
+      pg.transaction(async (tx) => {
+        await tx.exec(sql);
+        await after(wrap(tx));
+      }),
+    asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
+      pg.transaction(async (raw) => {
+        const tx = wrap(raw);
+        await applyClaims(tx, claims);
+        return fn(tx);
+      }),
+    listen: async (channel, onPayload) => {
+      const stop = await pg.listen(channel, onPayload);
+      return async () => {
+        if (!pg.closed) await stop();
+      };
+    },
+    close: async () => {
+      if (!pg.closed) await pg.close();
+    },
+  };
+}

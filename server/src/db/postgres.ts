@@ -1,0 +1,95 @@
+import pg from 'pg';
+import type { Claims, Tx } from '../context.js';
+import type { StoreDatabase } from './index.js';
+import { applyClaims } from './claims.js';
+
+// Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export async function openPostgres(url: string, poolSize = 20): Promise<StoreDatabase> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client that loses its connection must not crash the server.
+  pool.on('error', () => {});
+  await pool.query('select 1');
+
+  async function inTransaction<T>(claims: Claims | undefined, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const tx: Tx = {
+      async query<R>(sql: string, params?: unknown[]) {
+        const res = await client.query(sql, params);
+        return { rows: res.rows as R[] };
+      },
+    };
+    let broken = false;
+    try {
+      await client.query('begin');
+      if (claims) await applyClaims(tx, claims);
+      const result = await fn(tx);
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  let listener: pg.Client | undefined;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  async function listenClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    client.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    await client.connect();
+    listener = client;
+    return client;
+  }
+
+  const quote = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+
+  return {
+    kind: 'postgres',
+    transaction: (fn) => inTransaction(undefined, fn),
+    // A query without parameters may hold many statements (the simple protocol).
+    script: (sql, after) =>
+      inTransaction(undefined, async (tx) => {
+        await tx.query(sql);
+        await after(tx);
+      }),
+    asRole: (claims, fn) => inTransaction(claims, fn),
+    async listen(channel, onPayload) {
+      const client = await listenClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await client.query(`listen ${quote(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const s = handlers.get(channel);
+        if (!s) return;
+        s.delete(onPayload);
+        if (s.size === 0) {
+          handlers.delete(channel);
+          await client.query(`unlisten ${quote(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      if (listener) await listener.end().catch(() => {});
+      listener = undefined;
+      await pool.end();
+    },
+  };
+}

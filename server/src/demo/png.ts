@@ -1,0 +1,104 @@
+import { deflateSync } from 'node:zlib';
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+export type Rgb = [number, number, number];
+
+/** An RGB picture, one pixel function, encoded as PNG. */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    raw[o++] = 0; // no filter
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
+      raw[o++] = r;
+      raw[o++] = g;
+      raw[o++] = b;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // colour type RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
+
+export type Shape = 'round' | 'tall' | 'box' | 'drop';
+
+/** A soft product picture: a lit shape of the product's colour on a pale background. */
+export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
+  const bgTop: Rgb = mix(color, [255, 255, 255], 0.88);
+  const bgBottom: Rgb = mix(color, [255, 255, 255], 0.7);
+  const c = size / 2;
+  const inside = (x: number, y: number): number => {
+    const dx = (x - c) / size;
+    const dy = (y - c) / size;
+    switch (shape) {
+      case 'round':
+        return 0.3 - Math.hypot(dx, dy);
+      case 'tall':
+        return Math.min(0.17 - Math.abs(dx), 0.36 - Math.abs(dy)) + (Math.abs(dy) > 0.28 ? -Math.abs(dx) * 0.6 : 0);
+      case 'box':
+        return Math.min(0.3 - Math.abs(dx), 0.26 - Math.abs(dy));
+      case 'drop':
+        return 0.28 - Math.hypot(dx, dy + 0.05) - Math.max(0, -dy - 0.1) * 0.9;
+    }
+  };
+  return encodePng(size, size, (x, y) => {
+    const bg = mix(bgTop, bgBottom, y / size);
+    const d = inside(x, y);
+    if (d < -0.012) {
+      // shadow under the shape
+      const sd = Math.hypot((x - c) / size / 1.6, (y - c * 1.72) / size / 0.25);
+      return sd < 0.22 ? mix(bg, [0, 0, 0], 0.12 * (1 - sd / 0.22)) : bg;
+    }
+    const light = 1 - Math.min(1, Math.hypot(x - c * 0.7, y - c * 0.6) / (size * 0.55));
+    const body = mix(mix(color, [0, 0, 0], 0.25), mix(color, [255, 255, 255], 0.45), light);
+    return d < 0 ? mix(bg, body, (d + 0.012) / 0.012) : body;
+  });
+}
+
+/** A wide feed banner: a diagonal gradient with soft circles. */
+export function bannerPicture(from: Rgb, to: Rgb, width = 640, height = 320): Buffer {
+  const circles = [
+    [0.18, 0.3, 0.22],
+    [0.8, 0.75, 0.3],
+    [0.55, 0.15, 0.12],
+  ];
+  return encodePng(width, height, (x, y) => {
+    let p = mix(from, to, (x / width + y / height) / 2);
+    for (const [cx, cy, r] of circles) {
+      const d = Math.hypot(x / width - cx, (y / height - cy) * (height / width)) / r;
+      if (d < 1) p = mix(p, [255, 255, 255], 0.18 * (1 - d));
+    }
+    return p;
+  });
+}

@@ -1,0 +1,57 @@
+import { settingsFromEnv } from './config.js';
+import { createStoreServer } from './app.js';
+import { openDatabase } from './db/index.js';
+import { ensureApiRoles } from './db/roles.js';
+import { runMigrations } from './db/migrations.js';
+import { setCashier, storeAuthSettings } from './auth/accounts.js';
+import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
+
+const usage = `usage:
+  tsx src/main.ts serve                        run the store (settings from the environment)
+  tsx src/main.ts cashier <email> [password]   add a cashier account or reset its password`;
+
+async function serve(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await createStoreServer({
+    ...settings,
+    demo: process.env.DEMO !== '0',
+    firstCashier: { email: process.env.CASHIER_EMAIL, password: process.env.CASHIER_PASSWORD },
+  });
+  console.log(`store running at ${server.url} (database: ${server.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ', in memory'})`);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function cashier(email: string | undefined, password: string | undefined): Promise<void> {
+  if (!email) throw new Error(usage);
+  const settings = settingsFromEnv();
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    await db.transaction((tx) => ensureApiRoles(tx));
+    await runMigrations(db);
+    const jwtSecret = loadOrCreateSecret(settings.jwtSecret, settings.dataDir, 'jwt-secret', makeJwtSecret);
+    await storeAuthSettings(db, { ...settings, jwtSecret });
+    const pw = password ?? makePassword();
+    const { created } = await setCashier(db, email, pw);
+    console.log(`${created ? 'Cashier account created' : 'Cashier password reset'}\n  e-mail:   ${email}\n  password: ${pw}`);
+  } finally {
+    await db.close();
+  }
+}
+
+const [command, ...args] = process.argv.slice(2);
+try {
+  if (command === 'serve' || command === undefined) await serve();
+  else if (command === 'cashier') await cashier(args[0], args[1]);
+  else {
+    console.error(usage);
+    process.exit(2);
+  }
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}

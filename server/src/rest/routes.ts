@@ -1,0 +1,324 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Claims, ServerContext, Tx } from '../context.js';
+import { requestClaims } from '../auth/request.js';
+import { ApiError, toApiError } from './errors.js';
+import { parseQuery, type ParsedQuery } from './query.js';
+import type { FunctionInfo, SchemaCache, TableInfo } from './schemaCache.js';
+import { Params, countSql, deleteSql, ident, insertSql, selectSql, updateSql } from './sql.js';
+
+interface Prefer {
+  representation: boolean;
+  count: boolean;
+}
+
+function preferences(req: FastifyRequest): Prefer {
+  const raw = req.headers.prefer;
+  const tokens = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).split(',').map((t) => t.trim());
+  return {
+    representation: tokens.includes('return=representation'),
+    count: tokens.some((t) => /^count=(exact|planned|estimated)$/.test(t)),
+  };
+}
+
+const wantsObject = (req: FastifyRequest) => (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
+
+function checkProfile(req: FastifyRequest): void {
+  for (const h of ['accept-profile', 'content-profile']) {
+    const v = req.headers[h];
+    if (v !== undefined && v !== 'public') {
+      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    }
+  }
+}
+
+function searchParams(req: FastifyRequest): URLSearchParams {
+  const url = req.raw.url ?? '';
+  const q = url.indexOf('?');
+  return new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
+}
+
+function parseJsonBody(req: FastifyRequest): unknown {
+  const text = typeof req.body === 'string' ? req.body : '';
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** One object of rows, one row or the only row of a single-row request. */
+function singleRow(rowsJson: string): string {
+  const rows = JSON.parse(rowsJson) as unknown[];
+  if (rows.length !== 1) {
+    throw new ApiError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${rows.length} rows`,
+    );
+  }
+  return JSON.stringify(rows[0]);
+}
+
+function send(reply: FastifyReply, status: number, body: string | null, range?: string): FastifyReply {
+  if (range) reply.header('Content-Range', range);
+  if (body === null) return reply.code(status).send();
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+function range(count: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return count === 0 ? `*/${t}` : `0-${count - 1}/${t}`;
+}
+
+async function bodyOf(tx: Tx, sql: string, p: Params): Promise<string> {
+  const { rows } = await tx.query<{ body: string }>(sql, p.values);
+  return rows[0]?.body ?? '[]';
+}
+
+export class RestApi {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly schema: SchemaCache,
+  ) {}
+
+  async table(name: string): Promise<TableInfo> {
+    let t = this.schema.tables.get(name);
+    if (!t) {
+      await this.schema.reload();
+      t = this.schema.tables.get(name);
+    }
+    if (!t) {
+      throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    }
+    return t;
+  }
+
+  async select(claims: Claims, table: TableInfo, q: ParsedQuery, prefer: Prefer, single: boolean) {
+    return this.ctx.db.asRole(claims, async (tx) => {
+      const p = new Params();
+      const body = await bodyOf(tx, selectSql(table, q, p), p);
+      let total: number | null = null;
+      if (prefer.count) {
+        const cp = new Params();
+        const { rows } = await tx.query<{ total: number | string }>(countSql(table, q, cp), cp.values);
+        total = Number(rows[0]?.total ?? 0);
+      }
+      const n = (JSON.parse(body) as unknown[]).length;
+      return { body: single ? singleRow(body) : body, range: range(n, total) };
+    });
+  }
+
+  async insert(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (payload === undefined || !rows.every(isObject)) {
+      throw new ApiError(400, 'PGRST102', 'All object keys must match', 'the body must be a JSON object or a list of objects');
+    }
+    const columns = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    for (const c of columns) {
+      if (!table.columns.has(c)) {
+        throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+      }
+    }
+    if (rows.length === 0) return { body: prefer.representation ? '[]' : null };
+    return this.ctx.db.asRole(claims, async (tx) => {
+      let collected: unknown[] = [];
+      if (columns.length === 0) {
+        // Rows without any column get the defaults, one insert each.
+        for (let i = 0; i < rows.length; i++) {
+          const p = new Params();
+          const sql = insertSql(table, [], '[]', q, prefer.representation, p);
+          if (prefer.representation) collected = collected.concat(JSON.parse(await bodyOf(tx, sql, p)));
+          else await tx.query(sql, p.values);
+        }
+      } else {
+        const p = new Params();
+        const sql = insertSql(table, columns, JSON.stringify(rows), q, prefer.representation, p);
+        if (prefer.representation) collected = JSON.parse(await bodyOf(tx, sql, p));
+        else await tx.query(sql, p.values);
+      }
+      if (!prefer.representation) return { body: null };
+      const body = JSON.stringify(collected);
+      return { body: single ? singleRow(body) : body };
+    });
+  }
+
+  async update(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {
+    if (!isObject(payload)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the body must be one JSON object');
+    const columns = Object.keys(payload);
+    for (const c of columns) {
+      if (!table.columns.has(c)) {
+        throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+      }
+    }
+    if (columns.length === 0) return { body: prefer.representation ? (single ? null : '[]') : null };
+    return this.ctx.db.asRole(claims, async (tx) => {
+      const p = new Params();
+      const sql = updateSql(table, columns, JSON.stringify(payload), q, prefer.representation || single, p);
+      if (!(prefer.representation || single)) {
+        await tx.query(sql, p.values);
+        return { body: null };
+      }
+      const body = await bodyOf(tx, sql, p);
+      if (single) singleRow(body);
+      if (!prefer.representation) return { body: null };
+      return { body: single ? singleRow(body) : body };
+    });
+  }
+
+  async remove(claims: Claims, table: TableInfo, q: ParsedQuery, prefer: Prefer, single: boolean) {
+    return this.ctx.db.asRole(claims, async (tx) => {
+      const p = new Params();
+      const wanted = prefer.representation || single;
+      const sql = deleteSql(table, q, wanted, p);
+      if (!wanted) {
+        await tx.query(sql, p.values);
+        return { body: null };
+      }
+      const body = await bodyOf(tx, sql, p);
+      if (single) singleRow(body);
+      if (!prefer.representation) return { body: null };
+      return { body: single ? singleRow(body) : body };
+    });
+  }
+
+  private async resolveFunction(name: string, keys: string[]): Promise<FunctionInfo> {
+    const find = () =>
+      (this.schema.functions.get(name) ?? []).find((f) => {
+        const names = new Set(f.args.map((a) => a.name));
+        return keys.every((k) => names.has(k)) && f.args.slice(0, f.requiredCount).every((a) => keys.includes(a.name));
+      });
+    let fn = find();
+    if (!fn) {
+      await this.schema.reload();
+      fn = find();
+    }
+    if (!fn) {
+      throw new ApiError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
+        null,
+        'Check the function name and its argument names.',
+      );
+    }
+    return fn;
+  }
+
+  async rpc(claims: Claims, name: string, args: Record<string, unknown>, single: boolean) {
+    const keys = Object.keys(args);
+    const fn = await this.resolveFunction(name, keys);
+    const used = fn.args.filter((a) => keys.includes(a.name));
+    const p = new Params();
+    const call = `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => pgrst_args.${ident(a.name)}`).join(', ')})`;
+    const from =
+      used.length === 0
+        ? ''
+        : ` from json_to_record(${p.add(JSON.stringify(args))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    return this.ctx.db.asRole(claims, async (tx) => {
+      if (fn.returnType === 'void' && !fn.returnsSet) {
+        await tx.query(`select ${call}${from}`, p.values);
+        return { status: 204, body: null };
+      }
+      if (fn.returnsSet) {
+        const sql = `select coalesce(json_agg(pgrst_r), '[]')::text as body${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r`;
+        const body = await bodyOf(tx, sql, p);
+        return { status: 200, body: single ? singleRow(body) : body };
+      }
+      const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body${from}`, p.values);
+      return { status: 200, body: rows[0]?.body ?? 'null' };
+    });
+  }
+}
+
+function rpcArgs(req: FastifyRequest): Record<string, unknown> {
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const args: Record<string, unknown> = {};
+    for (const [k, v] of searchParams(req)) args[k] = v;
+    return args;
+  }
+  const body = parseJsonBody(req);
+  if (body === undefined) return {};
+  if (!isObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
+  return body;
+}
+
+export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
+  const api = new RestApi(ctx, schema);
+
+  fastify.register(
+    async (scope) => {
+      // Bodies are parsed here, so a malformed one gets PostgREST's error form.
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, body, done) => done(null, body));
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, body, done) =>
+        done(null, body),
+      );
+
+      scope.setErrorHandler((err, req, reply) => {
+        const role = (req as FastifyRequest & { claims?: Claims }).claims?.role ?? 'anon';
+        let e = toApiError(err, role);
+        const fe = err as { statusCode?: number; code?: string };
+        if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
+          e = new ApiError(fe.statusCode, 'PGRST102', err instanceof Error ? err.message : 'bad request');
+        }
+        if (e.status >= 500) ctx.log.error(`rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`);
+        reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
+      });
+
+      const authorise = (req: FastifyRequest): Claims => {
+        const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
+        (req as FastifyRequest & { claims?: Claims }).claims = claims;
+        checkProfile(req);
+        return claims;
+      };
+
+      scope.route({
+        method: ['POST', 'GET'],
+        url: '/rest/v1/rpc/:fn',
+        handler: async (req, reply) => {
+          const claims = authorise(req);
+          const { fn } = req.params as { fn: string };
+          const r = await api.rpc(claims, fn, rpcArgs(req), wantsObject(req));
+          return send(reply, r.status, r.body);
+        },
+      });
+
+      scope.route({
+        method: ['GET', 'POST', 'PATCH', 'DELETE'],
+        url: '/rest/v1/:table',
+        handler: async (req, reply) => {
+          const claims = authorise(req);
+          const { table: name } = req.params as { table: string };
+          const table = await api.table(name);
+          const params = searchParams(req);
+          params.delete('apikey');
+          const q = parseQuery(table, params);
+          const prefer = preferences(req);
+          const single = wantsObject(req);
+          switch (req.method) {
+            case 'GET': {
+              const r = await api.select(claims, table, q, prefer, single);
+              return send(reply, 200, r.body, r.range);
+            }
+            case 'POST': {
+              const r = await api.insert(claims, table, q, parseJsonBody(req), prefer, single);
+              return send(reply, 201, r.body, '*/*');
+            }
+            case 'PATCH': {
+              const r = await api.update(claims, table, q, parseJsonBody(req), prefer, single);
+              return send(reply, r.body === null ? 204 : 200, r.body);
+            }
+            default: {
+              const r = await api.remove(claims, table, q, prefer, single);
+              return send(reply, r.body === null ? 204 : 200, r.body);
+            }
+          }
+        },
+      });
+    },
+  );
+}

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createStoreServer, type StoreServer, type StoreServerOptions } from './app.js';
+import { quietLog } from './log.js';
+
+export interface TestAccount {
+  id: number;
+  email: string;
+  password: string;
+  /** the session JWT */
+  token: string;
+  client: SupabaseClient;
+}
+
+export interface TestServer {
+  url: string;
+  server: StoreServer;
+  anonKey: string;
+  /** A client with the public key only. */
+  anon(): SupabaseClient;
+  /** SQL as the database owner (fixtures and checks). */
+  sql<R = Record<string, unknown>>(q: string, params?: unknown[]): Promise<R[]>;
+  createCustomer(p?: { name?: string; email?: string; password?: string; number?: string }): Promise<TestAccount>;
+  cashier(): Promise<TestAccount>;
+  /** A client sending this token (or none) as its session. */
+  clientWith(token: string | null): SupabaseClient;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+const unique = () => `${process.pid}-${++counter}-${randomBytes(3).toString('hex')}`;
+
+/** A fresh, empty database on the PostgreSQL server of DATABASE_URL; dropped again by `drop`. */
+async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `store_test_${unique().replace(/-/g, '_')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists "${name}" with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export function makeClient(url: string, anonKey: string, token: string | null): SupabaseClient {
+  return createClient(url, anonKey, {
+    ...(token ? { accessToken: async () => token } : { auth: { persistSession: false, autoRefreshToken: false } }),
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/**
+ * The real server in-process on a random port: in-memory PGlite, or a new database on the
+ * PostgreSQL of DATABASE_URL when that is set.
+ */
+export async function startTestServer(opts: StoreServerOptions = {}): Promise<TestServer> {
+  const cashierAccount = { email: `cashier-${unique()}@test.local`, password: randomBytes(9).toString('base64url') };
+  const pgBase = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const database = pgBase ? await freshPostgresDatabase(pgBase) : undefined;
+  let server: StoreServer;
+  try {
+    server = await createStoreServer({
+      port: 0,
+      host: '127.0.0.1',
+      bcryptCost: 4,
+      log: quietLog,
+      cashier: cashierAccount,
+      ...opts,
+      databaseUrl: database?.url,
+    });
+  } catch (e) {
+    await database?.drop().catch(() => {});
+    throw e;
+  }
+  const { url } = server;
+  const anonKey = server.ctx.anonKey;
+  const clients: SupabaseClient[] = [];
+  const clientWith = (token: string | null) => {
+    const c = makeClient(url, anonKey, token);
+    clients.push(c);
+    return c;
+  };
+  const anonClient = clientWith(null);
+
+  async function signIn(email: string, password: string): Promise<TestAccount> {
+    const { data, error } = await anonClient.rpc('sign_in', { p_email: email, p_password: password });
+    if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+    const { user, token } = data as { user: { id: number }; token: string };
+    return { id: Number(user.id), email, password, token, client: clientWith(token) };
+  }
+
+  let cashier: Promise<TestAccount> | undefined;
+
+  return {
+    url,
+    server,
+    anonKey,
+    anon: () => anonClient,
+    clientWith,
+    sql: async <R>(q: string, params?: unknown[]) => (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows,
+    async createCustomer(p = {}) {
+      const email = p.email ?? `customer-${unique()}@test.local`;
+      const password = p.password ?? 'secret-' + randomBytes(4).toString('hex');
+      const { error } = await anonClient.rpc('register_customer', {
+        p_name: p.name ?? 'زبون تجربة',
+        p_email: email,
+        p_password: password,
+        p_number: p.number ?? '0999123456',
+        p_created_at: '2024:5:5|14:7:9',
+      });
+      if (error) throw new Error(`registration of ${email} failed: ${error.message}`);
+      return signIn(email, password);
+    },
+    cashier: () => (cashier ??= signIn(cashierAccount.email, cashierAccount.password)),
+    async close() {
+      for (const c of clients) await c.removeAllChannels().catch(() => {});
+      await server.close();
+      await database?.drop().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.js';
+
+const apiPrefixes = ['/rest/', '/storage/', '/realtime/', '/auth/', '/functions/', '/fcm/', '/push/'];
+
+/** The address the app must use: the setting, or the one this request came to. */
+export function baseUrlFor(ctx: ServerContext, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  return `${req.protocol}://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
+}
+
+/** Cross-origin callers (the app's dev server, another host) get what hosted Supabase allows. */
+export function registerCors(fastify: FastifyInstance): void {
+  fastify.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Location, Range');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        req.headers['access-control-request-headers'] ??
+          'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, x-client-info, x-upsert, cache-control, x-retry-count',
+      );
+      reply.header('Access-Control-Max-Age', '86400');
+      return reply.code(204).send();
+    }
+  });
+}
+
+export function registerConfig(fastify: FastifyInstance, ctx: ServerContext): void {
+  fastify.get('/config.json', async (req, reply) => {
+    const baseUrl = baseUrlFor(ctx, req);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      baseUrl,
+      publicKey: ctx.anonKey,
+      olderBaseUrl: ctx.settings.olderBaseUrl || baseUrl,
+      mapSearchUrl: ctx.settings.mapSearchUrl,
+      chatBaseUrl: ctx.settings.chatBaseUrl,
+      supportNumber: ctx.settings.supportNumber,
+    };
+  });
+  fastify.get('/health', async () => ({ status: 'ok', database: ctx.db.kind }));
+}
+
+/** The built app at `/`; any other page path gets index.html so the app's own routes work. */
+export async function registerApp(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const dist = ctx.settings.appDist;
+  const index = path.join(dist, 'index.html');
+  if (!existsSync(index)) {
+    ctx.log.warn(`the app is not built (no ${index}); run "npm run build -w app"`);
+    fastify.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build -w app".'),
+    );
+    return;
+  }
+  await fastify.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] });
+  fastify.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'not found' });
+  });
+}
