@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { getClient } from './client';
 
 export type Row = Record<string, unknown>;
@@ -45,9 +45,18 @@ class CoalescingReader {
   }
 }
 
-async function readTable(table: string): Promise<Row[] | null> {
+/**
+ * A join made before the client has handed its session token to the live feed would run with the
+ * public key alone (and see nothing of the cashier's tables): fetch the token first.
+ */
+async function joinFeed(client: SupabaseClient): Promise<void> {
+  if (client.realtime.accessTokenValue !== null) return;
+  await client.realtime.setAuth().catch((err: unknown) => console.debug('Eror ======', err));
+}
+
+async function readTable(client: SupabaseClient, table: string): Promise<Row[] | null> {
   try {
-    const { data, error } = await getClient().from(table).select('*').order('id', { ascending: true });
+    const { data, error } = await client.from(table).select('*').order('id', { ascending: true });
     if (error) {
       console.debug('Eror ======', error.message);
       return null;
@@ -62,24 +71,27 @@ async function readTable(table: string): Promise<Row[] | null> {
 /**
  * The live stream of a table keyed by `id`: its complete rows once the change feed is joined and
  * after every change. A failed feed or read emits nothing, so a list waiting for its first rows
- * keeps waiting.
+ * keeps waiting. `client` defaults to the app's one connection.
  */
-export function streamTable(table: string): TableStream {
+export function streamTable(table: string, client: SupabaseClient = getClient()): TableStream {
   return {
     subscribe(onRows) {
-      const reader = new CoalescingReader(() => readTable(table), onRows);
-      const client = getClient();
-      const channel: RealtimeChannel = client
-        .channel(`stream:${table}:${nextStream++}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table }, () => reader.request())
-        // Read after every (re)join: nothing changed before the feed was live goes unseen.
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') reader.request();
-        });
+      const reader = new CoalescingReader(() => readTable(client, table), onRows);
+      let channel: RealtimeChannel | null = null;
+      void joinFeed(client).then(() => {
+        if (reader.stopped) return;
+        channel = client
+          .channel(`stream:${table}:${nextStream++}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table }, () => reader.request())
+          // Read after every (re)join: nothing changed before the feed was live goes unseen.
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') reader.request();
+          });
+      });
       return () => {
         if (reader.stopped) return;
         reader.stopped = true;
-        void client.removeChannel(channel).catch(() => {});
+        if (channel) void client.removeChannel(channel).catch(() => {});
       };
     },
   };

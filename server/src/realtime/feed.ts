@@ -10,6 +10,7 @@
 import type { Claims, Database, Log } from '../context.js';
 import type { RowFilter } from './filters.js';
 import { matchesFilter } from './filters.js';
+import { ident } from '../rest/sql.js';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
 const CAPTURE_TRIGGER = 'realtime_capture';
@@ -73,10 +74,6 @@ interface Group {
   members: Set<Subscriber>;
   /** Per table, the ids this group's role could select at the last change it saw. */
   visible: Map<string, Set<string>>;
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** A PostgreSQL array literal of texts, passed as one bound parameter. */
@@ -239,7 +236,7 @@ export class ChangeFeed {
   private async visibleIds(claims: Claims, table: string): Promise<Set<string>> {
     try {
       const { rows } = await this.db.asRole(claims, (tx) =>
-        tx.query<{ id: unknown }>(`select id from public.${quoteIdent(table)}`),
+        tx.query<{ id: unknown }>(`select id from public.${ident(table)}`),
       );
       return new Set(rows.map((r) => idText(r.id)).filter((id): id is string => id !== null));
     } catch {
@@ -293,7 +290,7 @@ export class ChangeFeed {
     try {
       const { rows } = await this.db.asRole(claims, (tx) =>
         tx.query<{ r: Row }>(
-          `select row_to_json(t) as r from public.${quoteIdent(table.name)} t where t.id = any($1::${table.idType}[])`,
+          `select row_to_json(t) as r from public.${ident(table.name)} t where t.id = any($1::${table.idType}[])`,
           [arrayLiteral(ids)],
         ),
       );
