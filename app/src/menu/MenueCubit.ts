@@ -1,0 +1,209 @@
+import { Cubit } from '../core/cubit';
+import { sharedCubit } from '../core/cubits';
+import { getClient } from '../core/client';
+import { data, ensurePriceDolar, loadPriceDolar } from '../core/data';
+import { messages } from '../core/messages';
+import { twoDecimals } from '../core/texts';
+import { CategoryModel } from '../models/CategoryModel';
+import { MainCategoryModel } from '../models/MainCategoryModel';
+import { ProductModel } from '../models/ProductModel';
+import type { Row } from '../models/row';
+
+export class MenueState {}
+export class MenueInitial extends MenueState {}
+export class MenueLoadingAllPage extends MenueState {}
+export class MenueEndLoading extends MenueState {}
+export class MenueNoInternet extends MenueState {}
+
+/** What `getMainPackege` answers when the main categories cannot be read. */
+export const MAIN_PACKEGE_ERROR = [-1] as const;
+export type MainPackegeRows = Row[] | typeof MAIN_PACKEGE_ERROR;
+
+export const MORE_GROUP_NAME = 'المزيد';
+/** The picture field of the "more" entry: no picture, the logo stands in. */
+export const NO_PICTURE = '-1';
+
+export function isMainPackegeError(rows: readonly unknown[]): rows is typeof MAIN_PACKEGE_ERROR {
+  return rows.length > 0 && rows[0] === -1;
+}
+
+/** Ascending by `numberSort`; entries without one go last (the sort is stable). */
+function byNumberSort<T extends { numberSort?: unknown }>(a: T, b: T): number {
+  const x = typeof a.numberSort === 'number' ? a.numberSort : Infinity;
+  const y = typeof b.numberSort === 'number' ? b.numberSort : Infinity;
+  return x === y ? 0 : x < y ? -1 : 1;
+}
+
+/** A dollar amount at the current rate, as the two-decimal lira text. */
+function liraText(dollars: unknown): string {
+  if (typeof dollars !== 'number') throw new TypeError('a product without a price');
+  return twoDecimals(dollars * data.cachedPriceDolar);
+}
+
+function sameProduct(a: ProductModel, b: ProductModel): boolean {
+  return a.id === b.id && a.fkCategory === b.fkCategory && a.fkMainCategory === b.fkMainCategory;
+}
+
+/** The customer's catalogue: main categories, one main category's categories and products, the basket. */
+export class MenueCubit extends Cubit<MenueState> {
+  mainCategories: MainCategoryModel[] = [];
+  allProducts: ProductModel[] = [];
+  categories: CategoryModel[] = [];
+  mainCategoryProducts: ProductModel[] = [];
+  productGroups: ProductModel[][] = [];
+  shownProducts: ProductModel[] = [];
+  selectedProducts: ProductModel[] = [];
+  isLoaded = false;
+  /** Bumped by every getAll, so the answer of a main category left behind cannot overwrite a newer one. */
+  private loadSerial = 0;
+
+  constructor() {
+    super(new MenueInitial());
+  }
+
+  /** The main-category rows by `numberSort`, or [-1] when they cannot be read. Loads the search lists once. */
+  async getMainPackege(): Promise<MainPackegeRows> {
+    const { data: rows, error } = await getClient().from('mainCategory').select('*');
+    if (error || !rows) {
+      console.debug('Eror ======', error?.message);
+      return MAIN_PACKEGE_ERROR;
+    }
+    const sorted = [...(rows as Row[])].sort(byNumberSort);
+    let models: MainCategoryModel[];
+    try {
+      models = sorted.map(MainCategoryModel.fromeJson);
+    } catch (err) {
+      console.debug('Eror ======', err);
+      return MAIN_PACKEGE_ERROR;
+    }
+    if (!this.isLoaded) {
+      this.mainCategories = models;
+      await this.getAllTheCategoryAndProduct();
+      this.isLoaded = true;
+    }
+    return sorted;
+  }
+
+  /** Every product of the store with its lira price, for the main screen's search. */
+  async getAllTheCategoryAndProduct(): Promise<ProductModel[]> {
+    if (!(await ensurePriceDolar())) return [];
+    const { data: rows, error } = await getClient().from('products').select('*');
+    if (error || !rows) {
+      console.debug('Eror ======', error?.message);
+      return this.allProducts;
+    }
+    try {
+      this.allProducts = (rows as Row[]).map((row) => {
+        const product = ProductModel.fromeJson(row);
+        product.price = liraText(product.price);
+        return product;
+      });
+    } catch (err) {
+      console.debug('Eror ======', err);
+      return this.allProducts;
+    }
+    this.isLoaded = true;
+    return this.allProducts;
+  }
+
+  getPriceDolar(): Promise<void> {
+    return loadPriceDolar();
+  }
+
+  /** Loads the categories and products of one main category, grouped, with earlier ticks restored. */
+  async getAll(main: MainCategoryModel): Promise<void> {
+    const serial = ++this.loadSerial;
+    const current = () => serial === this.loadSerial;
+    this.emit(new MenueLoadingAllPage());
+    if (!(await ensurePriceDolar()) || !current()) return;
+
+    const categoryAnswer = await getClient().from('category').select('*').eq('fkMainCategory', main.id);
+    if (!current()) return;
+    if (categoryAnswer.error || !categoryAnswer.data) return this.failLoad(categoryAnswer.error?.message);
+    let categories: CategoryModel[];
+    try {
+      categories = (categoryAnswer.data as Row[]).map(CategoryModel.fromeJson).sort(byNumberSort);
+    } catch (err) {
+      return this.failLoad(err);
+    }
+    this.categories = categories;
+
+    const productAnswer = await getClient().from('products').select('*').eq('fkMainCategory', main.id);
+    if (!current()) return;
+    if (productAnswer.error || !productAnswer.data) {
+      messages.showBar('الاتصال بالانترنت ضعيف', 1, 'X');
+      return this.failLoad(productAnswer.error?.message);
+    }
+    try {
+      this.mainCategoryProducts = (productAnswer.data as Row[]).map((row) => this.toShownProduct(row));
+    } catch (err) {
+      return this.failLoad(err);
+    }
+    this.shownProducts = this.mainCategoryProducts;
+    this.groupProducts();
+    if (this.categories.length > 0) this.filterCategory(this.categories[0].id);
+    this.emit(new MenueEndLoading());
+  }
+
+  /** Shows the group of a category (or nothing when it has none) and returns it. */
+  filterCategory(id: number | undefined): ProductModel[] {
+    const group = this.productGroups.find((g) => g.length > 0 && g[0].fkCategory === id);
+    this.shownProducts = group ?? [];
+    return this.shownProducts;
+  }
+
+  /** Ticks a product into the basket, or unticks it and drops every entry of the same product. */
+  clickProduct(product: ProductModel): void {
+    if (product.isCheck) {
+      this.selectedProducts = this.selectedProducts.filter((p) => !sameProduct(p, product));
+      product.isCheck = false;
+    } else {
+      this.selectedProducts.push(product);
+      product.isCheck = true;
+    }
+  }
+
+  /** Empties the basket after an order was stored. */
+  refrechMenue(): void {
+    for (const product of this.mainCategoryProducts) product.isCheck = false;
+    this.selectedProducts = [];
+    this.emit(new MenueEndLoading());
+  }
+
+  private toShownProduct(row: Row): ProductModel {
+    const product = ProductModel.fromeJson(row);
+    product.price = liraText(product.price);
+    product.oldPrice = Number(liraText(product.oldPrice));
+    product.isCheck = this.selectedProducts.some((p) => sameProduct(p, product));
+    return product;
+  }
+
+  /**
+   * One group per category in the strip's order; products hung directly under the main category go
+   * into a leading "more" group with its own strip entry.
+   */
+  private groupProducts(): void {
+    this.productGroups = [];
+    const more: ProductModel[] = [];
+    for (const category of this.categories) {
+      const group: ProductModel[] = [];
+      this.productGroups.push(group);
+      for (const product of this.mainCategoryProducts) {
+        if (product.fkCategory === category.id && product.isInSubCategory === true) group.push(product);
+        if (product.isInSubCategory === false && !more.includes(product)) more.push(product);
+      }
+    }
+    if (more.length > 0) {
+      this.productGroups.unshift(more);
+      this.categories.unshift(new CategoryModel(more[0].fkCategory, 1, MORE_GROUP_NAME, NO_PICTURE, NO_PICTURE));
+    }
+    for (const group of this.productGroups) group.sort(byNumberSort);
+  }
+
+  private failLoad(reason: unknown): void {
+    console.debug('Eror ======', reason);
+    this.emit(new MenueNoInternet());
+  }
+}
+
+export const menueCubit = sharedCubit('MenueCubit', () => new MenueCubit());
