@@ -58,6 +58,8 @@ export interface PhoneOptions {
   path?: string;
   /** Slow the CPU down by this factor (Chromium DevTools throttling). */
   cpuSlowdown?: number;
+  /** Runs on the new page before it loads the app (to start waiting for requests, say). */
+  beforeLoad?: (page: Page) => void;
 }
 
 /** A fresh phone-sized browser context (Arabic locale) with its preference store seeded, on the app's page. */
@@ -80,6 +82,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
   }
+  options.beforeLoad?.(page);
   await page.goto(new URL(options.path ?? '/', url).href);
   return { context, page };
 }

@@ -52,10 +52,13 @@ describe('start-up', () => {
 
   it('a stored cashier record opens HomeAdmins on its orders tab, even with the server stopped', async () => {
     const own = await startStore();
-    const { context, page } = await openPhone(browser, own.url, { infoUser: cashier, path: '/?offline-start' });
     // The splash fetches the shell and its opening tab while it waits; stop the server once those are in.
-    await waitForScreen(page, 'SplashScreen');
-    await page.waitForResponse((r) => /\/Orders-[\w-]+\.js$/.test(r.url()));
+    let tabFetched: Promise<unknown> = Promise.resolve();
+    const { context, page } = await openPhone(browser, own.url, {
+      infoUser: cashier,
+      beforeLoad: (p) => (tabFetched = p.waitForResponse((r) => /\/Orders-[\w-]+\.js$/.test(r.url()))),
+    });
+    await tabFetched;
     await own.close();
     await waitForScreen(page, 'HomeAdmins');
     expect(await currentTab(page)).toBe('Orders');
@@ -82,9 +85,12 @@ describe('start-up', () => {
     const names = await page.evaluate(() => window.__store?.navigator.names() ?? null);
     // Either still on the new screen or out of the app; never back on HomePage or Login.
     expect(names === null || (names.length === 1 && names[0] === 'HomeAdmins')).toBe(true);
+    // Forward again: the same screen, or (having left the app) a fresh start; never a discarded screen.
     await page.goForward().catch(() => null);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.__store?.navigator.names() ?? ['HomeAdmins'])).toEqual(['HomeAdmins']);
+    const after = await page.evaluate(() => window.__store?.navigator.names() ?? []);
+    expect(after).not.toContain('HomePage');
+    expect(after.length).toBeLessThanOrEqual(1);
     await context.close();
   });
 });

@@ -10,6 +10,7 @@ import { getPushPlatform } from './core/push/pushPlatform';
 import { messages } from './core/messages';
 import { navigator } from './core/navigator';
 import { MyApp } from './MyApp';
+import { preloadScreen } from './core/screenView';
 import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 
@@ -35,7 +36,8 @@ function showUnreachable(root: HTMLElement): void {
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   try {
-    await loadSettings();
+    // The splash is the first thing seen: have its code before the first paint.
+    await Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
   } catch (err) {
     console.debug('Eror ======', err);
     showUnreachable(root);

@@ -1,10 +1,8 @@
-import { Suspense, useEffect } from 'react';
-import type { ComponentType } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { useObservable } from './cubit';
 import { bindBrowserHistory, navigator } from './navigator';
-import { viewOf } from './screenView';
-import { Waiting } from './views/Waiting';
+import { ScreenView } from './screenView';
 
 /** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
 export function NavigatorHost() {
@@ -14,7 +12,6 @@ export function NavigatorHost() {
   return (
     <>
       {stack.map((entry, i) => {
-        const View = viewOf(entry.screen) as unknown as ComponentType<object>;
         const isTop = i === stack.length - 1;
         return (
           <Box
@@ -23,9 +20,7 @@ export function NavigatorHost() {
             aria-hidden={!isTop}
             sx={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'hidden' }}
           >
-            <Suspense fallback={<Box sx={{ m: 'auto' }}><Waiting /></Box>}>
-              <View {...(entry.props as object)} />
-            </Suspense>
+            <ScreenView screen={entry.screen} props={entry.props as never} />
           </Box>
         );
       })}

@@ -76,8 +76,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     openedLinks,
     playedSounds,
     async signIn(account, type = 'normal') {
-      const rows = await server.sql('select name, email, number, token from users where id = $1', [account.id]);
-      const row = (rows as unknown as { rows?: Record<string, unknown>[] }).rows?.[0] ?? (rows as unknown as Record<string, unknown>[])[0] ?? {};
+      const [row = {}] = await server.sql<Record<string, unknown>>('select name, number, token from users where id = $1', [account.id]);
       await saveInfoUser([String(account.id), String(row.name ?? ''), account.email, '', type, String(row.token ?? '-'), String(row.number ?? '')]);
       await setSessionToken(account.token);
     },

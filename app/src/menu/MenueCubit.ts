@@ -193,11 +193,13 @@ export class MenueCubit extends Cubit<MenueState> {
         if (product.isInSubCategory === false && !more.includes(product)) more.push(product);
       }
     }
+    for (const group of this.productGroups) group.sort(byNumberSort);
+    more.sort(byNumberSort);
     if (more.length > 0) {
+      // Named after the first product as shown, so that filterCategory finds this group again.
       this.productGroups.unshift(more);
       this.categories.unshift(new CategoryModel(more[0].fkCategory, 1, MORE_GROUP_NAME, NO_PICTURE, NO_PICTURE));
     }
-    for (const group of this.productGroups) group.sort(byNumberSort);
   }
 
   private failLoad(reason: unknown): void {

@@ -1,13 +1,12 @@
-import { Suspense, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { ColorsApp } from '../colors';
 import type { Screen } from '../navigator';
-import { viewOf } from '../screenView';
-import { Waiting } from '../views/Waiting';
+import { ScreenView } from '../screenView';
 
 export interface Tab {
   label: string;
@@ -18,13 +17,10 @@ export interface Tab {
 /** A bottom tab bar over the current tab's screen; a tab's screen is created afresh each time it is chosen. */
 export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?: number }) {
   const [index, setIndex] = useState(initial);
-  const View = viewOf(tabs[index].screen) as ComponentType<object>;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box key={index} data-tab={tabs[index].screen.name} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}>
-        <Suspense fallback={<Box sx={{ m: 'auto' }}><Waiting /></Box>}>
-          <View />
-        </Suspense>
+        <ScreenView screen={tabs[index].screen} />
       </Box>
       <Paper elevation={8} square sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}>
         {/* Laid out left to right as on the phone: the opening tab sits at the right, where Arabic starts. */}

@@ -8,6 +8,7 @@ import { Login } from '../../accounts/routes';
 import { MainPackege } from '../../menu/routes';
 import { Orders } from '../../desk/routes';
 import type { Screen } from '../navigator';
+import { preloadScreen } from '../screenView';
 import { HomeAdmins, HomePage } from './routes';
 
 /** How long the splash stays before routing, whatever the feed load does. */
@@ -23,7 +24,7 @@ export function startScreenFor(record: readonly string[]) {
 
 /** The screens shown right after the splash, fetched while it waits so routing shows them at once. */
 function preload(screens: readonly Screen<never>[]): void {
-  for (const screen of screens) void screen.load().catch(() => {});
+  for (const screen of screens) void preloadScreen(screen).catch(() => {});
 }
 
 function screensAfterSplash(record: readonly string[]): Screen<never>[] {

@@ -1,0 +1,128 @@
+import { Cubit } from '../core/cubit';
+import { sharedCubit } from '../core/cubits';
+import { getClient, isHostLookupMessage, setSessionToken } from '../core/client';
+import { saveInfoUser } from '../core/data';
+import { messages } from '../core/messages';
+import { navigator } from '../core/navigator';
+import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
+import { HomeAdmins, HomePage } from '../core/startup/routes';
+import { col, type Row } from '../models/row';
+import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
+
+export class LoginState {}
+export class LoginInitial extends LoginState {}
+
+/** The device token stands as "-" when the push platform gives none. */
+export const NO_DEVICE_TOKEN = '-';
+
+/** The first failed field check of a sign-in, or null when the fields may be sent. */
+export function signInFieldError(email: string, password: string): string | null {
+  if (email === '') return '         قم بادخال البريد أولا';
+  if (password === '') return '         قم بادخال كلمة السر اولا';
+  if (!email.includes('@')) return '         البريد الالكتروني غير صحيح';
+  if (password.length < 6) return '         كلمة المرور غير صحيحة';
+  return null;
+}
+
+/** What the sign-in function answers: the account (no password) and its session. */
+interface SignInAnswer {
+  user: Row;
+  token: string;
+}
+
+function readSignInAnswer(value: unknown): SignInAnswer {
+  const answer = value as Partial<SignInAnswer> | null;
+  if (!answer || typeof answer.token !== 'string' || typeof answer.user !== 'object' || answer.user === null) {
+    throw new TypeError('the sign-in answer holds no account');
+  }
+  return { user: answer.user, token: answer.token };
+}
+
+/** The session record of a signed-in account: id, name, e-mail, "", type, device token, number. */
+export function sessionRecordOf(user: Row, deviceToken: string): string[] {
+  return [
+    String(col.int(user, 'id')),
+    col.optText(user, 'name') ?? '',
+    col.text(user, 'email'),
+    '',
+    col.text(user, 'type'),
+    deviceToken,
+    col.optText(user, 'number') ?? '',
+  ];
+}
+
+/**
+ * Sign-in. Lives for the whole run, so the typed e-mail and password are still in the fields when
+ * sign-out returns to the login screen.
+ */
+export class LoginCubit extends Cubit<LoginState> {
+  email = '';
+  password = '';
+  hidePassword = true;
+
+  constructor(private readonly push: PushPlatform = getPushPlatform()) {
+    super(new LoginInitial());
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+    this.emit(this.state);
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.emit(this.state);
+  }
+
+  toggleHidePassword(): void {
+    this.hidePassword = !this.hidePassword;
+    this.emit(this.state);
+  }
+
+  async signIn(): Promise<void> {
+    const email = this.email;
+    const password = this.password;
+    const fieldError = signInFieldError(email, password);
+    if (fieldError) return this.showSnakBar(fieldError);
+
+    const closeProgress = messages.showProgress('جار التسجيل');
+    try {
+      const failure = await this.signInAndOpenShell(email, password);
+      closeProgress();
+      if (failure) this.showSnakBar(failure);
+    } catch (err) {
+      closeProgress();
+      this.showSnakBar(failureText(err));
+    }
+  }
+
+  /** Signs in, keeps the session and the device token, opens the shell; returns a failure's message. */
+  private async signInAndOpenShell(email: string, password: string): Promise<string | null> {
+    // The backend checks the password; the app never reads accounts to compare it.
+    const { data: answer, error } = await getClient().rpc('sign_in', { p_email: email, p_password: password });
+    if (error) {
+      if (error.code === WRONG_CREDENTIALS_CODE) return 'خطأ في اسم المستخدم او كلمة المرور';
+      console.debug('Erorr1 ============= >>>>> ', error.message);
+      return mentionsServiceHost(error.message) ? '      ليس هناك اتصال بالانترنت' : error.message;
+    }
+    const { user, token: session } = readSignInAnswer(answer);
+    const deviceToken = (await this.push.getToken()) || NO_DEVICE_TOKEN;
+    const record = sessionRecordOf(user, deviceToken);
+    await saveInfoUser(record);
+    await setSessionToken(session);
+
+    const { error: updateError } = await getClient().from('users').update({ token: deviceToken }).eq('id', col.int(user, 'id'));
+    if (updateError) {
+      return isHostLookupMessage(updateError.message) ? '   تاكد من اتصالك بالانترنت ثم المحاولة' : updateError.message;
+    }
+    navigator.replaceAll(record[4] === 'admin' ? HomeAdmins : HomePage);
+    return null;
+  }
+
+  /** The login screen's failure message: the error tone and "Oop !" for 2 seconds. */
+  showSnakBar(text: string): void {
+    messages.showFloating({ title: 'Oop !', text, seconds: 2, sound: 'erorr.mp3' });
+  }
+}
+
+export const loginCubit = sharedCubit('LoginCubit', () => new LoginCubit());
