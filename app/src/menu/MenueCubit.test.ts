@@ -216,6 +216,19 @@ describe('MenueCubit', () => {
     }
   });
 
+  it('a failed products read: the weak-connection bar, no-connection, the new categories kept', async () => {
+    const cubit = freshCubit();
+    await t.server.sql('revoke select on products from anon, authenticated');
+    try {
+      await cubit.getAll(main(1));
+    } finally {
+      await t.server.sql('grant select on products to anon, authenticated');
+    }
+    expect(cubit.state).toBeInstanceOf(MenueNoInternet);
+    expect(t.messages.shown).toEqual([{ kind: 'bar', text: 'الاتصال بالانترنت ضعيف', seconds: 1, closeLabel: 'X' }]);
+    expect(ids(cubit.categories)).toEqual([11, 10]);
+  });
+
   it('the answer of a main category left behind does not overwrite the newer one', async () => {
     const cubit = freshCubit();
     data.cachedPriceDolar = 100;
