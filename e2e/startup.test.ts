@@ -38,11 +38,13 @@ describe('start-up', () => {
     const { context, page } = await openPhone(browser, store.url, { infoUser: customer });
     await waitForScreen(page, 'HomePage');
     expect(await currentTab(page)).toBe('MainPackege');
+    await page.locator('[data-tab="MainPackege"] h1').waitFor();
     await shot(page, 'home-page');
 
     const firstBody = await page.locator('[data-tab="MainPackege"]').elementHandle();
     await page.locator('[data-tab-button="MyNotfications"]').click();
     await expect.poll(() => currentTab(page)).toBe('MyNotfications');
+    await page.locator('[data-tab="MyNotfications"] h1').waitFor();
     await shot(page, 'home-page-notifications');
     await page.locator('[data-tab-button="MainPackege"]').click();
     await expect.poll(() => currentTab(page)).toBe('MainPackege');
@@ -62,6 +64,7 @@ describe('start-up', () => {
     await own.close();
     await waitForScreen(page, 'HomeAdmins');
     expect(await currentTab(page)).toBe('Orders');
+    await page.locator('[data-tab="Orders"] h1').waitFor();
     await shot(page, 'home-admins');
     await context.close();
   });

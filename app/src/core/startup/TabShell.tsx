@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { ColorsApp } from '../colors';
 import type { Screen } from '../navigator';
-import { ScreenView } from '../screenView';
+import { preloadScreen, ScreenView } from '../screenView';
 
 export interface Tab {
   label: string;
@@ -17,6 +17,10 @@ export interface Tab {
 /** A bottom tab bar over the current tab's screen; a tab's screen is created afresh each time it is chosen. */
 export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?: number }) {
   const [index, setIndex] = useState(initial);
+  // Once the opening tab is up, fetch the other tabs' code so switching shows them at once.
+  useEffect(() => {
+    for (const tab of tabs) void preloadScreen(tab.screen).catch(() => {});
+  }, [tabs]);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box key={index} data-tab={tabs[index].screen.name} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}>
