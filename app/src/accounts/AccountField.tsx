@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import { ColorsApp } from '../core/colors';
+
+/** One text field of the account screens: hint, leading icon, and for passwords the eye button. */
+export function AccountField({
+  hint,
+  icon,
+  value,
+  onChange,
+  kind = 'text',
+  hidden,
+  onToggleHidden,
+}: {
+  hint: string;
+  icon?: ReactNode;
+  value: string;
+  onChange: (text: string) => void;
+  kind?: 'text' | 'email' | 'password' | 'number';
+  /** Password fields: characters hidden while set. */
+  hidden?: boolean;
+  onToggleHidden?: () => void;
+}) {
+  const type = kind === 'password' ? (hidden ? 'password' : 'text') : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'text';
+  return (
+    <TextField
+      fullWidth
+      placeholder={hint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      type={type}
+      name={hint}
+      autoComplete={kind === 'password' ? 'current-password' : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'name'}
+      sx={{
+        '& .MuiOutlinedInput-root': { borderRadius: 3, bgcolor: 'rgba(5, 145, 82, 0.06)' },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(5, 145, 82, 0.35)' },
+        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ColorsApp.pcolor },
+      }}
+      slotProps={{
+        htmlInput: {
+          dir: 'auto',
+          inputMode: kind === 'number' ? 'numeric' : kind === 'email' ? 'email' : undefined,
+          'aria-label': hint,
+        },
+        input: {
+          startAdornment: icon ? <InputAdornment position="start" sx={{ color: ColorsApp.pcolor }}>{icon}</InputAdornment> : undefined,
+          endAdornment:
+            kind === 'password' && onToggleHidden ? (
+              <InputAdornment position="end">
+                <IconButton aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'} onClick={onToggleHidden} edge="end">
+                  {hidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
