@@ -1,17 +1,213 @@
-import { Cubit } from '../core/cubit';
+import { Cubit, Observable } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
+import { getClient } from '../core/client';
+import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
+import { messages } from '../core/messages';
+import { twoDecimals } from '../core/texts';
+import type { Row } from '../models/row';
+import { homeObjectName, pickFeedPicture, uploadFeedPicture, type PickedPicture } from './feedPicture';
 
 export class HomeState {}
 export class HomeInitial extends HomeState {}
+export class HomeLoading extends HomeState {}
+export class HomeSuccess extends HomeState {}
+export class HomeError extends HomeState {}
 
-/** The home feed holder; its loads arrive with the home feed. */
+/** A card of the feed carousel: a published picture, or a discounted product with its lira price. */
+export type HomeSlide =
+  | { readonly kind: 'picture'; readonly url: string }
+  | { readonly kind: 'discount'; readonly url: string; readonly priceText: string; readonly name: string };
+
+/** The content of a text field that several screens follow (the shared search text). */
+export class SharedText extends Observable {
+  text = '';
+
+  set(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.notify();
+  }
+}
+
+/** The screen an operation closes when it is done. */
+export interface ClosableScreen {
+  close(): void;
+}
+
+export type FeedKind = 'picture' | 'text';
+
+/** How long an addition waits for the insert's answer. */
+export const INSERT_LIMIT_MS = 8000;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+/** The discounted product's current price at the rate: "NaN" when it is not a number. */
+function discountPriceText(price: unknown): string {
+  return twoDecimals(Number(text(price)) * data.cachedPriceDolar);
+}
+
+const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms));
+
+/** The home feed (pictures, texts, discounted products), the shared search text and the feed editing. */
 export class HomeCubit extends Cubit<HomeState> {
+  slides: HomeSlide[] = [];
+  imageUrls: string[] = [];
+  imageIds: number[] = [];
+  animatedTexts: string[] = [];
+  texts: string[] = [];
+  textIds: number[] = [];
+  readonly searchText = new SharedText();
+  newText = '';
+  nameImage = '';
+  pickedImage: PickedPicture | null = null;
+  insertLimitMs = INSERT_LIMIT_MS;
+  /** Bumped by every load: a load overtaken while it waited for the rate adds no cards. */
+  private loadSerial = 0;
+
   constructor() {
     super(new HomeInitial());
   }
 
-  /** Loads the home feed (pictures, discounted products, texts). */
-  async getAllHome(): Promise<void> {}
+  async getAllHome(): Promise<void> {
+    const serial = ++this.loadSerial;
+    this.emit(new HomeLoading());
+    const images = await getClient().from('images').select('*');
+    if (images.error || !images.data) return this.loadFailed(images.error?.message);
+    const discounted = await getClient().from('products').select('*').neq('oldPrice', 0);
+    if (discounted.error || !discounted.data) return this.loadFailed(discounted.error?.message);
+
+    this.slides = [];
+    this.imageUrls = [];
+    this.imageIds = [];
+    this.animatedTexts = [];
+    this.texts = [];
+    this.textIds = [];
+    const rows = images.data as Row[];
+    if (rows.length === 0) return this.emit(new HomeSuccess());
+    for (const row of rows) this.addFeedRow(row);
+
+    if (isPriceDolarMissing()) await this.getPriceDolar();
+    if (serial !== this.loadSerial) return;
+    if (isPriceDolarMissing()) return this.emit(new HomeSuccess());
+    for (const row of discounted.data as Row[]) {
+      this.slides.push({ kind: 'discount', url: text(row.urlImage), priceText: discountPriceText(row.price), name: text(row.name) });
+    }
+    this.emit(new HomeSuccess());
+  }
+
+  getPriceDolar(): Promise<void> {
+    return loadPriceDolar();
+  }
+
+  /** A tap on a discount card: the main screen searches for that product. */
+  showProduct(slide: HomeSlide): void {
+    if (slide.kind === 'discount') this.searchText.set(slide.name);
+  }
+
+  /** Lets the cashier pick a feed picture from the gallery; none when cancelled. */
+  async getImage(): Promise<void> {
+    if (this.isBusy()) return;
+    this.pickedImage = await pickFeedPicture();
+    this.emit(new HomeSuccess());
+  }
+
+  /** Adds a picture or a text to the feed, then reloads the feed and closes the add screen. */
+  async addCourserOrText(kind: FeedKind, screen: ClosableScreen): Promise<void> {
+    if (this.isBusy()) return;
+    if (kind === 'text' && this.newText === '') return this.showToast('أدخل النص الذي تريد عرضه');
+    if (kind === 'picture' && !this.pickedImage) return this.showToast('يجب إختيار صورة أولا');
+    this.emit(new HomeLoading());
+    this.nameImage = homeObjectName();
+
+    let url = '-';
+    if (kind === 'picture') {
+      const uploaded = await uploadFeedPicture(this.pickedImage!, this.nameImage);
+      if (!uploaded.ok) {
+        this.showToast('فشلت الإضافة بسبب ضعف الأنترنت');
+        return this.emit(new HomeError());
+      }
+      url = uploaded.publicUrl;
+    }
+    const row =
+      kind === 'picture'
+        ? { txt: '-', url, nameImage: this.nameImage, type: true }
+        : { txt: this.newText, url: '-', nameImage: '-', type: false };
+
+    const answer = await Promise.race([
+      Promise.resolve(getClient().from('images').insert(row)).catch((err: unknown) => ({ thrown: err })),
+      timeout(this.insertLimitMs),
+    ]);
+    if (answer === 'timeout' || 'thrown' in answer) {
+      this.showToast('فشلت الإضافة');
+      return this.emit(new HomeError());
+    }
+    if (answer.error) {
+      console.debug('Eror ======', answer.error.message);
+      return this.emit(new HomeError());
+    }
+    void this.getAllHome();
+    this.emit(new HomeSuccess());
+    this.showToast('تمت الإضافة');
+    screen.close();
+  }
+
+  deleteImagesFromHome(id: number, index: number, screen: ClosableScreen): Promise<void> {
+    return this.deleteFromHome(id, screen, () => {
+      this.imageUrls.splice(index, 1);
+      this.imageIds.splice(index, 1);
+    });
+  }
+
+  deleteTextFromHome(id: number, index: number, screen: ClosableScreen): Promise<void> {
+    return this.deleteFromHome(id, screen, () => {
+      this.animatedTexts.splice(index, 1);
+      this.textIds.splice(index, 1);
+    });
+  }
+
+  /** A message bar that replaces the one on show. */
+  showToast(message: string): void {
+    messages.showBar(message);
+  }
+
+  isBusy(): boolean {
+    return this.state instanceof HomeLoading;
+  }
+
+  private async deleteFromHome(id: number, screen: ClosableScreen, removeEntry: () => void): Promise<void> {
+    if (this.isBusy()) return;
+    this.emit(new HomeLoading());
+    this.showToast('يتم الحذف');
+    const { error } = await getClient().from('images').delete().eq('id', id);
+    if (error) {
+      console.debug('Eror ======', error.message);
+      this.showToast('فشل الحذف');
+    } else {
+      this.showToast('تم الحذف');
+      removeEntry();
+      screen.close();
+    }
+    this.emit(new HomeSuccess());
+  }
+
+  private addFeedRow(row: Row): void {
+    if (row.type === true) {
+      this.slides.push({ kind: 'picture', url: text(row.url) });
+      this.imageUrls.push(text(row.url));
+      this.imageIds.push(Number(row.id));
+    } else {
+      this.animatedTexts.push(text(row.txt));
+      this.texts.push(text(row.txt));
+      this.textIds.push(Number(row.id));
+    }
+  }
+
+  private loadFailed(reason: unknown): void {
+    console.debug('Eror ======', reason);
+    this.emit(new HomeError());
+  }
 }
 
 export const homeCubit = sharedCubit('HomeCubit', () => new HomeCubit());
