@@ -1,0 +1,36 @@
+import { ColorsApp } from '../core/colors';
+import { Cubit } from '../core/cubit';
+import { sharedCubit } from '../core/cubits';
+import { messages } from '../core/messages';
+
+export class DetalesOrderState {}
+export class DetalesOrderInitial extends DetalesOrderState {}
+
+/**
+ * Shared by the two order-detail screens: their busy flags outlive a screen (the lists clear them
+ * whenever a details screen closes) and the order being shown. Never publishes another state;
+ * the screens read and write the fields and rebuild themselves.
+ */
+export class DetalesOrderCubit extends Cubit<DetalesOrderState> {
+  isAccepting = false;
+  isDeleting = false;
+  totalText = '0.0';
+  orderFields: string[] = [];
+  actionColor: string = ColorsApp.pcolor;
+
+  constructor() {
+    super(new DetalesOrderInitial());
+  }
+
+  /** Every message of the desk: the bottom bar on pcolor, for the platform's usual time. */
+  showToast(text: string): void {
+    messages.showBar(text);
+  }
+
+  clearBusy(): void {
+    this.isAccepting = false;
+    this.isDeleting = false;
+  }
+}
+
+export const detalesOrderCubit = sharedCubit('DetalesOrderCubit', () => new DetalesOrderCubit());

@@ -1,0 +1,24 @@
+import Box from '@mui/material/Box';
+import { BarLogo } from '../core/views/BarLogo';
+import { TitleBar } from '../core/views/TitleBar';
+import type { Row } from '../core/streamTable';
+import { useScreenLogic } from '../core/useScreenLogic';
+import { DetalesOrdersInArchefLogic } from './detalesOrdersInArchef';
+import { ActionButton, GREEN_80, OrderBody, RED_80 } from './OrderDetailsView';
+
+export default function DetalesOrdersInArchef({ row }: { row: Row }) {
+  const logic = useScreenLogic(() => new DetalesOrdersInArchefLogic(row));
+  const cubit = logic.cubit;
+  return (
+    <>
+      <TitleBar title="تفاصيل الطلبية" transparent titleSize={25} titleWeight={800} end={<BarLogo />} />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+        <OrderBody logic={logic} totalText={cubit.totalText} withImageStatus={false} />
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          <ActionButton name="reactivate" label="إعادة تفعيل الطلبية" color={GREEN_80} busy={logic.isReactivating} onPress={() => void logic.reActiveOrder()} />
+          <ActionButton name="delete" label="حذف الطلبية بشكل نهائي" color={RED_80} busy={cubit.isDeleting} onPress={() => void logic.deleteOrder()} />
+        </Box>
+      </Box>
+    </>
+  );
+}

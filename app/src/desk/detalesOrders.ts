@@ -1,0 +1,86 @@
+import { ColorsApp } from '../core/colors';
+import { getClient } from '../core/client';
+import type { Row } from '../core/streamTable';
+import { cancelOrder, completeOrder, detalesOrderLine, type DetalesOrderLine } from './deskFunctions';
+import { OrderDetailsLogic } from './orderDetails';
+
+/** The cashier's screen for one open order: accept, complete, or cancel it into the archive. */
+export class DetalesOrdersLogic extends OrderDetailsLogic {
+  /** The detalesorders rows of the last completion attempt. */
+  lineMaps: DetalesOrderLine[] = [];
+
+  constructor(row: Row) {
+    super(row);
+    this.cubit.actionColor = Number(this.row.state) === 1 ? ColorsApp.pcolor : ColorsApp.green;
+  }
+
+  get actionLabel(): string {
+    return Number(this.row.state) === 1 ? 'قبول الطلبية' : 'إكمال الطلبية';
+  }
+
+  /** One request per order at a time: a press while one runs is ignored. */
+  private get busy(): boolean {
+    return this.cubit.isAccepting || this.cubit.isDeleting;
+  }
+
+  /** The first button: accepts a new order, completes an accepted one. */
+  async okTheOrder(): Promise<void> {
+    if (this.busy) return;
+    if (Number(this.row.state) === 2) return this.endOrder();
+    this.cubit.isAccepting = true;
+    this.rebuild();
+    const { data, error } = await getClient().from('orders').update({ state: 2 }).eq('id', this.id).select('id');
+    // No row changed: the order left the list meanwhile (withdrawn, or handled on another device).
+    if (error || !data || data.length === 0) {
+      this.cubit.showToast('فشلت الموافقة');
+      this.close();
+      this.cubit.isAccepting = false;
+      return;
+    }
+    this.cubit.showToast('تم تغير حالة الطلبية للقبول');
+    this.cubit.actionColor = ColorsApp.green;
+    this.row.state = 2;
+    this.push('تمت الموافقة على طلبيتك');
+    this.cubit.isAccepting = false;
+    this.rebuild();
+  }
+
+  /** Files the order as a sale; all of it or nothing, and the screen stays open on a failure. */
+  async endOrder(): Promise<void> {
+    this.cubit.isAccepting = true;
+    this.rebuild();
+    this.lineMaps = this.lines.map(detalesOrderLine);
+    const { error } = await completeOrder(this.id, this.lineMaps);
+    if (error !== null) {
+      console.debug('Erorr1 ============= >>>>> ' + error);
+      this.cubit.showToast('فشل اكمال الطلبية');
+      this.cubit.isAccepting = false;
+      this.rebuild();
+      return;
+    }
+    this.cubit.showToast('تم إكمال الطلبية');
+    this.cubit.isAccepting = false;
+    this.row.state = 3;
+    this.close();
+    this.push('تم تسليم طلبيتك');
+  }
+
+  /** The second button: moves the order into the archive; the screen closes either way. */
+  async deleteOrder(): Promise<void> {
+    if (this.busy) return;
+    this.cubit.isDeleting = true;
+    this.rebuild();
+    const { error } = await cancelOrder(this.id);
+    if (error !== null) {
+      console.debug('Eror ======', error);
+      this.cubit.showToast('فشل الحذف');
+      this.close();
+      this.cubit.isDeleting = false;
+      return;
+    }
+    this.cubit.showToast('تم حذف الطلبية');
+    this.cubit.isDeleting = false;
+    this.push('تم إلغاء طلبيتك');
+    this.close();
+  }
+}

@@ -1,0 +1,65 @@
+import { getClient } from '../core/client';
+import type { Row } from '../core/streamTable';
+import { reactivateOrder } from './deskFunctions';
+import { OrderDetailsLogic, STATE_NEW_TEXT } from './orderDetails';
+
+/** One archived order: put it back among the open orders, or delete it for good. */
+export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
+  isReactivating = false;
+
+  constructor(row: Row) {
+    super(row);
+  }
+
+  /** Archived rows always carry state 1. */
+  override get stateText(): string {
+    return STATE_NEW_TEXT;
+  }
+
+  private get busy(): boolean {
+    return this.isReactivating || this.cubit.isDeleting;
+  }
+
+  private clearFlags(): void {
+    this.cubit.isDeleting = false;
+    this.isReactivating = false;
+  }
+
+  /** Back into orders under its old id, as a new order; refused while that id is open. */
+  async reActiveOrder(): Promise<void> {
+    if (this.busy) return;
+    this.isReactivating = true;
+    this.rebuild();
+    const { error } = await reactivateOrder(this.id);
+    if (error !== null) {
+      console.debug('Eror ======', error);
+      this.cubit.showToast('فشل إعادة تنشيط الطلبية');
+      this.clearFlags();
+      this.rebuild();
+      return;
+    }
+    this.cubit.showToast('تم إعادة تفعيل الطلبية');
+    this.clearFlags();
+    this.push('تم إعادة تفعيل طلبيتك');
+    this.close();
+  }
+
+  /** Deletes the archived order for good; the customer is not told. The screen closes either way. */
+  async deleteOrder(): Promise<void> {
+    if (this.busy) return;
+    this.cubit.isDeleting = true;
+    this.rebuild();
+    const { error } = await getClient().from('orders_archef').delete().eq('id', this.id);
+    if (error) {
+      console.debug('Eror ======', error.message);
+      this.cubit.showToast('فشل الحذف');
+      this.close();
+      this.clearFlags();
+      this.rebuild();
+      return;
+    }
+    this.cubit.showToast('تم حذف الطلبية');
+    this.clearFlags();
+    this.close();
+  }
+}

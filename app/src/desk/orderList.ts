@@ -1,0 +1,45 @@
+import { ScreenLogic } from '../core/cubit';
+import { navigator, type Screen } from '../core/navigator';
+import { streamTable, type Row } from '../core/streamTable';
+import { detalesOrderCubit } from './DetalesOrderCubit';
+import { orderTile, type OrderTile } from './orderRow';
+
+export type OrderTable = 'orders' | 'orders_archef';
+
+/** A live list of order rows (open or archived), each opening its details screen. */
+export class OrderListLogic extends ScreenLogic {
+  /** The rows of the last event, in the order the stream gave them; null until the first event. */
+  rows: Row[] | null = null;
+  private stop: (() => void) | null = null;
+
+  constructor(
+    readonly table: OrderTable,
+    private readonly details: Screen<{ row: Row }>,
+  ) {
+    super();
+  }
+
+  override start(): void {
+    this.stop?.();
+    this.stop = streamTable(this.table).subscribe((rows) => {
+      this.rows = rows;
+      this.rebuild();
+    });
+  }
+
+  override dispose(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+
+  tile(row: Row): OrderTile {
+    return orderTile(row);
+  }
+
+  /** Opens the row as delivered at the tap; whatever closes that screen, both busy flags are cleared. */
+  async openOrder(row: Row): Promise<void> {
+    await navigator.push(this.details, { row });
+    detalesOrderCubit().clearBusy();
+    this.rebuild();
+  }
+}

@@ -1,0 +1,33 @@
+import type { Row } from '../core/streamTable';
+import { numberText, splitClientTime } from '../core/texts';
+
+/** A column as text, the way a missing value reads in this app: "null". */
+export function columnText(row: Row, column: string): string {
+  const value = row[column];
+  if (value === null || value === undefined) return 'null';
+  return String(value);
+}
+
+/** The stored total as text, unchanged: a real keeps its decimal point (48 → "48.0", 48.5 → "48.5"). */
+export function totalText(value: unknown): string {
+  if (typeof value === 'number') return numberText(value);
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** A tile of the order lists: customer name, time and date of sending. */
+export interface OrderTile {
+  name: string;
+  time: string;
+  date: string;
+}
+
+/** A sending time without "|" shows whole as the date, with an empty time, never failing the list. */
+export function orderTile(row: Row): OrderTile {
+  const createdAt = row.created_at;
+  const { date, time } = splitClientTime(typeof createdAt === 'string' ? createdAt : createdAt == null ? '' : String(createdAt));
+  return { name: columnText(row, 'nameUser'), time, date };
+}
+
+export function orderId(row: Row): number {
+  return Number(row.id);
+}
