@@ -108,7 +108,7 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
 }
 
 /** Shows what the messages service holds: the bar, the floating message, progress and modal dialogs. */
-export function MessagesHost() {
+export default function MessagesView() {
   useObservable(messages);
   return (
     <>
