@@ -277,8 +277,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       };
 
       scope.route({
-        method: ['POST', 'GET'],
+        method: ['POST', 'GET', 'HEAD'],
         url: '/rest/v1/rpc/:fn',
+        exposeHeadRoute: false,
         handler: async (req, reply) => {
           const claims = authorise(req);
           const { fn } = req.params as { fn: string };
@@ -288,8 +289,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       });
 
       scope.route({
-        method: ['GET', 'POST', 'PATCH', 'DELETE'],
+        method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
         url: '/rest/v1/:table',
+        exposeHeadRoute: false,
         handler: async (req, reply) => {
           const claims = authorise(req);
           const { table: name } = req.params as { table: string };
@@ -300,6 +302,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
           const prefer = preferences(req);
           const single = wantsObject(req);
           switch (req.method) {
+            case 'HEAD':
             case 'GET': {
               const r = await api.select(claims, table, q, prefer, single);
               return send(reply, 200, r.body, r.range);
