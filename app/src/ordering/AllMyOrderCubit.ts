@@ -1,0 +1,54 @@
+import { Cubit } from '../core/cubit';
+import { sharedCubit } from '../core/cubits';
+import { getClient } from '../core/client';
+import { data } from '../core/data';
+import { messages } from '../core/messages';
+import { AllMyOrderModel } from '../models/AllMyOrderModel';
+import type { Row } from '../models/row';
+
+export class AllMyOrderState {}
+export class AllMyOrderInitial extends AllMyOrderState {}
+export class AllMyOrderLoading extends AllMyOrderState {}
+export class AllMyOrderSucses extends AllMyOrderState {}
+export class AllMyOrderErorr extends AllMyOrderState {}
+
+export const WEAK_CONNECTION = 'الاتصال بالانترنت ضعيف';
+
+/** The signed-in customer's open orders. */
+export class AllMyOrderCubit extends Cubit<AllMyOrderState> {
+  allMyOrders: AllMyOrderModel[] = [];
+  /** Bumped by every load, so an older answer arriving late cannot replace a newer list. */
+  private loadSerial = 0;
+
+  constructor() {
+    super(new AllMyOrderInitial());
+  }
+
+  async getAllMyOrders(): Promise<void> {
+    const serial = ++this.loadSerial;
+    this.emit(new AllMyOrderLoading());
+    try {
+      const id = data.INFOUSER[0];
+      if (id === undefined) throw new Error('signed out');
+      const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', id);
+      if (serial !== this.loadSerial) return;
+      if (error) {
+        console.debug('Eror ======', error.message);
+        this.showToast();
+        this.emit(new AllMyOrderErorr());
+        return;
+      }
+      this.allMyOrders = ((rows ?? []) as Row[]).map(AllMyOrderModel.fromJson);
+      this.emit(new AllMyOrderSucses());
+    } catch (err) {
+      console.debug('Eror ======', err);
+      if (serial === this.loadSerial) this.emit(new AllMyOrderErorr());
+    }
+  }
+
+  showToast(): void {
+    messages.showBar(WEAK_CONNECTION, 1, 'X');
+  }
+}
+
+export const allMyOrderCubit = sharedCubit('AllMyOrderCubit', () => new AllMyOrderCubit());

@@ -1,0 +1,162 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { numberText } from '../core/texts';
+import { useScreenLogic } from '../core/useScreenLogic';
+import { TitleBar } from '../core/views/TitleBar';
+import { LinesHeader, LINE_COLUMNS } from './LinesHeader';
+import { OrderLogic } from './order';
+import { isSoldByPiece, LINE_UNITS } from './orderBasket';
+import { ProductPictureDialog } from './ProductPictureDialog';
+
+const fieldLook = { bgcolor: pcolorAlpha(0.1), borderRadius: '5px' } as const;
+
+function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
+  const piece = isSoldByPiece(logic.orderLines[i].unit);
+  return (
+    <InputBase
+      value={logic.countFields[i]}
+      onChange={(e) => logic.handleTextFiledCount(i, e.target.value)}
+      onClick={(e) => e.stopPropagation()}
+      inputProps={{ inputMode: piece ? 'numeric' : 'decimal', dir: 'rtl', 'aria-label': `كمية ${logic.orderLines[i].name ?? ''}`, 'data-count': i }}
+      sx={{ ...fieldLook, width: 50, height: 26, fontSize: 15, '& input': { p: '0 4px', textAlign: 'center' } }}
+    />
+  );
+}
+
+function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (unit: string) => {
+    setAnchor(null);
+    logic.selectUnit(i, unit);
+  };
+  return (
+    <>
+      <Button
+        size="small"
+        onClick={(e) => {
+          e.stopPropagation();
+          setAnchor(e.currentTarget);
+        }}
+        aria-label={`وحدة ${logic.orderLines[i].name ?? ''}`}
+        data-unit={i}
+        sx={{ minWidth: 0, px: 0.5, fontSize: 14, color: ColorsApp.pcolor, whiteSpace: 'nowrap' }}
+      >
+        {`▾ ${logic.lineUnits[i]}`}
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} onClick={(e) => e.stopPropagation()}>
+        {LINE_UNITS.map((unit) => (
+          <MenuItem key={unit} selected={unit === logic.lineUnits[i]} onClick={() => choose(unit)} sx={{ fontSize: 16, justifyContent: 'center', minWidth: 80 }}>
+            {unit}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
+  const product = logic.orderLines[i];
+  const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', direction: 'ltr' } as const;
+  return (
+    <ButtonBase
+      component="div"
+      onClick={() => logic.imageDialog(product.name ?? '', product.urlImage ?? '')}
+      data-line={i}
+      sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 50, width: '100%', px: 1, columnGap: 0.5, textAlign: 'start' }}
+    >
+      <Typography sx={{ fontSize: 15, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>{product.name}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+        {isSoldByPiece(product.unit) ? <Typography sx={{ fontSize: 12 }}>قطعة</Typography> : <UnitMenu logic={logic} i={i} />}
+        <QuantityField logic={logic} i={i} />
+      </Box>
+      <Typography sx={money}>{`${String(product.price)} t`}</Typography>
+      <Typography sx={money} data-line-total={i}>{`${numberText(logic.lineTotals[i])} t`}</Typography>
+    </ButtonBase>
+  );
+}
+
+function TextArea({ value, onChange, hint }: { value: string; onChange: (text: string) => void; hint: string }) {
+  return (
+    <InputBase
+      multiline
+      maxRows={6}
+      value={value}
+      placeholder={hint}
+      onChange={(e) => onChange(e.target.value)}
+      inputProps={{ dir: 'rtl', 'aria-label': hint }}
+      sx={{ ...fieldLook, flex: 1, minHeight: 50, px: 1.5, py: 1, fontSize: 15 }}
+    />
+  );
+}
+
+function LocationButton({ logic }: { logic: OrderLogic }) {
+  return (
+    <Box sx={{ width: '16.66%', display: 'flex', justifyContent: 'center' }}>
+      {logic.isLocating ? (
+        <CircularProgress size={26} sx={{ color: ColorsApp.pcolor }} />
+      ) : (
+        <IconButton onClick={() => void logic.getMyLocation()} aria-label="تحديد موقعي" sx={{ color: ColorsApp.pcolor }}>
+          {logic.hasLocation ? <CheckIcon /> : <LocationOnOutlinedIcon />}
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+/** The basket: lines with quantities and units, the total, the delivery fields and the send button. */
+export default function Order() {
+  const logic = useScreenLogic(() => new OrderLogic());
+  return (
+    <>
+      <TitleBar title="زيفانو" back titleSize={20} titleWeight={700} />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        <Box sx={{ height: 30 }} />
+        <LinesHeader />
+        <Box sx={{ height: 250, overflowY: 'auto' }}>
+          {logic.orderLines.map((_, i) => (
+            <LineRow key={i} logic={logic} i={i} />
+          ))}
+        </Box>
+        <Divider sx={{ width: 300, mx: 'auto', borderBottomWidth: 2, borderColor: ColorsApp.pcolor }} />
+        <Box sx={{ height: 15 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 800, color: ColorsApp.pcolor }}>السعر الإجمالي</Typography>
+          <Typography data-order-total sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.orang, direction: 'ltr' }}>{`${numberText(logic.orderTotal)} t`}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, mt: 2 }}>
+          <LocationButton logic={logic} />
+          <TextArea value={logic.locationField} onChange={(t) => logic.setLocationField(t)} hint="اكتب موقعك المفصل..." />
+        </Box>
+        <Box sx={{ display: 'flex', px: 1.5, mt: 1.5 }}>
+          <TextArea value={logic.noteField} onChange={(t) => logic.setNoteField(t)} hint="أضف ملاحظتك..." />
+        </Box>
+        <Box sx={{ height: 15 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void logic.okSendOrder()}
+            aria-busy={logic.isSending}
+            aria-label="ارسال"
+            sx={{ width: 150, height: 50, borderRadius: '20px', bgcolor: ColorsApp.pcolor }}
+          >
+            {logic.isSending ? <CircularProgress size={26} sx={{ color: ColorsApp.white }} /> : <Typography sx={{ color: ColorsApp.white, fontSize: 15, fontWeight: 800 }}>ارسال</Typography>}
+          </Button>
+        </Box>
+      </Box>
+      <ProductPictureDialog picture={logic.pictureDialog} onClose={() => logic.closeImageDialog()} />
+    </>
+  );
+}
