@@ -1,11 +1,134 @@
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuIcon from '@mui/icons-material/Menu';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import { useCubit } from '../core/cubit';
+import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { navigator } from '../core/navigator';
+import { useScreenLogic } from '../core/useScreenLogic';
+import { EmptyView } from '../core/views/EmptyView';
+import { NoConnection } from '../core/views/NoConnection';
 import { TitleBar } from '../core/views/TitleBar';
+import { Waiting } from '../core/views/Waiting';
+import { ProfilePage } from '../accounts/routes';
+import { FeedCarousel } from '../feed/FeedCarousel';
+import { FeedTexts } from '../feed/FeedTexts';
+import { homeCubit } from '../feed/HomeCubit';
+import { MainCategoryModel } from '../models/MainCategoryModel';
+import type { ProductModel } from '../models/ProductModel';
+import { MainCategoryTile } from './MainCategoryTile';
+import { MainPackegeLogic, type SearchResult } from './mainPackege';
+import { ProductTile, PRODUCT_TILE_HEIGHT } from './ProductTile';
+import { SearchField } from './SearchField';
 
-export default function MainPackege() {
+function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const entry = { '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left' } };
+  return (
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: 210, top: 'calc(55px + env(safe-area-inset-top))', height: 'auto', bottom: 0, bgcolor: 'rgba(255, 255, 255, 0.96)' }, 'data-drawer': true } as object }}
+    >
+      <Box component="img" src="/assets/images/logo.png" alt="" sx={{ height: 150, objectFit: 'contain', p: 1.5 }} />
+      <List disablePadding>
+        <ListItemButton onClick={onClose} sx={entry}>
+          <ListItemIcon sx={{ minWidth: 40, color: ColorsApp.pcolor }}>
+            <HomeOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="الرئيسية" />
+        </ListItemButton>
+        <Divider sx={{ borderColor: pcolorAlpha(0.2) }} />
+        <ListItemButton
+          onClick={() => {
+            onClose();
+            void navigator.push(ProfilePage);
+          }}
+          sx={entry}
+        >
+          <ListItemIcon sx={{ minWidth: 40, color: ColorsApp.pcolor }}>
+            <AccountCircleOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="الحساب" />
+        </ListItemButton>
+        <Divider sx={{ borderColor: pcolorAlpha(0.2) }} />
+      </List>
+    </Drawer>
+  );
+}
+
+function SearchResults({ results, logic }: { results: SearchResult[]; logic: MainPackegeLogic }) {
+  const toggle = useCallback((p: ProductModel) => logic.clickProduct(p), [logic]);
+  const open = useCallback((m: MainCategoryModel) => logic.openMainCategory(m), [logic]);
   return (
     <>
-      <TitleBar title="الأصناف الرئيسية" />
-      <Box sx={{ flex: 1 }} />
+      <Box data-search-results sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', px: 1.5, gridAutoRows: PRODUCT_TILE_HEIGHT }}>
+        {results.map((r, i) =>
+          r instanceof MainCategoryModel ? (
+            <MainCategoryTile key={`m${r.id}-${i}`} main={r} onOpen={open} square={false} bottomMargin />
+          ) : (
+            <ProductTile key={`p${r.id}-${i}`} product={r} checked={r.isCheck} onToggle={toggle} showDiscount={false} />
+          ),
+        )}
+      </Box>
+      <Box sx={{ height: '24.2vh' }} />
+    </>
+  );
+}
+
+function MainView({ logic }: { logic: MainPackegeLogic }) {
+  const open = useCallback((m: MainCategoryModel) => logic.openMainCategory(m), [logic]);
+  if (logic.noInternet) return <NoConnection onReload={() => void logic.getMainPackege()} />;
+  if (logic.isLoading) return <Waiting />;
+  if (logic.searchText !== '') return <SearchResults results={logic.searchResults} logic={logic} />;
+  if (logic.mainCategoryModels.length === 0) return <EmptyView text="لايوجد أصناف" gapAbove="16.6vh" />;
+  return (
+    <Box data-main-grid sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '12px', rowGap: '15px', px: 1.5, pb: 2 }}>
+      {logic.mainCategoryModels.map((m, i) => (
+        <MainCategoryTile key={`${m.id}-${i}`} main={m} onOpen={open} />
+      ))}
+    </Box>
+  );
+}
+
+/** The customer's catalogue home: the feed, the search, and the main categories. */
+export default function MainPackege() {
+  const logic = useScreenLogic(() => new MainPackegeLogic());
+  const home = homeCubit();
+  useCubit(home);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  return (
+    <>
+      <TitleBar
+        title="الأصناف الرئيسية"
+        titleAlign="end"
+        titleWeight={600}
+        start={
+          <IconButton edge="start" color="inherit" aria-label="القائمة" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+        }
+      />
+      <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <Box sx={{ flex: 1, pb: 2 }}>
+        {home.slides.length > 0 && <FeedCarousel slides={home.slides} height="20vh" onDiscountTap={(s) => home.showProduct(s)} />}
+        {home.animatedTexts.length > 0 ? <FeedTexts texts={home.animatedTexts} height="4vh" /> : <Box sx={{ height: 10 }} />}
+        <SearchField
+          value={logic.searchText}
+          hint="...البحث عن صنف او منتج"
+          onChange={(text) => logic.setSearchText(text)}
+          onSearch={() => logic.onSearchTextChanged(logic.searchText)}
+        />
+        <MainView logic={logic} />
+      </Box>
     </>
   );
 }

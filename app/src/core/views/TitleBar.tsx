@@ -19,6 +19,7 @@ export function TitleBar({
   transparent = false,
   titleSize = 20,
   titleWeight = 700,
+  titleAlign = 'start',
 }: {
   title: string;
   back?: boolean;
@@ -29,6 +30,8 @@ export function TitleBar({
   transparent?: boolean;
   titleSize?: number;
   titleWeight?: number;
+  /** Where the title sits: at the reading start (right), centred, or at the reading end (left). Written left to right, flipped by the theme. */
+  titleAlign?: 'start' | 'center' | 'end';
 }) {
   const color = transparent ? ColorsApp.pcolor : ColorsApp.white;
   return (
@@ -40,7 +43,7 @@ export function TitleBar({
           </IconButton>
         )}
         {start}
-        <Typography component="h1" sx={{ flex: 1, fontSize: titleSize, fontWeight: titleWeight, color, lineHeight: 1.3 }} noWrap>
+        <Typography component="h1" sx={{ flex: 1, fontSize: titleSize, fontWeight: titleWeight, color, lineHeight: 1.3, textAlign: titleAlign === 'end' ? 'right' : titleAlign === 'center' ? 'center' : 'left' }} noWrap>
           {title}
         </Typography>
         {end}

@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@emotion/react';
+import { ColorsApp } from '../core/colors';
+
+const fade = keyframes`
+  0% { opacity: 0; }
+  25% { opacity: 1; }
+  75% { opacity: 1; }
+  100% { opacity: 0; }
+`;
+
+const SHOW_MS = 2000;
+const PAUSE_MS = 1000;
+
+/** The feed texts, one after another, each fading in and out over two seconds, a second apart, without end. */
+export function FeedTexts({ texts, height }: { texts: readonly string[]; height: string }) {
+  const [turn, setTurn] = useState({ index: 0, showing: true });
+  useEffect(() => {
+    const timer = setTimeout(
+      () => setTurn((t) => (t.showing ? { index: t.index, showing: false } : { index: (t.index + 1) % Math.max(texts.length, 1), showing: true })),
+      turn.showing ? SHOW_MS : PAUSE_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [turn, texts.length]);
+  const index = turn.index % Math.max(texts.length, 1);
+  return (
+    <Box data-feed-texts sx={{ height, minHeight: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', px: 1.5 }}>
+      {turn.showing && (
+        <Box
+          key={`${turn.index}`}
+          data-feed-text
+          sx={{
+            fontSize: (texts[index] ?? '').length > 28 ? 15 : 18,
+            fontWeight: 700,
+            color: ColorsApp.pcolor,
+            textAlign: 'center',
+            lineHeight: 1.3,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            animation: `${fade} ${SHOW_MS}ms ease-in-out both`,
+          }}
+        >
+          {texts[index]}
+        </Box>
+      )}
+    </Box>
+  );
+}

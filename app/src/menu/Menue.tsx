@@ -1,0 +1,80 @@
+import { useCallback } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import { useCubit } from '../core/cubit';
+import { ColorsApp } from '../core/colors';
+import { useScreenLogic } from '../core/useScreenLogic';
+import { EmptyView } from '../core/views/EmptyView';
+import { NoConnection } from '../core/views/NoConnection';
+import { TitleBar } from '../core/views/TitleBar';
+import { Waiting } from '../core/views/Waiting';
+import type { MainCategoryModel } from '../models/MainCategoryModel';
+import type { ProductModel } from '../models/ProductModel';
+import { CardWidget } from './CardWidget';
+import { MenueEndLoading, MenueNoInternet, menueCubit, type MenueCubit } from './MenueCubit';
+import { MenueLogic } from './menue';
+import { ProductTile, PRODUCT_TILE_HEIGHT } from './ProductTile';
+import { SearchField } from './SearchField';
+
+/** The strip of categories, "المزيد" first when present. */
+function ThePacket({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
+  return (
+    <Box data-category-strip sx={{ height: '10vh', minHeight: 70, display: 'flex', gap: 1, overflowX: 'auto', px: 1.5, py: 0.5, scrollbarWidth: 'none' }}>
+      {cubit.categories.map((c, i) => (
+        <CardWidget key={`${c.id}-${i}`} name={c.name ?? ''} urlImage={c.urlImage ?? ''} onTap={() => logic.openCategory(c)} />
+      ))}
+    </Box>
+  );
+}
+
+/** The product grid: the group on show, or the search results; it scrolls inside its own box. */
+function TheMeal({ logic }: { logic: MenueLogic }) {
+  const toggle = useCallback((p: ProductModel) => logic.clickProduct(p), [logic]);
+  return (
+    <Box data-product-grid sx={{ height: '70vh', overflowY: 'auto', overscrollBehavior: 'contain', mt: 1 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: PRODUCT_TILE_HEIGHT, columnGap: '10px', rowGap: '20px', px: '10px', pt: '20px', pb: 12 }}>
+        {logic.listedProducts.map((p, i) => (
+          <ProductTile key={`${p.id}-${i}`} product={p} checked={p.isCheck} onToggle={toggle} showDiscount />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
+  if (cubit.state instanceof MenueNoInternet) return <NoConnection onReload={() => void logic.load()} />;
+  if (!(cubit.state instanceof MenueEndLoading)) return <Waiting />;
+  return (
+    <>
+      {cubit.categories.length > 0 ? (
+        <ThePacket cubit={cubit} logic={logic} />
+      ) : (
+        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: ColorsApp.gry, py: 1 }}>القائمة فارغة</Typography>
+      )}
+      {cubit.shownProducts.length === 0 ? <EmptyView /> : <TheMeal logic={logic} />}
+    </>
+  );
+}
+
+/** One main category: its categories in a strip and the products of the open one, to tick into the basket. */
+export default function Menue({ main }: { main: MainCategoryModel }) {
+  const logic = useScreenLogic(() => new MenueLogic(main));
+  const cubit = menueCubit();
+  useCubit(cubit);
+  return (
+    <>
+      <TitleBar title={main.name ?? ''} back titleAlign="center" titleSize={17} titleWeight={600} end={<Box sx={{ width: 40 }} />} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <SearchField value={logic.searchText} hint="...البحث عن منتج" onChange={(t) => logic.setSearchText(t)} onSearch={() => logic.onSearchTextChanged(logic.searchText)} />
+        <Catalogue cubit={cubit} logic={logic} />
+      </Box>
+      {cubit.state instanceof MenueEndLoading && (
+        <Fab aria-label="السلة" data-cart onClick={() => logic.openCart()} sx={{ position: 'absolute', bottom: 20, right: 20, bgcolor: ColorsApp.pcolor, color: ColorsApp.white, '&:hover': { bgcolor: ColorsApp.pcolor } }}>
+          <ShoppingCartOutlinedIcon />
+        </Fab>
+      )}
+    </>
+  );
+}

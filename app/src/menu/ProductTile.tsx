@@ -1,0 +1,115 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Typography from '@mui/material/Typography';
+import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { numberText } from '../core/texts';
+import { NetworkImage } from '../core/views/NetworkImage';
+import type { ProductModel } from '../models/ProductModel';
+
+export const PRODUCT_TILE_HEIGHT = 270;
+const RED = 'rgb(211, 47, 47)';
+
+/** Long names get a smaller size so that they fit their two ninths of the tile. */
+function nameSize(name: string): number {
+  if (name.length <= 24) return 16;
+  if (name.length <= 40) return 13;
+  return 11;
+}
+
+/** The red corner band at the tile's reading end, clipped by the tile. */
+export function CornerRibbon({ text, side, size, color = RED }: { text: string; side: 'start' | 'end'; size: number; color?: string }) {
+  // Styles are written left to right and flipped: "right" here is the reading end (left) on screen.
+  const atEnd = side === 'end';
+  return (
+    <Box
+      aria-hidden={false}
+      sx={{
+        position: 'absolute',
+        top: 14,
+        ...(atEnd ? { right: -36 } : { left: -36 }),
+        width: 130,
+        transform: `rotate(${atEnd ? 45 : -45}deg)`,
+        bgcolor: color,
+        color: ColorsApp.white,
+        textAlign: 'center',
+        fontSize: size,
+        fontWeight: 900,
+        lineHeight: 1.6,
+        boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/**
+ * A product card: picture, name and a row with the tick box and the lira price; with `showDiscount`
+ * a discounted product carries its struck-through old price and the "خصم" ribbon.
+ */
+export const ProductTile = memo(function ProductTile({
+  product,
+  checked,
+  onToggle,
+  showDiscount,
+}: {
+  product: ProductModel;
+  /** Passed apart from the product, whose mark changes in place, so that the tile redraws. */
+  checked: boolean;
+  onToggle: (product: ProductModel) => void;
+  showDiscount: boolean;
+}) {
+  const name = product.name ?? '';
+  const discounted = showDiscount && typeof product.oldPrice === 'number' && product.oldPrice !== 0;
+  return (
+    <Box
+      data-product={product.id}
+      sx={{
+        position: 'relative',
+        height: PRODUCT_TILE_HEIGHT,
+        borderRadius: '5px',
+        overflow: 'hidden',
+        background: `linear-gradient(180deg, ${ColorsApp.white} 0%, ${pcolorAlpha(0.1)} 55%, ${pcolorAlpha(0.3)} 100%)`,
+        boxShadow: `0 2px 8px ${pcolorAlpha(0.18)}`,
+        display: 'flex',
+        flexDirection: 'column',
+        contentVisibility: 'auto',
+        containIntrinsicSize: `auto ${PRODUCT_TILE_HEIGHT}px`,
+      }}
+    >
+      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 5) / 9, p: 0.75, bgcolor: ColorsApp.white }}>
+        <NetworkImage src={product.urlImage ?? ''} alt={name} fit="contain" style={{ borderRadius: 4 }} />
+      </Box>
+      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 2) / 9, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1 }}>
+        <Typography
+          sx={{ fontSize: nameSize(name), fontWeight: 700, textAlign: 'center', lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {name}
+        </Typography>
+      </Box>
+      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 2) / 9, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
+        <Checkbox
+          checked={checked}
+          onChange={() => onToggle(product)}
+          slotProps={{ input: { 'aria-label': `اختيار ${name}` } }}
+          sx={{ p: 0.5, color: ColorsApp.pcolor, '&.Mui-checked': { color: ColorsApp.pcolor }, '& .MuiSvgIcon-root': { fontSize: 33 } }}
+        />
+        <Box sx={{ textAlign: 'right', px: 0.5, minWidth: 0 }} data-price>
+          {discounted && (
+            <Typography
+              data-old-price
+              sx={{ fontSize: 13, fontWeight: 700, color: RED, textDecoration: 'line-through', textDecorationThickness: 2, textDecorationColor: 'rgba(211, 47, 47, 0.7)', lineHeight: 1.1, whiteSpace: 'nowrap' }}
+            >
+              {` ${numberText(product.oldPrice as number)} t`}
+            </Typography>
+          )}
+          <Typography sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor, whiteSpace: 'nowrap', lineHeight: 1.2 }}>{` ${String(product.price)} t  `}</Typography>
+        </Box>
+      </Box>
+      {discounted && <CornerRibbon text="خصم" side="end" size={15} />}
+    </Box>
+  );
+});

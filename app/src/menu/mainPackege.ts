@@ -1,0 +1,114 @@
+import { ScreenLogic } from '../core/cubit';
+import { getClient } from '../core/client';
+import { data, defaultUpdateNotice, HASUPDATEMYAPP_KEY } from '../core/data';
+import { openLink } from '../core/links';
+import { messages } from '../core/messages';
+import { navigator } from '../core/navigator';
+import { getPrefs } from '../core/prefs';
+import { homeCubit } from '../feed/HomeCubit';
+import { MainCategoryModel } from '../models/MainCategoryModel';
+import { ProductModel } from '../models/ProductModel';
+import type { Row } from '../models/row';
+import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
+import { Menue } from './routes';
+
+export type SearchResult = MainCategoryModel | ProductModel;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The six texts of the update notice from the first `updating` row (none: no notice). */
+function noticeOf(row: Row | undefined): string[] {
+  if (!row) return defaultUpdateNotice();
+  return ['id', 'title', 'msg', 'btn', 'url', 'hasUpdate'].map((c) => (row[c] == null ? '' : String(row[c])));
+}
+
+/** The customer's main categories screen: feed, search over the catalogue, grid of main categories. */
+export class MainPackegeLogic extends ScreenLogic {
+  mainCategoryRows: MainPackegeRows = [];
+  /** The rows as records, built once per load. */
+  mainCategoryModels: MainCategoryModel[] = [];
+  isLoading = false;
+  noInternet = false;
+  searchResults: SearchResult[] = [];
+  private readonly onTextChanged = () => this.onSearchTextChanged(homeCubit().searchText.text);
+  private stopListening: () => void = () => {};
+
+  override start(): void {
+    void this.getMainPackege();
+    this.stopListening = homeCubit().searchText.subscribe(this.onTextChanged);
+    if (homeCubit().searchText.text !== '') this.onTextChanged();
+    void this.checkUpdate();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+  }
+
+  get searchText(): string {
+    return homeCubit().searchText.text;
+  }
+
+  async getMainPackege(): Promise<void> {
+    this.isLoading = true;
+    this.rebuild();
+    const rows = await menueCubit().getMainPackege();
+    this.mainCategoryRows = rows;
+    this.noInternet = isMainPackegeError(rows);
+    this.mainCategoryModels = this.noInternet ? [] : (rows as Row[]).map(MainCategoryModel.fromeJson);
+    this.isLoading = false;
+    // A search typed while the lists were loading runs again over the loaded lists.
+    if (this.searchText !== '') this.onSearchTextChanged(this.searchText);
+    this.rebuild();
+  }
+
+  /** Main categories whose name holds the text, then products whose name holds it (plain substring). */
+  onSearchTextChanged(text: string): void {
+    const cubit = menueCubit();
+    this.searchResults =
+      text === ''
+        ? []
+        : [...cubit.mainCategories.filter((m) => (m.name ?? '').includes(text)), ...cubit.allProducts.filter((p) => (p.name ?? '').includes(text))];
+    this.rebuild();
+  }
+
+  setSearchText(text: string): void {
+    homeCubit().searchText.set(text);
+  }
+
+  /** Reads the update notice, shows it when in force, and keeps it for the order screen. */
+  async checkUpdate(): Promise<void> {
+    const { data: rows, error } = await getClient().from('updating').select('*');
+    await wait(1000);
+    if (error || !rows) {
+      console.debug('Eror ======', error?.message);
+      if (data.HASUPDATEMYAPP[5] === '1') this.showUpdateNotice(data.HASUPDATEMYAPP);
+      return;
+    }
+    data.HASUPDATEMYAPP = noticeOf((rows as Row[])[0]);
+    if (data.HASUPDATEMYAPP[5] === '1') this.showUpdateNotice(data.HASUPDATEMYAPP);
+    void getPrefs().setStringList(HASUPDATEMYAPP_KEY, data.HASUPDATEMYAPP);
+  }
+
+  clickProduct(product: ProductModel): void {
+    menueCubit().clickProduct(product);
+    this.rebuild();
+  }
+
+  openMainCategory(main: MainCategoryModel): void {
+    void navigator.push(Menue, { main });
+  }
+
+  private showUpdateNotice(notice: readonly string[]): void {
+    if (!this.mounted) return;
+    const link = notice[4];
+    messages.showDialog({
+      title: 'تنبيه',
+      titleIcon: 'error',
+      titleSize: 18,
+      message: notice[2],
+      messageSize: 18,
+      dismissible: false,
+      actions: [{ label: notice[3], onPress: () => openLink(link) }],
+    });
+  }
+}
