@@ -6,7 +6,8 @@
 // A deleted row can no longer be selected, so each group remembers the ids it could see (read
 // at subscribe, kept current by every insert and update) and a delete reaches only the groups
 // that could see that row; its old record carries the id alone, as hosted Realtime sends it
-// for tables under row-level security.
+// for tables under row-level security. Rows are re-read after the fact, so a burst of changes
+// to one row may reach a subscriber as fewer events, always ending in the row's current state.
 import type { Claims, Database, Log } from '../context.js';
 import type { RowFilter } from './filters.js';
 import { matchesFilter } from './filters.js';
@@ -309,22 +310,23 @@ export class ChangeFeed {
   private deliver(group: Group, note: ChangeNote, row: Row | undefined): void {
     const visible = group.visible.get(note.table);
     if (!visible) return;
-    let record: Row | undefined;
-    if (note.type === 'DELETE') {
+    // A row this group saw that it can no longer read has left its view (deleted since, or moved
+    // out of its rights): that is a delete for this group, sent once.
+    let type = note.type;
+    if (type !== 'DELETE' && !row) type = 'DELETE';
+    if (type === 'DELETE') {
       if (!visible.delete(note.id)) return;
-    } else if (row) {
-      visible.add(note.id);
-      record = row;
     } else {
-      visible.delete(note.id);
-      return;
+      visible.add(note.id);
     }
+    const record = type === 'DELETE' ? undefined : row;
     // The client turns the id text back into its column type.
-    const oldRecord: Row | undefined = note.type === 'INSERT' ? undefined : { id: record?.id ?? note.id };
+    const oldRecord: Row | undefined = type === 'INSERT' ? undefined : { id: record?.id ?? note.id };
     const table = this.tables.get(note.table);
     const filterRow = record ?? oldRecord ?? {};
+    const change = { ...note, type };
     for (const sub of [...group.members]) {
-      const ids = sub.bindings.filter((b) => bindingMatches(b, note, filterRow)).map((b) => b.id);
+      const ids = sub.bindings.filter((b) => bindingMatches(b, change, filterRow)).map((b) => b.id);
       if (ids.length === 0) continue;
       if (isExpired(sub.claims)) {
         sub.expired();
@@ -336,7 +338,7 @@ export class ChangeFeed {
           schema: 'public',
           table: note.table,
           commit_timestamp: note.at,
-          type: note.type,
+          type,
           columns: table?.columns ?? [],
           ...(record ? { record } : {}),
           ...(oldRecord ? { old_record: oldRecord } : {}),
