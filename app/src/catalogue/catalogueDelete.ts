@@ -1,0 +1,47 @@
+import { getClient } from '../core/client';
+import { removePictures } from './pictureUpload';
+
+/**
+ * How a deletion ended: `failed` nothing was deleted; `picturesLeft` the rows are gone but their
+ * pictures could not be removed; `done` rows and pictures are gone.
+ */
+export type DeleteOutcome = 'failed' | 'picturesLeft' | 'done';
+
+interface CascadeAnswer {
+  pictures?: (string | null)[];
+}
+
+/** Runs a cascade function (all rows in one transaction), then removes every picture in one request. */
+async function cascade(fn: 'delete_main_category' | 'delete_category', id: number | undefined): Promise<DeleteOutcome> {
+  if (id === undefined) return 'failed';
+  const { data, error } = await getClient().rpc(fn, { p_id: id });
+  if (error) {
+    console.debug('Eror ======', error.message);
+    return 'failed';
+  }
+  const removed = await removePictures((data as CascadeAnswer | null)?.pictures ?? []);
+  if (removed.error !== null) {
+    console.debug('Eror ======', removed.error);
+    return 'picturesLeft';
+  }
+  return 'done';
+}
+
+/** A main category with its categories and their products (products directly under it stay). */
+export function deleteMainCategoryCascade(id: number | undefined): Promise<DeleteOutcome> {
+  return cascade('delete_main_category', id);
+}
+
+/** A category with its products. */
+export function deleteCategoryCascade(id: number | undefined): Promise<DeleteOutcome> {
+  return cascade('delete_category', id);
+}
+
+/** One product and its picture. */
+export async function deleteProduct(id: number | undefined): Promise<DeleteOutcome> {
+  if (id === undefined) return 'failed';
+  const { data, error } = await getClient().from('products').delete().eq('id', id).select('nameImage');
+  if (error) return 'failed';
+  const removed = await removePictures((data as { nameImage: string | null }[]).map((r) => r.nameImage));
+  return removed.error === null ? 'done' : 'picturesLeft';
+}

@@ -1,0 +1,96 @@
+import { ScreenLogic } from '../core/cubit';
+import { messages } from '../core/messages';
+import { navigator, type Screen } from '../core/navigator';
+import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
+import type { PickedPicture } from './pictureUpload';
+
+/** Toasts of the catalogue screens: the plain message bar for the platform's default time. */
+export function showToast(text: string): void {
+  messages.showBar(text);
+}
+
+/**
+ * What the three catalogue lists share: the add panel's fields, the picture picked for it, the
+ * next id and the priorities taken, and a list that is loaded again whenever the screen is
+ * redrawn — with never more than one load in flight (a redraw during a load asks for one more).
+ */
+export abstract class CatalogueListLogic<M> extends ScreenLogic {
+  /** null until the first load has ended: the waiting view. */
+  rows: M[] | null = null;
+  nameField = '';
+  priorityField = '';
+  isOpen = false;
+  isSaving = false;
+  nextId = -1;
+  sortNumbers: number[] = [];
+  pickedImage: PickedPicture | null = null;
+  nameImage = '';
+
+  private inFlight: Promise<void> | null = null;
+  private loadWanted = false;
+  /** Loads started (tests count them). */
+  loadsStarted = 0;
+
+  override start(): void {
+    void this.load();
+  }
+
+  /** One load of the list, with the screen's own rules for the fields it sets. */
+  protected abstract loadOnce(): Promise<void>;
+
+  /** Loads the list; while a load runs, a further call waits for it and for one more after it. */
+  load(): Promise<void> {
+    if (this.inFlight) {
+      this.loadWanted = true;
+      return this.inFlight;
+    }
+    const run = async () => {
+      do {
+        this.loadWanted = false;
+        this.loadsStarted++;
+        await this.loadOnce();
+        this.rebuild();
+      } while (this.loadWanted && this.mounted);
+    };
+    this.inFlight = run().finally(() => (this.inFlight = null));
+    return this.inFlight;
+  }
+
+  /** The screen is drawn anew: it shows the change and loads its list again. */
+  redraw(): void {
+    this.rebuild();
+    if (this.mounted) void this.load();
+  }
+
+  togglePanel(): void {
+    this.isOpen = !this.isOpen;
+    this.redraw();
+  }
+
+  setName(text: string): void {
+    this.nameField = text;
+    this.rebuild();
+  }
+
+  setPriority(text: string): void {
+    this.priorityField = text;
+    this.rebuild();
+  }
+
+  /** Opens a screen on top; the list is drawn anew when it comes back. */
+  protected async open<P>(screen: Screen<P>, props: P): Promise<void> {
+    await (navigator.push as (s: Screen<P>, p: P) => Promise<unknown>)(screen, props);
+    this.redraw();
+  }
+}
+
+/** The add checks of a main category or a category, in order: the first failing one's message, or null. */
+export function checkLevelForm(form: CatalogueListLogic<unknown>): string | null {
+  if (form.nameField === '') return 'أدخل اسم الصنف';
+  if (form.priorityField === '') return 'أدخل رقم الأولوية';
+  const priority = readWholeNumber(form.priorityField);
+  if (priority === null) return PRIORITY_NOT_NUMBER;
+  if (!form.pickedImage || form.nameImage === '') return 'قم بإختيار صورة';
+  if (form.sortNumbers.includes(priority)) return 'رقم الأولوية متضارب مع صنف آخر';
+  return null;
+}

@@ -1,0 +1,100 @@
+import { ScreenLogic } from '../core/cubit';
+import { navigator } from '../core/navigator';
+import { showToast } from './catalogueList';
+import {
+  catalogueObjectName,
+  pickPicture,
+  realPictureNames,
+  removePictures,
+  uploadWithAddress,
+  type CataloguePrefix,
+  type PickedPicture,
+} from './pictureUpload';
+
+export const EDIT_FAILED = 'فشل التعديل بسبب ضعيف الاتصال بالانترنت ';
+
+interface EditedRow {
+  id?: number;
+  name?: string;
+  numberSort?: number;
+  nameImage?: string;
+}
+
+/**
+ * What the three edit forms share: name and priority fields, a new picture that replaces the old
+ * one under the row's stored object name, and the save's busy flag.
+ */
+export abstract class EditFormLogic extends ScreenLogic {
+  nameField: string;
+  priorityField: string;
+  isSaving = false;
+  pickedImage: PickedPicture | null = null;
+  nameImage = '';
+
+  protected constructor(
+    readonly row: EditedRow,
+    private readonly prefix: CataloguePrefix,
+  ) {
+    super();
+    this.nameField = row.name ?? '';
+    this.priorityField = row.numberSort === undefined ? '' : String(row.numberSort);
+  }
+
+  setName(text: string): void {
+    this.nameField = text;
+    this.rebuild();
+  }
+
+  setPriority(text: string): void {
+    this.priorityField = text;
+    this.rebuild();
+  }
+
+  /** The stored object name; a row without one gets a name of its level once. */
+  private storedName(): string {
+    const [stored] = realPictureNames([this.row.nameImage]);
+    return stored ?? catalogueObjectName(this.prefix, this.row.id ?? 0);
+  }
+
+  async getImage(): Promise<void> {
+    const file = await pickPicture();
+    if (!file) {
+      this.pickedImage = null;
+      this.rebuild();
+      showToast('لم يتم اختيارة صورة');
+      return;
+    }
+    this.pickedImage = file;
+    this.nameImage = this.storedName();
+    this.rebuild();
+  }
+
+  /** Stops the save with a toast. */
+  protected fail(text: string): void {
+    this.isSaving = false;
+    this.rebuild();
+    showToast(text);
+  }
+
+  /**
+   * The store does not overwrite, so the old object goes first and the new picture takes its
+   * name. Returns the public address, or null after the failure was shown.
+   */
+  protected async replacePicture(file: PickedPicture): Promise<string | null> {
+    const removed = await removePictures([this.nameImage]);
+    if (removed.error !== null) {
+      this.fail(EDIT_FAILED);
+      return null;
+    }
+    const up = await uploadWithAddress(this.nameImage, file);
+    if ('url' in up) return up.url;
+    this.fail(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
+    return null;
+  }
+
+  protected saved(): void {
+    this.isSaving = false;
+    showToast('تم حفظ التعديل');
+    if (this.mounted) navigator.pop();
+  }
+}

@@ -1,0 +1,49 @@
+import { getClient } from '../core/client';
+import { clientTimeText } from '../core/texts';
+import type { CategoryModel } from '../models/CategoryModel';
+import type { MainCategoryModel } from '../models/MainCategoryModel';
+import { showToast } from './catalogueList';
+import { EDIT_FAILED, EditFormLogic } from './editFormLogic';
+import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
+import { CATEGORY_PREFIX, MAIN_CATEGORY_PREFIX } from './pictureUpload';
+
+export type LevelTable = 'mainCategory' | 'category';
+
+/** The edit form of a main category or a category: the same form on two tables. */
+export class EditeCategoryLogic extends EditFormLogic {
+  constructor(
+    readonly table: LevelTable,
+    model: MainCategoryModel | CategoryModel,
+  ) {
+    super(model, table === 'mainCategory' ? MAIN_CATEGORY_PREFIX : CATEGORY_PREFIX);
+  }
+
+  checkForm(): string | null {
+    if (this.nameField === '') return 'أدخل اسم الصنف';
+    if (this.priorityField === '') return 'أدخل رقم الأولوية';
+    if (readWholeNumber(this.priorityField) === null) return PRIORITY_NOT_NUMBER;
+    return null;
+  }
+
+  /** Saves with one update of the row; a new picture first replaces the old one under the same name. */
+  async UpdateDataMainCategory(): Promise<void> {
+    if (this.isSaving) return;
+    const refused = this.checkForm();
+    if (refused) return showToast(refused);
+    this.isSaving = true;
+    this.rebuild();
+    const columns: Record<string, string> = {
+      name: this.nameField,
+      numberSort: String(readWholeNumber(this.priorityField)),
+      created_at: clientTimeText(),
+    };
+    if (this.pickedImage) {
+      const url = await this.replacePicture(this.pickedImage);
+      if (url === null) return;
+      Object.assign(columns, { urlImage: url, nameImage: this.nameImage });
+    }
+    const { error } = await getClient().from(this.table).update(columns).eq('id', this.row.id ?? -1);
+    if (error) return this.fail(EDIT_FAILED);
+    this.saved();
+  }
+}

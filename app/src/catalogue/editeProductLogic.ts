@@ -1,0 +1,79 @@
+import { getClient } from '../core/client';
+import type { ProductModel } from '../models/ProductModel';
+import { holdsOrderSeparator } from '../ordering/orderText';
+import { showToast } from './catalogueList';
+import { EDIT_FAILED, EditFormLogic } from './editFormLogic';
+import { UNITS } from './mailsLogic';
+import {
+  NAME_HOLDS_SEPARATOR,
+  OLD_PRICE_NOT_NUMBER,
+  PRICE_NOT_NUMBER,
+  PRIORITY_NOT_NUMBER,
+  readOldPrice,
+  readRealNumber,
+  readWholeNumber,
+} from './numberFields';
+import { PRODUCTS_PREFIX } from './pictureUpload';
+
+/** The edit form of a product. It never writes created_at: that stays the time of the insert. */
+export class EditeProductLogic extends EditFormLogic {
+  priceField: string;
+  oldPriceField: string;
+  unit: string;
+
+  constructor(readonly model: ProductModel) {
+    super(model, PRODUCTS_PREFIX);
+    this.priceField = model.price === undefined ? '' : String(model.price);
+    this.oldPriceField = String(model.oldPrice);
+    this.unit = model.unit || UNITS[0];
+  }
+
+  setPrice(text: string): void {
+    this.priceField = text;
+    this.rebuild();
+  }
+
+  setOldPrice(text: string): void {
+    this.oldPriceField = text;
+    this.rebuild();
+  }
+
+  setUnit(unit: string): void {
+    this.unit = unit;
+    this.rebuild();
+  }
+
+  checkForm(): string | null {
+    if (this.nameField === '') return 'أدخل اسم المنتج';
+    if (holdsOrderSeparator(this.nameField)) return NAME_HOLDS_SEPARATOR;
+    if (this.priceField === '') return 'أدخل السعر';
+    if (readRealNumber(this.priceField) === null) return PRICE_NOT_NUMBER;
+    if (this.priorityField === '') return 'أدخل رقم الأولوية';
+    if (readWholeNumber(this.priorityField) === null) return PRIORITY_NOT_NUMBER;
+    if (readOldPrice(this.oldPriceField) === null) return OLD_PRICE_NOT_NUMBER;
+    return null;
+  }
+
+  async updateDataProduct(): Promise<void> {
+    if (this.isSaving) return;
+    const refused = this.checkForm();
+    if (refused) return showToast(refused);
+    this.isSaving = true;
+    this.rebuild();
+    const columns: Record<string, string | number | null> = {
+      name: this.nameField,
+      price: readRealNumber(this.priceField),
+      numberSort: String(readWholeNumber(this.priorityField)),
+      oldPrice: readOldPrice(this.oldPriceField),
+      unit: this.unit,
+    };
+    if (this.pickedImage) {
+      const url = await this.replacePicture(this.pickedImage);
+      if (url === null) return;
+      Object.assign(columns, { nameImage: this.nameImage, urlImage: url });
+    }
+    const { error } = await getClient().from('products').update(columns).eq('id', this.model.id ?? -1);
+    if (error) return this.fail(EDIT_FAILED);
+    this.saved();
+  }
+}

@@ -1,0 +1,175 @@
+import { getClient } from '../core/client';
+import { clientTimeText } from '../core/texts';
+import type { CategoryModel } from '../models/CategoryModel';
+import type { MainCategoryModel } from '../models/MainCategoryModel';
+import { ProductModel } from '../models/ProductModel';
+import type { Row } from '../models/row';
+import { holdsOrderSeparator } from '../ordering/orderText';
+import { deleteProduct } from './catalogueDelete';
+import { showDeleting } from './catalogueDialogs';
+import { CatalogueListLogic, showToast } from './catalogueList';
+import {
+  NAME_HOLDS_SEPARATOR,
+  OLD_PRICE_NOT_NUMBER,
+  PRICE_NOT_NUMBER,
+  PRIORITY_NOT_NUMBER,
+  readOldPrice,
+  readRealNumber,
+  readWholeNumber,
+} from './numberFields';
+import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture, uploadWithAddress } from './pictureUpload';
+import { EditeProduct } from './routes';
+
+export const UNITS = ['بالقطعة', 'بالوزن'] as const;
+export const PRODUCT_DELETE_FAILED = 'فشل الحذف قد لايتوفر انترنت ';
+
+/** A product's price as the cashier's list shows it: the stored number as text, then two spaces. */
+export function listedPrice(model: ProductModel): string {
+  return `${String(model.price)}  `;
+}
+
+/** The products admin of one category. */
+export class MailsLogic extends CatalogueListLogic<ProductModel> {
+  priceField = '';
+  oldPriceField = '';
+  unit: string = UNITS[0];
+
+  constructor(
+    readonly category: CategoryModel,
+    readonly mainCategory: MainCategoryModel,
+  ) {
+    super();
+  }
+
+  protected async loadOnce(): Promise<void> {
+    const { data, error } = await getClient()
+      .from('products')
+      .select('*')
+      .eq('fkCategory', this.category.id ?? -1)
+      .eq('fkMainCategory', this.mainCategory.id ?? -1)
+      .eq('isInSubCategory', true);
+    let models: ProductModel[];
+    try {
+      if (error) throw new Error(error.message);
+      models = (data as Row[]).map(ProductModel.fromeJson);
+    } catch (e) {
+      console.debug('Eror ======', e instanceof Error ? e.message : e);
+      showToast('فشل التحميل بسبب ضعف الأنترنت');
+      this.rows = [];
+      return;
+    }
+    this.sortNumbers = models.map((m) => m.numberSort ?? 0);
+    this.nextId = models.length > 0 ? Math.max(...models.map((m) => m.id ?? 0)) + 1 : 0;
+    // In the backend's order: this list is not sorted.
+    this.rows = models;
+  }
+
+  setPrice(text: string): void {
+    this.priceField = text;
+    this.rebuild();
+  }
+
+  setOldPrice(text: string): void {
+    this.oldPriceField = text;
+    this.rebuild();
+  }
+
+  setUnit(unit: string): void {
+    this.unit = unit;
+    this.redraw();
+  }
+
+  /** Opens the gallery only once the next id is known. */
+  async getImage(): Promise<void> {
+    if (this.nextId === -1) {
+      void this.load();
+      showToast('الاتصال بالأنترنت ضعيف اعد المحاولة');
+      return;
+    }
+    const file = await pickPicture();
+    if (!file) {
+      this.pickedImage = null;
+      this.nameImage = '';
+      this.redraw();
+      showToast('لم يتم اختيارة صورة');
+      return;
+    }
+    this.pickedImage = file;
+    this.nameImage = catalogueObjectName(PRODUCTS_PREFIX, this.nextId);
+    this.redraw();
+  }
+
+  checkForm(): string | null {
+    if (this.nameField === '') return 'أدخل اسم المنتج';
+    if (holdsOrderSeparator(this.nameField)) return NAME_HOLDS_SEPARATOR;
+    if (this.priceField === '') return 'أدخل سعر المنتج';
+    if (readRealNumber(this.priceField) === null) return PRICE_NOT_NUMBER;
+    if (this.priorityField === '') return 'أدخل رقم الأولوية';
+    const priority = readWholeNumber(this.priorityField);
+    if (priority === null) return PRIORITY_NOT_NUMBER;
+    if (!this.pickedImage || this.nameImage === '') return 'قم بإختيار صورة';
+    if (this.sortNumbers.includes(priority)) return 'رقم الأولوية متضارب مع صنف آخر';
+    if (readOldPrice(this.oldPriceField) === null) return OLD_PRICE_NOT_NUMBER;
+    return null;
+  }
+
+  async addMail(): Promise<void> {
+    if (this.isSaving) return;
+    const refused = this.checkForm();
+    if (refused) return showToast(refused);
+    const file = this.pickedImage!;
+    this.isSaving = true;
+    this.redraw();
+    const up = await uploadWithAddress(this.nameImage, file);
+    if (!('url' in up)) {
+      this.isSaving = false;
+      this.redraw();
+      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
+      return;
+    }
+    const { error } = await getClient()
+      .from('products')
+      .insert({
+        name: this.nameField,
+        price: readRealNumber(this.priceField),
+        nameImage: this.nameImage,
+        urlImage: up.url,
+        fkCategory: this.category.id,
+        fkMainCategory: this.mainCategory.id,
+        isInSubCategory: true,
+        numberSort: String(readWholeNumber(this.priorityField)),
+        oldPrice: readOldPrice(this.oldPriceField),
+        unit: this.unit,
+        created_at: clientTimeText(),
+      });
+    if (error) {
+      this.isSaving = false;
+      this.redraw();
+      showToast('فشلت الإضافة بسبب ضعف الأنترنت');
+      return;
+    }
+    this.nameField = '';
+    this.priceField = '';
+    this.isOpen = false;
+    this.isSaving = false;
+    this.pickedImage = null;
+    this.nameImage = '';
+    this.nextId++;
+    this.rebuild();
+    await this.load();
+  }
+
+  /** Deletes at once, without asking. */
+  async deleteMail(id: number | undefined): Promise<void> {
+    const close = showDeleting('...يتم حذف ', 'يتم حذف المنتج عند العملاء', true);
+    const outcome = await deleteProduct(id);
+    close();
+    if (outcome !== 'done') showToast(PRODUCT_DELETE_FAILED);
+    if (outcome === 'failed') return;
+    await this.load();
+  }
+
+  openEdit(model: ProductModel): Promise<void> {
+    return this.open(EditeProduct, { model });
+  }
+}

@@ -1,0 +1,129 @@
+import { getClient } from '../core/client';
+import { clientTimeText } from '../core/texts';
+import { MainCategoryModel } from '../models/MainCategoryModel';
+import type { Row } from '../models/row';
+import { deleteMainCategoryCascade } from './catalogueDelete';
+import { confirmDelete, showDeleting } from './catalogueDialogs';
+import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
+import { readWholeNumber } from './numberFields';
+import { MAIN_CATEGORY_PREFIX, catalogueObjectName, pickPicture, uploadWithAddress } from './pictureUpload';
+import { EditeMainCategory, Package } from './routes';
+
+export const DELETE_FAILED = 'فشل الحذف بسبب ضعيف الاتصال بالانترنت ';
+
+/** Orders models by priority, ascending. */
+export function byNumberSort<M extends { numberSort?: number }>(models: M[]): M[] {
+  return [...models].sort((a, b) => (a.numberSort ?? 0) - (b.numberSort ?? 0));
+}
+
+/** The largest of the values plus one. */
+function nextAfter(values: (number | undefined)[]): number {
+  return Math.max(...values.map((v) => v ?? 0)) + 1;
+}
+
+/** The main categories admin: the top level of the catalogue. */
+export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> {
+  protected async loadOnce(): Promise<void> {
+    const { data, error } = await getClient().from('mainCategory').select('*');
+    let models: MainCategoryModel[];
+    try {
+      if (error) throw new Error(error.message);
+      models = (data as Row[]).map(MainCategoryModel.fromeJson);
+    } catch (e) {
+      console.debug('Eror ======', e instanceof Error ? e.message : e);
+      showToast('الاتصال بالانترنت ضعيف أعد تحميل الصفحة');
+      this.rows = [];
+      return;
+    }
+    this.sortNumbers = models.map((m) => m.numberSort ?? 0);
+    if (this.sortNumbers.length > 0) this.priorityField = String(Math.max(...this.sortNumbers) + 1);
+    this.nextId = models.length > 0 ? nextAfter(models.map((m) => m.id)) : 1;
+    this.rows = byNumberSort(models);
+  }
+
+  /** Picks the picture; names it once the next id is known. */
+  async getImage(): Promise<void> {
+    const file = await pickPicture();
+    if (!file) {
+      this.pickedImage = null;
+      this.redraw();
+      showToast('لم يتم اختيارة صورة');
+      return;
+    }
+    this.pickedImage = file;
+    if (this.nextId === -1) {
+      void this.load();
+      showToast('انتظر قليلا واعد المحاولة');
+      this.redraw();
+      return;
+    }
+    this.nameImage = catalogueObjectName(MAIN_CATEGORY_PREFIX, this.nextId);
+    this.redraw();
+  }
+
+  checkForm(): string | null {
+    return checkLevelForm(this);
+  }
+
+  async addPacket(): Promise<void> {
+    if (this.isSaving) return;
+    const refused = this.checkForm();
+    if (refused) return showToast(refused);
+    const file = this.pickedImage!;
+    this.isSaving = true;
+    this.redraw();
+    const up = await uploadWithAddress(this.nameImage, file);
+    if (!('url' in up)) {
+      this.isSaving = false;
+      this.redraw();
+      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
+      return;
+    }
+    const { error } = await getClient()
+      .from('mainCategory')
+      .insert({
+        name: this.nameField,
+        urlImage: up.url,
+        nameImage: this.nameImage,
+        numberSort: String(readWholeNumber(this.priorityField)),
+        created_at: clientTimeText(),
+      });
+    if (error) {
+      showToast('الاتصال بالانترنت ضعيف');
+      this.isSaving = false;
+      this.redraw();
+      return;
+    }
+    this.nameField = '';
+    this.priorityField = '';
+    this.isOpen = false;
+    this.isSaving = false;
+    this.pickedImage = null;
+    this.nameImage = '';
+    this.nextId++;
+    this.rebuild();
+    await this.load();
+  }
+
+  yesOrNoDelete(model: MainCategoryModel): void {
+    confirmDelete(() => void this.deletePacket(model));
+  }
+
+  async deletePacket(model: MainCategoryModel): Promise<void> {
+    const close = showDeleting('...يتم حذف الصنف', 'سيتم حذف الصنف مع كامل القائمة بداخله', false);
+    const outcome = await deleteMainCategoryCascade(model.id);
+    close();
+    if (outcome !== 'done') showToast(DELETE_FAILED);
+    // Rows that are gone stay gone even when their pictures could not be removed.
+    if (outcome === 'failed') return;
+    await this.load();
+  }
+
+  openPackage(model: MainCategoryModel): Promise<void> {
+    return this.open(Package, { mainCategory: model });
+  }
+
+  openEdit(model: MainCategoryModel): Promise<void> {
+    return this.open(EditeMainCategory, { model });
+  }
+}

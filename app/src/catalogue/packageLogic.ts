@@ -1,0 +1,128 @@
+import { getClient } from '../core/client';
+import { clientTimeText } from '../core/texts';
+import { CategoryModel } from '../models/CategoryModel';
+import type { MainCategoryModel } from '../models/MainCategoryModel';
+import type { Row } from '../models/row';
+import { deleteCategoryCascade } from './catalogueDelete';
+import { confirmDelete, showDeleting } from './catalogueDialogs';
+import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
+import { DELETE_FAILED, byNumberSort } from './mainPacketAdminLogic';
+import { readWholeNumber } from './numberFields';
+import { CATEGORY_PREFIX, catalogueObjectName, pickPicture, uploadWithAddress } from './pictureUpload';
+import { EditeCategory, Mails } from './routes';
+
+/** The categories admin of one main category. */
+export class PackageLogic extends CatalogueListLogic<CategoryModel> {
+  constructor(readonly mainCategory: MainCategoryModel) {
+    super();
+  }
+
+  protected async loadOnce(): Promise<void> {
+    const { data, error } = await getClient().from('category').select('*').eq('fkMainCategory', this.mainCategory.id ?? -1);
+    let models: CategoryModel[];
+    try {
+      if (error) throw new Error(error.message);
+      models = (data as Row[]).map(CategoryModel.fromeJson);
+    } catch (e) {
+      console.debug('Eror ======', e instanceof Error ? e.message : e);
+      showToast('الاتصال بالانترنت ضعيف أعد تحميل الصفحة');
+      this.rows = [];
+      return;
+    }
+    if (models.length === 0) {
+      // The priorities of the last load with rows stay taken until the screen is opened again.
+      this.nextId = 0;
+      this.rows = [];
+      return;
+    }
+    this.sortNumbers = models.map((m) => m.numberSort ?? 0);
+    this.priorityField = String(Math.max(...this.sortNumbers) + 1);
+    this.nextId = Math.max(...models.map((m) => m.id ?? 0)) + 1;
+    this.rows = byNumberSort(models);
+  }
+
+  async getImage(): Promise<void> {
+    const file = await pickPicture();
+    if (!file) {
+      this.pickedImage = null;
+      this.nameImage = '';
+      this.redraw();
+      showToast('لم يتم اختيارة صورة');
+      return;
+    }
+    this.pickedImage = file;
+    if (this.nextId === -1) {
+      void this.load();
+      showToast('انتظر قليلا واعد المحاولة');
+      this.redraw();
+      return;
+    }
+    this.nameImage = catalogueObjectName(CATEGORY_PREFIX, this.nextId);
+    this.redraw();
+  }
+
+  checkForm(): string | null {
+    return checkLevelForm(this);
+  }
+
+  async addPacket(): Promise<void> {
+    if (this.isSaving) return;
+    const refused = this.checkForm();
+    if (refused) return showToast(refused);
+    const file = this.pickedImage!;
+    this.isSaving = true;
+    this.redraw();
+    const up = await uploadWithAddress(this.nameImage, file);
+    if (!('url' in up)) {
+      this.isSaving = false;
+      this.redraw();
+      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
+      return;
+    }
+    const { error } = await getClient()
+      .from('category')
+      .insert({
+        name: this.nameField,
+        fkMainCategory: this.mainCategory.id,
+        urlImage: up.url,
+        nameImage: this.nameImage,
+        numberSort: String(readWholeNumber(this.priorityField)),
+        created_at: clientTimeText(),
+      });
+    if (error) {
+      showToast('الاتصال بالانترنت ضعيف');
+      this.isSaving = false;
+      this.redraw();
+      return;
+    }
+    this.nameField = '';
+    this.isOpen = false;
+    this.isSaving = false;
+    this.nameImage = '';
+    this.pickedImage = null;
+    this.nextId++;
+    this.rebuild();
+    await this.load();
+  }
+
+  yesOrNoDelete(model: CategoryModel): void {
+    confirmDelete(() => void this.deletePacket(model));
+  }
+
+  async deletePacket(model: CategoryModel): Promise<void> {
+    const close = showDeleting('...يتم حذف الصنف', 'سيتم حذف الصنف مع كامل القائمة بداخله', true);
+    const outcome = await deleteCategoryCascade(model.id);
+    close();
+    if (outcome !== 'done') showToast(DELETE_FAILED);
+    if (outcome === 'failed') return;
+    await this.load();
+  }
+
+  openMails(model: CategoryModel): Promise<void> {
+    return this.open(Mails, { category: model, mainCategory: this.mainCategory });
+  }
+
+  openEdit(model: CategoryModel): Promise<void> {
+    return this.open(EditeCategory, { model });
+  }
+}
