@@ -92,7 +92,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     registerCors(fastify);
     registerConfig(fastify, ctx);
     registerRest(fastify, ctx, schema);
-    const storage = registerStorage(fastify, ctx, storageDir);
+    const storage = await registerStorage(fastify, ctx, storageDir);
     await registerRealtime(fastify, ctx);
     await registerPush(fastify, ctx);
     await registerApp(fastify, ctx);

@@ -72,9 +72,9 @@ function cacheControlOf(v: unknown): string {
   return 'max-age=3600';
 }
 
-export function registerStorage(fastify: FastifyInstance, ctx: ServerContext, root: string): DiskBucket {
+export async function registerStorage(fastify: FastifyInstance, ctx: ServerContext, root: string): Promise<DiskBucket> {
   const bucket = new DiskBucket(root, BUCKET);
-  const ready = bucket.init();
+  await bucket.init();
   const limit = ctx.settings.uploadLimitBytes;
 
   async function requireWriter(req: FastifyRequest): Promise<Claims> {
@@ -115,7 +115,6 @@ export function registerStorage(fastify: FastifyInstance, ctx: ServerContext, ro
     });
 
     scope.post('/storage/v1/object/:bucket/*', async (req, reply) => {
-      await ready;
       const b = bucketOf(req, bucket);
       const name = objectName(req);
       await requireWriter(req);
@@ -160,7 +159,6 @@ export function registerStorage(fastify: FastifyInstance, ctx: ServerContext, ro
     });
 
     scope.delete('/storage/v1/object/:bucket', async (req, reply) => {
-      await ready;
       const b = bucketOf(req, bucket);
       await requireWriter(req);
       let prefixes: unknown;
@@ -197,8 +195,7 @@ export function registerStorage(fastify: FastifyInstance, ctx: ServerContext, ro
       method: ['GET', 'HEAD'],
       url: '/storage/v1/object/public/:bucket/*',
       handler: async (req, reply) => {
-        await ready;
-        const b = bucketOf(req, bucket);
+          const b = bucketOf(req, bucket);
         const found = await b.get(objectName(req));
         if (!found) throw new StorageError(404, 'not_found', 'Object not found');
         reply

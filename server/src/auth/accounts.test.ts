@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import { setCashier } from './accounts.js';
+import { signJwt } from './jwt.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const register = (email: string, password = 'secret1', over: Record<string, unknown> = {}) =>
+  t.anon().rpc('register_customer', {
+    p_name: 'سامر',
+    p_email: email,
+    p_password: password,
+    p_number: '0999123456',
+    p_created_at: '2024:5:5|14:7:9',
+    ...over,
+  });
+const signIn = (email: string, password: string) => t.anon().rpc('sign_in', { p_email: email, p_password: password });
+
+describe('registration', () => {
+  it('writes a customer row: type normal, no device token, not restricted; the password only as a hash', async () => {
+    const { data, error } = await register('samer@example.com', 'كلمة-سر');
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ name: 'سامر', email: 'samer@example.com', type: 'normal', token: '-', isband: false, number: '0999123456', created_at: '2024:5:5|14:7:9' });
+    expect(data).not.toHaveProperty('password');
+    const [hash] = await t.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [(data as { id: number }).id]);
+    expect(hash.hash).toMatch(/^\$2[aby]\$/);
+    expect(hash.hash).not.toContain('كلمة');
+  });
+
+  it('refuses an e-mail that exists, exactly as typed; another case is another account', async () => {
+    expect((await register('dup@example.com')).error).toBeNull();
+    const again = await register('dup@example.com');
+    expect(again.error?.code).toBe('23505');
+    expect(again.status).toBe(409);
+    expect((await register('Dup@example.com')).error).toBeNull();
+    expect(await t.sql("select count(*)::int as n from users where lower(email) = 'dup@example.com'")).toEqual([{ n: 2 }]);
+  });
+
+  it('two registrations of one e-mail at the same moment make one account', async () => {
+    const results = await Promise.all(Array.from({ length: 6 }, () => register('race@example.com')));
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.filter((r) => r.error?.code === '23505')).toHaveLength(5);
+    expect(await t.sql("select count(*)::int as n from users where email = 'race@example.com'")).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    ['an e-mail without @', 'no-at-sign', 'secret1'],
+    ['a password under 6 characters', 'short@example.com', '12345'],
+  ])('refuses %s and writes nothing', async (_label, email, password) => {
+    const before = await t.sql('select count(*)::int as n from users');
+    const r = await register(email, password);
+    expect(r.error?.code).toBe('22023');
+    expect(r.status).toBe(400);
+    expect(await t.sql('select count(*)::int as n from users')).toEqual(before);
+  });
+
+  it('ignores a type the caller tries to set', async () => {
+    const r = await register('sneaky@example.com', 'secret1', { p_type: 'admin' });
+    expect(r.error?.code).toBe('PGRST202');
+  });
+});
+
+describe('sign-in', () => {
+  beforeAll(async () => {
+    await register('login@example.com', 'right-password');
+  });
+
+  it('gives the account without its password and a session for it', async () => {
+    const { data, error } = await signIn('login@example.com', 'right-password');
+    expect(error).toBeNull();
+    const { user, token } = data as { user: Record<string, unknown>; token: string };
+    expect(user).toMatchObject({ email: 'login@example.com', type: 'normal' });
+    expect(user).not.toHaveProperty('password');
+    const claims = t.server.ctx.verifyJwt(token);
+    expect(claims).toMatchObject({ role: 'authenticated', sub: String(user.id), user_type: 'normal' });
+    expect(claims.exp! - claims.iat!).toBe(t.server.ctx.settings.jwtExpirySeconds);
+    const own = await t.clientWith(token).from('users').select('email').eq('id', user.id as number);
+    expect(own.data).toEqual([{ email: 'login@example.com' }]);
+  });
+
+  it.each([
+    ['a wrong password', 'login@example.com', 'wrong-password'],
+    ['an unknown e-mail', 'nobody@example.com', 'right-password'],
+    ['the e-mail in another case', 'LOGIN@example.com', 'right-password'],
+    ['the password with a trailing space', 'login@example.com', 'right-password '],
+  ])('refuses %s with the same answer', async (_label, email, password) => {
+    const { data, error, status } = await signIn(email, password);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code: '28P01', message: 'wrong e-mail or password' });
+    expect(status).toBe(403);
+  });
+
+  it('compares long passwords in full (beyond bcrypt’s 72 bytes)', async () => {
+    const long = 'ع'.repeat(5000);
+    expect((await register('long@example.com', long)).error).toBeNull();
+    expect((await signIn('long@example.com', long)).error).toBeNull();
+    expect((await signIn('long@example.com', long.slice(0, -1) + 'x')).error?.code).toBe('28P01');
+  });
+
+  it('a cashier session carries the admin type', async () => {
+    const cashier = await t.cashier();
+    expect(t.server.ctx.verifyJwt(cashier.token).user_type).toBe('admin');
+  });
+});
+
+describe('sessions the server refuses', () => {
+  const secret = () => t.server.ctx.settings.jwtSecret;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  it.each([
+    ['an expired session', () => signJwt({ role: 'authenticated', sub: '1', iat: now() - 100, exp: now() - 10 }, secret()), 'PGRST303'],
+    ['a session signed with another secret', () => signJwt({ role: 'authenticated', sub: '1', exp: now() + 100 }, 'not-the-secret'), 'PGRST301'],
+    ['a token that is no JWT', () => 'garbage', 'PGRST301'],
+    ['an unsigned token', () => Buffer.from('{"alg":"none"}').toString('base64url') + '.' + Buffer.from('{"role":"service_role"}').toString('base64url') + '.', 'PGRST301'],
+    ['a role the API does not have', () => signJwt({ role: 'postgres', exp: now() + 100 }, secret()), 'PGRST301'],
+  ])('%s: 401 and nothing read', async (_label, token, code) => {
+    const r = await t.clientWith(token()).from('products').select('*');
+    expect(r.status).toBe(401);
+    expect(r.error?.code).toBe(code);
+    expect(r.data).toBeNull();
+  });
+
+  it('a request without any key', async () => {
+    const res = await fetch(`${t.url}/rest/v1/products`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ message: 'No API key found in request' });
+  });
+
+  it('a demoted cashier loses the rights at once, although the session still verifies', async () => {
+    const email = 'second-cashier@example.com';
+    await setCashier(t.server.ctx.db, email, 'cashier-pw');
+    const { data } = await signIn(email, 'cashier-pw');
+    const token = (data as { token: string }).token;
+    expect((await t.clientWith(token).from('orderss').insert({ note: '-' })).error).toBeNull();
+    await t.sql("update users set type = 'normal' where email = $1", [email]);
+    expect((await t.clientWith(token).from('orderss').insert({ note: '-' })).error?.code).toBe('42501');
+  });
+});
+
+describe('cashier command', () => {
+  it('adds a cashier, then resets its password', async () => {
+    const db = t.server.ctx.db;
+    expect(await setCashier(db, 'boss@example.com', 'first-pw')).toMatchObject({ created: true });
+    expect((await signIn('boss@example.com', 'first-pw')).error).toBeNull();
+    expect(await setCashier(db, 'boss@example.com', 'second-pw')).toMatchObject({ created: false });
+    expect((await signIn('boss@example.com', 'first-pw')).error?.code).toBe('28P01');
+    const { data } = await signIn('boss@example.com', 'second-pw');
+    expect((data as { user: { type: string } }).user.type).toBe('admin');
+  });
+
+  it('refuses a password under 6 characters', async () => {
+    await expect(setCashier(t.server.ctx.db, 'boss2@example.com', '123')).rejects.toThrow(/6 characters/);
+  });
+});
