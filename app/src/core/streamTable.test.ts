@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getClient } from './client';
+import { streamTable, type Row } from './streamTable';
+import { startAppTest, type AppTest } from './testing';
+
+let t: AppTest;
+let customerId: number;
+
+beforeAll(async () => {
+  t = await startAppTest();
+  await t.signIn(await t.server.cashier(), 'admin');
+  customerId = (await t.server.createCustomer()).id;
+});
+afterAll(() => t.close());
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await wait(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function collect(table: string) {
+  const lists: Row[][] = [];
+  const stop = streamTable(table).subscribe((rows) => lists.push(rows));
+  return { lists, stop, last: () => lists.at(-1) };
+}
+
+async function insertOrder(nameUser: string): Promise<number> {
+  const [row] = await t.server.sql<{ id: number }>(
+    `insert into orders (idfkuser, "nameUser", state, created_at) values ($1, $2, 1, '2024:5:5|14:7:9') returning id`,
+    [customerId, nameUser],
+  );
+  return Number(row.id);
+}
+
+describe('streamTable', () => {
+  it('yields the complete rows on start and after every change, in a stable order', async () => {
+    await t.server.sql('delete from orders');
+    const first = await insertOrder('أول');
+    const s = collect('orders');
+    await until(() => s.lists.length === 1, 'the first list');
+    expect(s.last()!.map((r) => r.nameUser)).toEqual(['أول']);
+
+    const second = await insertOrder('ثاني');
+    await until(() => s.last()!.length === 2, 'the insert');
+    await t.server.sql('update orders set state = 2 where id = $1', [first]);
+    await until(() => s.last()![0].state === 2, 'the update');
+    expect(s.last()!.map((r) => r.id)).toEqual([first, second]);
+    await t.server.sql('delete from orders where id = $1', [first]);
+    await until(() => s.last()!.length === 1, 'the delete');
+    expect(s.last()![0]).toMatchObject({ id: second, nameUser: 'ثاني', state: 1 });
+    s.stop();
+  });
+
+  it('folds a burst of ten inserts into a few re-reads', async () => {
+    await t.server.sql('delete from orders');
+    const s = collect('orders');
+    await until(() => s.lists.length === 1, 'the first list');
+    for (let i = 0; i < 10; i++) await insertOrder(`دفعة ${i}`);
+    await until(() => s.last()!.length === 10, 'all ten rows');
+    await wait(300);
+    expect(s.lists.length - 1).toBeLessThanOrEqual(4);
+    expect(s.last()!.length).toBe(10);
+    s.stop();
+  });
+
+  it('stops when unsubscribed', async () => {
+    const s = collect('orders');
+    await until(() => s.lists.length === 1, 'the first list');
+    s.stop();
+    await insertOrder('بعد الإيقاف');
+    await wait(400);
+    expect(s.lists).toHaveLength(1);
+    expect(getClient().getChannels().filter((c) => c.topic.includes('orders'))).toEqual([]);
+  });
+
+  it('leaves a failed stream waiting: no list at all', async () => {
+    // users has no live changes: the join is refused, so nothing is ever read or emitted.
+    const s = collect('users');
+    await wait(800);
+    expect(s.lists).toEqual([]);
+    s.stop();
+  });
+});
