@@ -2,9 +2,13 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { StoreServer } from '../server/src/app';
+import type { StoreServer, StoreServerOptions } from '../server/src/app';
 import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, shot, startStore, waitForScreen } from './harness';
+import { appDist, launchBrowser, openPhone, shot, startStore as startHarnessStore, waitForScreen } from './harness';
+
+// A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
+const dist = process.env.STORE_APP_DIST ?? appDist;
+const startStore = (options: StoreServerOptions = {}) => startHarnessStore({ appDist: dist, ...options });
 
 let store: StoreServer;
 let browser: Browser;
@@ -55,7 +59,7 @@ async function openProfile(page: Page): Promise<void> {
     await drawerButton.click();
     await page.getByText('الحساب', { exact: true }).click();
   } else {
-    const chunk = readdirSync(path.join(appDist, 'assets')).find((f) => /^ProfilePage-[\w-]+\.js$/.test(f));
+    const chunk = readdirSync(path.join(dist, 'assets')).find((f) => /^ProfilePage-[\w-]+\.js$/.test(f));
     if (!chunk) throw new Error('no ProfilePage chunk in the build');
     await page.evaluate((url) => {
       void window.__store!.navigator.push({ name: 'ProfilePage', load: () => import(/* @vite-ignore */ url) });
@@ -172,7 +176,8 @@ describe('customer accounts', () => {
 
     const profile = signedIn.page;
     await on(profile, 'ProfilePage').getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await expect.poll(() => floating(profile).textContent()).toContain("Failed host lookup: '127.0.0.1'");
+    // The embedded store names its own address as the older one too.
+    await expect.poll(() => floating(profile).textContent()).toContain('تأكد من اتصالك بالانترنت');
     await waitForScreen(profile, 'ProfilePage');
     expect(await profile.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[2])).toBe(customer.email);
     await on(profile, 'ProfilePage').getByRole('button', { name: '(تعديل الرقم)' }).click();
