@@ -1,0 +1,232 @@
+// The whole road of an order in two phones side by side, customer and cashier: sent, seen live,
+// accepted, completed, read as a notification; then cancelled, found in the archive, reactivated.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { StoreServer } from '../server/src/app';
+import { makeClient } from '../server/src/testing';
+import { appDist, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+
+// A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
+const dist = process.env.STORE_APP_DIST ?? appDist;
+const CASHIER_ACCOUNT = { email: 'desk-cashier@store.test', password: 'desk-cashier-secret' };
+const ORDER_TEXT = '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+interface Account {
+  id: number;
+  name: string;
+  email: string;
+  number: string;
+  session: string;
+  client: SupabaseClient;
+}
+
+let store: StoreServer;
+let browser: Browser;
+let customer: Account;
+let customerDevice: string;
+let cashierPhone: Phone;
+let customerPhone: Phone;
+const pushes: string[] = [];
+
+async function signIn(email: string, password: string): Promise<Account> {
+  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
+  if (error) throw new Error(error.message);
+  const { user, token } = data as { user: { id: number; name: string; number: string }; token: string };
+  return { id: Number(user.id), name: user.name, email, number: user.number, session: token, client: makeClient(store.url, store.ctx.anonKey, token) };
+}
+
+async function registerCustomer(): Promise<Account> {
+  const p = { p_name: 'سامر الحلبي', p_email: 'samer@store.test', p_password: 'samer-secret-1', p_number: '00963933123456', p_created_at: '2024:5:5|14:7:9' };
+  const { error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('register_customer', p);
+  if (error) throw new Error(error.message);
+  return signIn(p.p_email, p.p_password);
+}
+
+/** A device token from the store's push service, as a phone's sign-in asks for one. */
+async function deviceToken(): Promise<string> {
+  const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** The customer's phone sends an order with its own session, as the order screen writes it. */
+async function sendOrder(note = 'بدون بصل'): Promise<number> {
+  const { data, error } = await customer.client
+    .from('orders')
+    .insert({
+      order: ORDER_TEXT,
+      idfkuser: String(customer.id),
+      nameUser: customer.name,
+      number: customer.number,
+      token: customerDevice,
+      totalprice: 48.0,
+      location: 'دمشق - المزة - جانب الحديقة',
+      note,
+      lang: '33.5138',
+      long: '36.2765',
+      state: 1,
+      created_at: '2024:5:3|14:7:9',
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return Number((data as { id: number }).id);
+}
+
+const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
+const bar = (page: Page) => page.getByRole('status');
+const tiles = (page: Page, screen: string) => on(page, screen).locator('[data-order-tile]');
+
+/** Notifications the customer's phone has shown (by its service worker), newest last. */
+async function shownNotifications(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.body);
+  });
+}
+
+async function expectPush(body: string): Promise<void> {
+  await expect.poll(() => pushes.includes(body), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => shownNotifications(customerPhone.page), { timeout: 10_000 }).toContain(body);
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-tab-button="${name}"]`).click();
+  await page.locator(`[data-screen]:visible [data-tab="${name}"]`).waitFor();
+}
+
+beforeAll(async () => {
+  [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
+  store.fastify.localPush.watch((send) => pushes.push((JSON.parse(send.rawBody) as { notification: { body: string } }).notification.body));
+  const cashier = await signIn(CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
+  customer = await registerCustomer();
+  customerDevice = await deviceToken();
+  const cashierDevice = await deviceToken();
+  cashierPhone = await openPhone(browser, store.url, {
+    infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
+    sessionToken: cashier.session,
+    prefs: { PUSHTOKEN: [cashierDevice] },
+  });
+  customerPhone = await openPhone(browser, store.url, {
+    infoUser: sessionRecord(customer, 'normal', customerDevice),
+    sessionToken: customer.session,
+    prefs: { PUSHTOKEN: [customerDevice] },
+  });
+  await customerPhone.context.grantPermissions(['notifications']);
+  await Promise.all([waitForScreen(cashierPhone.page, 'HomeAdmins'), waitForScreen(customerPhone.page, 'HomePage')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await store?.close();
+});
+
+describe('the road of an order', () => {
+  it('sent by the customer, accepted and completed by the cashier, read as a notification', async () => {
+    await expect.poll(() => store.fastify.localPush.connectedDevices(customerDevice), { timeout: 10_000 }).toBeGreaterThan(0);
+    const cashier = cashierPhone.page;
+    const orders = on(cashier, 'HomeAdmins');
+    await expect.poll(() => orders.locator('[data-order-list], [role="img"]').count()).toBeGreaterThan(0);
+    await shot(cashier, 'desk-orders-empty');
+
+    const id = await sendOrder();
+    // The live list shows it without a reload.
+    await tiles(cashier, 'HomeAdmins').first().waitFor({ timeout: 10_000 });
+    const tile = orders.locator(`[data-order-tile="${id}"]`);
+    expect(await tile.locator('[data-tile-text]').allTextContents()).toEqual(['سامر الحلبي', '14:7:9', '2024:5:3']);
+    await shot(cashier, 'desk-orders');
+
+    await tile.click();
+    await waitForScreen(cashier, 'DetalesOrders');
+    const details = on(cashier, 'DetalesOrders');
+    await expect.poll(() => details.locator('[data-line-row]').count()).toBe(2);
+    expect(await details.locator('[data-line="invoice"]').textContent()).toBe(` : رقم الفاتورة ${id}`);
+    expect(await details.locator('[data-line="state"]').textContent()).toContain('قيد مراجعة الإدارة');
+    expect(await details.locator('[data-line="total"]').textContent()).toContain('48.0');
+    await shot(cashier, 'desk-details-new');
+
+    await details.locator('[data-line-row="0"]').click();
+    await cashier.locator('[data-line-image] img').waitFor();
+    await shot(cashier, 'desk-line-picture');
+    await cashier.getByRole('button', { name: 'إغلاق' }).click();
+    await cashier.locator('[data-line-image]').waitFor({ state: 'detached' });
+
+    await details.locator('[data-action="accept"]').click();
+    await expect.poll(() => bar(cashier).textContent()).toBe('تم تغير حالة الطلبية للقبول');
+    await expect.poll(() => details.locator('[data-line="state"]').textContent()).toContain('قيد التوصيل');
+    expect(await details.locator('[data-action="accept"]').textContent()).toBe('إكمال الطلبية');
+    await expectPush('تمت الموافقة على طلبيتك');
+    await shot(cashier, 'desk-details-accepted');
+
+    await details.locator('[data-action="accept"]').click();
+    await waitForScreen(cashier, 'HomeAdmins');
+    await expect.poll(() => bar(cashier).textContent()).toBe('تم إكمال الطلبية');
+    await expectPush('تم تسليم طلبيتك');
+    await expect.poll(() => tiles(cashier, 'HomeAdmins').count()).toBe(0);
+
+    // The customer's open orders no longer hold it; the notifications tab does.
+    const phone = customerPhone.page;
+    await openTab(phone, 'MyNotfications');
+    const card = on(phone, 'HomePage').locator('[data-notfication]').first();
+    await card.waitFor({ timeout: 10_000 });
+    const [sale] = (await store.ctx.db.transaction((tx) => tx.query<{ id: number }>('select id from orderss where idfkuser = $1', [customer.id]))).rows;
+    expect(await card.getAttribute('data-notfication')).toBe(String(sale.id));
+    expect(await card.locator('[data-card-line="total"]').textContent()).toContain('48.0');
+    await shot(phone, 'notifications');
+
+    await card.click();
+    await waitForScreen(phone, 'DetalesNotfication');
+    const read = on(phone, 'DetalesNotfication');
+    expect(await read.locator('[data-line-row]').allTextContents()).toEqual(['خبز عربيقطعة315.0045.0', 'جبنة بيضاءغ25012.003.0']);
+    expect(await read.locator('[data-line="note"]').textContent()).toContain('بدون بصل');
+    expect(await read.locator('[data-line="total"]').textContent()).toContain('48.0');
+    await shot(phone, 'notification-details');
+    await phone.goBack();
+    await waitForScreen(phone, 'HomePage');
+  });
+
+  it('cancelled into the archive, then reactivated under its old number', async () => {
+    const cashier = cashierPhone.page;
+    const id = await sendOrder('-');
+    const tile = on(cashier, 'HomeAdmins').locator(`[data-order-tile="${id}"]`);
+    await tile.waitFor({ timeout: 10_000 });
+    await tile.click();
+    await waitForScreen(cashier, 'DetalesOrders');
+    expect(await on(cashier, 'DetalesOrders').locator('[data-line="note"]').count()).toBe(0);
+    await on(cashier, 'DetalesOrders').locator('[data-action="delete"]').click();
+    await waitForScreen(cashier, 'HomeAdmins');
+    await expect.poll(() => bar(cashier).textContent()).toBe('تم حذف الطلبية');
+    await expectPush('تم إلغاء طلبيتك');
+    await expect.poll(() => tile.count()).toBe(0);
+
+    await on(cashier, 'HomeAdmins').locator('[data-drawer-button]').click();
+    await cashier.locator('[data-drawer-entry="archive"]').waitFor();
+    await cashier.waitForTimeout(300);
+    await shot(cashier, 'desk-drawer');
+    await cashier.locator('[data-drawer-entry="archive"]').click();
+    await waitForScreen(cashier, 'OrdersInArchef');
+    const archived = on(cashier, 'OrdersInArchef').locator(`[data-order-tile="${id}"]`);
+    await archived.waitFor({ timeout: 10_000 });
+    await shot(cashier, 'desk-archive');
+
+    await archived.click();
+    await waitForScreen(cashier, 'DetalesOrdersInArchef');
+    const details = on(cashier, 'DetalesOrdersInArchef');
+    expect(await details.locator('[data-line="state"]').textContent()).toContain('قيد مراجعة الإدارة');
+    await shot(cashier, 'desk-archive-details');
+    await details.locator('[data-action="reactivate"]').click();
+    await waitForScreen(cashier, 'OrdersInArchef');
+    await expect.poll(() => bar(cashier).textContent()).toBe('تم إعادة تفعيل الطلبية');
+    await expectPush('تم إعادة تفعيل طلبيتك');
+    await expect.poll(() => archived.count()).toBe(0);
+
+    await cashier.goBack();
+    await waitForScreen(cashier, 'HomeAdmins');
+    await on(cashier, 'HomeAdmins').locator(`[data-order-tile="${id}"]`).waitFor({ timeout: 10_000 });
+  });
+});
