@@ -5,7 +5,7 @@ import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
 import type { Row } from '../models/row';
-import { homeObjectName, pickFeedPicture, uploadFeedPicture, type PickedPicture } from './feedPicture';
+import { homeObjectName, pickPicture, uploadWithAddress, type PickedPicture } from '../catalogue/pictureUpload';
 
 export class HomeState {}
 export class HomeInitial extends HomeState {}
@@ -109,7 +109,7 @@ export class HomeCubit extends Cubit<HomeState> {
   /** Lets the cashier pick a feed picture from the gallery; none when cancelled. */
   async getImage(): Promise<void> {
     if (this.isBusy()) return;
-    this.pickedImage = await pickFeedPicture();
+    this.pickedImage = await pickPicture();
     this.emit(new HomeSuccess());
   }
 
@@ -123,12 +123,13 @@ export class HomeCubit extends Cubit<HomeState> {
 
     let url = '-';
     if (kind === 'picture') {
-      const uploaded = await uploadFeedPicture(this.pickedImage!, this.nameImage);
-      if (!uploaded.ok) {
+      const uploaded = await uploadWithAddress(this.nameImage, this.pickedImage!);
+      if (!('url' in uploaded)) {
+        console.debug('Eror ======', uploaded);
         this.showToast('فشلت الإضافة بسبب ضعف الأنترنت');
         return this.emit(new HomeError());
       }
-      url = uploaded.publicUrl;
+      url = uploaded.url;
     }
     const row =
       kind === 'picture'
