@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchBrowser, PHONE, startStore } from '../e2e/harness';
+import { launchBrowser, PHONE, startStore, waitForScreen } from '../e2e/harness';
 import type { BenchOptions, BenchRow } from './types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -85,7 +85,7 @@ async function firstLoad(browser: Browser, url: string, ready: (page: Page) => P
 
 /** The login screen is up, with its fonts. */
 async function loginShown(page: Page): Promise<void> {
-  await page.locator('[data-screen="Login"] h1').waitFor({ state: 'visible', timeout: 60_000 });
+  await waitForScreen(page, 'Login', 60_000);
   await page.evaluate(() => document.fonts.ready);
 }
 

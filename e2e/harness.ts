@@ -19,12 +19,15 @@ export const appDist = path.resolve(here, '..', 'app', 'dist');
 export const screenshotsDir = path.join(here, 'screenshots');
 export const PHONE = { width: 360, height: 740 } as const;
 
+/** The cashier account every test store has. */
+export const CASHIER = { email: 'cashier@store.test', password: 'cashier-secret-1' } as const;
+
 /** The store on an in-memory database, serving app/dist; `demo` fills the catalogue. */
 export async function startStore(options: StoreServerOptions = {}): Promise<StoreServer> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`the app is not built: run "npm run build -w app" first (no ${appDist}/index.html)`);
   }
-  return createStoreServer({ port: 0, dataDir: undefined, appDist, demo: false, log: quietLog, ...options });
+  return createStoreServer({ port: 0, dataDir: undefined, appDist, demo: false, cashier: { ...CASHIER }, log: quietLog, ...options });
 }
 
 const quietLog = { info: () => {}, warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
@@ -87,9 +90,16 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   return { context, page };
 }
 
-/** Waits until the named screen is the visible top of the stack. */
+/** Waits until the named screen is the visible top of the stack, its view rendered. */
 export async function waitForScreen(page: Page, name: string, timeout = 15_000): Promise<void> {
-  await page.locator(`[data-screen="${name}"]`).last().waitFor({ state: 'visible', timeout });
+  const screen = page.locator(`[data-screen="${name}"]`).last();
+  await screen.waitFor({ state: 'visible', timeout });
+  await screen.locator('[data-screen-ready]').first().waitFor({ state: 'attached', timeout });
+}
+
+/** Waits until a shell shows the named tab, its view rendered. */
+export async function waitForTab(page: Page, name: string, timeout = 15_000): Promise<void> {
+  await page.locator(`[data-screen]:visible [data-tab="${name}"] [data-screen-ready]`).first().waitFor({ state: 'attached', timeout });
 }
 
 /** The name of the tab screen a shell shows. */

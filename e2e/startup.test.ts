@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { currentTab, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { currentTab, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen, waitForTab } from './harness';
 
 let store: StoreServer;
 let browser: Browser;
@@ -38,13 +38,13 @@ describe('start-up', () => {
     const { context, page } = await openPhone(browser, store.url, { infoUser: customer });
     await waitForScreen(page, 'HomePage');
     expect(await currentTab(page)).toBe('MainPackege');
-    await page.locator('[data-tab="MainPackege"] h1').waitFor();
+    await waitForTab(page, 'MainPackege');
     await shot(page, 'home-page');
 
     const firstBody = await page.locator('[data-tab="MainPackege"]').elementHandle();
     await page.locator('[data-tab-button="MyNotfications"]').click();
     await expect.poll(() => currentTab(page)).toBe('MyNotfications');
-    await page.locator('[data-tab="MyNotfications"] h1').waitFor();
+    await waitForTab(page, 'MyNotfications');
     await shot(page, 'home-page-notifications');
     await page.locator('[data-tab-button="MainPackege"]').click();
     await expect.poll(() => currentTab(page)).toBe('MainPackege');
@@ -55,16 +55,13 @@ describe('start-up', () => {
   it('a stored cashier record opens HomeAdmins on its orders tab, even with the server stopped', async () => {
     const own = await startStore();
     // The splash fetches the shell and its opening tab while it waits; stop the server once those are in.
-    let tabFetched: Promise<unknown> = Promise.resolve();
-    const { context, page } = await openPhone(browser, own.url, {
-      infoUser: cashier,
-      beforeLoad: (p) => (tabFetched = p.waitForResponse((r) => /\/Orders-[\w-]+\.js$/.test(r.url()))),
-    });
-    await tabFetched;
+    const { context, page } = await openPhone(browser, own.url, { infoUser: cashier });
+    await page.waitForFunction(() => window.__store?.startScreensLoaded() !== undefined);
+    await page.evaluate(() => window.__store!.startScreensLoaded());
     await own.close();
     await waitForScreen(page, 'HomeAdmins');
     expect(await currentTab(page)).toBe('Orders');
-    await page.locator('[data-tab="Orders"] h1').waitFor();
+    await waitForTab(page, 'Orders');
     await shot(page, 'home-admins');
     await context.close();
   });

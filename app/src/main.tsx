@@ -13,13 +13,14 @@ import { MyApp } from './MyApp';
 import { preloadScreen } from './core/screenView';
 import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
+import { startScreensLoaded } from './core/startup/splashScreen';
 
 const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
 declare global {
   interface Window {
     /** The screen stack and messages, for looking into a running app from the browser's console. */
-    __store?: { navigator: typeof navigator; messages: typeof messages; screens: typeof startScreens };
+    __store?: { navigator: typeof navigator; messages: typeof messages; screens: typeof startScreens; startScreensLoaded: () => Promise<void> | undefined };
   }
 }
 
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   await getPushPlatform()
     .initialize()
     .catch((err: unknown) => console.debug('Eror ======', err));
-  window.__store = { navigator, messages, screens: startScreens };
+  window.__store = { navigator, messages, screens: startScreens, startScreensLoaded: () => startScreensLoaded };
   createRoot(root).render(<MyApp />);
 }
 

@@ -39,6 +39,8 @@ export function ScreenView<P>({ screen, props }: { screen: Screen<P>; props?: P 
   return (
     <Suspense fallback={<Box sx={{ m: 'auto' }}><Waiting /></Box>}>
       <View {...(props as object)} />
+      {/* Rendered together with the view, once its code is in: tests and benchmarks wait for it. */}
+      <span data-screen-ready hidden />
     </Suspense>
   );
 }

@@ -23,9 +23,12 @@ export function startScreenFor(record: readonly string[]) {
 }
 
 /** The screens shown right after the splash, fetched while it waits so routing shows them at once. */
-function preload(screens: readonly Screen<never>[]): void {
-  for (const screen of screens) void preloadScreen(screen).catch(() => {});
+function preload(screens: readonly Screen<never>[]): Promise<void> {
+  return Promise.all(screens.map((screen) => preloadScreen(screen).catch(() => {}))).then(() => {});
 }
+
+/** Settles once the screens shown after the splash have their code (browser tests stop the server then). */
+export let startScreensLoaded: Promise<void> | undefined;
 
 function screensAfterSplash(record: readonly string[]): Screen<never>[] {
   const start = startScreenFor(record) as Screen<never>;
@@ -38,7 +41,7 @@ function screensAfterSplash(record: readonly string[]): Screen<never>[] {
 export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
   restoreStoredRecords();
   restoreSessionToken();
-  preload(screensAfterSplash(data.INFOUSER));
+  startScreensLoaded = preload(screensAfterSplash(data.INFOUSER));
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => console.debug('Eror ======', err));
