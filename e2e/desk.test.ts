@@ -133,6 +133,10 @@ describe('the road of an order', () => {
     const orders = on(cashier, 'HomeAdmins');
     await expect.poll(() => orders.locator('[data-order-list], [role="img"]').count()).toBeGreaterThan(0);
     await shot(cashier, 'desk-orders-empty');
+    await openTab(customerPhone.page, 'MyNotfications');
+    await on(customerPhone.page, 'HomePage').getByText('لايوجد اشعارات').waitFor();
+    await shot(customerPhone.page, 'notifications-empty');
+    await openTab(customerPhone.page, 'MainPackege');
 
     const id = await sendOrder();
     // The live list shows it without a reload.
@@ -152,6 +156,7 @@ describe('the road of an order', () => {
 
     await details.locator('[data-line-row="0"]').click();
     await cashier.locator('[data-line-image] img').waitFor();
+    await cashier.waitForTimeout(400);
     await shot(cashier, 'desk-line-picture');
     await cashier.getByRole('button', { name: 'إغلاق' }).click();
     await cashier.locator('[data-line-image]').waitFor({ state: 'detached' });

@@ -12,6 +12,8 @@ import {
 } from './pictureUpload';
 
 export const EDIT_FAILED = 'فشل التعديل بسبب ضعيف الاتصال بالانترنت ';
+/** The row was deleted (on another device) after the list was loaded. */
+export const ROW_GONE = 'لم يعد هذا العنصر موجودا، أعد تحميل القائمة';
 
 interface EditedRow {
   id?: number;
@@ -92,7 +94,15 @@ export abstract class EditFormLogic extends ScreenLogic {
     return null;
   }
 
-  protected saved(): void {
+  /** The outcome of the row's update: an error, a row no longer there, or saved (the form closes). */
+  protected async finishUpdate(update: PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>): Promise<void> {
+    const { data, error } = await update;
+    if (error) return this.fail(EDIT_FAILED);
+    if (!data || data.length === 0) return this.fail(ROW_GONE);
+    this.saved();
+  }
+
+  private saved(): void {
     this.isSaving = false;
     showToast('تم حفظ التعديل');
     if (this.mounted) navigator.pop();

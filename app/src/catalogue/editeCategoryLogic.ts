@@ -3,7 +3,7 @@ import { clientTimeText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import { showToast } from './catalogueList';
-import { EDIT_FAILED, EditFormLogic } from './editFormLogic';
+import { EditFormLogic } from './editFormLogic';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
 import { CATEGORY_PREFIX, MAIN_CATEGORY_PREFIX } from './pictureUpload';
 
@@ -42,8 +42,6 @@ export class EditeCategoryLogic extends EditFormLogic {
       if (url === null) return;
       Object.assign(columns, { urlImage: url, nameImage: this.nameImage });
     }
-    const { error } = await getClient().from(this.table).update(columns).eq('id', this.row.id ?? -1);
-    if (error) return this.fail(EDIT_FAILED);
-    this.saved();
+    await this.finishUpdate(getClient().from(this.table).update(columns).eq('id', this.row.id ?? -1).select('id'));
   }
 }

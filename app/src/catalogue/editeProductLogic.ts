@@ -2,7 +2,7 @@ import { getClient } from '../core/client';
 import type { ProductModel } from '../models/ProductModel';
 import { holdsOrderSeparator } from '../ordering/orderText';
 import { showToast } from './catalogueList';
-import { EDIT_FAILED, EditFormLogic } from './editFormLogic';
+import { EditFormLogic } from './editFormLogic';
 import { UNITS } from './mailsLogic';
 import {
   NAME_HOLDS_SEPARATOR,
@@ -72,8 +72,6 @@ export class EditeProductLogic extends EditFormLogic {
       if (url === null) return;
       Object.assign(columns, { nameImage: this.nameImage, urlImage: url });
     }
-    const { error } = await getClient().from('products').update(columns).eq('id', this.model.id ?? -1);
-    if (error) return this.fail(EDIT_FAILED);
-    this.saved();
+    await this.finishUpdate(getClient().from('products').update(columns).eq('id', this.model.id ?? -1).select('id'));
   }
 }

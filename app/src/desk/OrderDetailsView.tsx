@@ -92,7 +92,7 @@ export function LinesTable({ lines, onTap, unitFirst = false }: { lines: readonl
           key={i}
           data-line-row={i}
           onClick={() => onTap(line)}
-          sx={{ display: 'flex', width: '100%', minHeight: 25, mb: '15px', alignItems: 'center', borderRadius: 1, fontSize: 14, fontWeight: 600, color: BLACK }}
+          sx={{ display: 'flex', width: '100%', minHeight: 25, mb: '15px', alignItems: 'center', borderRadius: 1, fontFamily: 'inherit', fontSize: 14, fontWeight: 600, color: BLACK }}
         >
           <Box sx={{ ...cellSx, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: line.order.length > 14 ? 12 : 14 }}>{line.order}</Box>
           <Box sx={cellSx}>
@@ -178,7 +178,7 @@ export function ActionButton({ label, color, busy, onPress, name }: { label: str
       data-action={name}
       aria-busy={busy}
       onClick={onPress}
-      sx={{ flex: 1, height: 48, borderRadius: 2.5, bgcolor: color, color: ColorsApp.white, fontSize: 15, fontWeight: 800, '&:hover': { bgcolor: color } }}
+      sx={{ flex: '1 1 0', minHeight: 48, py: 0.75, lineHeight: 1.3, borderRadius: 2.5, bgcolor: color, color: ColorsApp.white, fontSize: 15, fontWeight: 800, '&:hover': { bgcolor: color } }}
     >
       {busy ? <CircularProgress size={24} sx={{ color: ColorsApp.white }} aria-label="جار التنفيذ" /> : label}
     </Button>
