@@ -93,6 +93,8 @@ describe('customer accounts', () => {
     await expect.poll(() => floating(page).textContent()).toContain('يمكنك تسجيل الدخول بحسابك');
     expect(await floating(page).textContent()).toContain('ok');
     await shot(page, 'accounts-registered');
+    await floating(page).click();
+    await floating(page).waitFor({ state: 'hidden' });
     const [row] = await sql<{ id: number; type: string; token: string; isband: boolean }>(store, 'select id, type, token, isband from users where email = $1', [email]);
     expect(row).toMatchObject({ type: 'normal', token: '-', isband: false });
 

@@ -25,6 +25,8 @@ export function AccountField({
   hidden?: boolean;
   onToggleHidden?: () => void;
 }) {
+  // E-mails, passwords and numbers read left to right, but sit at the right like every text here.
+  const latin = kind !== 'text';
   const type = kind === 'password' ? (hidden ? 'password' : 'text') : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'text';
   return (
     <TextField
@@ -39,10 +41,12 @@ export function AccountField({
         '& .MuiOutlinedInput-root': { borderRadius: 3, bgcolor: 'rgba(5, 145, 82, 0.06)' },
         '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(5, 145, 82, 0.35)' },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ColorsApp.pcolor },
+        // Written left to right, flipped by the theme: the text sits at the right.
+        '& .MuiOutlinedInput-input': { textAlign: 'left' },
       }}
       slotProps={{
         htmlInput: {
-          dir: 'auto',
+          dir: latin ? 'ltr' : 'auto',
           inputMode: kind === 'number' ? 'numeric' : kind === 'email' ? 'email' : undefined,
           'aria-label': hint,
         },
