@@ -120,7 +120,7 @@ const animations: Record<string, object> = {
   'number.json': animation('number', 60, [
     layer('ring', [group([ellipse(120), stroke(GREEN, 4)])], { p: still([100, 100, 0]), s: moving([[0, [70, 70, 100]], [45, [120, 120, 100]], [60, [120, 120, 100]]]), o: moving([[0, [80]], [45, [0]], [60, [0]]]) }, 60),
     layer('phone', [
-      group([rect(56, 96, 12), fill('#fff'), stroke(GREEN, 6)]),
+      group([rect(56, 96, 12), fill('#ffffff'), stroke(GREEN, 6)]),
       group([rect(20, 4, 2, 0, -38), fill(GREEN)]),
       group([ellipse(8, 0, 36), fill(GREEN)]),
     ], { p: still([100, 100, 0]), r: moving([[0, [-6]], [8, [6]], [16, [-6]], [24, [0]], [60, [0]]]) }, 60),
