@@ -13,6 +13,7 @@ import { Waiting } from '../core/views/Waiting';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import { AllMyOrderErorr, AllMyOrderSucses, allMyOrderCubit } from './AllMyOrderCubit';
 import { AllMyOrdersLogic } from './allMyOrders';
+import { totalText } from './orderSteper';
 
 export function stateText(state: number): string {
   return state === 1 ? 'قيد المراجعة' : 'قيد التوصيل';
@@ -68,7 +69,7 @@ function OrderCard({ order, onOpen }: { order: AllMyOrderModel; onOpen: () => vo
         </CardRow>
         <CardRow>
           <Label text="  : السعر الاجمالي" />
-          <Value text={String(order.totalprice)} />
+          <Value text={totalText(order.totalprice)} />
         </CardRow>
       </Paper>
     </ButtonBase>

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { ColorsApp } from '../core/colors';
 
 /** Columns of an order's lines, right to left: name, quantity, unit price, line price. */
-export const LINE_COLUMNS = '1.25fr 1.35fr 1fr 1fr';
+export const LINE_COLUMNS = 'minmax(0, 1fr) minmax(100px, auto) minmax(0, 0.9fr) minmax(0, 1.1fr)';
 
 const headings: readonly [string, string][] = [
   ['الوجبة', ColorsApp.pcolor],
@@ -14,9 +14,9 @@ const headings: readonly [string, string][] = [
 
 export function LinesHeader() {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', height: 25, px: 1, columnGap: 0.5 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', height: 25, px: '6px', columnGap: '2px' }}>
       {headings.map(([text, color]) => (
-        <Typography key={text} sx={{ fontSize: 15, fontWeight: 700, color, textAlign: 'center' }}>
+        <Typography key={text} sx={{ fontSize: 15, fontWeight: 700, color, textAlign: 'center', whiteSpace: 'nowrap' }}>
           {text}
         </Typography>
       ))}

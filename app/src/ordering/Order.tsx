@@ -29,6 +29,8 @@ function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
       value={logic.countFields[i]}
       onChange={(e) => logic.handleTextFiledCount(i, e.target.value)}
       onClick={(e) => e.stopPropagation()}
+      onMouseDown={(e) => e.stopPropagation()}
+      onTouchStart={(e) => e.stopPropagation()}
       inputProps={{ inputMode: piece ? 'numeric' : 'decimal', dir: 'rtl', 'aria-label': `كمية ${logic.orderLines[i].name ?? ''}`, 'data-count': i }}
       sx={{ ...fieldLook, width: 50, height: 26, fontSize: 15, '& input': { p: '0 4px', textAlign: 'center' } }}
     />
@@ -49,8 +51,11 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
           e.stopPropagation();
           setAnchor(e.currentTarget);
         }}
+        onMouseDown={(e) => e.stopPropagation()}
+        onTouchStart={(e) => e.stopPropagation()}
         aria-label={`وحدة ${logic.orderLines[i].name ?? ''}`}
         data-unit={i}
+        dir="ltr"
         sx={{ minWidth: 0, px: 0.5, fontSize: 14, color: ColorsApp.pcolor, whiteSpace: 'nowrap' }}
       >
         {`▾ ${logic.lineUnits[i]}`}
@@ -68,21 +73,21 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
 
 function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
   const product = logic.orderLines[i];
-  const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', direction: 'ltr' } as const;
+  const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
   return (
     <ButtonBase
       component="div"
       onClick={() => logic.imageDialog(product.name ?? '', product.urlImage ?? '')}
       data-line={i}
-      sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 50, width: '100%', px: 1, columnGap: 0.5, textAlign: 'start' }}
+      sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 50, width: '100%', px: '6px', columnGap: '2px', textAlign: 'start' }}
     >
       <Typography sx={{ fontSize: 15, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>{product.name}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
         {isSoldByPiece(product.unit) ? <Typography sx={{ fontSize: 12 }}>قطعة</Typography> : <UnitMenu logic={logic} i={i} />}
         <QuantityField logic={logic} i={i} />
       </Box>
-      <Typography sx={money}>{`${String(product.price)} t`}</Typography>
-      <Typography sx={money} data-line-total={i}>{`${numberText(logic.lineTotals[i])} t`}</Typography>
+      <Typography dir="ltr" sx={money}>{`${String(product.price)} t`}</Typography>
+      <Typography dir="ltr" sx={money} data-line-total={i}>{`${numberText(logic.lineTotals[i])} t`}</Typography>
     </ButtonBase>
   );
 }
@@ -133,7 +138,7 @@ export default function Order() {
         <Box sx={{ height: 15 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 18, fontWeight: 800, color: ColorsApp.pcolor }}>السعر الإجمالي</Typography>
-          <Typography data-order-total sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.orang, direction: 'ltr' }}>{`${numberText(logic.orderTotal)} t`}</Typography>
+          <Typography data-order-total dir="ltr" sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.orang }}>{`${numberText(logic.orderTotal)} t`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, mt: 2 }}>
           <LocationButton logic={logic} />

@@ -13,22 +13,22 @@ import { TitleBar } from '../core/views/TitleBar';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { LinesHeader, LINE_COLUMNS } from './LinesHeader';
-import { OrderSteperLogic, stateAnimation, stateLine } from './orderSteper';
+import { OrderSteperLogic, stateAnimation, stateLine, totalText } from './orderSteper';
 import { BY_PIECE } from './orderBasket';
 import { ProductPictureDialog } from './ProductPictureDialog';
 import { SeqwinceOrderEndTimer, seqwinceOrderCubit } from './SeqwinceOrderCubit';
 
 function LineRow({ line, onTap }: { line: TheOrderModel; onTap: () => void }) {
-  const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', direction: 'ltr' } as const;
+  const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
   return (
-    <ButtonBase component="div" onClick={onTap} data-line sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 25, width: '100%', px: 1, columnGap: 0.5 }}>
+    <ButtonBase component="div" onClick={onTap} data-line sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 25, width: '100%', px: '6px', columnGap: '2px' }}>
       <Typography sx={{ fontSize: 15, wordBreak: 'break-word' }}>{line.order}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.25 }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700 }}>{line.typeUnit === BY_PIECE ? 'قطعة' : line.unit}</Typography>
         <Typography sx={{ fontSize: 15 }}>{line.count}</Typography>
       </Box>
-      <Typography sx={money}>{line.price}</Typography>
-      <Typography sx={money}>{line.totalPrice}</Typography>
+      <Typography dir="ltr" sx={money}>{line.price}</Typography>
+      <Typography dir="ltr" sx={money}>{line.totalPrice}</Typography>
     </ButtonBase>
   );
 }
@@ -93,7 +93,7 @@ export default function OrderSteper({ order }: { order: AllMyOrderModel }) {
         <Gap h={25} />
         {order.note !== '-' && <DetailRow label=": الملاحظة " value={`${order.note} `} />}
         <DetailRow label=": الموقع " value={`${order.location} `} />
-        <DetailRow label=": السعر الإجمالي " value={`${String(order.totalprice)} `} size={14} />
+        <DetailRow label=": السعر الإجمالي " value={`${totalText(order.totalprice)} `} size={14} />
         <CancelArea logic={logic} />
         <Gap h={30} />
       </Box>

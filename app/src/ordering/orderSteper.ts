@@ -2,6 +2,7 @@ import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
+import { numberText } from '../core/texts';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from './orderText';
@@ -66,4 +67,9 @@ export class OrderSteperLogic extends ScreenLogic {
     this.pictureDialog = null;
     this.rebuild();
   }
+}
+
+/** A stored total as the customer reads it: a number in its shortest form (48 → "48.0"). */
+export function totalText(totalprice: unknown): string {
+  return typeof totalprice === 'number' ? numberText(totalprice) : String(totalprice ?? '');
 }
