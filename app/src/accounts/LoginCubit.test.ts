@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getSessionToken, SESSION_TOKEN_KEY } from '../core/client';
+import { getSessionToken, SESSION_TOKEN_KEY, setSessionToken } from '../core/client';
 import { data, INFOUSER_KEY } from '../core/data';
 import { webPushPlatform } from '../core/push/pushPlatform';
 import { startAppTest, type AppTest } from '../core/testing';
-import { freshStart, oop, requestsDuring, tokenlessPlatform, unreachable } from './accountsTesting';
+import { expiredSession, freshStart, oop, requestsDuring, tokenlessPlatform, unreachable } from './accountsTesting';
 import { LoginCubit, loginCubit } from './LoginCubit';
 
 let t: AppTest;
@@ -59,6 +59,14 @@ describe('sign-in against the store', () => {
     expect(t.navigator.names()).toEqual(['HomePage']);
     expect(t.messages.shown).toEqual([{ kind: 'progress', text: 'جار التسجيل' }]);
     expect(t.messages.progress).toEqual([]);
+  });
+
+  it('a session left from before, now expired, does not stand in the way', async () => {
+    const c = await t.server.createCustomer();
+    await setSessionToken(expiredSession(t, c.id));
+    await cubitWith(c.email, c.password).signIn();
+    expect(t.navigator.names()).toEqual(['HomePage']);
+    expect(getSessionToken()).not.toBe(expiredSession(t, c.id));
   });
 
   it('the cashier opens the cashier shell', async () => {

@@ -98,7 +98,9 @@ export class LoginCubit extends Cubit<LoginState> {
 
   /** Signs in, keeps the session and the device token, opens the shell; returns a failure's message. */
   private async signInAndOpenShell(email: string, password: string): Promise<string | null> {
-    // The backend checks the password; the app never reads accounts to compare it.
+    // The backend checks the password; the app never reads accounts to compare it. A session left
+    // from before (expired, say) must not stand in the way: sign-in is asked with the public key.
+    await setSessionToken(null);
     const { data: answer, error } = await getClient().rpc('sign_in', { p_email: email, p_password: password });
     if (error) {
       if (error.code === WRONG_CREDENTIALS_CODE) return 'خطأ في اسم المستخدم او كلمة المرور';
