@@ -14,6 +14,7 @@ export interface PushPlatform {
 /** Preference key of this installation's device token. */
 export const PUSH_TOKEN_KEY = 'PUSHTOKEN';
 export const SERVICE_WORKER_URL = '/sw.js';
+const RECONNECT_MILLIS = 5000;
 
 /** A message as the backend's push service delivers it to a device. */
 interface DeliveredMessage {
@@ -111,12 +112,30 @@ export class WebPushPlatform implements PushPlatform {
       }
     });
     stream.addEventListener('error', () => {
-      // Closed for good (the service refused the token): forget it, the next sign-in asks anew.
-      if (stream.readyState !== EventSource.CLOSED) return;
-      this.stream = null;
-      if (storedToken() === token) void getPrefs().remove(PUSH_TOKEN_KEY);
+      if (stream.readyState === EventSource.CLOSED) void this.recover(token, url);
     });
     this.stream = stream;
+  }
+
+  /**
+   * The stream gave up (a refused token, or a connection cut short): a token the service no longer
+   * knows is forgotten so the next sign-in asks for a new one; anything else is tried again.
+   */
+  private async recover(token: string, url: string): Promise<void> {
+    this.stream = null;
+    await new Promise((r) => setTimeout(r, RECONNECT_MILLIS));
+    const probe = new AbortController();
+    try {
+      const res = await fetch(url, { signal: probe.signal });
+      probe.abort();
+      if (res.status === 404) {
+        if (storedToken() === token) await getPrefs().remove(PUSH_TOKEN_KEY);
+        return;
+      }
+    } catch {
+      // unreachable for now: try again below
+    }
+    this.listen(token);
   }
 }
 

@@ -9,6 +9,7 @@ import { MainPackege } from '../../menu/routes';
 import { Orders } from '../../desk/routes';
 import type { Screen } from '../navigator';
 import { preloadScreen } from '../screenView';
+import { keepPicture, SHARED_PICTURES } from '../pictures';
 import { HomeAdmins, HomePage } from './routes';
 
 /** How long the splash stays before routing, whatever the feed load does. */
@@ -27,6 +28,11 @@ function preload(screens: readonly Screen<never>[]): Promise<void> {
   return Promise.all(screens.map((screen) => preloadScreen(screen).catch(() => {}))).then(() => {});
 }
 
+function preloadPictures(): Promise<void> {
+  if (typeof window === 'undefined') return Promise.resolve();
+  return Promise.all(SHARED_PICTURES.map((path) => keepPicture(path).catch(() => {}))).then(() => {});
+}
+
 /** Settles once the screens shown after the splash have their code (browser tests stop the server then). */
 export let startScreensLoaded: Promise<void> | undefined;
 
@@ -41,7 +47,7 @@ function screensAfterSplash(record: readonly string[]): Screen<never>[] {
 export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
   restoreStoredRecords();
   restoreSessionToken();
-  startScreensLoaded = preload(screensAfterSplash(data.INFOUSER));
+  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), preloadPictures()]).then(() => {});
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => console.debug('Eror ======', err));
