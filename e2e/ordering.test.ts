@@ -217,4 +217,29 @@ describe('ordering', () => {
     await phone.goBack();
     await waitForScreen(phone, 'HomePage');
   });
+
+  it('shows a restricted customer the restriction dialog and stores nothing', async () => {
+    await sql('update users set isband = true where id = $1', [customer.id]);
+    const phone = customerPhone.page;
+    await phone.locator('[data-tab-button="MainPackege"]').click();
+    await on(phone, 'HomePage').locator('[data-main-category="1"]').click();
+    await waitForScreen(phone, 'Menue');
+    await on(phone, 'Menue').getByRole('checkbox', { name: 'اختيار خبز عربي' }).check();
+    await on(phone, 'Menue').locator('[data-cart]').click();
+    await waitForScreen(phone, 'Order');
+    const dialog = phone.getByRole('dialog');
+    const message = dialog.getByText('تم تقيد حسابك يمكنك التواصل مع إدارة المول لمعرفة التفاصيل');
+    await message.waitFor();
+    expect(await message.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Lemonada');
+    await phone.waitForTimeout(300);
+    await shot(phone, 'order-restricted');
+    await dialog.getByRole('button', { name: 'التواصل' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const order = on(phone, 'Order');
+    await order.locator('[data-count="0"]').fill('1');
+    await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('حمص - الوعر');
+    await order.getByRole('button', { name: 'ارسال' }).click();
+    await phone.getByRole('dialog').getByText('تنبيه').waitFor();
+    expect(await sql('select id from orders where idfkuser = $1 and state = 1', [customer.id])).toEqual([]);
+  });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetClient, setSessionToken } from '../core/client';
 import { data, defaultUpdateNotice } from '../core/data';
+import { setSettings } from '../core/settings';
 import type { LocationPlatform } from '../core/location';
 import { MyLocation } from '../core/location';
 import { streamTable, type Row } from '../core/streamTable';
@@ -8,7 +10,7 @@ import { menueCubit } from '../menu/MenueCubit';
 import { ProductModel } from '../models/ProductModel';
 import { NOT_WHOLE, TOO_MUCH, TOO_SMALL } from './orderBasket';
 import {
-  NEW_ORDER_TITLE, NO_ADDRESS, OrderLogic, QUANTITY_MISSING, RESTRICTED, SEND_FAILED, SENT, VAGUE_ADDRESS, newOrderPushBody, separatorRefusal,
+  NEW_ORDER_TITLE, NO_ADDRESS, NO_INTERNET, OrderLogic, QUANTITY_MISSING, RESTRICTED, SEND_FAILED, SENT, VAGUE_ADDRESS, newOrderPushBody, separatorRefusal,
 } from './order';
 import { Order } from './routes';
 
@@ -262,6 +264,25 @@ describe('sending', () => {
     expect(t.messages.dialogs[0]).toMatchObject({ messageFont: 'Lemonada', messageSize: 20, title: 'تنبيه', dismissible: false });
     t.messages.pressDialogAction(t.messages.dialogs[0].id, 'التواصل');
     expect(t.openedLinks).toEqual([`${t.settings.chatBaseUrl}/${t.settings.supportNumber}`]);
+    expect(await storedOrders()).toEqual([]);
+  });
+
+  it('tells that the restriction cannot be read without a connection, and sends nothing', async () => {
+    const logic = await openBasket([bread()]);
+    logic.bandState = '';
+    logic.handleTextFiledCount(0, '1');
+    logic.setLocationField('حمص الوعر');
+    resetClient();
+    setSettings({ ...t.settings, baseUrl: 'http://127.0.0.1:9' });
+    try {
+      await logic.okSendOrder();
+    } finally {
+      resetClient();
+      setSettings(t.settings);
+      await setSessionToken(customer.token);
+    }
+    expect(bars()).toEqual([NO_INTERNET]);
+    expect(logic.bandState).toBe('');
     expect(await storedOrders()).toEqual([]);
   });
 
