@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer, StoreServerOptions } from '../server/src/app';
@@ -48,23 +46,10 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await on(page, 'Login').getByRole('button', { name: 'دخول' }).click();
 }
 
-/**
- * Opens the profile as a customer does: the entry "الحساب" of the main categories' drawer. Until
- * that drawer exists, the profile's own chunk is pushed on the app's screen stack.
- */
+/** Opens the profile as a customer does: the entry "الحساب" of the main categories' drawer. */
 async function openProfile(page: Page): Promise<void> {
-  const shell = on(page, 'HomePage');
-  const drawerButton = shell.locator('[aria-label="القائمة"], [aria-label="فتح القائمة"]').first();
-  if (await drawerButton.isVisible().catch(() => false)) {
-    await drawerButton.click();
-    await page.getByText('الحساب', { exact: true }).click();
-  } else {
-    const chunk = readdirSync(path.join(dist, 'assets')).find((f) => /^ProfilePage-[\w-]+\.js$/.test(f));
-    if (!chunk) throw new Error('no ProfilePage chunk in the build');
-    await page.evaluate((url) => {
-      void window.__store!.navigator.push({ name: 'ProfilePage', load: () => import(/* @vite-ignore */ url) });
-    }, `/assets/${chunk}`);
-  }
+  await on(page, 'HomePage').getByRole('button', { name: 'القائمة' }).click();
+  await page.getByText('الحساب', { exact: true }).click();
   await waitForScreen(page, 'ProfilePage');
 }
 
