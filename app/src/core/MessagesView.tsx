@@ -15,10 +15,11 @@ import { useObservable } from './cubit';
 import { messages, type OpenDialog } from './messages';
 import { LEMONADA } from './theme';
 
+/** Both sit above a shell's tab bar (58 high), as a phone's message bar does. */
 function MessageBar() {
   const bar = messages.bar;
   return (
-    <Snackbar open={bar !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 12 } }}>
+    <Snackbar open={bar !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 72 } }}>
       <Paper
         role="status"
         elevation={6}
@@ -42,7 +43,7 @@ function FloatingMessage() {
   const failed = floating?.title !== 'ok';
   const Icon = failed ? ErrorOutlineIcon : CheckCircleOutlineIcon;
   return (
-    <Snackbar open={floating !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 24 } }}>
+    <Snackbar open={floating !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 76 } }}>
       <Paper
         role="alert"
         elevation={8}
