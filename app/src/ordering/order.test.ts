@@ -10,7 +10,7 @@ import { menueCubit } from '../menu/MenueCubit';
 import { ProductModel } from '../models/ProductModel';
 import { NOT_WHOLE, TOO_MUCH, TOO_SMALL } from './orderBasket';
 import {
-  NEW_ORDER_TITLE, NO_ADDRESS, NO_INTERNET, OrderLogic, QUANTITY_MISSING, RESTRICTED, SEND_FAILED, SENT, VAGUE_ADDRESS, newOrderPushBody, separatorRefusal,
+  NEW_ORDER_TITLE, NO_ADDRESS, NO_INTERNET, OrderLogic, QUANTITY_MISSING, RESTRICTED, SEND_FAILED, SENT, UNREADABLE_PRICE, VAGUE_ADDRESS, newOrderPushBody, separatorRefusal,
 } from './order';
 import { Order } from './routes';
 
@@ -237,6 +237,19 @@ describe('sending', () => {
     logic.setLocationField('حمص الوعر');
     await logic.okSendOrder();
     expect(bars()).toEqual([separatorRefusal(bad.name!)]);
+    expect(await storedOrders()).toEqual([]);
+  });
+
+  it('never totals NaN and refuses a product whose price cannot be read', async () => {
+    const broken = product(9, 'رز', 'NaN', 'بالوزن');
+    const logic = await openBasket([bread(), broken]);
+    expect(logic.orderTotal).toBe(15);
+    logic.handleTextFiledCount(0, '2');
+    logic.handleTextFiledCount(1, '500');
+    expect(logic.lineTotals).toEqual([30, 0]);
+    logic.setLocationField('حمص الوعر');
+    await logic.okSendOrder();
+    expect(bars()).toEqual([UNREADABLE_PRICE('رز')]);
     expect(await storedOrders()).toEqual([]);
   });
 

@@ -69,6 +69,8 @@ export class OrderLogic extends ScreenLogic {
 
   /** The product whose picture is shown in the picture dialog. */
   pictureDialog: { name: string; link: string } | null = null;
+  /** Lines whose product price could not be read. */
+  private unpriced: boolean[] = [];
   /** A send is under way (checks included): further presses are ignored until it ends. */
   private sendRunning = false;
 
@@ -91,13 +93,16 @@ export class OrderLogic extends ScreenLogic {
     this.orderTotal = 0;
     for (const product of this.selection()) {
       if (!product.isCheck) continue;
-      const p = readRealNumber(priceText(product)) ?? Number.NaN;
+      const read = readRealNumber(priceText(product));
+      // A price that cannot be read counts 0 here and keeps the line from being sent.
+      const p = read !== null && Number.isFinite(read) ? read : 0;
+      this.unpriced.push(p !== read);
       this.orderLines.push(product);
       this.countFields.push('');
       this.lineUnits.push(DEFAULT_UNIT);
       this.unitPrices.push(p);
       this.lineTotals.push(p);
-      this.orderTotal += Number.isFinite(p) ? p : 0;
+      this.orderTotal += p;
     }
     this.orderTotal = r2(this.orderTotal);
     this.rebuild();
@@ -120,7 +125,7 @@ export class OrderLogic extends ScreenLogic {
   }
 
   calcTheCountAndPriceAndQunty(): void {
-    this.orderTotal = basketTotal(this.lineTotals.map((t) => (Number.isFinite(t) ? t : 0)));
+    this.orderTotal = basketTotal(this.lineTotals);
     this.rebuild();
   }
 
@@ -262,7 +267,7 @@ export class OrderLogic extends ScreenLogic {
         this.showToast(QUANTITY_MISSING);
         return null;
       }
-      if (!Number.isFinite(this.unitPrices[i]) || !Number.isFinite(this.lineTotals[i])) {
+      if (this.unpriced[i] || !Number.isFinite(this.lineTotals[i])) {
         this.showToast(UNREADABLE_PRICE(name));
         return null;
       }
