@@ -54,6 +54,42 @@ async function deviceToken(): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
+/** One main category with one category: bread by the piece at 15.00 and cheese by weight at 12.00 a kilogram. */
+async function seedCatalogue(): Promise<void> {
+  const sql = (q: string, params: unknown[] = []) => store.ctx.db.transaction((tx) => tx.query(q, params));
+  const picture = '/assets/images/logo.png';
+  await sql('update control set "priceDolar" = 100 where id = 1');
+  await sql(`insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
+  await sql(`insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
+  await sql(
+    `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
+      (12, 'خبز عربي', 0.15, 0, 'بالقطعة', 10, 1, true, 1, 'b.png', $1),
+      (7, 'جبنة بيضاء', 0.12, 0, 'بالوزن', 10, 1, true, 2, 'c.png', $1)`,
+    [picture],
+  );
+}
+
+/** The customer ticks two products and sends them from the order screen: 3 loaves and 250 g of cheese. */
+async function sendOrderFromPhone(page: Page): Promise<void> {
+  await openTab(page, 'MainPackege');
+  await on(page, 'HomePage').locator('[data-main-category="1"]').click();
+  await waitForScreen(page, 'Menue');
+  const menue = on(page, 'Menue');
+  await menue.getByRole('checkbox', { name: 'اختيار خبز عربي' }).check();
+  await menue.getByRole('checkbox', { name: 'اختيار جبنة بيضاء' }).check();
+  await menue.locator('[data-cart]').click();
+  await waitForScreen(page, 'Order');
+  const order = on(page, 'Order');
+  await order.locator('[data-count="0"]').fill('3');
+  await order.locator('[data-count="1"]').fill('250');
+  await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('دمشق - المزة - جانب الحديقة');
+  await order.getByRole('textbox', { name: 'أضف ملاحظتك...' }).fill('بدون بصل');
+  await order.getByRole('button', { name: 'ارسال' }).click();
+  await waitForScreen(page, 'Menue');
+  await page.goBack();
+  await waitForScreen(page, 'HomePage');
+}
+
 /** The customer's phone sends an order with its own session, as the order screen writes it. */
 async function sendOrder(note = 'بدون بصل'): Promise<number> {
   const { data, error } = await customer.client
@@ -102,6 +138,7 @@ async function openTab(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
+  await seedCatalogue();
   store.fastify.localPush.watch((send) => pushes.push((JSON.parse(send.rawBody) as { notification: { body: string } }).notification.body));
   const cashier = await signIn(CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
   customer = await registerCustomer();
@@ -118,6 +155,7 @@ beforeAll(async () => {
     prefs: { PUSHTOKEN: [customerDevice] },
   });
   await customerPhone.context.grantPermissions(['notifications']);
+  await customerPhone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
   await Promise.all([waitForScreen(cashierPhone.page, 'HomeAdmins'), waitForScreen(customerPhone.page, 'HomePage')]);
 });
 
@@ -136,13 +174,17 @@ describe('the road of an order', () => {
     await openTab(customerPhone.page, 'MyNotfications');
     await on(customerPhone.page, 'HomePage').getByText('لايوجد اشعارات').waitFor();
     await shot(customerPhone.page, 'notifications-empty');
-    await openTab(customerPhone.page, 'MainPackege');
 
-    const id = await sendOrder();
+    await sendOrderFromPhone(customerPhone.page);
     // The live list shows it without a reload.
     await tiles(cashier, 'HomeAdmins').first().waitFor({ timeout: 10_000 });
-    const tile = orders.locator(`[data-order-tile="${id}"]`);
-    expect(await tile.locator('[data-tile-text]').allTextContents()).toEqual(['سامر الحلبي', '14:7:9', '2024:5:3']);
+    const tile = tiles(cashier, 'HomeAdmins').first();
+    const id = Number(await tile.getAttribute('data-order-tile'));
+    await openTab(customerPhone.page, 'AllMyOrders');
+    await on(customerPhone.page, 'HomePage').locator(`[data-order="${id}"]`).waitFor({ timeout: 10_000 });
+    const [name, time, date] = await tile.locator('[data-tile-text]').allTextContents();
+    expect([name, time, date].map((text) => /^\d+:\d+:\d+$/.test(text))).toEqual([false, true, true]);
+    expect(name).toBe('سامر الحلبي');
     await shot(cashier, 'desk-orders');
 
     await tile.click();
@@ -176,6 +218,9 @@ describe('the road of an order', () => {
 
     // The customer's open orders no longer hold it; the notifications tab does.
     const phone = customerPhone.page;
+    await openTab(phone, 'MainPackege');
+    await openTab(phone, 'AllMyOrders');
+    await expect.poll(() => on(phone, 'HomePage').locator(`[data-order="${id}"]`).count(), { timeout: 10_000 }).toBe(0);
     await openTab(phone, 'MyNotfications');
     const card = on(phone, 'HomePage').locator('[data-notfication]').first();
     await card.waitFor({ timeout: 10_000 });
