@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { useCubit } from '../core/cubit';
 import { FeedList } from './FeedList';
 import { homeCubit } from './HomeCubit';
 
 /** The feed's texts, each with a delete button; "+" adds one. */
 export default function DeleteText() {
   const home = homeCubit();
+  useCubit(home);
   // The empty text follows `texts`, the cards `animatedTexts`: a deleted text leaves only the cards.
   const items = home.texts.length === 0 ? [] : home.animatedTexts;
   return (

@@ -6,10 +6,9 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { ReactNode } from 'react';
 import { ColorsApp, pcolorAlpha } from '../core/colors';
-import { useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
-import { homeCubit, type FeedKind } from './HomeCubit';
+import type { FeedKind } from './HomeCubit';
 import { FeedListLogic } from './feedEditing';
 
 /** One card of a feed list: its content, 160 high, with the delete button near its top-left corner. */
@@ -32,7 +31,6 @@ function FeedCard({ children, onDelete, label }: { children: ReactNode; onDelete
 /** The list screen of the feed's pictures or texts, with "+" to add one. */
 export function FeedList({ kind, title, renderItem, items }: { kind: FeedKind; title: string; items: readonly string[]; renderItem: (item: string) => ReactNode }) {
   const logic = useScreenLogic(() => new FeedListLogic(kind));
-  useCubit(homeCubit());
   return (
     <>
       <TitleBar title={title} back />

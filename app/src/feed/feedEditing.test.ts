@@ -70,7 +70,7 @@ describe('AddInHome', () => {
   it('a text: the row, "تمت الإضافة", the screen closed, the feed reloaded; the text stays typed for the next addition', async () => {
     const cubit = homeCubit();
     void t.navigator.push(DeletePic);
-    void t.navigator.push(AddInHome, { kind: 'text' });
+    void t.navigator.push(AddInHome, { kind: 'text' as const });
     const logic = openAddScreen('text');
     logic.setNewText('عرض اليوم');
     await logic.add();
