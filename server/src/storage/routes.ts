@@ -45,13 +45,8 @@ export function contentTypeOf(data: Buffer, declared: string | undefined, name: 
 }
 
 function objectName(req: FastifyRequest): string {
-  const raw = (req.params as { '*': string })['*'] ?? '';
-  let name: string;
-  try {
-    name = decodeURIComponent(raw);
-  } catch {
-    throw new StorageError(400, 'InvalidKey', 'Invalid key: ' + raw);
-  }
+  // The router has already decoded the path once; decoding again would change names holding "%".
+  const name = (req.params as { '*': string })['*'] ?? '';
   try {
     return checkObjectName(name);
   } catch (e) {
@@ -96,9 +91,9 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
   }
 
   fastify.register(async (scope) => {
+    // Every body arrives as bytes: a picture may come with any declared type.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit + 64 * 1024 }, (_req, body, done) => done(null, body));
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 1024 * 1024 }, (_req, body, done) => done(null, body));
 
     scope.setErrorHandler((err, _req, reply) => {
       let e: StorageError;
