@@ -104,6 +104,7 @@ describe('catalogue administration', () => {
     await fillField(page, 'Mails', 'رقم الأولوية', '1');
     await screen(page, 'Mails').getByRole('combobox').click();
     await page.getByRole('option', { name: 'بالوزن' }).click();
+    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
     await shot(page, 'catalogue-mails-add-panel');
     await screen(page, 'Mails').getByRole('button', { name: 'حفظ', exact: true }).click();
     const row = screen(page, 'Mails').locator('[data-row="جبنة بيضاء"]');
@@ -140,14 +141,23 @@ describe('catalogue administration', () => {
     expect(await urlImageOf('products', 'جبنة بيضاء')).toBe(before);
     expect(Buffer.from(await (await fetch(before)).arrayBuffer()).equals(secondPicture)).toBe(true);
 
-    const customerPage = customer.page;
-    await customerPage.reload();
-    await waitForScreen(customerPage, 'HomePage');
-    await customerPage.locator('[data-main-category]', { hasText: 'مواد غذائية' }).click();
-    const product = customerPage.locator('[data-product]', { hasText: 'جبنة بيضاء' });
+    // Another phone, which never held the old picture: the same address now serves the new one.
+    const other = await openPhone(browser, store.url, { infoUser: sessionRecord({ id: 78, name: 'ليلى', email: 'laila@store.test' }, 'normal') });
+    await waitForScreen(other.page, 'HomePage');
+    await other.page.locator('[data-main-category]', { hasText: 'مواد غذائية' }).click();
+    const product = other.page.locator('[data-product]', { hasText: 'جبنة بيضاء' });
     await product.waitFor();
     expect(await product.locator('[data-price]').textContent()).toContain('45000.00 t');
-    await shot(customerPage, 'catalogue-customer-menu');
+    const shown = product.locator(`img[src="${before}"]`);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await shot(other.page, 'catalogue-customer-menu');
+    await other.context.close();
+
+    // The first phone reads the new price on its next load.
+    await customer.page.reload();
+    await waitForScreen(customer.page, 'HomePage');
+    await customer.page.locator('[data-main-category]', { hasText: 'مواد غذائية' }).click();
+    await expect.poll(() => customer.page.locator('[data-product]', { hasText: 'جبنة بيضاء' }).locator('[data-price]').textContent()).toContain('45000.00 t');
   });
 
   it('the edit forms of a category and a main category open filled from their rows', async () => {
