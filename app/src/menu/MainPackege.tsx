@@ -28,6 +28,7 @@ import { MainCategoryTile } from './MainCategoryTile';
 import { MainPackegeLogic, type SearchResult } from './mainPackege';
 import { ProductTile, PRODUCT_TILE_HEIGHT } from './ProductTile';
 import { SearchField } from './SearchField';
+import { useGrowingCount } from './GrowingList';
 
 function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const entry = { '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left' } };
@@ -68,10 +69,11 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
 function SearchResults({ results, logic }: { results: SearchResult[]; logic: MainPackegeLogic }) {
   const toggle = useCallback((p: ProductModel) => logic.clickProduct(p), [logic]);
   const open = useCallback((m: MainCategoryModel) => logic.openMainCategory(m), [logic]);
+  const { count, sentinel } = useGrowingCount(results.length, results);
   return (
     <>
       <Box data-search-results sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', px: 1.5, gridAutoRows: PRODUCT_TILE_HEIGHT }}>
-        {results.map((r, i) =>
+        {results.slice(0, count).map((r, i) =>
           r instanceof MainCategoryModel ? (
             <MainCategoryTile key={`m${r.id}-${i}`} main={r} onOpen={open} square={false} bottomMargin />
           ) : (
@@ -79,6 +81,7 @@ function SearchResults({ results, logic }: { results: SearchResult[]; logic: Mai
           ),
         )}
       </Box>
+      {sentinel}
       <Box sx={{ height: '24.2vh' }} />
     </>
   );
