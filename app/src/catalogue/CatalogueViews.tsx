@@ -71,7 +71,18 @@ export function PictureRow({ picked, onTap }: { picked: boolean; onTap: () => vo
     <ButtonBase
       onClick={onTap}
       data-picture-row
-      sx={{ justifyContent: 'flex-start', gap: 1, px: 1.5, py: 1, borderRadius: 2, border: `1px dashed ${pcolorAlpha(0.5)}`, bgcolor: ColorsApp.white }}
+      // The gallery takes the screen mid-tap, which would leave a ripple hanging on return.
+      disableRipple
+      sx={{
+        justifyContent: 'flex-start',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        border: `1px dashed ${pcolorAlpha(0.5)}`,
+        bgcolor: ColorsApp.white,
+        '&:active, &.Mui-focusVisible': { bgcolor: pcolorAlpha(0.08) },
+      }}
     >
       {picked ? <CheckCircleIcon sx={{ color: ColorsApp.green }} /> : <ImageIcon sx={{ color: ColorsApp.pcolor }} />}
       <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{picked ? 'تم إختيار صورة' : 'انقر لرفع الصورة'}</Typography>
