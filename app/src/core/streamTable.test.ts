@@ -1,14 +1,19 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getClient } from './client';
-import { streamTable, type Row } from './streamTable';
+import { RECONCILE_MILLIS, streamTable, type Row } from './streamTable';
 import { startAppTest, type AppTest } from './testing';
 
 let t: AppTest;
 let customerId: number;
+let cashierToken: string;
 
 beforeAll(async () => {
   t = await startAppTest();
-  await t.signIn(await t.server.cashier(), 'admin');
+  const cashier = await t.server.cashier();
+  cashierToken = cashier.token;
+  await t.signIn(cashier, 'admin');
   customerId = (await t.server.createCustomer()).id;
 });
 afterAll(() => t.close());
@@ -23,10 +28,26 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-function collect(table: string) {
+function collect(table: string, client = getClient()) {
   const lists: Row[][] = [];
-  const stop = streamTable(table).subscribe((rows) => lists.push(rows));
+  const stop = streamTable(table, client).subscribe((rows) => lists.push(rows));
   return { lists, stop, last: () => lists.at(-1) };
+}
+
+/** A cashier connection that counts its reads of `orders`. */
+function countingClient() {
+  let reads = 0;
+  const client = createClient(t.server.url, t.server.anonKey, {
+    accessToken: async () => cashierToken,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: {
+      fetch: (input, init) => {
+        if (String(input).includes('/rest/v1/orders') && (init?.method ?? 'GET') === 'GET') reads++;
+        return fetch(input, init);
+      },
+    },
+  });
+  return { client, reads: () => reads };
 }
 
 async function insertOrder(nameUser: string): Promise<number> {
@@ -56,16 +77,19 @@ describe('streamTable', () => {
     s.stop();
   });
 
-  it('folds a burst of ten inserts into a few re-reads', async () => {
+  it('shows each of a burst of ten inserts, reading the table again only a few times', async () => {
     await t.server.sql('delete from orders');
-    const s = collect('orders');
+    const counting = countingClient();
+    const s = collect('orders', counting.client);
     await until(() => s.lists.length === 1, 'the first list');
     for (let i = 0; i < 10; i++) await insertOrder(`دفعة ${i}`);
     await until(() => s.last()!.length === 10, 'all ten rows');
-    await wait(300);
-    expect(s.lists.length - 1).toBeLessThanOrEqual(4);
-    expect(s.last()!.length).toBe(10);
+    await wait(RECONCILE_MILLIS + 300);
+    expect(s.lists.map((rows) => rows.length)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(counting.reads()).toBeLessThanOrEqual(3);
+    expect(s.last()!.map((r) => r.nameUser)).toEqual(Array.from({ length: 10 }, (_, i) => `دفعة ${i}`));
     s.stop();
+    await counting.client.removeAllChannels();
   });
 
   it('stops when unsubscribed', async () => {

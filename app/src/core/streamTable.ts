@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { getClient } from './client';
 
 export type Row = Record<string, unknown>;
@@ -8,15 +8,56 @@ export interface TableStream {
   subscribe(onRows: (rows: Row[]) => void): () => void;
 }
 
+type Change = RealtimePostgresChangesPayload<Row>;
+
+/** How long after a change the table is read again to confirm the list built from the feed. */
+export const RECONCILE_MILLIS = 500;
+
 let nextStream = 1;
 
+function compareIds(a: unknown, b: unknown): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
 /**
- * Re-reads a table whenever asked, one read at a time: asks that arrive during a read are folded
- * into one more read after it, so a burst of changes costs two reads, not one per change.
+ * Applies one change to the rows (kept in `id` order, as the read gives them). 'unknown' when the
+ * change does not carry what it takes (the service cut it short): the table must be read instead.
  */
-class CoalescingReader {
+export function applyChange(rows: Row[], change: Change): 'changed' | 'same' | 'unknown' {
+  if (change.errors && change.errors.length > 0) return 'unknown';
+  if (change.eventType === 'DELETE') {
+    const id = (change.old as Row).id;
+    if (id === undefined) return 'unknown';
+    const at = rows.findIndex((r) => r.id === id);
+    if (at < 0) return 'same';
+    rows.splice(at, 1);
+    return 'changed';
+  }
+  const row = change.new as Row;
+  if (row.id === undefined) return 'unknown';
+  const at = rows.findIndex((r) => r.id === row.id);
+  if (at >= 0) rows[at] = row;
+  else {
+    const next = rows.findIndex((r) => compareIds(r.id, row.id) > 0);
+    rows.splice(next < 0 ? rows.length : next, 0, row);
+  }
+  return 'changed';
+}
+
+const sameRows = (a: Row[], b: Row[]) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The rows of one stream: read whole on every (re)join, then kept current from the changes the
+ * feed carries, each emitted at once. A read follows a burst of changes (one per burst, not one
+ * per change) to confirm the list; it is dropped when a change came in while it ran.
+ */
+class LiveRows {
+  private rows: Row[] | null = null;
   private reading = false;
-  private again = false;
+  private readAgain = false;
+  private applied = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   stopped = false;
 
   constructor(
@@ -24,24 +65,60 @@ class CoalescingReader {
     private readonly emit: (rows: Row[]) => void,
   ) {}
 
-  request(): void {
+  refresh(): void {
     if (this.stopped) return;
-    if (this.reading) {
-      this.again = true;
-      return;
+    this.clearTimer();
+    if (this.reading) this.readAgain = true;
+    else void this.run();
+  }
+
+  onChange(change: Change): void {
+    if (this.stopped) return;
+    const outcome = this.rows ? applyChange(this.rows, change) : 'unknown';
+    if (outcome === 'unknown') return this.refresh();
+    if (outcome === 'changed') {
+      this.applied++;
+      this.emit([...this.rows!]);
     }
-    void this.run();
+    this.confirmSoon();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clearTimer();
+  }
+
+  private confirmSoon(): void {
+    if (this.reading) this.readAgain = true;
+    else this.timer ??= setTimeout(() => {
+      this.timer = null;
+      this.refresh();
+    }, RECONCILE_MILLIS);
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   private async run(): Promise<void> {
     this.reading = true;
+    let overtaken = false;
     do {
-      this.again = false;
+      this.readAgain = false;
+      const appliedBefore = this.applied;
       const rows = await this.read();
-      if (this.stopped) break;
-      if (rows) this.emit(rows);
-    } while (this.again && !this.stopped);
+      if (this.stopped || !rows) continue;
+      // The list already holds changes this read may predate: keep it, confirm later.
+      overtaken = this.rows !== null && this.applied !== appliedBefore;
+      if (overtaken) break;
+      if (this.rows === null || !sameRows(this.rows, rows)) {
+        this.rows = rows;
+        this.emit([...rows]);
+      }
+    } while (this.readAgain && !this.stopped);
     this.reading = false;
+    if (overtaken && !this.stopped) this.confirmSoon();
   }
 }
 
@@ -76,21 +153,21 @@ async function readTable(client: SupabaseClient, table: string): Promise<Row[] |
 export function streamTable(table: string, client: SupabaseClient = getClient()): TableStream {
   return {
     subscribe(onRows) {
-      const reader = new CoalescingReader(() => readTable(client, table), onRows);
+      const live = new LiveRows(() => readTable(client, table), onRows);
       let channel: RealtimeChannel | null = null;
       void joinFeed(client).then(() => {
-        if (reader.stopped) return;
+        if (live.stopped) return;
         channel = client
           .channel(`stream:${table}:${nextStream++}`)
-          .on('postgres_changes', { event: '*', schema: 'public', table }, () => reader.request())
+          .on('postgres_changes', { event: '*', schema: 'public', table }, (change: Change) => live.onChange(change))
           // Read after every (re)join: nothing changed before the feed was live goes unseen.
           .subscribe((status) => {
-            if (status === 'SUBSCRIBED') reader.request();
+            if (status === 'SUBSCRIBED') live.refresh();
           });
       });
       return () => {
-        if (reader.stopped) return;
-        reader.stopped = true;
+        if (live.stopped) return;
+        live.stop();
         if (channel) void client.removeChannel(channel).catch(() => {});
       };
     },
