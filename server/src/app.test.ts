@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createStoreServer } from './app.js';
 import { quietLog } from './log.js';
-import { makeClient, startTestServer } from './testing.js';
+import { freshPostgresDatabase, makeClient, startTestServer } from './testing.js';
 
 describe('config and health', () => {
   it('gives the app its settings; the public key reads the demo catalogue', async () => {
@@ -42,11 +42,23 @@ describe('config and health', () => {
 
 describe('first start and restart on one data folder', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'store-app-test-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
+  });
 
   it('makes one cashier and prints its password once; keeps secrets, sessions and data across a restart', async () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const options = { dataDir: dir, port: 0, demo: true, log: quietLog, firstCashier: { email: 'owner@store.example' } };
+    if (process.env.DATABASE_URL) database = await freshPostgresDatabase(process.env.DATABASE_URL);
+    const options = {
+      dataDir: dir,
+      databaseUrl: database?.url,
+      port: 0,
+      demo: true,
+      log: quietLog,
+      firstCashier: { email: 'owner@store.example' },
+    };
     let first;
     let lines = '';
     try {

@@ -33,7 +33,7 @@ let counter = 0;
 const unique = () => `${process.pid}-${++counter}-${randomBytes(3).toString('hex')}`;
 
 /** A fresh, empty database on the PostgreSQL server of DATABASE_URL; dropped again by `drop`. */
-async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `store_test_${unique().replace(/-/g, '_')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
