@@ -1,15 +1,16 @@
 -- Accounts: passwords only as bcrypt hashes, kept outside the exposed schema and readable by no
 -- API role; sign-in and registration are database functions.
 
-create table app_private.settings (
+create table if not exists app_private.settings (
   key text primary key,
   value text not null
 );
 -- jwt_secret: the project secret that signs sessions (set by the server at start, or by the
 -- operator on a hosted project); jwt_expiry_seconds; bcrypt_cost.
-insert into app_private.settings (key, value) values ('jwt_expiry_seconds', '2592000'), ('bcrypt_cost', '10');
+insert into app_private.settings (key, value) values ('jwt_expiry_seconds', '2592000'), ('bcrypt_cost', '10')
+  on conflict (key) do nothing;
 
-create table app_private.passwords (
+create table if not exists app_private.passwords (
   user_id bigint primary key references public.users (id) on delete cascade,
   hash text not null
 );
