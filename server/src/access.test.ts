@@ -169,8 +169,8 @@ describe('deleting a row', () => {
 
 describe('orders a customer sends', () => {
   it.each([
-    ['for another account', () => ({ ...sample('orders'), idfkuser: other.id })],
-    ['already accepted', () => ({ ...sample('orders'), state: 2 })],
+    ['for another account', (): Record<string, unknown> => ({ ...sample('orders'), idfkuser: other.id })],
+    ['already accepted', (): Record<string, unknown> => ({ ...sample('orders'), state: 2 })],
   ])('refused %s', async (_label, row) => {
     const before = await count('orders');
     const { error } = await customer.client.from('orders').insert(row());

@@ -25,7 +25,7 @@ async function call(method: string, path: string, body?: string, headers: Record
 const snapshot = () => t.sql(`select (select count(*) from products)::int as p, (select count(*) from users)::int as u, (select md5(string_agg(name, ',')) from products) as h`);
 
 describe('malformed requests', () => {
-  it.each([
+  it.each<[string, string, string, string | undefined, number, string | undefined, Record<string, string>?]>([
     ['an unknown operator', 'GET', '/rest/v1/products?id=xx.1', undefined, 400, 'PGRST100'],
     ['a filter without operator', 'GET', '/rest/v1/products?id=1', undefined, 400, 'PGRST100'],
     ['an unknown column in a filter', 'GET', '/rest/v1/products?nope=eq.1', undefined, 400, '42703'],
@@ -52,7 +52,7 @@ describe('malformed requests', () => {
     ['function arguments of the wrong type', 'POST', '/rest/v1/rpc/sign_in', '{"p_email":{"a":1},"p_password":"x"}', 403, '28P01'],
   ])('%s', async (_label, method, path, body, status, code, headers = {}) => {
     const before = await snapshot();
-    const r = await call(method, path, body, headers as Record<string, string>);
+    const r = await call(method, path, body, headers);
     expect(r.status).toBe(status);
     if (code) expect(r.json).toMatchObject({ code, message: expect.any(String) });
     if (status >= 400) expect(Object.keys(r.json!).sort()).toEqual(['code', 'details', 'hint', 'message']);

@@ -65,7 +65,7 @@ describe('insert', () => {
     expect(again.status).toBe(409);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string, number]>([
     ['an unknown column', { name: 'x', nope: 1 }, 'PGRST204', 400],
     ['a text where a number belongs', { name: 'x', price: 'abc' }, '22P02', 400],
     ['a number sort that is no number', { name: 'x', numberSort: '1a' }, '22P02', 400],
@@ -119,7 +119,7 @@ describe('select', () => {
   ])('filter %s', async (_label, build, names) => {
     const { data, error } = await build(t.anon().from('mainCategory').select('*'));
     expect(error).toBeNull();
-    expect(data!.map((r) => r.name)).toEqual(names);
+    expect((data as Record<string, unknown>[]).map((r) => r.name)).toEqual(names);
   });
 
   it('a boolean filter', async () => {

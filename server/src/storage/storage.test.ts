@@ -17,7 +17,7 @@ const publicUrl = (name: string) => t.anon().storage.from('images').getPublicUrl
 describe('upload, public address, remove', () => {
   it.each([
     ['bytes', () => png],
-    ['a Blob (what a browser file picker gives)', () => new Blob([png], { type: 'image/png' })],
+    ['a Blob (what a browser file picker gives)', () => new Blob([new Uint8Array(png)], { type: 'image/png' })],
   ])('uploads %s and serves them at the public address as a PNG', async (label, body) => {
     const name = `products_${label.length}_1.png`;
     const { data, error } = await bucket().upload(name, body(), { contentType: 'image/png' });
@@ -85,7 +85,7 @@ describe('what is refused', () => {
     const res = await fetch(`${t.url}/storage/v1/object/images/${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { apikey: t.anonKey, authorization: `Bearer ${cashier.token}`, 'content-type': 'image/png' },
-      body: png,
+      body: new Uint8Array(png),
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
