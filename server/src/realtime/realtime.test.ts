@@ -91,10 +91,11 @@ describe('postgres_changes through supabase-js', () => {
       follow(cashier.client, 'orders_archef'),
       follow(customerA.client, 'orders_archef'),
     ]);
+    // Each step waits until those who may see it have it: rows are re-read after the fact.
     const id = await insertOrder(customerA, 'أ');
-    await toCashier.waitFor(1);
+    await Promise.all([toCashier.waitFor(1), toA.waitFor(1)]);
     await t.sql('update orders set state = 2 where id = $1', [id]);
-    await toCashier.waitFor(2);
+    await Promise.all([toCashier.waitFor(2), toA.waitFor(2)]);
     await t.sql(
       'with moved as (delete from orders where id = $1 returning *) insert into orders_archef select * from moved',
       [id],
@@ -116,9 +117,9 @@ describe('postgres_changes through supabase-js', () => {
     const toB = await follow(customerB.client, 'orders');
     const toCashier = await follow(cashier.client, 'orders');
     const id = await insertOrder(customerB, 'ب');
-    await toCashier.waitFor(1);
+    await Promise.all([toCashier.waitFor(1), toB.waitFor(1)]);
     await t.sql('update orders set idfkuser = $2 where id = $1', [id, customerA.id]);
-    await toCashier.waitFor(2);
+    await Promise.all([toCashier.waitFor(2), toB.waitFor(2)]);
     await t.sql('delete from orders where id = $1', [id]);
     await toCashier.waitFor(3);
     await settle();
