@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -27,6 +27,7 @@ async function buildBarePage(): Promise<string> {
   return path.join(floorDir, 'dist');
 }
 
+/** Serves the floor page the way the store serves the app: brotli when the browser takes it. */
 function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = http.createServer((req, res) => {
@@ -38,7 +39,13 @@ function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<v
       return;
     }
     res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
+    const body = readFileSync(file);
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      res.setHeader('Content-Encoding', 'br');
+      res.end(brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      return;
+    }
+    res.end(body);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
@@ -49,13 +56,13 @@ function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<v
 
 const counted = /\.(html|css|js|woff2?)$|\/$/;
 
-/** Sums the gzip size of every HTML, CSS, JS and font answer the page received. */
+/** Sums the body bytes as sent over the wire (compressed as served) of every HTML, CSS, JS and font answer. */
 function countBytes(page: Page): () => Promise<number> {
   const sizes: Promise<number>[] = [];
-  page.on('response', (res) => {
-    const url = new URL(res.url());
+  page.on('requestfinished', (req) => {
+    const url = new URL(req.url());
     if (!counted.test(url.pathname) || url.pathname.endsWith('.json')) return;
-    sizes.push(res.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
+    sizes.push(req.sizes().then((s) => s.responseBodySize, () => 0));
   });
   return async () => (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
 }
@@ -114,13 +121,13 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     await bare.close();
     rmSync(path.join(here, '.tmp'), { recursive: true, force: true });
   }
-  const appBytes = median(app.map((l) => l.bytes)) / 1024;
-  const floorBytes = median(floor.map((l) => l.bytes)) / 1024;
+  const appBytes = median(app.map((l) => l.bytes)) / 1000;
+  const floorBytes = median(floor.map((l) => l.bytes)) / 1000;
   const appMillis = median(app.map((l) => l.millis));
   const floorMillis = median(floor.map((l) => l.millis));
   const splashMillis = 1000;
   return [
-    { name: 'first load to login, gzip (budget 200 KB)', figure: appBytes, unit: 'KB', floor: floorBytes, floorName: 'bare Vite + React page', ratio: appBytes / floorBytes },
+    { name: 'first load to login, bytes as sent (budget 200 KB)', figure: appBytes, unit: 'KB', floor: floorBytes, floorName: 'bare Vite + React page', ratio: appBytes / floorBytes },
     {
       name: `time to login at ${CPU_SLOWDOWN}x CPU, less the 1 s splash`,
       figure: appMillis - splashMillis,

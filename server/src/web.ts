@@ -57,7 +57,8 @@ export async function registerApp(fastify: FastifyInstance, ctx: ServerContext):
     );
     return;
   }
-  await fastify.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] });
+  // The build writes .br and .gz beside each file; the smallest one the browser accepts is sent.
+  await fastify.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], preCompressed: true });
   fastify.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {

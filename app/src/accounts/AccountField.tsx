@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+// OutlinedInput rather than TextField: TextField pulls Select, Menu and Popover into the first load.
+import OutlinedInput from '@mui/material/OutlinedInput';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { ColorsApp } from '../core/colors';
@@ -29,7 +30,7 @@ export function AccountField({
   const latin = kind !== 'text';
   const type = kind === 'password' ? (hidden ? 'password' : 'text') : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'text';
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       placeholder={hint}
       value={value}
@@ -38,30 +39,28 @@ export function AccountField({
       name={hint}
       autoComplete={kind === 'password' ? 'current-password' : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'name'}
       sx={{
-        '& .MuiOutlinedInput-root': { borderRadius: 3, bgcolor: 'rgba(5, 145, 82, 0.06)' },
+        borderRadius: 3,
+        bgcolor: 'rgba(5, 145, 82, 0.06)',
         '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(5, 145, 82, 0.35)' },
-        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ColorsApp.pcolor },
+        '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ColorsApp.pcolor },
         // Written left to right, flipped by the theme: the text sits at the right.
         '& .MuiOutlinedInput-input': { textAlign: 'left' },
       }}
-      slotProps={{
-        htmlInput: {
-          dir: latin ? 'ltr' : 'auto',
-          inputMode: kind === 'number' ? 'numeric' : kind === 'email' ? 'email' : undefined,
-          'aria-label': hint,
-        },
-        input: {
-          startAdornment: icon ? <InputAdornment position="start" sx={{ color: ColorsApp.pcolor }}>{icon}</InputAdornment> : undefined,
-          endAdornment:
-            kind === 'password' && onToggleHidden ? (
-              <InputAdornment position="end">
-                <IconButton aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'} onClick={onToggleHidden} edge="end">
-                  {hidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-        },
+      inputProps={{
+        dir: latin ? 'ltr' : 'auto',
+        inputMode: kind === 'number' ? 'numeric' : kind === 'email' ? 'email' : undefined,
+        'aria-label': hint,
       }}
+      startAdornment={icon ? <InputAdornment position="start" sx={{ color: ColorsApp.pcolor }}>{icon}</InputAdornment> : undefined}
+      endAdornment={
+        kind === 'password' && onToggleHidden ? (
+          <InputAdornment position="end">
+            <IconButton aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'} onClick={onToggleHidden} edge="end">
+              {hidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+            </IconButton>
+          </InputAdornment>
+        ) : undefined
+      }
     />
   );
 }
