@@ -39,7 +39,9 @@ class Watch {
 async function echoRoundTrips(count: number): Promise<number[]> {
   const echo = Fastify();
   await echo.register(websocket);
-  echo.get('/echo', { websocket: true }, (socket) => socket.on('message', (data) => socket.send(data)));
+  echo.get('/echo', { websocket: true }, (socket) => {
+    socket.on('message', (data) => socket.send(data));
+  });
   await echo.listen({ port: 0, host: '127.0.0.1' });
   const ws = new WebSocket(`ws://127.0.0.1:${(echo.server.address() as AddressInfo).port}/echo`);
   await new Promise((r) => ws.once('open', r));

@@ -43,7 +43,7 @@ async function connectDevice(token: string): Promise<Device> {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
-  let ready: () => void;
+  let ready: () => void = () => {};
   const isReady = new Promise<void>((r) => (ready = r));
   void (async () => {
     try {
