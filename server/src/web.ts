@@ -58,7 +58,18 @@ export async function registerApp(fastify: FastifyInstance, ctx: ServerContext):
     return;
   }
   // The build writes .br and .gz beside each file; the smallest one the browser accepts is sent.
-  await fastify.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], preCompressed: true });
+  await fastify.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    // Built files named by their content never change; anything else is checked on every load.
+    setHeaders: (res, file) => {
+      const hashed = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(file);
+      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
   fastify.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
