@@ -1,0 +1,122 @@
+import { getClient } from '../core/client';
+import { data } from '../core/data';
+import { messages } from '../core/messages';
+import { numberText } from '../core/texts';
+import { readRealNumber } from '../catalogue/numberFields';
+import { DayRangeLogic } from './dayRange';
+
+export const SALES_LOAD_FAILED = 'فشل التحميل';
+export const RATE_LOAD_FAILED = 'فشل تحميل سعر الدولار';
+export const RATE_EMPTY = 'يجب إدخال سعر الصرف أولا';
+export const RATE_NEGATIVE = 'تأكد من المدخل انه صحيح';
+export const RATE_SAVED = 'تم التحديث';
+export const RATE_SAVE_FAILED = 'فشل تحديث سعر الدولار';
+
+/** What the number parser says of a text that is not a number. */
+export function notANumberText(input: string): string {
+  return `ليس رقما صالحا: ${input}`;
+}
+
+/** A total as the box shows it: three decimals and " t". */
+export function salesText(total: number): string {
+  return `${total.toFixed(3)} t`;
+}
+
+function realValue(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Sales between two days, and the dollar exchange rate with the app's cached copy of it. */
+export class FinancialStatisticsLogic extends DayRangeLogic {
+  totalSales = 0;
+  isLoading = false;
+  hasError = false;
+  priceInput = '';
+  isSaving = false;
+
+  override start(): void {
+    void this.getDataBetweenTowDate();
+    void this.loadingPriceDolar();
+  }
+
+  get totalText(): string {
+    return salesText(this.totalSales);
+  }
+
+  showToast(text: string): void {
+    messages.showBar(text);
+  }
+
+  /** Sums the totals of the orders completed in the range; a failure keeps the last total behind the retry text. */
+  async getDataBetweenTowDate(): Promise<void> {
+    const current = this.beginQuery();
+    this.isLoading = true;
+    this.rebuild();
+    const { from, to } = this.bounds;
+    const { data: rows, error } = await getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to);
+    if (!current()) return;
+    if (error) {
+      console.debug('Eror ======', error.message);
+      this.hasError = true;
+      this.isLoading = false;
+      this.showToast(SALES_LOAD_FAILED);
+    } else {
+      this.hasError = false;
+      this.totalSales = 0;
+      for (const row of rows ?? []) this.totalSales += realValue((row as { totalprice?: unknown }).totalprice);
+    }
+    this.isLoading = false;
+    this.rebuild();
+  }
+
+  /** Reads the rate into the field and the app's cache. */
+  async loadingPriceDolar(): Promise<void> {
+    data.hasPriceDolar = 'no';
+    const { data: rows, error } = await getClient().from('control').select('*');
+    if (error) {
+      this.showToast(RATE_LOAD_FAILED);
+      data.cachedPriceDolar = 0;
+      data.hasPriceDolar = 'no';
+      return;
+    }
+    const first = (rows ?? [])[0] as { priceDolar?: unknown } | undefined;
+    const rate = first ? Number(first.priceDolar) : NaN;
+    if (!Number.isFinite(rate)) {
+      data.cachedPriceDolar = 0;
+      data.hasPriceDolar = 'no';
+      return;
+    }
+    data.cachedPriceDolar = rate;
+    data.hasPriceDolar = 'yes';
+    this.priceInput = numberText(rate);
+    this.rebuild();
+  }
+
+  setPriceInput(text: string): void {
+    this.priceInput = text;
+    this.rebuild();
+  }
+
+  /** Saves the typed rate into the one control row; a press while saving is ignored. */
+  async updatePriceDolar(): Promise<void> {
+    if (this.isSaving) return;
+    if (this.priceInput.trim() === '') return this.showToast(RATE_EMPTY);
+    const rate = readRealNumber(this.priceInput);
+    if (rate === null) return this.showToast(notANumberText(this.priceInput));
+    if (rate < 0) return this.showToast(RATE_NEGATIVE);
+    this.isSaving = true;
+    this.rebuild();
+    const { data: rows, error } = await getClient().from('control').update({ priceDolar: rate }).eq('id', 1).select('id');
+    // No row changed is no saved rate: the customers would go on seeing the old prices.
+    if (error || !rows || rows.length === 0) {
+      console.debug('Eror ======', error?.message ?? 'control row 1 is missing');
+      this.showToast(RATE_SAVE_FAILED);
+    } else {
+      data.cachedPriceDolar = rate;
+      this.showToast(RATE_SAVED);
+    }
+    this.isSaving = false;
+    this.rebuild();
+  }
+}

@@ -1,0 +1,102 @@
+import { getClient } from '../core/client';
+import { ScreenLogic } from '../core/cubit';
+import { messages } from '../core/messages';
+import { navigator } from '../core/navigator';
+import { sendNotification } from '../core/push/notification';
+
+export const NEED_MESSAGE = 'يجب إدخال الرسالة';
+export const NEED_EMAIL = 'يجب إدخال بريد المستخدم';
+export const NEED_VALID_EMAIL = 'يجب إدخال بريد صالح';
+export const SEND_FAILED = 'فشل الارسال';
+export const USER_NOT_FOUND = 'لم يتم إيجاد المستخدم';
+export const GROUP_SENT = 'تم الإرسال الإشعار';
+export const SINGLE_SENT = 'تم الإرسال';
+
+/** Pushes a typed text to every account's device, or to the account with one e-mail address. */
+export class NotfiLogic extends ScreenLogic {
+  groupText = '';
+  singleText = '';
+  singleEmail = '';
+  isSendingGroup = false;
+  isSendingSingle = false;
+
+  showToast(text: string): void {
+    messages.showBar(text, 1);
+  }
+
+  setGroupText(text: string): void {
+    this.groupText = text;
+    this.rebuild();
+  }
+
+  setSingleText(text: string): void {
+    this.singleText = text;
+    this.rebuild();
+  }
+
+  setSingleEmail(text: string): void {
+    this.singleEmail = text;
+    this.rebuild();
+  }
+
+  /** To every account, one device after another; a press while it runs is ignored. */
+  async sendMsgGroup(): Promise<void> {
+    if (this.isSendingGroup) return;
+    if (this.groupText.trim() === '') return this.showToast(NEED_MESSAGE);
+    this.isSendingGroup = true;
+    this.rebuild();
+    const { data: rows, error } = await getClient().from('users').select('token');
+    if (error) {
+      console.debug('Eror ======', error.message);
+      this.isSendingGroup = false;
+      this.showToast(SEND_FAILED);
+      this.rebuild();
+      return;
+    }
+    const body = this.groupText;
+    for (const row of rows ?? []) {
+      const token = (row as { token?: unknown }).token;
+      if (typeof token === 'string') await sendNotification('', body, token);
+    }
+    this.isSendingGroup = false;
+    this.showToast(GROUP_SENT);
+    this.close();
+  }
+
+  /** To the first account whose e-mail is exactly the typed address. */
+  async sendMsgSingle(): Promise<void> {
+    if (this.isSendingSingle) return;
+    if (this.singleEmail === '') return this.showToast(NEED_EMAIL);
+    if (!this.singleEmail.includes('@')) return this.showToast(NEED_VALID_EMAIL);
+    if (this.singleText.trim() === '') return this.showToast(NEED_MESSAGE);
+    this.isSendingSingle = true;
+    this.rebuild();
+    const { data: rows, error } = await getClient().from('users').select('*').eq('email', this.singleEmail);
+    if (error) {
+      console.debug('Eror ======', error.message);
+      this.isSendingSingle = false;
+      this.showToast(SEND_FAILED);
+      this.rebuild();
+      return;
+    }
+    const first = (rows ?? [])[0] as { token?: unknown } | undefined;
+    if (!first) {
+      this.isSendingSingle = false;
+      this.showToast(USER_NOT_FOUND);
+      this.rebuild();
+      return;
+    }
+    await sendNotification('', this.singleText, typeof first.token === 'string' ? first.token : '-');
+    this.isSendingSingle = false;
+    this.showToast(SINGLE_SENT);
+    this.singleText = '';
+    this.singleEmail = '';
+    this.close();
+  }
+
+  /** Closes the screen unless the cashier already left it. */
+  private close(): void {
+    if (this.mounted) navigator.pop();
+    this.rebuild();
+  }
+}
