@@ -1,0 +1,251 @@
+// The two day-range reports against the real server: sales totals with the exchange rate, and the
+// most requested products, over orders completed by the real completion function.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetClient, setSessionToken } from '../core/client';
+import { data } from '../core/data';
+import { setSettings } from '../core/settings';
+import { startAppTest, type AppTest } from '../core/testing';
+import { backendTimeText, dayLabel, nextDay } from './dayRange';
+import { FinancialStatisticsLogic, RATE_EMPTY, RATE_NEGATIVE, RATE_SAVED, RATE_SAVE_FAILED, SALES_LOAD_FAILED, notANumberText } from './financialStatistics';
+import { countProducts, MoreRequestLogic } from './moreRequest';
+
+let t: AppTest;
+let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
+
+beforeAll(async () => {
+  t = await startAppTest();
+  customer = await t.server.createCustomer({ name: 'سامر' });
+  await t.signIn(await t.server.cashier(), 'admin');
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  t.messages.reset();
+  await t.server.sql('delete from orderss');
+  await t.server.sql('delete from detalesorders');
+});
+
+const bars = () => t.messages.shown.filter((s) => s.kind === 'bar').map((s) => (s as { text: string }).text);
+
+/** A line of an order text: id, name, picture, price, count, total, unit, kind of unit. */
+const line = (id: number, name: string) => `${id}|${name}|/p/${id}.png|15.00|1|15.0|غ|بالقطعة|`;
+
+/** The customer sends an order and the cashier completes it now, through the completion function. */
+async function completeNow(totalprice: number, names: string[]): Promise<void> {
+  const text = names.map((n, i) => line(i + 1, n)).join('');
+  const { data: sent, error } = await customer.client
+    .from('orders')
+    .insert({ order: text, idfkuser: customer.id, nameUser: 'سامر', number: '0999', token: '-', totalprice, location: 'دمشق', note: '-', lang: '0.0', long: '0.0', state: 1, created_at: '2024:5:3|1:2:3' })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const lines = names.map((n, i) => ({ idFkProduct: i + 1, order: n, count: '1', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '15.0', urlImage: '' }));
+  const done = await (await t.server.cashier()).client.rpc('complete_order', { p_id: (sent as { id: number }).id, p_lines: lines });
+  if (done.error) throw new Error(done.error.message);
+}
+
+/** A sale stamped at a given backend time (UTC, as the backend stamps completions). */
+async function saleAt(createdAt: string, totalprice: number): Promise<void> {
+  await t.server.sql('insert into orderss (idfkuser, totalprice, created_at) values ($1, $2, $3)', [customer.id, totalprice, createdAt]);
+}
+
+async function lineAt(createdAt: string, name: string): Promise<void> {
+  await t.server.sql('insert into detalesorders ("order", count, created_at) values ($1, $2, $3)', [name, '3', createdAt]);
+}
+
+async function unreachable(run: () => Promise<void>): Promise<void> {
+  resetClient();
+  setSettings({ ...t.settings, baseUrl: 'http://127.0.0.1:9' });
+  try {
+    await run();
+  } finally {
+    resetClient();
+    setSettings(t.settings);
+    await setSessionToken((await t.server.cashier()).token);
+  }
+}
+
+/** Started as the screen opens, then waited for. */
+async function opened<L extends FinancialStatisticsLogic | MoreRequestLogic>(logic: L): Promise<L> {
+  logic.start();
+  await expect.poll(() => logic.isLoading).toBe(false);
+  return logic;
+}
+
+describe('the day range', () => {
+  it('starts on today: labels without leading zeros, from 00:00 to the next day at 00:00', () => {
+    const logic = new FinancialStatisticsLogic(new Date(2024, 4, 3, 15, 30));
+    expect([logic.fromText, logic.toText]).toEqual(['2024-5-3', '2024-5-3']);
+    expect([logic.fromDate, logic.toDate]).toEqual([new Date(2024, 4, 3), new Date(2024, 4, 4)]);
+  });
+
+  it.each([
+    [new Date(2024, 11, 31), new Date(2025, 0, 1)],
+    [new Date(2024, 1, 28), new Date(2024, 1, 29)],
+    [new Date(2023, 1, 28), new Date(2023, 2, 1)],
+  ])('rolls the end bound over the calendar: %s', (day, next) => {
+    expect(nextDay(day)).toEqual(next);
+  });
+
+  it('sends the bounds as ISO-8601 without a zone, with milliseconds', () => {
+    expect(backendTimeText(new Date(Date.UTC(2024, 4, 3, 0, 0, 0)))).toBe('2024-05-03T00:00:00.000');
+  });
+});
+
+describe('financial statistics', () => {
+  it('sums the orders completed today: 1500.5 and 200 make "1700.500 t"', async () => {
+    await completeNow(1500.5, ['خبز']);
+    await completeNow(200, ['جبنة']);
+    const logic = await opened(new FinancialStatisticsLogic());
+    expect([logic.totalText, logic.hasError, logic.fromText]).toEqual(['1700.500 t', false, dayLabel(new Date())]);
+  });
+
+  it('shows "0.000 t" for a range without completed orders', async () => {
+    await completeNow(99, ['خبز']);
+    const logic = await opened(new FinancialStatisticsLogic());
+    logic.selectDate(new Date(2023, 7, 1));
+    await logic.selectDateTow(new Date(2023, 7, 1));
+    expect(logic.totalText).toBe('0.000 t');
+  });
+
+  it('counts the end day whole, and a new start day alone keeps the old total', async () => {
+    const day = new Date(2024, 4, 3);
+    await saleAt(backendTimeText(new Date(2024, 4, 3, 0, 0, 0)), 1);
+    await saleAt(backendTimeText(new Date(2024, 4, 3, 23, 59, 59)), 10);
+    await saleAt(backendTimeText(new Date(2024, 4, 2, 23, 59, 59)), 100);
+    await saleAt(backendTimeText(new Date(2024, 4, 4, 0, 0, 1)), 1000);
+    const logic = await opened(new FinancialStatisticsLogic());
+    logic.selectDate(day);
+    await logic.selectDateTow(day);
+    expect([logic.fromText, logic.toText, logic.totalText]).toEqual(['2024-5-3', '2024-5-3', '11.000 t']);
+
+    logic.selectDate(new Date(2024, 4, 2));
+    expect([logic.fromText, logic.totalText, logic.isLoading]).toEqual(['2024-5-2', '11.000 t', false]);
+    await logic.getDataBetweenTowDate();
+    expect(logic.totalText).toBe('111.000 t');
+  });
+
+  it('a closed picker changes nothing', async () => {
+    const logic = await opened(new FinancialStatisticsLogic(new Date(2024, 4, 3)));
+    logic.selectDate(null);
+    await logic.selectDateTow(null);
+    expect([logic.fromText, logic.toText, logic.toDate]).toEqual(['2024-5-3', '2024-5-3', new Date(2024, 4, 4)]);
+  });
+
+  it('keeps the last total behind the retry text when the query fails', async () => {
+    await completeNow(200, ['خبز']);
+    const logic = await opened(new FinancialStatisticsLogic());
+    await unreachable(() => logic.getDataBetweenTowDate());
+    expect([logic.hasError, logic.isLoading, logic.totalSales]).toEqual([true, false, 200]);
+    expect(bars()).toContain(SALES_LOAD_FAILED);
+    await logic.getDataBetweenTowDate();
+    expect([logic.hasError, logic.totalText]).toEqual([false, '200.000 t']);
+  });
+});
+
+describe('the exchange rate', () => {
+  beforeEach(() => t.server.sql('update control set "priceDolar" = 100 where id = 1'));
+  const storedRate = async () => (await t.server.sql<{ priceDolar: number }>('select "priceDolar" from control where id = 1'))[0].priceDolar;
+
+  it('loads the rate into the field and the cache, a whole number keeping ".0"', async () => {
+    data.cachedPriceDolar = 0;
+    data.hasPriceDolar = 'no';
+    const logic = new FinancialStatisticsLogic();
+    await logic.loadingPriceDolar();
+    expect([logic.priceInput, data.cachedPriceDolar, data.hasPriceDolar]).toEqual(['100.0', 100, 'yes']);
+  });
+
+  it('a failed load leaves the field empty and the cache missing', async () => {
+    const logic = new FinancialStatisticsLogic();
+    await unreachable(() => logic.loadingPriceDolar());
+    expect([logic.priceInput, data.cachedPriceDolar, data.hasPriceDolar]).toEqual(['', 0, 'no']);
+    expect(bars()).toEqual(['فشل تحميل سعر الدولار']);
+  });
+
+  it.each([
+    ['', RATE_EMPTY],
+    ['   ', RATE_EMPTY],
+    ['abc', notANumberText('abc')],
+    ['12,5', notANumberText('12,5')],
+    ['-3', RATE_NEGATIVE],
+  ])('refuses %j with its message and sends nothing', async (input, message) => {
+    const logic = new FinancialStatisticsLogic();
+    logic.setPriceInput(input);
+    await logic.updatePriceDolar();
+    expect(bars()).toEqual([message]);
+    expect([logic.isSaving, await storedRate()]).toEqual([false, 100]);
+  });
+
+  it.each([
+    ['14500.5', 14500.5],
+    ['0', 0],
+    ['١٢٠٠٠', 12000],
+  ])('saves %j and updates the cached rate', async (input, rate) => {
+    data.hasPriceDolar = 'yes';
+    const logic = new FinancialStatisticsLogic();
+    logic.setPriceInput(input);
+    const saving = logic.updatePriceDolar();
+    expect(logic.isSaving).toBe(true);
+    await saving;
+    expect([await storedRate(), data.cachedPriceDolar, data.hasPriceDolar, logic.isSaving]).toEqual([rate, rate, 'yes', false]);
+    expect(bars()).toEqual([RATE_SAVED]);
+  });
+
+  it('says the save failed when the store cannot be reached, and when the rate row is gone', async () => {
+    const logic = new FinancialStatisticsLogic();
+    logic.setPriceInput('150');
+    await unreachable(() => logic.updatePriceDolar());
+    await t.server.sql('delete from control');
+    try {
+      await logic.updatePriceDolar();
+    } finally {
+      await t.server.sql('insert into control (id, "priceDolar") values (1, 100)');
+    }
+    expect(bars()).toEqual([RATE_SAVE_FAILED, RATE_SAVE_FAILED]);
+    expect(data.cachedPriceDolar).not.toBe(150);
+  });
+
+  it('is the cashier’s alone to change', async () => {
+    const { error } = await customer.client.from('control').update({ priceDolar: 1 }).eq('id', 1).select('id');
+    expect(error === null ? await storedRate() : 'refused').not.toBe(1);
+  });
+});
+
+describe('most requested products', () => {
+  it('counts the lines of each product and lists the most requested first', () => {
+    const { counts, ranked } = countProducts(['خبز', 'جبنة', 'زيت', 'جبنة', 'زيت', 'جبنة', 'لبن']);
+    expect([...counts.keys()]).toEqual(['خبز', 'جبنة', 'زيت', 'لبن']);
+    expect(ranked).toEqual([['جبنة', 3], ['زيت', 2], ['خبز', 1], ['لبن', 1]]);
+  });
+
+  it('reads the lines of the orders completed today, one line per product', async () => {
+    await completeNow(30, ['خبز', 'جبنة']);
+    await completeNow(15, ['جبنة']);
+    const logic = await opened(new MoreRequestLogic());
+    expect([logic.productNames, logic.productNumbers, logic.hasError]).toEqual([['جبنة', 'خبز'], [2, 1], false]);
+  });
+
+  it('shows no product for an empty range, and keeps the list on a new start day alone', async () => {
+    await lineAt(backendTimeText(new Date(2024, 4, 3, 12)), 'زيت');
+    await lineAt(backendTimeText(new Date(2024, 4, 2, 12)), 'لبن');
+    const logic = await opened(new MoreRequestLogic());
+    expect(logic.productNames).toEqual([]);
+    await logic.selectDateTow(new Date(2024, 4, 3));
+    expect(logic.productNames).toEqual([]);
+    logic.selectDate(new Date(2024, 4, 3));
+    expect(logic.productNames).toEqual([]);
+    await logic.selectDateTow(new Date(2024, 4, 3));
+    expect(logic.productNames).toEqual(['زيت']);
+    logic.selectDate(new Date(2024, 4, 2));
+    expect(logic.productNames).toEqual(['زيت']);
+  });
+
+  it('shows the retry view after a failed query, then the list again', async () => {
+    await completeNow(15, ['خبز']);
+    const logic = await opened(new MoreRequestLogic());
+    await unreachable(() => logic.getDataBetweenTowDate());
+    expect([logic.hasError, logic.isLoading]).toEqual([true, false]);
+    await logic.getDataBetweenTowDate();
+    expect([logic.hasError, logic.productNames]).toEqual([false, ['خبز']]);
+  });
+});
