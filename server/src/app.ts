@@ -5,9 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { defaultSettings, type Settings } from './config.js';
 import type { Log, ServerContext } from './context.js';
-import { openDatabase } from './db/index.js';
-import { ensureApiRoles } from './db/roles.js';
-import { runMigrations } from './db/migrations.js';
+import { openPreparedDatabase } from './db/prepare.js';
 import { signJwt, verifyJwt } from './auth/jwt.js';
 import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
 import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
@@ -54,11 +52,9 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
   };
 
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
   try {
-    await db.transaction((tx) => ensureApiRoles(tx));
-    await runMigrations(db);
     await storeAuthSettings(db, settings);
     const schema = new SchemaCache(db);
     await schema.reload();

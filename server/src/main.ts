@@ -1,8 +1,6 @@
 import { settingsFromEnv } from './config.js';
 import { createStoreServer } from './app.js';
-import { openDatabase } from './db/index.js';
-import { ensureApiRoles } from './db/roles.js';
-import { runMigrations } from './db/migrations.js';
+import { openPreparedDatabase } from './db/prepare.js';
 import { setCashier, storeAuthSettings } from './auth/accounts.js';
 import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
 
@@ -29,10 +27,8 @@ async function serve(): Promise<void> {
 async function cashier(email: string | undefined, password: string | undefined): Promise<void> {
   if (!email) throw new Error(usage);
   const settings = settingsFromEnv();
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    await db.transaction((tx) => ensureApiRoles(tx));
-    await runMigrations(db);
     const jwtSecret = loadOrCreateSecret(settings.jwtSecret, settings.dataDir, 'jwt-secret', makeJwtSecret);
     await storeAuthSettings(db, { ...settings, jwtSecret });
     const pw = password ?? makePassword();

@@ -5,6 +5,8 @@ import { openPostgres } from './postgres.js';
 export interface StoreDatabase extends Database {
   /** Runs a multi-statement SQL script and then `after`, in one owner transaction. */
   script(sql: string, after: (tx: Tx) => Promise<void>): Promise<void>;
+  /** The whole embedded database as a tarball (PGlite only). */
+  snapshot?(): Promise<Blob | File>;
 }
 
 export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<StoreDatabase> {

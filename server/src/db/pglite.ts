@@ -10,13 +10,13 @@ import { applyClaims } from './claims.js';
  * The embedded database: one connection, so PGlite's own lock serialises every transaction;
  * a request never sees another request's `set local` settings.
  */
-export async function openPglite(dataDir: string | undefined): Promise<StoreDatabase> {
+export async function openPglite(dataDir: string | undefined, snapshot?: Blob): Promise<StoreDatabase> {
   let location: string | undefined;
   if (dataDir) {
     location = path.join(dataDir, 'pgdata');
     mkdirSync(location, { recursive: true });
   }
-  const pg = await PGlite.create(location, { extensions: { pgcrypto } });
+  const pg = await PGlite.create(location, { extensions: { pgcrypto }, ...(snapshot ? { loadDataDir: snapshot } : {}) });
 
   const wrap = (q: Pick<PGlite, 'query'>): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
@@ -45,6 +45,7 @@ export async function openPglite(dataDir: string | undefined): Promise<StoreData
         if (!pg.closed) await stop();
       };
     },
+    snapshot: () => pg.dumpDataDir('none'),
     close: async () => {
       if (!pg.closed) await pg.close();
     },
