@@ -53,6 +53,13 @@ const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(
 
 export type Shape = 'round' | 'tall' | 'box' | 'drop';
 
+/** How far a point lies inside a rounded box (negative outside). */
+function roundedBox(dx: number, dy: number, halfW: number, halfH: number, r: number): number {
+  const qx = Math.abs(dx) - halfW + r;
+  const qy = Math.abs(dy) - halfH + r;
+  return -(Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r);
+}
+
 /** A soft product picture: a lit shape of the product's colour on a pale background. */
 export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
   const bgTop: Rgb = mix(color, [255, 255, 255], 0.88);
@@ -64,12 +71,15 @@ export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
     switch (shape) {
       case 'round':
         return 0.3 - Math.hypot(dx, dy);
-      case 'tall':
-        return Math.min(0.17 - Math.abs(dx), 0.36 - Math.abs(dy)) + (Math.abs(dy) > 0.28 ? -Math.abs(dx) * 0.6 : 0);
+      case 'tall': // a bottle: body, neck and cap
+        return Math.max(roundedBox(dx, dy - 0.1, 0.17, 0.24, 0.07), roundedBox(dx, dy + 0.22, 0.065, 0.12, 0.02));
       case 'box':
-        return Math.min(0.3 - Math.abs(dx), 0.26 - Math.abs(dy));
-      case 'drop':
-        return 0.28 - Math.hypot(dx, dy + 0.05) - Math.max(0, -dy - 0.1) * 0.9;
+        return roundedBox(dx, dy, 0.3, 0.26, 0.04);
+      case 'drop': {
+        const circle = 0.24 - Math.hypot(dx, dy - 0.08);
+        const cone = dy > -0.34 && dy < 0.08 ? 0.24 * ((dy + 0.34) / 0.42) * 0.93 - Math.abs(dx) : -1;
+        return Math.max(circle, cone);
+      }
     }
   };
   return encodePng(size, size, (x, y) => {
