@@ -313,6 +313,7 @@ describe('deleting from the lists', () => {
     await fill(logic, { priority: '1' });
     const picture = logic.nameImage;
     await logic.addMail();
+    await logic.load(); // the redraws of the save reload in the background; wait for the list
     await logic.deleteMail(logic.rows![0].id);
     expect(t.messages.shown.filter((s) => s.kind === 'dialog')).toEqual([{ kind: 'dialog', title: '...يتم حذف ', message: 'يتم حذف المنتج عند العملاء' }]);
     expect([logic.rows, await pictureExists(t, picture)]).toEqual([[], false]);
