@@ -96,7 +96,8 @@ function bucket() {
 /** Uploads the file's bytes unchanged under the name; an existing name is refused by the store. */
 export async function uploadPicture(name: string, file: Blob): Promise<{ error: string | null }> {
   try {
-    const { error } = await bucket().upload(name, file, { upsert: false, contentType: file.type || undefined });
+    // Edits replace a picture under the same name and address: phones must revalidate (cheap 304s) to see it.
+    const { error } = await bucket().upload(name, file, { upsert: false, contentType: file.type || undefined, cacheControl: '0' });
     return { error: error ? error.message : null };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };

@@ -228,7 +228,7 @@ export async function createDemoStore(ctx: ServerContext, bucket: DiskBucket, ba
 
   if (created) {
     for (const p of pictures) {
-      await bucket.put(p.name, p.data, 'image/png', 'max-age=3600').catch(() => {});
+      await bucket.put(p.name, p.data, 'image/png', 'max-age=0').catch(() => {});
     }
     log.info(`demo store created: ${pictures.length} pictures, exchange rate 15000`);
   }

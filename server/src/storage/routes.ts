@@ -193,6 +193,12 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
           const b = bucketOf(req, bucket);
         const found = await b.get(objectName(req));
         if (!found) throw new StorageError(404, 'not_found', 'Object not found');
+        // A picture replaced under the same name gets a new tag, so phones that revalidate see it.
+        const etag = `"${found.info.size.toString(16)}-${Date.parse(found.info.createdAt).toString(16)}"`;
+        reply.header('ETag', etag).header('Last-Modified', new Date(found.info.createdAt).toUTCString());
+        if (req.headers['if-none-match'] === etag) {
+          return reply.code(304).header('Cache-Control', found.info.cacheControl).send();
+        }
         reply
           .header('Content-Type', found.info.contentType)
           .header('Content-Length', String(found.info.size))

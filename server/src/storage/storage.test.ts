@@ -50,6 +50,23 @@ describe('upload, public address, remove', () => {
     expect(served.equals(ra.error ? b : a)).toBe(true);
   });
 
+  it('a picture replaced under its name answers its old tag with the new picture, an unchanged one with 304', async () => {
+    const name = 'products_7_7.png';
+    expect((await bucket().upload(name, png, { cacheControl: '0' })).error).toBeNull();
+    const first = await fetch(publicUrl(name));
+    const tag = first.headers.get('etag')!;
+    expect(first.headers.get('cache-control')).toBe('max-age=0');
+    expect((await fetch(publicUrl(name), { headers: { 'If-None-Match': tag } })).status).toBe(304);
+
+    const replacement = encodePng(2, 2, () => [9, 9, 9]);
+    expect((await bucket().remove([name])).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 5)); // a new upload time, even on a fast machine
+    expect((await bucket().upload(name, replacement, { cacheControl: '0' })).error).toBeNull();
+    const again = await fetch(publicUrl(name), { headers: { 'If-None-Match': tag } });
+    expect(again.status).toBe(200);
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(replacement);
+  });
+
   it('removes a list of names; unknown names are skipped', async () => {
     for (const n of ['home_1_2_3.png', 'home_4_5_6.png']) expect((await bucket().upload(n, png)).error).toBeNull();
     const { data, error } = await bucket().remove(['home_1_2_3.png', 'home_4_5_6.png', 'never-there.png']);
