@@ -61,7 +61,6 @@ function buildpriceDolarInput(logic: FinancialStatisticsLogic) {
           bgcolor: 'rgba(0, 0, 0, 0.55)',
           color: ColorsApp.white,
           fontWeight: 700,
-          '& input::placeholder': { color: 'rgba(255, 255, 255, 0.8)', opacity: 1 },
           '& .MuiOutlinedInput-notchedOutline': { borderColor: pcolorAlpha(0.6) },
           '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ColorsApp.pcolor },
         }}
