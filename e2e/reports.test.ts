@@ -34,10 +34,16 @@ let customer: Account;
 let customerDevice: string;
 let cashierPhone: Phone;
 let customerPhone: Phone;
+let cashierClient: SupabaseClient;
 
 const sql = (q: string, params: unknown[] = []) => store.ctx.db.transaction((tx) => tx.query(q, params));
 const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
 const bar = (page: Page) => page.getByRole('status');
+/** A screenshot once the last message bar has gone. */
+async function cleanShot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => bar(page).count(), { timeout: 8000 }).toBe(0);
+  await shot(page, name);
+}
 
 async function signIn(email: string, password: string): Promise<Account> {
   const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
@@ -72,16 +78,16 @@ async function seedCatalogue(): Promise<void> {
 }
 
 /** The customer's phone sends an order with its own session, as the order screen writes it. */
-async function sendOrder(): Promise<number> {
+async function sendOrder(order = ORDER_TEXT, totalprice = 48.0): Promise<number> {
   const { data, error } = await customer.client
     .from('orders')
     .insert({
-      order: ORDER_TEXT,
+      order,
       idfkuser: String(customer.id),
       nameUser: customer.name,
       number: customer.number,
       token: customerDevice,
-      totalprice: 48.0,
+      totalprice,
       location: 'دمشق - المزة',
       note: '-',
       lang: '0.0',
@@ -124,6 +130,7 @@ beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
   await seedCatalogue();
   const cashier = await signIn(CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
+  cashierClient = cashier.client;
   customer = await registerCustomer('سامر الحلبي', 'samer@store.test');
   await registerCustomer('رنا الخطيب', 'rana.alkhateeb.long.address@store.test');
   customerDevice = await deviceToken();
@@ -189,14 +196,17 @@ describe('sales and the exchange rate', () => {
     await waitForScreen(page, 'HomeAdmins');
     await expect.poll(() => bar(page).textContent()).toBe('تم إكمال الطلبية');
     await openTab(page, 'HomeReports');
+    // A second order, of bread alone, completed on another device of the cashier.
+    const second = await sendOrder('12|خبز عربي|/assets/images/logo.png|15.00|2|30.0|غ|بالقطعة|', 30.5);
+    const lines = [{ idFkProduct: 12, order: 'خبز عربي', count: '2', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '30.0', urlImage: '/assets/images/logo.png' }];
+    expect((await cashierClient.rpc('complete_order', { p_id: second, p_lines: lines })).error).toBeNull();
 
     total = on(await openTile(1, 'FinancialStatistics'), 'FinancialStatistics');
-    await expect.poll(() => total.locator('[data-total]').textContent()).toBe('48.000 t');
+    await expect.poll(() => total.locator('[data-total]').textContent()).toBe('78.500 t');
     const today = new Date();
     expect(await total.locator('[data-day-range]').textContent()).toBe(`${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}  -------->${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`);
     await expect.poll(() => total.getByRole('textbox', { name: 'سعر صرف الدولار' }).inputValue()).toBe('100.0');
-    await page.waitForTimeout(300);
-    await shot(page, 'reports-financial-statistics');
+    await cleanShot(page, 'reports-financial-statistics');
 
     // A range in the past has no sales.
     await total.locator('[data-day="from"]').fill('2023-08-01');
@@ -226,12 +236,14 @@ describe('sales and the exchange rate', () => {
     const list = on(await openTile(2, 'MoreRequest'), 'MoreRequest');
     await list.locator('[data-product-list]').waitFor();
     expect(await list.locator('[data-product]').evaluateAll((els) => els.map((e) => [e.querySelector('[data-product-name]')?.textContent, e.querySelector('[data-product-number]')?.textContent]))).toEqual([
-      ['خبز عربي', '1'],
+      ['خبز عربي', '2'],
       ['جبنة بيضاء', '1'],
     ]);
-    await shot(page, 'reports-more-request');
+    await cleanShot(page, 'reports-more-request');
     await list.locator('[data-day="to"]').fill('2023-08-02');
     await list.getByText('لايوجد بيانات').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'reports-more-request-empty');
     await back(page, 'HomeAdmins');
   });
 });
@@ -242,17 +254,17 @@ describe('users', () => {
     const users = on(await openTile(3, 'DataUsers'), 'DataUsers');
     await users.locator('[data-user]').first().waitFor();
     expect(await users.locator('[data-user]').evaluateAll((els) => els.map((e) => e.getAttribute('data-user')))).toEqual(['samer@store.test', 'rana.alkhateeb.long.address@store.test']);
-    await shot(page, 'reports-data-users');
+    await cleanShot(page, 'reports-data-users');
 
     await users.locator('[data-user="samer@store.test"]').click();
     await waitForScreen(page, 'InfoUser');
     const info = on(page, 'InfoUser');
     await info.locator('[data-purchase]').first().waitFor();
-    expect(await info.locator('[data-purchases-total]').textContent()).toBe('إجمالي المشتريات :   48.0');
+    expect(await info.locator('[data-purchases-total]').textContent()).toBe('إجمالي المشتريات :   78.5');
+    expect(await info.locator('[data-purchase]').count()).toBe(2);
     expect(await info.locator('[data-info="password"]').textContent()).toBe('********');
     expect(await info.locator('[data-ban-status]').textContent()).toBe('(متاح)');
-    await page.waitForTimeout(300);
-    await shot(page, 'reports-info-user');
+    await cleanShot(page, 'reports-info-user');
 
     await info.getByRole('switch', { name: 'حظر المستخدم' }).click();
     await expect.poll(() => bar(page).textContent()).toBe('تم الحظر المستحدم');

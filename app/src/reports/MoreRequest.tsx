@@ -54,7 +54,7 @@ export default function MoreRequest() {
   const logic = useScreenLogic(() => new MoreRequestLogic());
   return (
     <>
-      <TitleBar title="الأكثر طلبا" back titleAlign="center" />
+      <TitleBar title="الأكثر طلبا" back titleAlign="center" end={<Box sx={{ width: 48 }} />} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ height: 20 }} />
         <DayRangeLine logic={logic} size={18} />
