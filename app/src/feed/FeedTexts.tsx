@@ -25,7 +25,8 @@ export function FeedTexts({ texts, height }: { texts: readonly string[]; height:
   }, [turn, texts.length]);
   const index = turn.index % Math.max(texts.length, 1);
   return (
-    <Box data-feed-texts sx={{ height, minHeight: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', px: 1.5 }}>
+    // Room for two lines of a long text: a phone's 4 % of the height cuts the first one off.
+    <Box data-feed-texts sx={{ height, minHeight: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', px: 1.5 }}>
       {turn.showing && (
         <Box
           key={`${turn.index}`}
