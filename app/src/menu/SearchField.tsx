@@ -36,7 +36,7 @@ export function SearchField({ value, hint, onChange, onSearch }: { value: string
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => e.key === 'Enter' && onSearch()}
         inputProps={{ dir: 'rtl', 'aria-label': hint, enterKeyHint: 'search' }}
-        sx={{ flex: 1, px: 1, fontSize: 16, '& input': { textAlign: 'right' } }}
+        sx={{ flex: 1, px: 1, fontSize: 16, '& input': { textAlign: 'start' } }}
       />
       <IconButton aria-label="بحث" onClick={onSearch} sx={{ color: ColorsApp.pcolor }}>
         <SearchIcon />
