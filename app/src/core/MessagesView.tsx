@@ -1,3 +1,4 @@
+import { useLayoutEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,13 +14,21 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlin
 import { ColorsApp } from './colors';
 import { useObservable } from './cubit';
 import { messages, type OpenDialog } from './messages';
+import { navigator } from './navigator';
 import { LEMONADA } from './theme';
 
-/** Both sit above a shell's tab bar (58 high), as a phone's message bar does. */
-function MessageBar() {
+/**
+ * Both sit above a shell's tab bar (58 high) or a floating button, as a phone's message bar does;
+ * on other screens at the bottom, where they cover none of the screen's buttons.
+ */
+function topScreenHoldsBottom(): boolean {
+  return document.querySelector('[data-screen][aria-hidden="false"] :is([data-tab-button], .MuiFab-root)') !== null;
+}
+
+function MessageBar({ lifted }: { lifted: boolean }) {
   const bar = messages.bar;
   return (
-    <Snackbar open={bar !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 72 } }}>
+    <Snackbar open={bar !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: lifted ? 72 : 12 } }}>
       <Paper
         role="status"
         elevation={6}
@@ -38,12 +47,12 @@ function MessageBar() {
   );
 }
 
-function FloatingMessage() {
+function FloatingMessage({ lifted }: { lifted: boolean }) {
   const floating = messages.floating;
   const failed = floating?.title !== 'ok';
   const Icon = failed ? ErrorOutlineIcon : CheckCircleOutlineIcon;
   return (
-    <Snackbar open={floating !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 76 } }}>
+    <Snackbar open={floating !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: lifted ? 76 : 12 } }}>
       <Paper
         role="alert"
         elevation={8}
@@ -111,10 +120,14 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
 /** Shows what the messages service holds: the bar, the floating message, progress and modal dialogs. */
 export default function MessagesView() {
   useObservable(messages);
+  useObservable(navigator);
+  const [lifted, setLifted] = useState(true);
+  // After the commit, so a screen just opened or uncovered is the one measured.
+  useLayoutEffect(() => setLifted(topScreenHoldsBottom()));
   return (
     <>
-      <MessageBar />
-      <FloatingMessage />
+      <MessageBar lifted={lifted} />
+      <FloatingMessage lifted={lifted} />
       <ProgressDialogs />
       {messages.dialogs.map((d) => (
         <ModalDialog key={d.id} dialog={d} />
