@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { ColorsApp } from '../core/colors';
 import { BarLogo } from '../core/views/BarLogo';
 import { TitleBar } from '../core/views/TitleBar';
 import type { Row } from '../core/streamTable';
@@ -6,12 +7,21 @@ import { useScreenLogic } from '../core/useScreenLogic';
 import { DetalesOrdersInArchefLogic } from './detalesOrdersInArchef';
 import { ActionButton, GREEN_80, OrderBody, RED_80 } from './OrderDetailsView';
 
+/** The bar logo is white with green leaves: on this white bar it needs its main-colour ground to be seen. */
+function BarLogoOnWhite() {
+  return (
+    <Box sx={{ display: 'flex', bgcolor: ColorsApp.pcolor, borderRadius: '50%', p: 0.25 }}>
+      <BarLogo />
+    </Box>
+  );
+}
+
 export default function DetalesOrdersInArchef({ row }: { row: Row }) {
   const logic = useScreenLogic(() => new DetalesOrdersInArchefLogic(row));
   const cubit = logic.cubit;
   return (
     <>
-      <TitleBar title="تفاصيل الطلبية" transparent titleSize={25} titleWeight={800} end={<BarLogo />} />
+      <TitleBar title="تفاصيل الطلبية" transparent titleSize={25} titleWeight={800} end={<BarLogoOnWhite />} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         <OrderBody logic={logic} totalText={cubit.totalText} withImageStatus={false} />
         <Box sx={{ display: 'flex', gap: 2 }}>
