@@ -75,7 +75,7 @@ export default function OrderSteper({ order }: { order: AllMyOrderModel }) {
   const animation = stateAnimation(order.state);
   return (
     <>
-      <TitleBar title="حالة الطلبية" back titleSize={20} />
+      <TitleBar title="حالة الطلبية" back titleAlign="center" titleSize={20} end={<Box sx={{ width: 40 }} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Gap h={20} />
         <Typography sx={{ fontSize: order.state === 2 ? 20 : 18, fontWeight: 700 }}>{stateLine(order.state)}</Typography>
