@@ -40,7 +40,7 @@ export function AddPanel({ caption, isOpen, onToggle, children }: { caption: str
   );
 }
 
-/** A one-line form field; `hint` is shown while it is empty. */
+/** A one-line form field; `hint` is shown while it is empty and stays above it once filled, so pre-filled numbers keep their meaning. */
 export function FormField({
   hint,
   value,
@@ -56,7 +56,7 @@ export function FormField({
     <TextField
       value={value}
       onChange={(e) => onChange(e.target.value)}
-      placeholder={hint}
+      label={hint}
       size="small"
       fullWidth
       slotProps={{ htmlInput: { inputMode: keyboard, 'aria-label': hint, dir: 'rtl' } }}
