@@ -28,6 +28,8 @@ export interface Settings {
   appDist: string;
   /** bcrypt cost for new password hashes. */
   bcryptCost: number;
+  /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
+  maxRows: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,6 +77,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
+    maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
   };
 }
 

@@ -201,6 +201,94 @@ describe('update and delete', () => {
   });
 });
 
+describe('the row cap of a read (maxRows, as hosted PostgREST)', () => {
+  const MAX = 5;
+  let s: TestServer;
+  let owner: TestAccount;
+
+  beforeAll(async () => {
+    s = await startTestServer({ maxRows: MAX });
+    owner = await s.cashier();
+    await s.sql('delete from "mainCategory"');
+    await s.sql(`insert into "mainCategory" (name, "numberSort", created_at) select 'م' || g, g, '-' from generate_series(1, 12) g`);
+  });
+  afterAll(() => s.close());
+
+  const names = (rows: unknown[] | null) => (rows as { name: string }[]).map((r) => r.name);
+  const first = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `م${from + i}`);
+
+  it('a read without a range answers the first rows only, without an error', async () => {
+    const { data, error, status } = await s.anon().from('mainCategory').select('name').order('id');
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(names(data)).toEqual(first(MAX));
+  });
+
+  it.each([
+    ['a limit above the cap is cut to the cap', 8, MAX],
+    ['a limit below the cap is kept', 3, 3],
+  ])('%s', async (_label, limit, expected) => {
+    const { data } = await s.anon().from('mainCategory').select('name').order('id').limit(limit);
+    expect(names(data)).toEqual(first(expected));
+  });
+
+  it('range() pages through every row, the last page short', async () => {
+    const pages: string[][] = [];
+    for (let from = 0; ; from += MAX) {
+      const { data, error } = await s.anon().from('mainCategory').select('name').order('id').range(from, from + MAX - 1);
+      expect(error).toBeNull();
+      pages.push(names(data));
+      if (data!.length < MAX) break;
+    }
+    expect(pages.map((p) => p.length)).toEqual([5, 5, 2]);
+    expect(pages.flat()).toEqual(first(12));
+  });
+
+  it('count=exact counts every matching row, not the capped answer', async () => {
+    const { data, count } = await s.anon().from('mainCategory').select('name', { count: 'exact' });
+    expect(data).toHaveLength(MAX);
+    expect(count).toBe(12);
+  });
+
+  it.each<[string, string, boolean, number, string]>([
+    ['no range, counted', '', true, 206, '0-4/12'],
+    ['no range, not counted', '', false, 200, '0-4/*'],
+    ['the last page, counted', '&offset=10&limit=5', true, 206, '10-11/12'],
+    ['the last page, not counted', '&offset=10&limit=5', false, 200, '10-11/*'],
+    ['an offset at the end', '&offset=12', true, 206, '*/12'],
+    ['every row within the cap', '&numberSort=lte.3', true, 200, '0-2/3'],
+    ['nothing matches', '&numberSort=gt.99', true, 200, '*/0'],
+  ])('Content-Range and status: %s', async (_label, query, counted, status, range) => {
+    const res = await fetch(`${s.url}/rest/v1/mainCategory?select=name&order=id${query}`, {
+      headers: { apikey: s.anonKey, ...(counted ? { prefer: 'count=exact' } : {}) },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(range);
+  });
+
+  it('an offset past the counted rows answers PGRST103 with 416', async () => {
+    const r = await s.anon().from('mainCategory').select('name', { count: 'exact' }).range(13, 20);
+    expect(r.status).toBe(416);
+    expect(r.error).toMatchObject({ code: 'PGRST103', details: 'An offset of 13 was requested, but there are only 12 rows.' });
+  });
+
+  it('a write answers with every row it wrote: the cap is for reads only', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({ name: `جديد ${i}`, numberSort: 100 + i, created_at: '-' }));
+    const { data, error } = await owner.client.from('mainCategory').insert(rows).select('name');
+    expect(error).toBeNull();
+    expect(data).toHaveLength(7);
+    const updated = await owner.client.from('mainCategory').update({ created_at: '+' }).gte('numberSort', 100).select('id');
+    expect(updated.data).toHaveLength(7);
+  });
+
+  it('a function returning a set is capped like a read', async () => {
+    await s.sql('create function public.capped_series(n int) returns setof int language sql stable as $$ select generate_series(1, n) $$');
+    const { data, error } = await s.anon().rpc('capped_series', { n: 12 });
+    expect(error).toBeNull();
+    expect(data).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
 describe('functions', () => {
   it('an unknown function answers PGRST202', async () => {
     const r = await t.anon().rpc('no_such_function', { a: 1 });

@@ -69,9 +69,20 @@ function send(reply: FastifyReply, status: number, body: string | null, range?: 
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
-function range(count: number, total: number | null): string {
+/** PostgREST's Content-Range and status of a read: 206 for part of a counted total, 416 past its end. */
+function readRange(offset: number, count: number, total: number | null): { status: number; range: string } {
   const t = total === null ? '*' : String(total);
-  return count === 0 ? `*/${t}` : `0-${count - 1}/${t}`;
+  const range = count > 0 && total !== 0 ? `${offset}-${offset + count - 1}/${t}` : `*/${t}`;
+  if (total === null) return { status: 200, range };
+  if (offset > total) {
+    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+  }
+  return { status: count < total ? 206 : 200, range };
+}
+
+/** A read never answers with more than `maxRows` rows, whatever limit it asked for (as hosted PostgREST). */
+function capped(q: ParsedQuery, maxRows: number): ParsedQuery {
+  return { ...q, limit: Math.min(q.limit ?? maxRows, maxRows) };
 }
 
 async function bodyOf(tx: Tx, sql: string, p: Params): Promise<string> {
@@ -100,7 +111,7 @@ export class RestApi {
   async select(claims: Claims, table: TableInfo, q: ParsedQuery, prefer: Prefer, single: boolean) {
     return this.ctx.db.asRole(claims, async (tx) => {
       const p = new Params();
-      const body = await bodyOf(tx, selectSql(table, q, p), p);
+      const body = await bodyOf(tx, selectSql(table, capped(q, this.ctx.settings.maxRows), p), p);
       let total: number | null = null;
       if (prefer.count) {
         const cp = new Params();
@@ -108,7 +119,8 @@ export class RestApi {
         total = Number(rows[0]?.total ?? 0);
       }
       const n = (JSON.parse(body) as unknown[]).length;
-      return { body: single ? singleRow(body) : body, range: range(n, total) };
+      const { status, range } = readRange(q.offset ?? 0, n, total);
+      return { body: single ? singleRow(body) : body, status, range };
     });
   }
 
@@ -224,7 +236,8 @@ export class RestApi {
         return { status: 204, body: null };
       }
       if (fn.returnsSet) {
-        const sql = `select coalesce(json_agg(pgrst_r), '[]')::text as body${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r`;
+        const rows = `select pgrst_r${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r limit ${p.add(this.ctx.settings.maxRows)}::bigint`;
+        const sql = `select coalesce(json_agg(pgrst_s.pgrst_r), '[]')::text as body from (${rows}) pgrst_s`;
         const body = await bodyOf(tx, sql, p);
         return { status: 200, body: single ? singleRow(body) : body };
       }
@@ -305,7 +318,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
             case 'HEAD':
             case 'GET': {
               const r = await api.select(claims, table, q, prefer, single);
-              return send(reply, 200, r.body, r.range);
+              return send(reply, r.status, r.body, r.range);
             }
             case 'POST': {
               const r = await api.insert(claims, table, q, parseJsonBody(req), prefer, single);
