@@ -1,15 +1,33 @@
 import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
+const loadPlayer = () => import('lottie-web/build/player/lottie_light');
+
+/** Animations fetched ahead, as text: each player gets its own parsed copy (the player changes what it is given). */
+const kept = new Map<string, string>();
+
+/**
+ * Fetches the player and one animation now and keeps them for the run, so the animation still plays
+ * once the store cannot be reached (the no-connection view is shown exactly then).
+ */
+export async function keepAnimation(src: string): Promise<void> {
+  await loadPlayer();
+  if (kept.has(src)) return;
+  const res = await fetch(src);
+  if (res.ok) kept.set(src, await res.text());
+}
+
 /** Plays an animation asset; the player is loaded only when the first animation is shown. */
 export function LottieView({ src, height, loop = true, style }: { src: string; height: number | string; loop?: boolean; style?: CSSProperties }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let stopped = false;
     let destroy: (() => void) | undefined;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+    void loadPlayer().then(({ default: lottie }) => {
       if (stopped || !box.current) return;
-      const animation = lottie.loadAnimation({ container: box.current, renderer: 'svg', loop, autoplay: true, path: src });
+      const text = kept.get(src);
+      const source = text === undefined ? { path: src } : { animationData: JSON.parse(text) as unknown };
+      const animation = lottie.loadAnimation({ container: box.current, renderer: 'svg', loop, autoplay: true, ...source });
       destroy = () => animation.destroy();
     });
     return () => {
