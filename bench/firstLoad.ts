@@ -18,7 +18,7 @@ const floorDir = path.join(here, '.tmp', 'bare-vite-react');
 const CPU_SLOWDOWN = 4;
 
 /** Builds the floor: a bare Vite + React page that renders one heading. */
-async function buildBarePage(): Promise<string> {
+export async function buildBarePage(): Promise<string> {
   rmSync(floorDir, { recursive: true, force: true });
   mkdirSync(path.join(floorDir, 'src'), { recursive: true });
   writeFileSync(path.join(floorDir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>bare</title></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>');
@@ -28,7 +28,7 @@ async function buildBarePage(): Promise<string> {
 }
 
 /** Serves the floor page the way the store serves the app: brotli when the browser takes it. */
-function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+export function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = http.createServer((req, res) => {
     const url = (req.url ?? '/').split('?')[0];
