@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { clientTimeText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
@@ -42,12 +43,14 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
   }
 
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await getClient()
-      .from('products')
-      .select('*')
-      .eq('fkCategory', this.category.id ?? -1)
-      .eq('fkMainCategory', this.mainCategory.id ?? -1)
-      .eq('isInSubCategory', true);
+    const { data, error } = await selectAll(() =>
+      getClient()
+        .from('products')
+        .select('*')
+        .eq('fkCategory', this.category.id ?? -1)
+        .eq('fkMainCategory', this.mainCategory.id ?? -1)
+        .eq('isInSubCategory', true),
+    );
     let models: ProductModel[];
     try {
       if (error) throw new Error(error.message);

@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { clientTimeText } from '../core/texts';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import type { Row } from '../models/row';
@@ -24,7 +25,7 @@ function nextAfter(values: (number | undefined)[]): number {
 /** The main categories admin: the top level of the catalogue. */
 export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> {
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await getClient().from('mainCategory').select('*');
+    const { data, error } = await selectAll(() => getClient().from('mainCategory').select('*'));
     let models: MainCategoryModel[];
     try {
       if (error) throw new Error(error.message);

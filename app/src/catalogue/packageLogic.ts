@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { clientTimeText } from '../core/texts';
 import { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
@@ -18,7 +19,7 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
   }
 
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await getClient().from('category').select('*').eq('fkMainCategory', this.mainCategory.id ?? -1);
+    const { data, error } = await selectAll(() => getClient().from('category').select('*').eq('fkMainCategory', this.mainCategory.id ?? -1));
     let models: CategoryModel[];
     try {
       if (error) throw new Error(error.message);

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { getClient } from './client';
+import { selectAll } from './selectAll';
 
 export type Row = Record<string, unknown>;
 
@@ -133,7 +134,7 @@ async function joinFeed(client: SupabaseClient): Promise<void> {
 
 async function readTable(client: SupabaseClient, table: string): Promise<Row[] | null> {
   try {
-    const { data, error } = await client.from(table).select('*').order('id', { ascending: true });
+    const { data, error } = await selectAll(() => client.from(table).select('*'));
     if (error) {
       console.debug('Eror ======', error.message);
       return null;

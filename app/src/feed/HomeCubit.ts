@@ -1,6 +1,7 @@
 import { Cubit, Observable } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
@@ -75,7 +76,7 @@ export class HomeCubit extends Cubit<HomeState> {
     this.emit(new HomeLoading());
     const images = await getClient().from('images').select('*');
     if (images.error || !images.data) return this.loadFailed(images.error?.message);
-    const discounted = await getClient().from('products').select('*').neq('oldPrice', 0);
+    const discounted = await selectAll(() => getClient().from('products').select('*').neq('oldPrice', 0));
     if (discounted.error || !discounted.data) return this.loadFailed(discounted.error?.message);
 
     this.slides = [];

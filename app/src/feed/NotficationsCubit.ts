@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { data } from '../core/data';
@@ -46,7 +47,7 @@ export class NotficationsCubit extends Cubit<NotficationsState> {
     this.emit(new NotficationsLoading());
     try {
       // Newest first: the order the customer most likely looks for.
-      const { data: rows, error } = await getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false });
+      const { data: rows, error } = await selectAll(() => getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }));
       if (seq !== this.loadSeq) return;
       if (error) {
         console.debug('Eror ======', error.message);

@@ -1,6 +1,7 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { data, ensurePriceDolar, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
@@ -63,7 +64,7 @@ export class MenueCubit extends Cubit<MenueState> {
 
   /** The main-category rows by `numberSort`, or [-1] when they cannot be read. Loads the search lists once. */
   async getMainPackege(): Promise<MainPackegeRows> {
-    const { data: rows, error } = await getClient().from('mainCategory').select('*');
+    const { data: rows, error } = await selectAll(() => getClient().from('mainCategory').select('*'));
     if (error || !rows) {
       console.debug('Eror ======', error?.message);
       return MAIN_PACKEGE_ERROR;
@@ -87,7 +88,7 @@ export class MenueCubit extends Cubit<MenueState> {
   /** Every product of the store with its lira price, for the main screen's search. */
   async getAllTheCategoryAndProduct(): Promise<ProductModel[]> {
     if (!(await ensurePriceDolar())) return [];
-    const { data: rows, error } = await getClient().from('products').select('*');
+    const { data: rows, error } = await selectAll(() => getClient().from('products').select('*'));
     if (error || !rows) {
       console.debug('Eror ======', error?.message);
       return this.allProducts;
@@ -117,7 +118,7 @@ export class MenueCubit extends Cubit<MenueState> {
     this.emit(new MenueLoadingAllPage());
     if (!(await ensurePriceDolar()) || !current()) return;
 
-    const categoryAnswer = await getClient().from('category').select('*').eq('fkMainCategory', main.id);
+    const categoryAnswer = await selectAll(() => getClient().from('category').select('*').eq('fkMainCategory', main.id));
     if (!current()) return;
     if (categoryAnswer.error || !categoryAnswer.data) return this.failLoad(categoryAnswer.error?.message);
     let categories: CategoryModel[];
@@ -128,7 +129,7 @@ export class MenueCubit extends Cubit<MenueState> {
     }
     this.categories = categories;
 
-    const productAnswer = await getClient().from('products').select('*').eq('fkMainCategory', main.id);
+    const productAnswer = await selectAll(() => getClient().from('products').select('*').eq('fkMainCategory', main.id));
     if (!current()) return;
     if (productAnswer.error || !productAnswer.data) {
       messages.showBar('الاتصال بالانترنت ضعيف', 1, 'X');

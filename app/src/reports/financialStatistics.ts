@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { data } from '../core/data';
 import { messages } from '../core/messages';
 import { numberText } from '../core/texts';
@@ -54,7 +55,7 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.isLoading = true;
     this.rebuild();
     const { from, to } = this.bounds;
-    const { data: rows, error } = await getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to);
+    const { data: rows, error } = await selectAll(() => getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to));
     if (!current()) return;
     if (error) {
       console.debug('Eror ======', error.message);

@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { DayRangeLogic } from './dayRange';
 
 /**
@@ -30,7 +31,7 @@ export class MoreRequestLogic extends DayRangeLogic {
     this.hasError = false;
     this.rebuild();
     const { from, to } = this.bounds;
-    const { data: rows, error } = await getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to).order('id');
+    const { data: rows, error } = await selectAll(() => getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to));
     if (!current()) return;
     if (error) {
       console.debug('Eror ======', error.message);

@@ -98,7 +98,7 @@ describe('the group message', () => {
     expect(logic.isSendingGroup).toBe(true);
     await logic.sendMsgGroup();
     await sending;
-    const rows = await t.server.sql<{ token: string }>('select token from users');
+    const rows = await t.server.sql<{ token: string }>('select token from users order by id');
     expect(sends).toEqual(rows.map((r) => ({ to: r.token, title: '', body: 'عروض نهاية الأسبوع' })));
     expect(sends.map((s) => s.to)).toContain('-');
     await expect.poll(() => devices.map((d) => d.received)).toEqual([['عروض نهاية الأسبوع'], ['عروض نهاية الأسبوع']]);

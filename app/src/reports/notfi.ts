@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { selectAll } from '../core/selectAll';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
@@ -45,7 +46,7 @@ export class NotfiLogic extends ScreenLogic {
     if (this.groupText.trim() === '') return this.showToast(NEED_MESSAGE);
     this.isSendingGroup = true;
     this.rebuild();
-    const { data: rows, error } = await getClient().from('users').select('token');
+    const { data: rows, error } = await selectAll(() => getClient().from('users').select('token'));
     if (error) {
       console.debug('Eror ======', error.message);
       this.isSendingGroup = false;
