@@ -61,10 +61,15 @@ function watchStream(client: SupabaseClient) {
   };
 }
 
+/** Every row, page by page (the REST interface answers at most 1000 rows a request). */
 async function selectAll<T>(client: SupabaseClient, table: string, columns: string): Promise<T[]> {
-  const { data, error } = await client.from(table).select(columns);
-  if (error) throw new Error(`${table}: ${error.message}`);
-  return data as T[];
+  const rows: T[] = [];
+  for (let from = 0; ; from += 1000) {
+    const { data, error } = await client.from(table).select(columns).order('id').range(from, from + 999);
+    if (error) throw new Error(`${table}: ${error.message}`);
+    rows.push(...(data as T[]));
+    if (data.length < 1000) return rows;
+  }
 }
 
 const postgresUrl = process.env.DATABASE_URL;
