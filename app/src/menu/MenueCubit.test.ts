@@ -180,6 +180,19 @@ describe('MenueCubit', () => {
     expect(cubit.mainCategories).toHaveLength(3);
   });
 
+  it('the search list and a main category hold every product, more than the server answers to one read', async () => {
+    await t.server.sql(
+      `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
+       select 1000 + g, 'منتج ' || g, 1, 0, 'بالقطعة', 10, 1, true, 10 + g, 'n', 'u' from generate_series(1, 1500) g`,
+    );
+    const cubit = freshCubit();
+    await cubit.getMainPackege();
+    expect(cubit.allProducts).toHaveLength(products.length + 1500);
+    await cubit.getAll(main(1));
+    expect(cubit.mainCategoryProducts).toHaveLength(5 + 1500);
+    expect(cubit.filterCategory(10)).toHaveLength(3 + 1500);
+  });
+
   it('a row of the wrong type fails the load: no-connection, never an uncaught error', async () => {
     await t.server.sql('alter table products alter column "oldPrice" drop not null');
     await t.server.sql('update products set "oldPrice" = null where id = 202');

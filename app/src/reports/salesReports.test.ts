@@ -125,6 +125,12 @@ describe('financial statistics', () => {
     expect(logic.totalText).toBe('111.000 t');
   });
 
+  it('sums every sale of the day, more than the server answers to one read', async () => {
+    await t.server.sql(`insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 2500)`, [customer.id, backendTimeText(new Date())]);
+    const logic = await opened(new FinancialStatisticsLogic());
+    expect([logic.totalText, logic.hasError]).toEqual(['2500.000 t', false]);
+  });
+
   it('a closed picker changes nothing', async () => {
     const logic = await opened(new FinancialStatisticsLogic(new Date(2024, 4, 3)));
     logic.selectDate(null);
