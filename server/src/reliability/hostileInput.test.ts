@@ -95,10 +95,10 @@ async function guarded(caller: Caller): Promise<string> {
   return `${row.h}/${files}`;
 }
 
-async function send(caller: Caller, method: string, url: string, body?: string | Buffer, headers: Record<string, string> = {}) {
+async function send(caller: Caller, method: string, url: string, body?: string | Uint8Array, headers: Record<string, string> = {}) {
   const token = tokens[caller];
   const auth: Record<string, string> = caller === 'none' ? {} : { apikey: t.anonKey, ...(token ? { authorization: `Bearer ${token}` } : {}) };
-  const res = await fetch(`${t.url}${url}`, { method, headers: { ...auth, ...headers }, body: method === 'GET' || method === 'HEAD' ? undefined : body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const res = await fetch(`${t.url}${url}`, { method, headers: { ...auth, ...headers }, body: method === 'GET' || method === 'HEAD' ? undefined : (body as BodyInit | undefined), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   const text = await res.text();
   return { status: res.status, text };
 }
@@ -108,7 +108,7 @@ const isRouterAnswer = (json: Record<string, unknown>) =>
   (json.message === 'not found' && Object.keys(json).length === 1) || (typeof json.code === 'string' && json.code.startsWith('FST_'));
 
 /** Runs one request and checks the answer and what it left behind. */
-async function checked(caller: Caller, method: string, url: string, body?: string | Buffer, headers?: Record<string, string>, form: 'rest' | 'storage' | 'push' = 'rest') {
+async function checked(caller: Caller, method: string, url: string, body?: string | Uint8Array, headers?: Record<string, string>, form: 'rest' | 'storage' | 'push' = 'rest') {
   const before = mayChange(caller) ? '' : await guarded(caller);
   const r = await send(caller, method, url, body, headers);
   const where = `${caller} ${method} ${url.slice(0, 300)} → ${r.status} ${r.text.slice(0, 200)}`;
