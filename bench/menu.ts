@@ -3,6 +3,7 @@
 // of the main screen, beside a bare substring filter over the same names and beside one frame.
 import { startAppTest, type AppTest } from '../app/src/core/testing';
 import { getClient } from '../app/src/core/client';
+import { selectAll } from '../app/src/core/selectAll';
 import { resetSharedCubits } from '../app/src/core/cubits';
 import { data } from '../app/src/core/data';
 import { menueCubit, type MenueCubit } from '../app/src/menu/MenueCubit';
@@ -41,12 +42,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The reads the screen's load sends, alone: main categories, the rate, every product. */
+/** The reads the screen's load sends, alone: main categories, the rate, every product (by pages, as the row cap needs). */
 async function backendReadsAlone(): Promise<void> {
   const client = getClient();
-  await client.from('mainCategory').select('*');
+  await selectAll(() => client.from('mainCategory').select('*'));
   await client.from('control').select('*');
-  await client.from('products').select('*');
+  await selectAll(() => client.from('products').select('*'));
 }
 
 /** The screen's load from a fresh run (no rate, nothing loaded yet). */
