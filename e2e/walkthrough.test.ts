@@ -1,0 +1,157 @@
+// A day with the demo store on two phones, looked at as their users see it: no text cut off, no
+// message over a button, the no-connection view whole when the store is unreachable, the cashier's
+// pre-filled fields still named, and no error in either console.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { StoreServer } from '../server/src/app';
+import { makeClient } from '../server/src/testing';
+import { appDist, CASHIER, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+
+// A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
+const dist = process.env.STORE_APP_DIST ?? appDist;
+
+let store: StoreServer;
+let browser: Browser;
+const problems: string[] = [];
+
+const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
+
+/** Console errors and uncaught errors; a resource the phone could not fetch while offline is expected. */
+function watchConsole(page: Page, name: string): void {
+  page.on('pageerror', (err) => problems.push(`${name}: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().includes('ERR_INTERNET_DISCONNECTED')) problems.push(`${name}: ${msg.text()}`);
+  });
+}
+
+async function signIn(email: string, password: string): Promise<{ user: { id: number; name: string; number: string }; token: string }> {
+  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
+  if (error) throw new Error(error.message);
+  return data as { user: { id: number; name: string; number: string }; token: string };
+}
+
+async function openSignedIn(email: string, password: string, type: 'normal' | 'admin'): Promise<Page> {
+  const { user, token } = await signIn(email, password);
+  const { page } = await openPhone(browser, store.url, { infoUser: sessionRecord({ ...user, email }, type), sessionToken: token });
+  watchConsole(page, type);
+  await waitForScreen(page, type === 'admin' ? 'HomeAdmins' : 'HomePage');
+  return page;
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) => a.y < b.y + b.height && b.y < a.y + a.height;
+
+beforeAll(async () => {
+  [store, browser] = await Promise.all([startStore({ appDist: dist, demo: true }), launchBrowser()]);
+  const { error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('register_customer', {
+    p_name: 'ليلى الأحمد',
+    p_email: 'layla@store.test',
+    p_password: 'layla-secret-1',
+    p_number: '0944555666',
+    p_created_at: '2024:5:5|14:7:9',
+  });
+  if (error) throw new Error(error.message);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await store?.close();
+});
+
+describe('a day on the phones', () => {
+  it('the customer: feed texts whole, search from the right, messages off the buttons, the offline view whole', async () => {
+    const page = await openSignedIn('layla@store.test', 'layla-secret-1', 'normal');
+    const home = on(page, 'HomePage');
+
+    // The first feed text is two lines long on a phone: all of it shows.
+    const text = home.locator('[data-feed-text]');
+    await text.waitFor();
+    const fits = await text.evaluate((el) => {
+      const frame = el.parentElement!.getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      return own.top >= frame.top && own.bottom <= frame.bottom && el.scrollHeight <= el.clientHeight;
+    });
+    expect(fits).toBe(true);
+
+    const search = home.getByRole('textbox', { name: '...البحث عن صنف او منتج' });
+    await search.fill('تفاح');
+    const [field, typed] = await Promise.all([box(home.getByRole('search')), search.evaluate((el: HTMLInputElement) => ({ align: getComputedStyle(el).textAlign, dir: getComputedStyle(el).direction }))]);
+    expect(typed.dir).toBe('rtl');
+    expect(['start', 'right']).toContain(typed.align);
+    expect(field.width).toBeGreaterThan(300);
+    await search.fill('');
+
+    // A long note pushes the send button down; the refusal of a short address must not hide it.
+    await home.locator('[data-main-category]').first().click();
+    await waitForScreen(page, 'Menue');
+    const menue = on(page, 'Menue');
+    await menue.getByRole('checkbox').first().check();
+    await menue.locator('[data-cart]').click();
+    await waitForScreen(page, 'Order');
+    const order = on(page, 'Order');
+    await order.getByRole('textbox', { name: 'أضف ملاحظتك...' }).fill('الرجاء الاتصال قبل الوصول بعشر دقائق، الباب الخلفي للبناء، الطابق الرابع، الشقة على اليمين بعد المصعد مباشرة');
+    await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('حمص');
+    const send = order.getByRole('button', { name: 'ارسال' });
+    await send.click();
+    const bar = page.getByRole('status');
+    await expect.poll(() => bar.textContent()).toBe('قم بادخال موقع أكثر وضوحا');
+    await shot(page, 'walk-order-message');
+    expect(overlaps(await box(bar), await box(send))).toBe(false);
+    await page.goBack();
+    await waitForScreen(page, 'Menue');
+    await page.goBack();
+    await waitForScreen(page, 'HomePage');
+
+    // Without the store the no-connection view still shows its animation.
+    await page.context().setOffline(true);
+    await page.locator('[data-tab-button="AllMyOrders"]').click();
+    const reload = home.getByRole('button', { name: 'إعادة تحميل' });
+    await reload.waitFor();
+    await expect.poll(() => reload.locator('[role="img"] svg').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shot(page, 'walk-offline-orders');
+    await page.context().setOffline(false);
+    await reload.click();
+    await home.getByText('لايوجد طلبات').waitFor();
+    await page.context().close();
+  });
+
+  it('the cashier: pre-filled product fields keep their names, the archived order shows its logo', async () => {
+    const sql = (q: string) => store.ctx.db.transaction((tx) => tx.query(q));
+    await sql(`insert into orders_archef (id, "order", idfkuser, totalprice, lang, long, note, location, state, "nameUser", token, number, created_at)
+      values (900, '1|خبز|/assets/images/logo.png|15.00|2|30.0|غ|بالقطعة|', '1', 30, '0.0', '0.0', '-', 'دمشق - المزة', 1, 'سامر', '-', '0933000000', '2024:5:3|14:7:9')`);
+    const page = await openSignedIn(CASHIER.email, CASHIER.password, 'admin');
+
+    await page.locator('[data-tab-button="MainPacketAdmin"]').click();
+    await on(page, 'HomeAdmins').getByRole('button', { name: 'تعديل' }).first().waitFor();
+    await on(page, 'HomeAdmins').locator('[data-row]').first().getByRole('button').first().click();
+    await waitForScreen(page, 'Package');
+    await on(page, 'Package').locator('[data-row]').first().getByRole('button').first().click();
+    await waitForScreen(page, 'Mails');
+    await on(page, 'Mails').getByRole('button', { name: 'تعديل' }).first().click();
+    await waitForScreen(page, 'EditeProduct');
+    const form = on(page, 'EditeProduct');
+    for (const name of ['اسم المنتج', 'السعر', 'رقم الأولوية', 'إضافة السعر القديم']) {
+      await expect.poll(() => form.locator(`input[aria-label="${name}"]`).inputValue()).not.toBe('');
+      await expect(form.locator('label').getByText(name, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await shot(page, 'walk-edit-product');
+
+    await page.goto(store.url);
+    await waitForScreen(page, 'HomeAdmins');
+    await on(page, 'HomeAdmins').getByRole('button', { name: 'القائمة' }).click();
+    await page.getByText('ارشيف الطلبيات').click();
+    await waitForScreen(page, 'OrdersInArchef');
+    await on(page, 'OrdersInArchef').locator('[data-order-tile="900"]').click();
+    await waitForScreen(page, 'DetalesOrdersInArchef');
+    const logoGround = await on(page, 'DetalesOrdersInArchef').locator('header img').evaluate((img) => getComputedStyle(img.parentElement!).backgroundColor);
+    expect(logoGround).toMatch(/^rgba\(5, 145, 82, 0\.(9|89)/);
+    await shot(page, 'walk-archive-details');
+    await page.context().close();
+    expect(problems).toEqual([]);
+  });
+});
