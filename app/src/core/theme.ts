@@ -27,5 +27,7 @@ export const theme = createTheme({
   },
   components: {
     MuiAppBar: { defaultProps: { elevation: 0 } },
+    // A bare button takes the browser's font, not the page's: text set straight into one is Tajawal too.
+    MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
   },
 });
