@@ -1,5 +1,5 @@
-// A day with the demo store on two phones, looked at as their users see it: no text cut off, no
-// message over a button, the no-connection view whole when the store is unreachable, the cashier's
+// A day with the demo store on two phones, looked at as their users see it: no text cut off or in
+// another font, no message over a button, the no-connection view whole when the store is unreachable, the cashier's
 // pre-filled fields still named, and no error in either console.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -77,6 +77,14 @@ describe('a day on the phones', () => {
       return own.top >= frame.top && own.bottom <= frame.bottom && el.scrollHeight <= el.clientHeight;
     });
     expect(fits).toBe(true);
+
+    // The ribbons of a discount card are written straight into its button: in the app's font too.
+    const ribbonFonts = await home
+      .locator('[data-discount-card]')
+      .first()
+      .evaluate((card) => [...card.querySelectorAll('div')].filter((d) => d.textContent === 'خصم').map((d) => getComputedStyle(d).fontFamily));
+    expect(ribbonFonts.length).toBeGreaterThan(0);
+    for (const font of ribbonFonts) expect(font).toMatch(/^"?Tajawal/);
 
     const search = home.getByRole('textbox', { name: '...البحث عن صنف او منتج' });
     await search.fill('تفاح');
