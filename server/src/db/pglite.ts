@@ -18,6 +18,16 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
   }
   const pg = await PGlite.create(location, { extensions: { pgcrypto }, ...(snapshot ? { loadDataDir: snapshot } : {}) });
 
+  // PGlite runs each statement synchronously, so back-to-back transactions chained by promises
+  // never let the event loop read new requests: a few connections would be served over and over.
+  // Transactions therefore take turns in arrival order, each after one turn of the event loop.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(run);
+    tail = next.catch(() => {});
+    return next;
+  };
+
   const wrap = (q: Pick<PGlite, 'query'>): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
       const res = await q.query<R>(sql, params as unknown[] | undefined);
@@ -27,18 +37,22 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
 
   return {
     kind: 'pglite',
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) => inTurn(() => pg.transaction((tx) => fn(wrap(tx)))),
     script: (sql, after) =>
-      pg.transaction(async (tx) => {
-        await tx.exec(sql);
-        await after(wrap(tx));
-      }),
+      inTurn(() =>
+        pg.transaction(async (tx) => {
+          await tx.exec(sql);
+          await after(wrap(tx));
+        }),
+      ),
     asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      pg.transaction(async (raw) => {
-        const tx = wrap(raw);
-        await applyClaims(tx, claims);
-        return fn(tx);
-      }),
+      inTurn(() =>
+        pg.transaction(async (raw) => {
+          const tx = wrap(raw);
+          await applyClaims(tx, claims);
+          return fn(tx);
+        }),
+      ),
     listen: async (channel, onPayload) => {
       const stop = await pg.listen(channel, onPayload);
       return async () => {
