@@ -159,6 +159,9 @@ describe('a day on the phones', () => {
     const logoGround = await on(page, 'DetalesOrdersInArchef').locator('header img').evaluate((img) => getComputedStyle(img.parentElement!).backgroundColor);
     expect(logoGround).toMatch(/^rgba\(5, 145, 82, 0\.(9|89)/);
     await shot(page, 'walk-archive-details');
+    // Its logo stands in for the back arrow and goes back, as an installed app has no back button.
+    await on(page, 'DetalesOrdersInArchef').getByRole('button', { name: 'رجوع' }).click();
+    await waitForScreen(page, 'OrdersInArchef');
     await page.context().close();
     expect(problems).toEqual([]);
   });

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { ColorsApp } from '../core/colors';
+import { navigator } from '../core/navigator';
 import { BarLogo } from '../core/views/BarLogo';
 import { TitleBar } from '../core/views/TitleBar';
 import type { Row } from '../core/streamTable';
@@ -7,12 +9,15 @@ import { useScreenLogic } from '../core/useScreenLogic';
 import { DetalesOrdersInArchefLogic } from './detalesOrdersInArchef';
 import { ActionButton, GREEN_80, OrderBody, RED_80 } from './OrderDetailsView';
 
-/** The bar logo is white with green leaves: on this white bar it needs its main-colour ground to be seen. */
+/**
+ * The bar logo is white with green leaves: on this white bar it needs its main-colour ground to be seen.
+ * It stands where the back arrow would, and goes back like it: an installed app has no other way back.
+ */
 function BarLogoOnWhite() {
   return (
-    <Box sx={{ display: 'flex', bgcolor: ColorsApp.pcolor, borderRadius: '50%', p: 0.25 }}>
+    <ButtonBase aria-label="رجوع" onClick={() => navigator.pop()} sx={{ display: 'flex', bgcolor: ColorsApp.pcolor, borderRadius: '50%', p: 0.25 }}>
       <BarLogo />
-    </Box>
+    </ButtonBase>
   );
 }
 
