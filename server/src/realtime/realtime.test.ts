@@ -70,7 +70,10 @@ describe('postgres_changes through supabase-js', () => {
       .select();
     expect(error).toBeNull();
     const id = Number(data![0].id);
+    // Each change is re-read when it is delivered; a change made before that shows already.
+    await feed.waitFor(1);
     await cashier.client.from('orders').update({ state: 2 }).eq('id', id);
+    await feed.waitFor(2);
     await cashier.client.from('orders').delete().eq('id', id);
     await feed.waitFor(3);
 
