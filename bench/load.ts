@@ -10,14 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PGlite } from '@electric-sql/pglite';
-import websocket from '@fastify/websocket';
-import Fastify from 'fastify';
-import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { streamTable, type Row } from '../app/src/core/streamTable';
 import { makeClient } from '../server/src/testing';
 import { freePort, scratchPostgres, startServerProcess } from '../server/src/reliability/serverProcess';
+import { echoRoundTrips } from './realtime';
 import type { BenchOptions, BenchRow } from './types';
 
 const CUSTOMERS = 200;
@@ -289,27 +286,6 @@ async function driverInserts(kind: 'pglite-disk' | 'pglite-memory' | 'postgres',
     await db.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function echoRoundTrips(count: number): Promise<number[]> {
-  const echo = Fastify();
-  await echo.register(websocket);
-  echo.get('/echo', { websocket: true }, (socket) => socket.on('message', (data) => socket.send(data)));
-  await echo.listen({ port: 0, host: '127.0.0.1' });
-  const ws = new WebSocket(`ws://127.0.0.1:${(echo.server.address() as AddressInfo).port}/echo`);
-  await new Promise((r) => ws.once('open', r));
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
-    });
-    samples.push(performance.now() - started);
-  }
-  ws.close();
-  await echo.close();
-  return samples;
 }
 
 function rowsOf(label: string, r: LoadResult, floor: { perSecond: number; ms: number[] }, floorLabel: string, echo: number[]): BenchRow[] {

@@ -36,7 +36,8 @@ class Watch {
   }
 }
 
-async function echoRoundTrips(count: number): Promise<number[]> {
+/** The floor of every live-feed latency: round trips of a plain websocket echo on loopback. */
+export async function echoRoundTrips(count: number): Promise<number[]> {
   const echo = Fastify();
   await echo.register(websocket);
   echo.get('/echo', { websocket: true }, (socket) => {

@@ -62,7 +62,8 @@ describe('selectAll', () => {
 
   it('an error on a later page is the answer: no partial list', async () => {
     await mainCategories(12);
-    const failingSecondPage = () => (++pagesAsked === 2 ? getClient().from('mainCategory').select('nope') : getClient().from('mainCategory').select('name'));
+    // The second page asks for a column that does not exist.
+    const failingSecondPage = () => getClient().from('mainCategory').select<string, { name: string }>(++pagesAsked === 2 ? 'nope' : 'name');
     const answer = await selectAll(failingSecondPage, CAP);
     expect(answer.data).toBeNull();
     expect(answer.error).toMatchObject({ code: '42703' });

@@ -25,7 +25,8 @@ function MessageField({ name, hint, value, onChange, multiline, latin }: { name:
       placeholder={hint}
       multiline={multiline}
       maxRows={multiline ? 2 : undefined}
-      inputProps={{ 'aria-label': name, dir: latin ? 'ltr' : 'rtl', style: { textAlign: 'right' }, ...(latin ? { inputMode: 'email' as const, autoCapitalize: 'none' } : {}) }}
+      // An e-mail reads left to right once typed; the Arabic hint stays right to left.
+      inputProps={{ 'aria-label': name, dir: latin && value !== '' ? 'ltr' : 'rtl', style: { textAlign: 'right' }, ...(latin ? { inputMode: 'email' as const, autoCapitalize: 'none' } : {}) }}
       sx={{ color: '#000', fontWeight: 700, fontSize: 13 }}
     />
   );
