@@ -93,4 +93,24 @@ describe('start-up', () => {
     expect(after.length).toBeLessThanOrEqual(1);
     await context.close();
   });
+  it('the back action closes an open dialog first, then the screen under it', async () => {
+    const { context, page } = await openPhone(browser, store.url);
+    await waitForScreen(page, 'Login');
+    await page.evaluate(() => void window.__store!.navigator.push(window.__store!.screens.HomePage));
+    await waitForScreen(page, 'HomePage');
+    await page.evaluate(() => void window.__store!.messages.showDialog({ title: 'تنبيه', message: 'رسالة', actions: [{ label: 'موافق' }] }));
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__store!.navigator.names())).toEqual(['Login', 'HomePage']);
+    // A dialog closed by its own action leaves no extra back step behind.
+    await page.evaluate(() => void window.__store!.messages.showDialog({ title: 'تنبيه', message: 'رسالة', actions: [{ label: 'موافق' }] }));
+    await page.getByRole('button', { name: 'موافق' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await waitForScreen(page, 'Login');
+    expect(await page.evaluate(() => window.__store!.navigator.names())).toEqual(['Login']);
+    await context.close();
+  });
 });

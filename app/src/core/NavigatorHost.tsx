@@ -1,13 +1,24 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { useObservable } from './cubit';
-import { bindBrowserHistory, navigator } from './navigator';
+import { messages } from './messages';
+import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
+
+/** Open dialogs close on the back action before the screen under them, as on a phone. */
+const openDialogs: BackLayers = {
+  count: () => messages.dialogs.length,
+  closeTop: () => {
+    const top = messages.dialogs[messages.dialogs.length - 1];
+    if (top) messages.closeDialog(top.id);
+  },
+  subscribe: (listener) => messages.subscribe(listener),
+};
 
 /** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
 export function NavigatorHost() {
   useObservable(navigator);
-  useEffect(() => bindBrowserHistory(navigator), []);
+  useEffect(() => bindBrowserHistory(navigator, window, openDialogs), []);
   const stack = navigator.stack;
   return (
     <>

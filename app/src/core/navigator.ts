@@ -87,20 +87,30 @@ export class Navigator extends Observable {
 
 export const navigator = new Navigator();
 
+/** Things shown above the screens that the back action closes first (open dialogs). */
+export interface BackLayers {
+  count(): number;
+  closeTop(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+const noLayers: BackLayers = { count: () => 0, closeTop: () => {}, subscribe: () => () => {} };
+
 /**
- * Keeps the browser's history in step with the stack: one history entry per screen above the first,
- * so the back action pops; after a replaceAll the entries of discarded screens are walked back over
- * and a forward action is undone.
+ * Keeps the browser's history in step with the stack: one history entry per screen above the first
+ * and per open layer, so the back action closes an open dialog first, then pops; after a replaceAll
+ * the entries of discarded screens are walked back over and a forward action is undone.
  */
-export function bindBrowserHistory(nav: Navigator, win: Window = window): () => void {
+export function bindBrowserHistory(nav: Navigator, win: Window = window, layers: BackLayers = noLayers): () => void {
   const history = win.history;
   let depth = 0;
   let walking = false;
+  let goingBack = false;
   history.replaceState({ ...(history.state as object | null), storeDepth: 0 }, '');
 
   const sync = () => {
-    if (walking) return;
-    const wanted = Math.max(nav.stack.length - 1, 0);
+    if (walking || goingBack) return;
+    const wanted = Math.max(nav.stack.length - 1, 0) + layers.count();
     while (depth < wanted) {
       depth++;
       history.pushState({ storeDepth: depth }, '');
@@ -108,6 +118,19 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
     if (depth > wanted) {
       walking = true;
       history.go(wanted - depth);
+    }
+  };
+
+  /** One back action per level: the top layer closes first, then the top screen. */
+  const goBack = (levels: number) => {
+    goingBack = true;
+    try {
+      for (let i = 0; i < levels; i++) {
+        if (layers.count() > 0) layers.closeTop();
+        else nav.pop();
+      }
+    } finally {
+      goingBack = false;
     }
   };
 
@@ -120,8 +143,9 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
       return;
     }
     if (reached < depth) {
+      const levels = depth - reached;
       depth = reached;
-      nav.popToDepth(reached + 1);
+      goBack(levels);
       sync();
     } else if (reached > depth) {
       walking = true;
@@ -131,9 +155,11 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
 
   win.addEventListener('popstate', onPop);
   const unsubscribe = nav.subscribe(sync);
+  const unsubscribeLayers = layers.subscribe(sync);
   sync();
   return () => {
     unsubscribe();
+    unsubscribeLayers();
     win.removeEventListener('popstate', onPop);
   };
 }
