@@ -127,8 +127,9 @@ const animations: Record<string, object> = {
   ]),
   // A tick drawn inside a circle (order confirmed).
   'ordercon.json': animation('ordercon', 60, [
-    layer('circle', [group([ellipse(130), fill(GREEN)])], { p: still([100, 100, 0]), s: moving([[0, [0, 0, 100]], [18, [110, 110, 100]], [26, [100, 100, 100]], [60, [100, 100, 100]]]) }, 60),
+    // The first layer is drawn on top: the tick before the circle it sits on.
     layer('tick', [group([path([[-32, 2], [-8, 26], [36, -22]]), stroke('#ffffff', 12)])], { p: still([100, 100, 0]), o: moving([[0, [0]], [20, [0]], [30, [100]], [60, [100]]]), s: moving([[20, [60, 60, 100]], [32, [100, 100, 100]], [60, [100, 100, 100]]]) }, 60),
+    layer('circle', [group([ellipse(130), fill(GREEN)])], { p: still([100, 100, 0]), s: moving([[0, [0, 0, 100]], [18, [110, 110, 100]], [26, [100, 100, 100]], [60, [100, 100, 100]]]) }, 60),
   ]),
   // A delivery van driving along with the road passing under it.
   'delevary.json': animation('delevary', 60, [
