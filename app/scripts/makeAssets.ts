@@ -1,6 +1,6 @@
 // Draws the app's pictures, animations and sounds into app/public/assets. Run once after a design
 // change (needs Chromium for the pictures and lame for the sounds):
-//   npx tsx app/scripts/makeAssets.ts
+//   npx tsx app/scripts/makeAssets.ts [--animations-only]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -90,12 +90,15 @@ const ellipse = (d: number, x = 0, y = 0) => ({ ty: 'el', p: still([x, y]), s: s
 const path = (v: Vec[], closed = false) => ({ ty: 'sh', ks: still({ c: closed, v, i: v.map(() => [0, 0]), o: v.map(() => [0, 0]) }) });
 const group = (items: object[], t?: Transform) => ({ ty: 'gr', it: [...items, tr(t)] });
 
+// Lottie paints the first layer and the first shape group on top; here everything is listed in
+// painting order, bottom first, and reversed when written.
 function layer(name: string, shapes: object[], t: Transform, op: number) {
+  shapes = [...shapes].reverse();
   return { ddd: 0, ty: 4, nm: name, sr: 1, ip: 0, op, st: 0, bm: 0, ao: 0, ks: { o: t.o ?? still(100), r: t.r ?? still(0), p: t.p ?? still([100, 100, 0]), a: still([0, 0, 0]), s: t.s ?? still([100, 100, 100]) }, shapes };
 }
 
 function animation(name: string, op: number, layers: object[]) {
-  return { v: '5.7.4', fr: 30, ip: 0, op, w: 200, h: 200, nm: name, ddd: 0, assets: [], layers };
+  return { v: '5.7.4', fr: 30, ip: 0, op, w: 200, h: 200, nm: name, ddd: 0, assets: [], layers: [...layers].reverse() };
 }
 
 const animations: Record<string, object> = {
@@ -127,9 +130,8 @@ const animations: Record<string, object> = {
   ]),
   // A tick drawn inside a circle (order confirmed).
   'ordercon.json': animation('ordercon', 60, [
-    // The first layer is drawn on top: the tick before the circle it sits on.
-    layer('tick', [group([path([[-32, 2], [-8, 26], [36, -22]]), stroke('#ffffff', 12)])], { p: still([100, 100, 0]), o: moving([[0, [0]], [20, [0]], [30, [100]], [60, [100]]]), s: moving([[20, [60, 60, 100]], [32, [100, 100, 100]], [60, [100, 100, 100]]]) }, 60),
     layer('circle', [group([ellipse(130), fill(GREEN)])], { p: still([100, 100, 0]), s: moving([[0, [0, 0, 100]], [18, [110, 110, 100]], [26, [100, 100, 100]], [60, [100, 100, 100]]]) }, 60),
+    layer('tick', [group([path([[-32, 2], [-8, 26], [36, -22]]), stroke('#ffffff', 12)])], { p: still([100, 100, 0]), o: moving([[0, [0]], [20, [0]], [30, [100]], [60, [100]]]), s: moving([[20, [60, 60, 100]], [32, [100, 100, 100]], [60, [100, 100, 100]]]) }, 60),
   ]),
   // A delivery van driving along with the road passing under it.
   'delevary.json': animation('delevary', 60, [
@@ -192,6 +194,8 @@ function writeSounds(): void {
 }
 
 writeAnimations();
-writeSounds();
-await drawPictures();
+if (!process.argv.includes('--animations-only')) {
+  writeSounds();
+  await drawPictures();
+}
 console.log('assets written to', assets);
