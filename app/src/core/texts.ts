@@ -26,11 +26,24 @@ export function splitClientTime(text: string): { date: string; time: string } {
   return { date: text.slice(0, bar), time: text.slice(bar + 1) };
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
 /**
- * The date and time of a backend time (ISO-8601): 2024-05-05T14:07:09.123456 → 2024-05-05 and 14:07:09.
- * A zone suffix (+00:00, Z) is cut like the fraction.
+ * The date and time of a backend time (ISO-8601) on the device's clock: the backend stamps UTC,
+ * so 2024-05-05T14:07:09.123456 reads 2024-05-05 and 14:07:09 in UTC, and 17:07:09 in UTC+3.
+ * A text that is not such a time is split at "T" and its fraction or zone cut.
  */
 export function splitBackendTime(iso: string): { date: string; time: string } {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/.exec(iso);
+  if (m) {
+    const [, y, mo, d, h, mi, sec, zone] = m;
+    const offsetMinutes = !zone || zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+    const at = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +sec) - offsetMinutes * 60_000);
+    return {
+      date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+      time: `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+    };
+  }
   const t = iso.indexOf('T');
   if (t < 0) return { date: iso, time: '' };
   const rest = iso.slice(t + 1);
