@@ -1,8 +1,9 @@
+import { getClient } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator, type Screen } from '../core/navigator';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
-import type { PickedPicture } from './pictureUpload';
+import { uploadWithAddress, type PickedPicture } from './pictureUpload';
 
 /** Toasts of the catalogue screens: the plain message bar for the platform's default time. */
 export function showToast(text: string): void {
@@ -75,6 +76,31 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
   setPriority(text: string): void {
     this.priorityField = text;
     this.rebuild();
+  }
+
+  /**
+   * The save of the add panel once its checks passed: uploads the picked picture under its name,
+   * then inserts the row that points at it. False when either failed (the cashier is told).
+   */
+  protected async uploadAndInsert(table: string, row: (url: string) => Record<string, unknown>, insertFailed: string): Promise<boolean> {
+    const file = this.pickedImage!;
+    this.isSaving = true;
+    this.redraw();
+    const up = await uploadWithAddress(this.nameImage, file);
+    if (!('url' in up)) {
+      this.isSaving = false;
+      this.redraw();
+      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
+      return false;
+    }
+    const { error } = await getClient().from(table).insert(row(up.url));
+    if (error) {
+      this.isSaving = false;
+      this.redraw();
+      showToast(insertFailed);
+      return false;
+    }
+    return true;
   }
 
   /** Opens a screen on top; the list is drawn anew when it comes back. */

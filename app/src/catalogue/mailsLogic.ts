@@ -18,7 +18,7 @@ import {
   readRealNumber,
   readWholeNumber,
 } from './numberFields';
-import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture, uploadWithAddress } from './pictureUpload';
+import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
 import { EditeProduct } from './routes';
 
 export const UNITS = ['بالقطعة', 'بالوزن'] as const;
@@ -120,23 +120,13 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
     if (this.isSaving) return;
     const refused = this.checkForm();
     if (refused) return showToast(refused);
-    const file = this.pickedImage!;
-    this.isSaving = true;
-    this.redraw();
-    const up = await uploadWithAddress(this.nameImage, file);
-    if (!('url' in up)) {
-      this.isSaving = false;
-      this.redraw();
-      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
-      return;
-    }
-    const { error } = await getClient()
-      .from('products')
-      .insert({
+    const saved = await this.uploadAndInsert(
+      'products',
+      (url) => ({
         name: this.nameField,
         price: readRealNumber(this.priceField),
         nameImage: this.nameImage,
-        urlImage: up.url,
+        urlImage: url,
         fkCategory: this.category.id,
         fkMainCategory: this.mainCategory.id,
         isInSubCategory: true,
@@ -144,13 +134,10 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
         oldPrice: readOldPrice(this.oldPriceField),
         unit: this.unit,
         created_at: clientTimeText(),
-      });
-    if (error) {
-      this.isSaving = false;
-      this.redraw();
-      showToast('فشلت الإضافة بسبب ضعف الأنترنت');
-      return;
-    }
+      }),
+      'فشلت الإضافة بسبب ضعف الأنترنت',
+    );
+    if (!saved) return;
     this.nameField = '';
     this.priceField = '';
     this.isOpen = false;

@@ -7,7 +7,7 @@ import { deleteMainCategoryCascade } from './catalogueDelete';
 import { confirmDelete, showDeleting } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
 import { readWholeNumber } from './numberFields';
-import { MAIN_CATEGORY_PREFIX, catalogueObjectName, pickPicture, uploadWithAddress } from './pictureUpload';
+import { MAIN_CATEGORY_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
 import { EditeMainCategory, Package } from './routes';
 
 export const DELETE_FAILED = 'فشل الحذف بسبب ضعيف الاتصال بالانترنت ';
@@ -70,31 +70,12 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
     if (this.isSaving) return;
     const refused = this.checkForm();
     if (refused) return showToast(refused);
-    const file = this.pickedImage!;
-    this.isSaving = true;
-    this.redraw();
-    const up = await uploadWithAddress(this.nameImage, file);
-    if (!('url' in up)) {
-      this.isSaving = false;
-      this.redraw();
-      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
-      return;
-    }
-    const { error } = await getClient()
-      .from('mainCategory')
-      .insert({
-        name: this.nameField,
-        urlImage: up.url,
-        nameImage: this.nameImage,
-        numberSort: String(readWholeNumber(this.priorityField)),
-        created_at: clientTimeText(),
-      });
-    if (error) {
-      showToast('الاتصال بالانترنت ضعيف');
-      this.isSaving = false;
-      this.redraw();
-      return;
-    }
+    const saved = await this.uploadAndInsert(
+      'mainCategory',
+      (url) => ({ name: this.nameField, urlImage: url, nameImage: this.nameImage, numberSort: String(readWholeNumber(this.priorityField)), created_at: clientTimeText() }),
+      'الاتصال بالانترنت ضعيف',
+    );
+    if (!saved) return;
     this.nameField = '';
     this.priorityField = '';
     this.isOpen = false;

@@ -9,7 +9,7 @@ import { confirmDelete, showDeleting } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
 import { DELETE_FAILED, byNumberSort } from './mainPacketAdminLogic';
 import { readWholeNumber } from './numberFields';
-import { CATEGORY_PREFIX, catalogueObjectName, pickPicture, uploadWithAddress } from './pictureUpload';
+import { CATEGORY_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
 import { EditeCategory, Mails } from './routes';
 
 /** The categories admin of one main category. */
@@ -70,32 +70,19 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
     if (this.isSaving) return;
     const refused = this.checkForm();
     if (refused) return showToast(refused);
-    const file = this.pickedImage!;
-    this.isSaving = true;
-    this.redraw();
-    const up = await uploadWithAddress(this.nameImage, file);
-    if (!('url' in up)) {
-      this.isSaving = false;
-      this.redraw();
-      showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
-      return;
-    }
-    const { error } = await getClient()
-      .from('category')
-      .insert({
+    const saved = await this.uploadAndInsert(
+      'category',
+      (url) => ({
         name: this.nameField,
         fkMainCategory: this.mainCategory.id,
-        urlImage: up.url,
+        urlImage: url,
         nameImage: this.nameImage,
         numberSort: String(readWholeNumber(this.priorityField)),
         created_at: clientTimeText(),
-      });
-    if (error) {
-      showToast('الاتصال بالانترنت ضعيف');
-      this.isSaving = false;
-      this.redraw();
-      return;
-    }
+      }),
+      'الاتصال بالانترنت ضعيف',
+    );
+    if (!saved) return;
     this.nameField = '';
     this.isOpen = false;
     this.isSaving = false;
