@@ -3,7 +3,7 @@ import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator, type Screen } from '../core/navigator';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
-import { uploadWithAddress, type PickedPicture } from './pictureUpload';
+import { catalogueObjectName, pickPicture, uploadWithAddress, type CataloguePrefix, type PickedPicture } from './pictureUpload';
 
 /** Toasts of the catalogue screens: the plain message bar for the platform's default time. */
 export function showToast(text: string): void {
@@ -101,6 +101,31 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
       return false;
     }
     return true;
+  }
+
+  /**
+   * The picture of a main category or a category: picked first, named once the next id is known
+   * (until the first load has ended, the cashier is asked to try again). A cancelled pick keeps an
+   * earlier name only where the level says so (the main categories).
+   */
+  protected async pickLevelPicture(objectPrefix: CataloguePrefix, cancelKeepsName: boolean): Promise<void> {
+    const file = await pickPicture();
+    if (!file) {
+      this.pickedImage = null;
+      if (!cancelKeepsName) this.nameImage = '';
+      this.redraw();
+      showToast('لم يتم اختيارة صورة');
+      return;
+    }
+    this.pickedImage = file;
+    if (this.nextId === -1) {
+      void this.load();
+      showToast('انتظر قليلا واعد المحاولة');
+      this.redraw();
+      return;
+    }
+    this.nameImage = catalogueObjectName(objectPrefix, this.nextId);
+    this.redraw();
   }
 
   /** Opens a screen on top; the list is drawn anew when it comes back. */

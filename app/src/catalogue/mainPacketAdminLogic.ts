@@ -7,7 +7,7 @@ import { deleteMainCategoryCascade } from './catalogueDelete';
 import { confirmDelete, showDeleting } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
 import { readWholeNumber } from './numberFields';
-import { MAIN_CATEGORY_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
+import { MAIN_CATEGORY_PREFIX } from './pictureUpload';
 import { EditeMainCategory, Package } from './routes';
 
 export const DELETE_FAILED = 'فشل الحذف بسبب ضعيف الاتصال بالانترنت ';
@@ -43,23 +43,8 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
   }
 
   /** Picks the picture; names it once the next id is known. */
-  async getImage(): Promise<void> {
-    const file = await pickPicture();
-    if (!file) {
-      this.pickedImage = null;
-      this.redraw();
-      showToast('لم يتم اختيارة صورة');
-      return;
-    }
-    this.pickedImage = file;
-    if (this.nextId === -1) {
-      void this.load();
-      showToast('انتظر قليلا واعد المحاولة');
-      this.redraw();
-      return;
-    }
-    this.nameImage = catalogueObjectName(MAIN_CATEGORY_PREFIX, this.nextId);
-    this.redraw();
+  getImage(): Promise<void> {
+    return this.pickLevelPicture(MAIN_CATEGORY_PREFIX, true);
   }
 
   checkForm(): string | null {

@@ -9,7 +9,7 @@ import { confirmDelete, showDeleting } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
 import { DELETE_FAILED, byNumberSort } from './mainPacketAdminLogic';
 import { readWholeNumber } from './numberFields';
-import { CATEGORY_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
+import { CATEGORY_PREFIX } from './pictureUpload';
 import { EditeCategory, Mails } from './routes';
 
 /** The categories admin of one main category. */
@@ -42,24 +42,8 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
     this.rows = byNumberSort(models);
   }
 
-  async getImage(): Promise<void> {
-    const file = await pickPicture();
-    if (!file) {
-      this.pickedImage = null;
-      this.nameImage = '';
-      this.redraw();
-      showToast('لم يتم اختيارة صورة');
-      return;
-    }
-    this.pickedImage = file;
-    if (this.nextId === -1) {
-      void this.load();
-      showToast('انتظر قليلا واعد المحاولة');
-      this.redraw();
-      return;
-    }
-    this.nameImage = catalogueObjectName(CATEGORY_PREFIX, this.nextId);
-    this.redraw();
+  getImage(): Promise<void> {
+    return this.pickLevelPicture(CATEGORY_PREFIX, false);
   }
 
   checkForm(): string | null {
