@@ -16,8 +16,8 @@ import { useScreenLogic } from '../core/useScreenLogic';
 import { LottieView } from '../core/views/LottieView';
 import { TitleBar } from '../core/views/TitleBar';
 import { Waiting } from '../core/views/Waiting';
-import { Label } from '../desk/OrderDetailsView';
 import { notficationCard } from '../feed/myNotfications';
+import { NotficationCardLines } from '../feed/NotficationCardLines';
 import { NotficationsErorr, NotficationsInitial, NotficationsLoading } from '../feed/NotficationsCubit';
 import type { NotficationsModel } from '../models/NotficationsModel';
 import type { UsersModel } from '../models/UsersModel';
@@ -81,22 +81,10 @@ function InfoLine({ name, icon, children, lines, onTap }: { name: string; icon: 
 
 function PurchaseCard({ record, onOpen }: { record: NotficationsModel; onOpen: () => void }) {
   const card = notficationCard(record);
-  const line = (label: string, value: string, side: string) => (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5 }}>
-      <Label text={label} size={16} />
-      <Typography component="span" sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor }}>
-        {value}
-      </Typography>
-      <Typography component="span" dir="ltr" sx={{ mr: 'auto', fontSize: 15, fontWeight: 700, color: 'rgba(0, 0, 0, 0.7)' }}>
-        {side}
-      </Typography>
-    </Box>
-  );
   return (
     <Paper elevation={3} sx={{ m: '5px' }}>
       <ButtonBase data-purchase={card.invoice} onClick={onOpen} sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', gap: 1.5, width: '100%', height: 100, px: 2, textAlign: 'right' }}>
-        {line('  : رقم الفاتورة', card.invoice, card.date)}
-        {line('  : السعر الاجمالي', card.total, card.time)}
+        <NotficationCardLines record={record} />
       </ButtonBase>
     </Paper>
   );
