@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer, StoreServerOptions } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, shot, startStore as startHarnessStore, waitForScreen } from './harness';
+import { appDist, bar, launchBrowser, on, openPhone, shot, sql, startStore as startHarnessStore, waitForScreen } from './harness';
+import { register } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -20,25 +20,8 @@ afterAll(async () => {
   await store?.close();
 });
 
-const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
 const field = (page: Page, screen: string, hint: string) => on(page, screen).locator(`input[aria-label="${hint}"]`);
 const floating = (page: Page) => page.getByRole('alert');
-const bar = (page: Page) => page.getByRole('status');
-
-async function sql<R = Record<string, unknown>>(server: StoreServer, q: string, params: unknown[] = []): Promise<R[]> {
-  return (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows;
-}
-
-async function register(server: StoreServer, p: { name: string; email: string; password: string; number: string }): Promise<void> {
-  const { error } = await makeClient(server.url, server.ctx.anonKey, null).rpc('register_customer', {
-    p_name: p.name,
-    p_email: p.email,
-    p_password: p.password,
-    p_number: p.number,
-    p_created_at: '2024:5:5|14:7:9',
-  });
-  if (error) throw new Error(error.message);
-}
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await field(page, 'Login', 'Email').fill(email);

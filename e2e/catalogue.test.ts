@@ -1,11 +1,11 @@
 // The cashier builds a new section of the catalogue with pictures, edits it and deletes it; a
 // customer's phone beside it shows each step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { productPicture } from '../server/src/demo/png';
-import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { appDist, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import { signIn } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -14,49 +14,41 @@ const RATE = 15000;
 
 let store: StoreServer;
 let browser: Browser;
-let cashier: { context: BrowserContext; page: Page };
-let customer: { context: BrowserContext; page: Page };
+let cashier: Phone;
+let customer: Phone;
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
 const firstPicture = productPicture([220, 80, 40], 'round');
 const secondPicture = productPicture([40, 90, 200], 'box');
 
-async function signInCashier(): Promise<{ id: number; token: string }> {
-  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: CASHIER.email, p_password: CASHIER.password });
-  if (error) throw new Error(error.message);
-  const { user, token } = data as { user: { id: number }; token: string };
-  return { id: Number(user.id), token };
-}
-
 /** Picks a picture through the page's file chooser, as the gallery would hand it over. */
 async function pickPicture(page: Page, within: string, bytes: Buffer, name: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page, within).locator('[data-picture-row]').click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), on(page, within).locator('[data-picture-row]').click()]);
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: bytes });
-  await screen(page, within).getByText('تم إختيار صورة').waitFor();
+  await on(page, within).getByText('تم إختيار صورة').waitFor();
 }
 
 async function fillField(page: Page, within: string, hint: string, value: string): Promise<void> {
-  const field = screen(page, within).getByRole('textbox', { name: hint, exact: true });
+  const field = on(page, within).getByRole('textbox', { name: hint, exact: true });
   await field.fill(value);
 }
 
 async function openPanel(page: Page, within: string, caption: string): Promise<void> {
-  await screen(page, within).getByRole('button', { name: caption, exact: true }).click();
-  await screen(page, within).locator('[data-picture-row]').waitFor();
+  await on(page, within).getByRole('button', { name: caption, exact: true }).click();
+  await on(page, within).locator('[data-picture-row]').waitFor();
 }
 
 /** The public address the row of that name points at. */
 async function urlImageOf(table: string, name: string): Promise<string> {
-  const { rows } = await store.ctx.db.transaction((tx) => tx.query<{ urlImage: string }>(`select "urlImage" from public."${table}" where name = $1`, [name]));
-  return rows[0].urlImage;
+  const [row] = await sql<{ urlImage: string }>(store, `select "urlImage" from public."${table}" where name = $1`, [name]);
+  return row.urlImage;
 }
 
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER }), launchBrowser()]);
-  await store.ctx.db.transaction((tx) => tx.query('update public.control set "priceDolar" = $1 where id = 1', [RATE]));
-  const { id, token } = await signInCashier();
-  cashier = await openPhone(browser, store.url, { infoUser: sessionRecord({ id, name: 'الكاشير', email: CASHIER.email }, 'admin'), sessionToken: token });
+  await sql(store, 'update public.control set "priceDolar" = $1 where id = 1', [RATE]);
+  const { id, session } = await signIn(store, CASHIER.email, CASHIER.password);
+  cashier = await openPhone(browser, store.url, { infoUser: sessionRecord({ id, name: 'الكاشير', email: CASHIER.email }, 'admin'), sessionToken: session });
   customer = await openPhone(browser, store.url, { infoUser: sessionRecord({ id: 77, name: 'سامر', email: 'samer@store.test' }, 'normal') });
 });
 
@@ -70,7 +62,7 @@ describe('catalogue administration', () => {
     const page = cashier.page;
     await waitForScreen(page, 'HomeAdmins');
     await page.locator('[data-tab-button="MainPacketAdmin"]').click();
-    await screen(page, 'HomeAdmins').getByText('إضافة صنف').waitFor();
+    await on(page, 'HomeAdmins').getByText('إضافة صنف').waitFor();
     await shot(page, 'catalogue-main-empty');
 
     await openPanel(page, 'HomeAdmins', 'إضافة صنف');
@@ -79,7 +71,7 @@ describe('catalogue administration', () => {
     await pickPicture(page, 'HomeAdmins', firstPicture, 'food.png');
     await fillField(page, 'HomeAdmins', 'رقم الأولوية', '1');
     await shot(page, 'catalogue-main-add-filled');
-    await screen(page, 'HomeAdmins').getByRole('button', { name: 'حفظ التغيرات' }).click();
+    await on(page, 'HomeAdmins').getByRole('button', { name: 'حفظ التغيرات' }).click();
     await page.locator('[data-row="مواد غذائية"]').waitFor();
     await shot(page, 'catalogue-main-list');
 
@@ -91,23 +83,23 @@ describe('catalogue administration', () => {
     await pickPicture(page, 'Package', firstPicture, 'dairy.png');
     await fillField(page, 'Package', 'رقم الأولوية', '1');
     await shot(page, 'catalogue-package-add-panel');
-    await screen(page, 'Package').getByRole('button', { name: 'حفظ التغيرات' }).click();
-    await screen(page, 'Package').locator('[data-row="ألبان وأجبان"]').waitFor();
+    await on(page, 'Package').getByRole('button', { name: 'حفظ التغيرات' }).click();
+    await on(page, 'Package').locator('[data-row="ألبان وأجبان"]').waitFor();
     await shot(page, 'catalogue-package-list');
 
-    await screen(page, 'Package').getByText('ألبان وأجبان').click();
+    await on(page, 'Package').getByText('ألبان وأجبان').click();
     await waitForScreen(page, 'Mails');
     await openPanel(page, 'Mails', 'إضافة المنتج');
     await fillField(page, 'Mails', 'ادخل اسم المنتج', 'جبنة بيضاء');
     await fillField(page, 'Mails', 'ادخل سعر المنتج', '2.5');
     await pickPicture(page, 'Mails', firstPicture, 'cheese.png');
     await fillField(page, 'Mails', 'رقم الأولوية', '1');
-    await screen(page, 'Mails').getByRole('combobox').click();
+    await on(page, 'Mails').getByRole('combobox').click();
     await page.getByRole('option', { name: 'بالوزن' }).click();
     await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
     await shot(page, 'catalogue-mails-add-panel');
-    await screen(page, 'Mails').getByRole('button', { name: 'حفظ', exact: true }).click();
-    const row = screen(page, 'Mails').locator('[data-row="جبنة بيضاء"]');
+    await on(page, 'Mails').getByRole('button', { name: 'حفظ', exact: true }).click();
+    const row = on(page, 'Mails').locator('[data-row="جبنة بيضاء"]');
     await row.waitFor();
     expect(await row.textContent()).toContain('2.5');
     await shot(page, 'catalogue-mails-list');
@@ -129,15 +121,15 @@ describe('catalogue administration', () => {
   it('edits the product: a new price and a new picture under the same address', async () => {
     const page = cashier.page;
     const before = await urlImageOf('products', 'جبنة بيضاء');
-    await screen(page, 'Mails').locator('[data-row="جبنة بيضاء"]').getByRole('button', { name: 'تعديل' }).click();
+    await on(page, 'Mails').locator('[data-row="جبنة بيضاء"]').getByRole('button', { name: 'تعديل' }).click();
     await waitForScreen(page, 'EditeProduct');
-    await expect.poll(() => screen(page, 'EditeProduct').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => on(page, 'EditeProduct').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'catalogue-edit-product');
     await fillField(page, 'EditeProduct', 'السعر', '3');
     await pickPicture(page, 'EditeProduct', secondPicture, 'cheese-new.png');
-    await screen(page, 'EditeProduct').getByRole('button', { name: 'حفظ التغيرات' }).click();
+    await on(page, 'EditeProduct').getByRole('button', { name: 'حفظ التغيرات' }).click();
     await waitForScreen(page, 'Mails');
-    await expect.poll(() => screen(page, 'Mails').locator('[data-row="جبنة بيضاء"]').textContent()).toContain('3');
+    await expect.poll(() => on(page, 'Mails').locator('[data-row="جبنة بيضاء"]').textContent()).toContain('3');
     expect(await urlImageOf('products', 'جبنة بيضاء')).toBe(before);
     expect(Buffer.from(await (await fetch(before)).arrayBuffer()).equals(secondPicture)).toBe(true);
 
@@ -164,9 +156,9 @@ describe('catalogue administration', () => {
     const page = cashier.page;
     await page.goBack();
     await waitForScreen(page, 'Package');
-    await screen(page, 'Package').locator('[data-row="ألبان وأجبان"]').getByRole('button', { name: 'تعديل' }).click();
+    await on(page, 'Package').locator('[data-row="ألبان وأجبان"]').getByRole('button', { name: 'تعديل' }).click();
     await waitForScreen(page, 'EditeCategory');
-    expect(await screen(page, 'EditeCategory').getByRole('textbox', { name: 'اسم الصنف' }).inputValue()).toBe('ألبان وأجبان');
+    expect(await on(page, 'EditeCategory').getByRole('textbox', { name: 'اسم الصنف' }).inputValue()).toBe('ألبان وأجبان');
     await shot(page, 'catalogue-edit-category');
     await page.goBack();
     await waitForScreen(page, 'Package');
@@ -174,7 +166,7 @@ describe('catalogue administration', () => {
     await waitForScreen(page, 'HomeAdmins');
     await page.locator('[data-row="مواد غذائية"]').getByRole('button', { name: 'تعديل' }).click();
     await waitForScreen(page, 'EditeMainCategory');
-    expect(await screen(page, 'EditeMainCategory').getByRole('textbox', { name: 'رقم الأولوية' }).inputValue()).toBe('1');
+    expect(await on(page, 'EditeMainCategory').getByRole('textbox', { name: 'رقم الأولوية' }).inputValue()).toBe('1');
     await shot(page, 'catalogue-edit-main-category');
     await page.goBack();
     await waitForScreen(page, 'HomeAdmins');

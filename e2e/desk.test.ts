@@ -1,30 +1,15 @@
 // The whole road of an order in two phones side by side, customer and cashier: sent, seen live,
 // accepted, completed, read as a notification; then cancelled, found in the archive, reactivated.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import { deviceToken, registerCustomer, signIn, type Account } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const CASHIER_ACCOUNT = { email: 'desk-cashier@store.test', password: 'desk-cashier-secret' };
 const ORDER_TEXT = '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-}
-
-interface Account {
-  id: number;
-  name: string;
-  email: string;
-  number: string;
-  session: string;
-  client: SupabaseClient;
-}
 
 let store: StoreServer;
 let browser: Browser;
@@ -34,34 +19,14 @@ let cashierPhone: Phone;
 let customerPhone: Phone;
 const pushes: string[] = [];
 
-async function signIn(email: string, password: string): Promise<Account> {
-  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
-  if (error) throw new Error(error.message);
-  const { user, token } = data as { user: { id: number; name: string; number: string }; token: string };
-  return { id: Number(user.id), name: user.name, email, number: user.number, session: token, client: makeClient(store.url, store.ctx.anonKey, token) };
-}
-
-async function registerCustomer(): Promise<Account> {
-  const p = { p_name: 'سامر الحلبي', p_email: 'samer@store.test', p_password: 'samer-secret-1', p_number: '00963933123456', p_created_at: '2024:5:5|14:7:9' };
-  const { error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('register_customer', p);
-  if (error) throw new Error(error.message);
-  return signIn(p.p_email, p.p_password);
-}
-
-/** A device token from the store's push service, as a phone's sign-in asks for one. */
-async function deviceToken(): Promise<string> {
-  const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
-}
-
 /** One main category with one category: bread by the piece at 15.00 and cheese by weight at 12.00 a kilogram. */
 async function seedCatalogue(): Promise<void> {
-  const sql = (q: string, params: unknown[] = []) => store.ctx.db.transaction((tx) => tx.query(q, params));
   const picture = '/assets/images/logo.png';
-  await sql('update control set "priceDolar" = 100 where id = 1');
-  await sql(`insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
-  await sql(`insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
+  await sql(store, 'update control set "priceDolar" = 100 where id = 1');
+  await sql(store, `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
+  await sql(store, `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
   await sql(
+    store,
     `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
       (12, 'خبز عربي', 0.15, 0, 'بالقطعة', 10, 1, true, 1, 'b.png', $1),
       (7, 'جبنة بيضاء', 0.12, 0, 'بالوزن', 10, 1, true, 2, 'c.png', $1)`,
@@ -114,8 +79,6 @@ async function sendOrder(note = 'بدون بصل'): Promise<number> {
   return Number((data as { id: number }).id);
 }
 
-const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
-const bar = (page: Page) => page.getByRole('status');
 const tiles = (page: Page, screen: string) => on(page, screen).locator('[data-order-tile]');
 
 /** Notifications the customer's phone has shown (by its service worker), newest last. */
@@ -140,10 +103,10 @@ beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
   await seedCatalogue();
   store.fastify.localPush.watch((send) => pushes.push((JSON.parse(send.rawBody) as { notification: { body: string } }).notification.body));
-  const cashier = await signIn(CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
-  customer = await registerCustomer();
-  customerDevice = await deviceToken();
-  const cashierDevice = await deviceToken();
+  const cashier = await signIn(store, CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
+  customer = await registerCustomer(store, { name: 'سامر الحلبي', email: 'samer@store.test', password: 'samer-secret-1', number: '00963933123456' });
+  customerDevice = await deviceToken(store);
+  const cashierDevice = await deviceToken(store);
   cashierPhone = await openPhone(browser, store.url, {
     infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
     sessionToken: cashier.session,

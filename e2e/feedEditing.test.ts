@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { bannerPicture } from '../server/src/demo/png';
-import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { appDist, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
+import { signIn } from './people';
 
 let store: StoreServer;
 let browser: Browser;
@@ -15,12 +15,9 @@ const cashierLogin = { email: 'feed-cashier@example.com', password: 'feed-pass-2
 
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ demo: true, cashier: cashierLogin }), launchBrowser()]);
-  const anon = makeClient(store.url, store.ctx.anonKey, null);
-  const { data, error } = await anon.rpc('sign_in', { p_email: cashierLogin.email, p_password: cashierLogin.password });
-  if (error) throw new Error(error.message);
-  const signed = data as { user: { id: number; name: string; email: string; number: string }; token: string };
-  cashierRecord = sessionRecord(signed.user, 'admin');
-  cashierToken = signed.token;
+  const cashier = await signIn(store, cashierLogin.email, cashierLogin.password);
+  cashierRecord = sessionRecord(cashier, 'admin');
+  cashierToken = cashier.session;
 });
 
 afterAll(async () => {
@@ -43,52 +40,50 @@ async function openFeedList(page: Page, name: 'DeletePic' | 'DeleteText', tile: 
   await waitForScreen(page, name);
 }
 
-const top = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
-
 describe('home feed editing', () => {
   it('the cashier adds a feed picture and a feed text, deletes a text; the customer sees the feed change', async () => {
     const { context, page } = await openPhone(browser, store.url, { infoUser: cashierRecord, sessionToken: cashierToken });
     await openFeedList(page, 'DeletePic', 'العروض');
-    await expect.poll(() => top(page, 'DeletePic').locator('[data-feed-item]').count()).toBe(2);
+    await expect.poll(() => on(page, 'DeletePic').locator('[data-feed-item]').count()).toBe(2);
     await page.waitForTimeout(500);
     await shot(page, 'feed-delete-pic');
 
-    await top(page, 'DeletePic').getByRole('button', { name: 'إضافة' }).click();
+    await on(page, 'DeletePic').getByRole('button', { name: 'إضافة' }).click();
     await waitForScreen(page, 'AddInHome');
     await shot(page, 'feed-add-picture-empty');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page, 'AddInHome').locator('[data-pick-picture]').click()]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), on(page, 'AddInHome').locator('[data-pick-picture]').click()]);
     await chooser.setFiles({ name: 'offer.png', mimeType: 'image/png', buffer: bannerPicture([183, 28, 28], [255, 202, 40]) });
-    await expect.poll(() => top(page, 'AddInHome').locator('[data-pick-picture] img').getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => on(page, 'AddInHome').locator('[data-pick-picture] img').getAttribute('src')).toMatch(/^blob:/);
     await shot(page, 'feed-add-picture');
-    await top(page, 'AddInHome').locator('[data-add-button]').click();
+    await on(page, 'AddInHome').locator('[data-add-button]').click();
     await page.getByText('تمت الإضافة').waitFor();
     await waitForScreen(page, 'DeletePic');
-    await expect.poll(() => top(page, 'DeletePic').locator('[data-feed-item]').count()).toBe(3);
+    await expect.poll(() => on(page, 'DeletePic').locator('[data-feed-item]').count()).toBe(3);
 
     await page.goBack();
     await openFeedList(page, 'DeleteText', 'النصوص');
-    await expect.poll(() => top(page, 'DeleteText').locator('[data-feed-item]').count()).toBe(2);
+    await expect.poll(() => on(page, 'DeleteText').locator('[data-feed-item]').count()).toBe(2);
     await shot(page, 'feed-delete-text');
-    await top(page, 'DeleteText').getByRole('button', { name: 'إضافة' }).click();
+    await on(page, 'DeleteText').getByRole('button', { name: 'إضافة' }).click();
     await waitForScreen(page, 'AddInHome');
-    await top(page, 'AddInHome').locator('[data-add-button]').click();
+    await on(page, 'AddInHome').locator('[data-add-button]').click();
     await page.getByText('أدخل النص الذي تريد عرضه').waitFor();
-    await top(page, 'AddInHome').getByRole('textbox', { name: 'النص' }).fill('عرض نهاية الأسبوع على اللحوم');
+    await on(page, 'AddInHome').getByRole('textbox', { name: 'النص' }).fill('عرض نهاية الأسبوع على اللحوم');
     await shot(page, 'feed-add-text');
-    await top(page, 'AddInHome').locator('[data-add-button]').click();
+    await on(page, 'AddInHome').locator('[data-add-button]').click();
     await page.getByText('تمت الإضافة').waitFor();
     await waitForScreen(page, 'DeleteText');
 
     // Reopened, the list shows the reloaded texts; the first demo text goes.
     await page.goBack();
     await openFeedList(page, 'DeleteText', 'النصوص');
-    await expect.poll(() => top(page, 'DeleteText').locator('[data-feed-item]').count()).toBe(3);
-    await top(page, 'DeleteText').locator('[data-feed-item]').first().getByRole('button', { name: 'حذف' }).click();
+    await expect.poll(() => on(page, 'DeleteText').locator('[data-feed-item]').count()).toBe(3);
+    await on(page, 'DeleteText').locator('[data-feed-item]').first().getByRole('button', { name: 'حذف' }).click();
     await page.getByText('تم الحذف').waitFor();
     await waitForScreen(page, 'HomeAdmins');
     await context.close();
 
-    const rows = await store.ctx.db.transaction(async (tx) => (await tx.query<{ type: boolean; txt: string; nameImage: string }>('select type, txt, "nameImage" from images order by id')).rows);
+    const rows = await sql<{ type: boolean; txt: string; nameImage: string }>(store, 'select type, txt, "nameImage" from images order by id');
     expect(rows.filter((r) => !r.type).map((r) => r.txt)).toEqual(['خصومات الأسبوع على الخضار والأجبان، اطلب الآن', 'عرض نهاية الأسبوع على اللحوم']);
     expect(rows.filter((r) => r.type).map((r) => r.nameImage)[2]).toMatch(/^home_\d+_\d+_\d+\.png$/);
 

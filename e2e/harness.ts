@@ -51,6 +51,12 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
+/** One phone: its own browser context and the app's page in it. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
 export interface PhoneOptions {
   /** The session record to find on the device at start (preference INFOUSER). */
   infoUser?: string[];
@@ -66,7 +72,7 @@ export interface PhoneOptions {
 }
 
 /** A fresh phone-sized browser context (Arabic locale) with its preference store seeded, on the app's page. */
-export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
   const prefs: Record<string, string[]> = { ...options.prefs };
   if (options.infoUser) prefs.INFOUSER = options.infoUser;
@@ -90,9 +96,20 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   return { context, page };
 }
 
+/** The named screen: the top one when the stack holds it more than once. */
+export const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
+
+/** The message bar (snackbar) of the page. */
+export const bar = (page: Page) => page.getByRole('status');
+
+/** Rows of a query straight on the store's database. */
+export async function sql<R = Record<string, unknown>>(store: StoreServer, q: string, params: unknown[] = []): Promise<R[]> {
+  return (await store.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows;
+}
+
 /** Waits until the named screen is the visible top of the stack, its view rendered. */
 export async function waitForScreen(page: Page, name: string, timeout = 15_000): Promise<void> {
-  const screen = page.locator(`[data-screen="${name}"]`).last();
+  const screen = on(page, name);
   await screen.waitFor({ state: 'visible', timeout });
   await screen.locator('[data-screen-ready]').first().waitFor({ state: 'attached', timeout });
 }

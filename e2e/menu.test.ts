@@ -1,25 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
 
 let store: StoreServer;
 let browser: Browser;
-
-async function sql(q: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return store.ctx.db.transaction(async (tx) => (await tx.query(q, params)).rows);
-}
 
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ demo: true }), launchBrowser()]);
   // A product outside the demo's names for the mixed search, and a main category without categories.
   await sql(
+    store,
     `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
      select 'خضار مشكلة مجمدة', 2, 0, 'بالقطعة', c.id, c."fkMainCategory", true, 9, 'x', c."urlImage" from category c where c.name = 'خضار طازجة'`,
   );
-  const [offers] = await sql(`insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'عروض خاصة', "urlImage", 'x', 9 from "mainCategory" limit 1 returning id`);
+  const [offers] = await sql(store, `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'عروض خاصة', "urlImage", 'x', 9 from "mainCategory" limit 1 returning id`);
   for (const [i, name] of ['سلة رمضان', 'سلة الفطور'].entries()) {
     await sql(
+      store,
       `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
        select $1, 10, 0, 'بالقطعة', 0, $2, true, $3, 'x', "urlImage" from products limit 1`,
       [name, offers.id, i + 1],
@@ -46,8 +44,7 @@ async function picturesSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll('img')].filter((i) => i.getBoundingClientRect().height > 0).every((i) => i.complete), null, { timeout: 10_000 }).catch(() => {});
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
-const search = (page: Page, name: string) => screen(page, name).getByRole('search').locator('input');
+const search = (page: Page, name: string) => on(page, name).getByRole('search').locator('input');
 
 describe('customer menu', () => {
   it('main screen: carousel, fading texts, the main-category grid and the drawer', async () => {
@@ -99,7 +96,7 @@ describe('customer menu', () => {
     await search(page, 'HomePage').fill('');
     await page.locator('[data-main-grid] [data-main-category]').nth(1).click();
     await waitForScreen(page, 'Menue');
-    await screen(page, 'Menue').getByText('أجبان', { exact: true }).click();
+    await on(page, 'Menue').getByText('أجبان', { exact: true }).click();
     await expect.poll(() => page.getByRole('checkbox', { name: 'اختيار جبنة مشللة' }).isChecked()).toBe(true);
     // Discount: the old price struck through and the ribbon.
     const tile = page.locator('[data-product]', { hasText: 'جبنة مشللة' });
@@ -116,11 +113,11 @@ describe('customer menu', () => {
     await waitForScreen(page, 'Menue');
     await page.getByRole('checkbox', { name: 'اختيار خيار' }).check();
     await search(page, 'Menue').fill('بندورة');
-    await expect.poll(() => screen(page, 'Menue').locator('[data-product]').count()).toBe(1);
+    await expect.poll(() => on(page, 'Menue').locator('[data-product]').count()).toBe(1);
     await page.locator('[data-cart]').click();
     await waitForScreen(page, 'Order');
-    expect(await screen(page, 'Order').textContent()).toContain('جبنة مشللة');
-    expect(await screen(page, 'Order').textContent()).toContain('خيار');
+    expect(await on(page, 'Order').textContent()).toContain('جبنة مشللة');
+    expect(await on(page, 'Order').textContent()).toContain('خيار');
     await close();
   });
 
@@ -128,17 +125,18 @@ describe('customer menu', () => {
     const { page, close } = await openMain();
     await page.locator('[data-main-category]', { hasText: 'عروض خاصة' }).click();
     await waitForScreen(page, 'Menue');
-    await screen(page, 'Menue').getByText('القائمة فارغة').waitFor();
-    expect(await screen(page, 'Menue').locator('[data-product]').count()).toBe(2);
+    await on(page, 'Menue').getByText('القائمة فارغة').waitFor();
+    expect(await on(page, 'Menue').locator('[data-product]').count()).toBe(2);
     await page.locator('[data-cart]').click();
     await page.getByText('يجب إختيار طلبية أولا').waitFor();
     await close();
   });
 
   it('a category of 200 products scrolls through its grid', async () => {
-    const [main] = await sql(`insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'مخزن كبير', "urlImage", 'x', 10 from "mainCategory" limit 1 returning id`);
-    const [cat] = await sql(`insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`, [main.id]);
+    const [main] = await sql(store, `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'مخزن كبير', "urlImage", 'x', 10 from "mainCategory" limit 1 returning id`);
+    const [cat] = await sql(store, `insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`, [main.id]);
     await sql(
+      store,
       `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
        select 'منتج رقم ' || g, 1 + g / 100.0, 0, 'بالقطعة', $1, $2, true, g, 'x', (select "urlImage" from products limit 1) from generate_series(1, 200) g`,
       [cat.id, main.id],
@@ -158,7 +156,7 @@ describe('customer menu', () => {
   });
 
   it('the update notice when hasUpdate is "1": a dialog whose only way out is its button', async () => {
-    await sql(`update updating set "hasUpdate" = '1'`);
+    await sql(store, `update updating set "hasUpdate" = '1'`);
     try {
       const { page, close } = await openMain();
       const dialog = page.getByRole('dialog');
@@ -171,7 +169,7 @@ describe('customer menu', () => {
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('HASUPDATEMYAPP') ?? '[]')[5])).toBe('1');
       await close();
     } finally {
-      await sql(`update updating set "hasUpdate" = '0'`);
+      await sql(store, `update updating set "hasUpdate" = '0'`);
     }
   });
 });

@@ -2,64 +2,32 @@
 // the order under their orders and its progress, and cancels it within the window; the cashier's
 // phone is told of the new order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import { deviceToken, registerCustomer, signIn, type Account } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const CASHIER_ACCOUNT = { email: 'ordering-cashier@store.test', password: 'ordering-cashier-secret' };
 const PICTURE = '/assets/images/logo.png';
 
-interface Account {
-  id: number;
-  name: string;
-  email: string;
-  number: string;
-  session: string;
-  client: SupabaseClient;
-}
-
 let store: StoreServer;
 let browser: Browser;
 let customer: Account;
 let customerDevice: string;
 let cashierDevice: string;
-let customerPhone: { context: BrowserContext; page: Page };
-let cashierPhone: { context: BrowserContext; page: Page };
+let customerPhone: Phone;
+let cashierPhone: Phone;
 const pushes: string[] = [];
-
-const sql = async <R = Record<string, unknown>>(q: string, params?: unknown[]) => (await store.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows;
-const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
-const bar = (page: Page) => page.getByRole('status');
-
-async function signIn(email: string, password: string): Promise<Account> {
-  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
-  if (error) throw new Error(error.message);
-  const { user, token } = data as { user: { id: number; name: string; number: string }; token: string };
-  return { id: Number(user.id), name: user.name, email, number: user.number, session: token, client: makeClient(store.url, store.ctx.anonKey, token) };
-}
-
-async function registerCustomer(): Promise<Account> {
-  const p = { p_name: 'ريم', p_email: 'reem@store.test', p_password: 'reem-secret-1', p_number: '0933123456', p_created_at: '2024:5:5|14:7:9' };
-  const { error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('register_customer', p);
-  if (error) throw new Error(error.message);
-  return signIn(p.p_email, p.p_password);
-}
-
-async function deviceToken(): Promise<string> {
-  const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
-}
 
 /** One main category with one category: bread by the piece at 15.00 and cheese by weight at 12.00 a kilogram. */
 async function seedCatalogue(): Promise<void> {
-  await sql('update control set "priceDolar" = 100 where id = 1');
-  await sql(`insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [PICTURE]);
-  await sql(`insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [PICTURE]);
+  await sql(store, 'update control set "priceDolar" = 100 where id = 1');
+  await sql(store, `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [PICTURE]);
+  await sql(store, `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [PICTURE]);
   await sql(
+    store,
     `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
       (12, 'خبز عربي', 0.15, 0, 'بالقطعة', 10, 1, true, 1, 'b.png', $1),
       (7, 'جبنة بيضاء', 0.12, 0, 'بالوزن', 10, 1, true, 2, 'c.png', $1)`,
@@ -78,10 +46,10 @@ beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
   store.fastify.localPush.watch((send) => pushes.push(send.rawBody));
   await seedCatalogue();
-  const cashier = await signIn(CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
-  customer = await registerCustomer();
-  [customerDevice, cashierDevice] = await Promise.all([deviceToken(), deviceToken()]);
-  await sql(`update users set token = $1 where id = $2`, [cashierDevice, cashier.id]);
+  const cashier = await signIn(store, CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
+  customer = await registerCustomer(store, { name: 'ريم', email: 'reem@store.test', password: 'reem-secret-1', number: '0933123456' });
+  [customerDevice, cashierDevice] = await Promise.all([deviceToken(store), deviceToken(store)]);
+  await sql(store, `update users set token = $1 where id = $2`, [cashierDevice, cashier.id]);
   cashierPhone = await openPhone(browser, store.url, {
     infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
     sessionToken: cashier.session,
@@ -140,7 +108,7 @@ describe('ordering', () => {
     await waitForScreen(phone, 'Menue');
     expect(await menue.getByRole('checkbox', { checked: true }).count()).toBe(0);
 
-    const rows = await sql('select * from orders');
+    const rows = await sql(store, 'select * from orders');
     expect(rows).toHaveLength(1);
     const [row] = rows;
     expect(row).toMatchObject({
@@ -185,12 +153,13 @@ describe('ordering', () => {
     await expect.poll(() => bar(phone).textContent()).toBe('تم حذف الطلبية');
     await waitForScreen(phone, 'HomePage');
     await on(phone, 'HomePage').getByText('لايوجد طلبات').waitFor();
-    expect(await sql('select id from orders')).toEqual([]);
+    expect(await sql(store, 'select id from orders')).toEqual([]);
     await shot(phone, 'all-my-orders-empty');
   });
 
   it('shows an order on its way without a cancel button, with its note', async () => {
     const [{ id }] = await sql<{ id: number }>(
+      store,
       `insert into orders ("order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
        values ($1, $2, 'ريم', '0933123456', '-', 48, 'حمص - الوعر - جانب الجامع', 'الطابق الثالث', '0.0', '0.0', 2, '2024:5:3|14:7:9') returning id`,
       [`12|خبز عربي|${PICTURE}|15.00|3|45.0|غ|بالقطعة|7|جبنة بيضاء|${PICTURE}|12.00|250|3.0|غ|بالوزن|`, customer.id],
@@ -219,7 +188,7 @@ describe('ordering', () => {
   });
 
   it('shows a restricted customer the restriction dialog and stores nothing', async () => {
-    await sql('update users set isband = true where id = $1', [customer.id]);
+    await sql(store, 'update users set isband = true where id = $1', [customer.id]);
     const phone = customerPhone.page;
     await phone.locator('[data-tab-button="MainPackege"]').click();
     await on(phone, 'HomePage').locator('[data-main-category="1"]').click();
@@ -240,6 +209,6 @@ describe('ordering', () => {
     await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('حمص - الوعر');
     await order.getByRole('button', { name: 'ارسال' }).click();
     await phone.getByRole('dialog').getByText('تنبيه').waitFor();
-    expect(await sql('select id from orders where idfkuser = $1 and state = 1', [customer.id])).toEqual([]);
+    expect(await sql(store, 'select id from orders where idfkuser = $1 and state = 1', [customer.id])).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
-import { CASHIER, launchBrowser, openPhone, startStore, waitForScreen } from './harness';
+import { CASHIER, launchBrowser, openPhone, startStore, waitForScreen, type Phone } from './harness';
+import { deviceToken, signIn } from './people';
 
 let store: StoreServer;
 let browser: Browser;
@@ -16,21 +16,15 @@ afterAll(async () => {
   await store?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
+/** A phone with its device token and what its console printed. */
+interface PushPhone extends Phone {
   token: string;
   log: string[];
 }
 
-async function registerDevice(): Promise<string> {
-  const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
-}
-
 /** A phone whose push platform already holds a device token, with or without the notification permission. */
-async function openPushPhone(allowNotifications: boolean): Promise<Phone> {
-  const token = await registerDevice();
+async function openPushPhone(allowNotifications: boolean): Promise<PushPhone> {
+  const token = await deviceToken(store);
   const log: string[] = [];
   const { context, page } = await openPhone(browser, store.url, {
     prefs: { PUSHTOKEN: [token] },
@@ -52,10 +46,8 @@ async function shownNotifications(page: Page): Promise<Array<{ title: string; bo
 }
 
 async function cashierPush(title: string, body: string, token: string): Promise<void> {
-  const anon = makeClient(store.url, store.ctx.anonKey, null);
-  const { data } = await anon.rpc('sign_in', { p_email: CASHIER.email, p_password: CASHIER.password });
-  const cashier = makeClient(store.url, store.ctx.anonKey, (data as { token: string }).token);
-  const { error } = await cashier.functions.invoke('push', { body: { title, body, token } });
+  const cashier = await signIn(store, CASHIER.email, CASHIER.password);
+  const { error } = await cashier.client.functions.invoke('push', { body: { title, body, token } });
   expect(error).toBeNull();
 }
 

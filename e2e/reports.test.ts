@@ -3,30 +3,16 @@
 // rate changes the customer's prices; a ban stops the customer's next order; a group message
 // reaches the customer's phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StoreServer } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
-import { appDist, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import { deviceToken, registerCustomer, signIn, type Account } from './people';
 
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const CASHIER_ACCOUNT = { email: 'reports-cashier@store.test', password: 'reports-cashier-secret' };
 const ORDER_TEXT = '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
 const RESTRICTED = 'تم تقيد حسابك يمكنك التواصل مع إدارة المول لمعرفة التفاصيل';
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-}
-
-interface Account {
-  id: number;
-  name: string;
-  email: string;
-  number: string;
-  session: string;
-  client: SupabaseClient;
-}
 
 let store: StoreServer;
 let browser: Browser;
@@ -36,40 +22,19 @@ let cashierPhone: Phone;
 let customerPhone: Phone;
 let cashierClient: SupabaseClient;
 
-const sql = (q: string, params: unknown[] = []) => store.ctx.db.transaction((tx) => tx.query(q, params));
-const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
-const bar = (page: Page) => page.getByRole('status');
 /** A screenshot once the last message bar has gone. */
 async function cleanShot(page: Page, name: string): Promise<void> {
   await expect.poll(() => bar(page).count(), { timeout: 8000 }).toBe(0);
   await shot(page, name);
 }
 
-async function signIn(email: string, password: string): Promise<Account> {
-  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
-  if (error) throw new Error(error.message);
-  const { user, token } = data as { user: { id: number; name: string; number: string }; token: string };
-  return { id: Number(user.id), name: user.name, email, number: user.number, session: token, client: makeClient(store.url, store.ctx.anonKey, token) };
-}
-
-async function registerCustomer(name: string, email: string): Promise<Account> {
-  const p = { p_name: name, p_email: email, p_password: 'customer-secret-1', p_number: '00963933123456', p_created_at: '2024:5:5|14:7:9' };
-  const { error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('register_customer', p);
-  if (error) throw new Error(error.message);
-  return signIn(p.p_email, p.p_password);
-}
-
-async function deviceToken(): Promise<string> {
-  const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
-}
-
 async function seedCatalogue(): Promise<void> {
   const picture = '/assets/images/logo.png';
-  await sql('update control set "priceDolar" = 100 where id = 1');
-  await sql(`insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
-  await sql(`insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
+  await sql(store, 'update control set "priceDolar" = 100 where id = 1');
+  await sql(store, `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
+  await sql(store, `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
   await sql(
+    store,
     `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
       (12, 'خبز عربي', 0.15, 0, 'بالقطعة', 10, 1, true, 1, 'b.png', $1),
       (7, 'جبنة بيضاء', 0.12, 0, 'بالوزن', 10, 1, true, 2, 'c.png', $1)`,
@@ -129,13 +94,15 @@ async function shownNotifications(page: Page): Promise<string[]> {
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
   await seedCatalogue();
-  const cashier = await signIn(CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
+  const cashier = await signIn(store, CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
   cashierClient = cashier.client;
-  customer = await registerCustomer('سامر الحلبي', 'samer@store.test');
-  await registerCustomer('رنا الخطيب', 'rana.alkhateeb.long.address@store.test');
-  customerDevice = await deviceToken();
-  await sql('update users set token = $1 where id = $2', [customerDevice, customer.id]);
-  const cashierDevice = await deviceToken();
+  const password = 'customer-secret-1';
+  const number = '00963933123456';
+  customer = await registerCustomer(store, { name: 'سامر الحلبي', email: 'samer@store.test', password, number });
+  await registerCustomer(store, { name: 'رنا الخطيب', email: 'rana.alkhateeb.long.address@store.test', password, number });
+  customerDevice = await deviceToken(store);
+  await sql(store, 'update users set token = $1 where id = $2', [customerDevice, customer.id]);
+  const cashierDevice = await deviceToken(store);
   cashierPhone = await openPhone(browser, store.url, {
     infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
     sessionToken: cashier.session,
@@ -284,7 +251,7 @@ describe('users', () => {
 
     await info.getByRole('switch', { name: 'حظر المستخدم' }).click();
     await expect.poll(() => bar(page).textContent()).toBe('تم فك حظر المستخدم');
-    expect((await sql('select isband from users where id = $1', [customer.id])).rows).toEqual([{ isband: false }]);
+    expect(await sql(store, 'select isband from users where id = $1', [customer.id])).toEqual([{ isband: false }]);
     await back(page, 'DataUsers');
     await back(page, 'HomeAdmins');
   });

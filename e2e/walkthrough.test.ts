@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
-import { appDist, CASHIER, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen } from './harness';
+import { appDist, bar, CASHIER, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
+import { register, signIn } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -13,8 +13,6 @@ const dist = process.env.STORE_APP_DIST ?? appDist;
 let store: StoreServer;
 let browser: Browser;
 const problems: string[] = [];
-
-const on = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"]`).last();
 
 /** Console errors and uncaught errors; a resource the phone could not fetch while offline is expected. */
 function watchConsole(page: Page, name: string): void {
@@ -24,15 +22,9 @@ function watchConsole(page: Page, name: string): void {
   });
 }
 
-async function signIn(email: string, password: string): Promise<{ user: { id: number; name: string; number: string }; token: string }> {
-  const { data, error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('sign_in', { p_email: email, p_password: password });
-  if (error) throw new Error(error.message);
-  return data as { user: { id: number; name: string; number: string }; token: string };
-}
-
 async function openSignedIn(email: string, password: string, type: 'normal' | 'admin'): Promise<Page> {
-  const { user, token } = await signIn(email, password);
-  const { page } = await openPhone(browser, store.url, { infoUser: sessionRecord({ ...user, email }, type), sessionToken: token });
+  const account = await signIn(store, email, password);
+  const { page } = await openPhone(browser, store.url, { infoUser: sessionRecord(account, type), sessionToken: account.session });
   watchConsole(page, type);
   await waitForScreen(page, type === 'admin' ? 'HomeAdmins' : 'HomePage');
   return page;
@@ -48,14 +40,7 @@ const overlaps = (a: { y: number; height: number }, b: { y: number; height: numb
 
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, demo: true }), launchBrowser()]);
-  const { error } = await makeClient(store.url, store.ctx.anonKey, null).rpc('register_customer', {
-    p_name: 'ليلى الأحمد',
-    p_email: 'layla@store.test',
-    p_password: 'layla-secret-1',
-    p_number: '0944555666',
-    p_created_at: '2024:5:5|14:7:9',
-  });
-  if (error) throw new Error(error.message);
+  await register(store, { name: 'ليلى الأحمد', email: 'layla@store.test', password: 'layla-secret-1', number: '0944555666' });
 });
 
 afterAll(async () => {
@@ -106,10 +91,9 @@ describe('a day on the phones', () => {
     await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('حمص');
     const send = order.getByRole('button', { name: 'ارسال' });
     await send.click();
-    const bar = page.getByRole('status');
-    await expect.poll(() => bar.textContent()).toBe('قم بادخال موقع أكثر وضوحا');
+    await expect.poll(() => bar(page).textContent()).toBe('قم بادخال موقع أكثر وضوحا');
     await shot(page, 'walk-order-message');
-    expect(overlaps(await box(bar), await box(send))).toBe(false);
+    expect(overlaps(await box(bar(page)), await box(send))).toBe(false);
     await page.goBack();
     await waitForScreen(page, 'Menue');
     await page.goBack();
@@ -129,8 +113,7 @@ describe('a day on the phones', () => {
   });
 
   it('the cashier: pre-filled product fields keep their names, the archived order shows its logo', async () => {
-    const sql = (q: string) => store.ctx.db.transaction((tx) => tx.query(q));
-    await sql(`insert into orders_archef (id, "order", idfkuser, totalprice, lang, long, note, location, state, "nameUser", token, number, created_at)
+    await sql(store, `insert into orders_archef (id, "order", idfkuser, totalprice, lang, long, note, location, state, "nameUser", token, number, created_at)
       values (900, '1|خبز|/assets/images/logo.png|15.00|2|30.0|غ|بالقطعة|', '1', 30, '0.0', '0.0', '-', 'دمشق - المزة', 1, 'سامر', '-', '0933000000', '2024:5:3|14:7:9')`);
     const page = await openSignedIn(CASHIER.email, CASHIER.password, 'admin');
 

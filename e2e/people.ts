@@ -1,0 +1,60 @@
+/**
+ * The accounts a browser test needs, made through the store's own API as the app would make them:
+ *
+ *   const cashier = await signIn(store, CASHIER.email, CASHIER.password);
+ *   const customer = await registerCustomer(store, { name: 'ريم', email: 'reem@store.test', password: 'reem-secret-1', number: '0933123456' });
+ *   const device = await deviceToken(store);
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { StoreServer } from '../server/src/app';
+import { makeClient } from '../server/src/testing';
+
+/** A signed-in user: what a session record holds, and a client speaking with that session. */
+export interface Account {
+  id: number;
+  name: string;
+  email: string;
+  number: string;
+  session: string;
+  client: SupabaseClient;
+}
+
+export interface NewCustomer {
+  name: string;
+  email: string;
+  password: string;
+  number: string;
+}
+
+const anon = (store: StoreServer) => makeClient(store.url, store.ctx.anonKey, null);
+
+export async function signIn(store: StoreServer, email: string, password: string): Promise<Account> {
+  const { data, error } = await anon(store).rpc('sign_in', { p_email: email, p_password: password });
+  if (error) throw new Error(error.message);
+  const { user, token } = data as { user: { id: number; name: string; number: string }; token: string };
+  return { id: Number(user.id), name: user.name, email, number: user.number, session: token, client: makeClient(store.url, store.ctx.anonKey, token) };
+}
+
+/** Registers a customer as the registration screen does, without signing in. */
+export async function register(store: StoreServer, customer: NewCustomer): Promise<void> {
+  const { error } = await anon(store).rpc('register_customer', {
+    p_name: customer.name,
+    p_email: customer.email,
+    p_password: customer.password,
+    p_number: customer.number,
+    p_created_at: '2024:5:5|14:7:9',
+  });
+  if (error) throw new Error(error.message);
+}
+
+/** Registers a customer and signs them in. */
+export async function registerCustomer(store: StoreServer, customer: NewCustomer): Promise<Account> {
+  await register(store, customer);
+  return signIn(store, customer.email, customer.password);
+}
+
+/** A device token from the store's push service, as a phone's sign-in asks for one. */
+export async function deviceToken(store: StoreServer): Promise<string> {
+  const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
+  return ((await res.json()) as { token: string }).token;
+}
