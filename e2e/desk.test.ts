@@ -82,16 +82,32 @@ async function sendOrder(note = 'بدون بصل'): Promise<number> {
 const tiles = (page: Page, screen: string) => on(page, screen).locator('[data-order-tile]');
 
 /** Notifications the customer's phone has shown (by its service worker), newest last. */
+type Recording = Window & { shownBodies?: string[] };
+
+/** Notes every notification the page asks its service worker to show (the system may close one early). */
+async function recordShownNotifications(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Recording;
+    w.shownBodies = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      w.shownBodies!.push(options?.body ?? '');
+      return show.call(this, title, options);
+    };
+  });
+}
+
 async function shownNotifications(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => n.body);
+    const open = (await registration.getNotifications()).map((n) => n.body);
+    return [...open, ...((window as Recording).shownBodies ?? [])];
   });
 }
 
 async function expectPush(body: string): Promise<void> {
   await expect.poll(() => pushes.includes(body), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => shownNotifications(customerPhone.page), { timeout: 10_000 }).toContain(body);
+  await expect.poll(() => shownNotifications(customerPhone.page), { timeout: 20_000 }).toContain(body);
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
@@ -119,6 +135,7 @@ beforeAll(async () => {
   });
   await customerPhone.context.grantPermissions(['notifications']);
   await customerPhone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await recordShownNotifications(customerPhone.page);
   await Promise.all([waitForScreen(cashierPhone.page, 'HomeAdmins'), waitForScreen(customerPhone.page, 'HomePage')]);
 });
 

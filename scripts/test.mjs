@@ -16,4 +16,5 @@ if (process.env.TEST_DATABASE_URL) {
 } else {
   console.log('TEST_DATABASE_URL not set: the backend suite ran on PGlite only');
 }
-run('npx', ['vitest', 'run', '--project', 'e2e']);
+// Each browser test file runs a store and a Chromium: five at a time keep a loaded machine responsive.
+run('npx', ['vitest', 'run', '--project', 'e2e', '--maxWorkers=5']);
