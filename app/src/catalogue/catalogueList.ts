@@ -2,6 +2,8 @@ import { getClient } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator, type Screen } from '../core/navigator';
+import type { DeleteOutcome } from './catalogueDelete';
+import { showDeleting } from './catalogueDialogs';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
 import { catalogueObjectName, pickPicture, uploadWithAddress, type CataloguePrefix, type PickedPicture } from './pictureUpload';
 
@@ -126,6 +128,31 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
     }
     this.nameImage = catalogueObjectName(objectPrefix, this.nextId);
     this.redraw();
+  }
+
+  /** After a save: the panel closes empty, the next row takes the next id, the list loads again. */
+  protected async closeSavedPanel(): Promise<void> {
+    this.nameField = '';
+    this.isOpen = false;
+    this.isSaving = false;
+    this.pickedImage = null;
+    this.nameImage = '';
+    this.nextId++;
+    this.rebuild();
+    await this.load();
+  }
+
+  /**
+   * A delete under its progress dialog; a failure is told. Rows that are gone stay gone even when
+   * their pictures could not be removed, so the list loads again unless nothing was deleted.
+   */
+  protected async deleteShowing(dialog: { title: string; message: string; dismissible: boolean }, run: () => Promise<DeleteOutcome>, failed: string): Promise<void> {
+    const close = showDeleting(dialog.title, dialog.message, dialog.dismissible);
+    const outcome = await run();
+    close();
+    if (outcome !== 'done') showToast(failed);
+    if (outcome === 'failed') return;
+    await this.load();
   }
 
   /** Opens a screen on top; the list is drawn anew when it comes back. */

@@ -7,7 +7,6 @@ import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 import { holdsOrderSeparator } from '../ordering/orderText';
 import { deleteProduct } from './catalogueDelete';
-import { showDeleting } from './catalogueDialogs';
 import { CatalogueListLogic, showToast } from './catalogueList';
 import {
   NAME_HOLDS_SEPARATOR,
@@ -138,25 +137,14 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
       'فشلت الإضافة بسبب ضعف الأنترنت',
     );
     if (!saved) return;
-    this.nameField = '';
     this.priceField = '';
-    this.isOpen = false;
-    this.isSaving = false;
-    this.pickedImage = null;
-    this.nameImage = '';
-    this.nextId++;
-    this.rebuild();
-    await this.load();
+    await this.closeSavedPanel();
   }
 
   /** Deletes at once, without asking. */
   async deleteMail(id: number | undefined): Promise<void> {
-    const close = showDeleting('...يتم حذف ', 'يتم حذف المنتج عند العملاء', true);
-    const outcome = await deleteProduct(id);
-    close();
-    if (outcome !== 'done') showToast(PRODUCT_DELETE_FAILED);
-    if (outcome === 'failed') return;
-    await this.load();
+    const dialog = { title: '...يتم حذف ', message: 'يتم حذف المنتج عند العملاء', dismissible: true };
+    await this.deleteShowing(dialog, () => deleteProduct(id), PRODUCT_DELETE_FAILED);
   }
 
   openEdit(model: ProductModel): Promise<void> {

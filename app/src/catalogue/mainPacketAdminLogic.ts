@@ -4,7 +4,7 @@ import { clientTimeText } from '../core/texts';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import type { Row } from '../models/row';
 import { deleteMainCategoryCascade } from './catalogueDelete';
-import { confirmDelete, showDeleting } from './catalogueDialogs';
+import { confirmDelete } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
 import { readWholeNumber } from './numberFields';
 import { MAIN_CATEGORY_PREFIX } from './pictureUpload';
@@ -61,15 +61,8 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
       'الاتصال بالانترنت ضعيف',
     );
     if (!saved) return;
-    this.nameField = '';
     this.priorityField = '';
-    this.isOpen = false;
-    this.isSaving = false;
-    this.pickedImage = null;
-    this.nameImage = '';
-    this.nextId++;
-    this.rebuild();
-    await this.load();
+    await this.closeSavedPanel();
   }
 
   yesOrNoDelete(model: MainCategoryModel): void {
@@ -77,13 +70,8 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
   }
 
   async deletePacket(model: MainCategoryModel): Promise<void> {
-    const close = showDeleting('...يتم حذف الصنف', 'سيتم حذف الصنف مع كامل القائمة بداخله', false);
-    const outcome = await deleteMainCategoryCascade(model.id);
-    close();
-    if (outcome !== 'done') showToast(DELETE_FAILED);
-    // Rows that are gone stay gone even when their pictures could not be removed.
-    if (outcome === 'failed') return;
-    await this.load();
+    const dialog = { title: '...يتم حذف الصنف', message: 'سيتم حذف الصنف مع كامل القائمة بداخله', dismissible: false };
+    await this.deleteShowing(dialog, () => deleteMainCategoryCascade(model.id), DELETE_FAILED);
   }
 
   openPackage(model: MainCategoryModel): Promise<void> {

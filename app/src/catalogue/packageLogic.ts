@@ -5,7 +5,7 @@ import { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { Row } from '../models/row';
 import { deleteCategoryCascade } from './catalogueDelete';
-import { confirmDelete, showDeleting } from './catalogueDialogs';
+import { confirmDelete } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
 import { DELETE_FAILED, byNumberSort } from './mainPacketAdminLogic';
 import { readWholeNumber } from './numberFields';
@@ -67,14 +67,7 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
       'الاتصال بالانترنت ضعيف',
     );
     if (!saved) return;
-    this.nameField = '';
-    this.isOpen = false;
-    this.isSaving = false;
-    this.nameImage = '';
-    this.pickedImage = null;
-    this.nextId++;
-    this.rebuild();
-    await this.load();
+    await this.closeSavedPanel();
   }
 
   yesOrNoDelete(model: CategoryModel): void {
@@ -82,12 +75,8 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
   }
 
   async deletePacket(model: CategoryModel): Promise<void> {
-    const close = showDeleting('...يتم حذف الصنف', 'سيتم حذف الصنف مع كامل القائمة بداخله', true);
-    const outcome = await deleteCategoryCascade(model.id);
-    close();
-    if (outcome !== 'done') showToast(DELETE_FAILED);
-    if (outcome === 'failed') return;
-    await this.load();
+    const dialog = { title: '...يتم حذف الصنف', message: 'سيتم حذف الصنف مع كامل القائمة بداخله', dismissible: true };
+    await this.deleteShowing(dialog, () => deleteCategoryCascade(model.id), DELETE_FAILED);
   }
 
   openMails(model: CategoryModel): Promise<void> {
