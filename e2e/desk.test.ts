@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
-import { deviceToken, registerCustomer, signIn, type Account } from './people';
+import { appDist, bar, launchBrowser, on, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import { allowNotifications, deviceToken, openSignedInPhone, registerCustomer, signIn, type Account } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -123,18 +123,9 @@ beforeAll(async () => {
   customer = await registerCustomer(store, { name: 'سامر الحلبي', email: 'samer@store.test', password: 'samer-secret-1', number: '00963933123456' });
   customerDevice = await deviceToken(store);
   const cashierDevice = await deviceToken(store);
-  cashierPhone = await openPhone(browser, store.url, {
-    infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
-    sessionToken: cashier.session,
-    prefs: { PUSHTOKEN: [cashierDevice] },
-  });
-  customerPhone = await openPhone(browser, store.url, {
-    infoUser: sessionRecord(customer, 'normal', customerDevice),
-    sessionToken: customer.session,
-    prefs: { PUSHTOKEN: [customerDevice] },
-  });
-  await customerPhone.context.grantPermissions(['notifications']);
-  await customerPhone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  cashierPhone = await openSignedInPhone(browser, store, { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session }, 'admin', cashierDevice);
+  customerPhone = await openSignedInPhone(browser, store, customer, 'normal', customerDevice);
+  await allowNotifications(customerPhone);
   await recordShownNotifications(customerPhone.page);
   await Promise.all([waitForScreen(cashierPhone.page, 'HomeAdmins'), waitForScreen(customerPhone.page, 'HomePage')]);
 });

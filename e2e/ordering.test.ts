@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
-import { deviceToken, registerCustomer, signIn, type Account } from './people';
+import { deviceToken, openSignedInPhone, registerCustomer, signIn, type Account } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -50,11 +50,7 @@ beforeAll(async () => {
   customer = await registerCustomer(store, { name: 'ريم', email: 'reem@store.test', password: 'reem-secret-1', number: '0933123456' });
   [customerDevice, cashierDevice] = await Promise.all([deviceToken(store), deviceToken(store)]);
   await sql(store, `update users set token = $1 where id = $2`, [cashierDevice, cashier.id]);
-  cashierPhone = await openPhone(browser, store.url, {
-    infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
-    sessionToken: cashier.session,
-    prefs: { PUSHTOKEN: [cashierDevice] },
-  });
+  cashierPhone = await openSignedInPhone(browser, store, { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session }, 'admin', cashierDevice);
   await cashierPhone.context.grantPermissions(['notifications']);
   customerPhone = await openPhone(browser, store.url, {
     infoUser: sessionRecord(customer, 'normal', customerDevice),

@@ -6,8 +6,10 @@
  *   const device = await deviceToken(store);
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { makeClient } from '../server/src/testing';
+import { openPhone, sessionRecord, type Phone } from './harness';
 
 /** A signed-in user: what a session record holds, and a client speaking with that session. */
 export interface Account {
@@ -57,4 +59,21 @@ export async function registerCustomer(store: StoreServer, customer: NewCustomer
 export async function deviceToken(store: StoreServer): Promise<string> {
   const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
   return ((await res.json()) as { token: string }).token;
+}
+
+/** A phone on which the account is signed in, its push service device token kept as a sign-in keeps it. */
+export function openSignedInPhone(
+  browser: Browser,
+  store: StoreServer,
+  user: { id: number; name?: string; email: string; number?: string; session: string },
+  type: 'normal' | 'admin',
+  device: string,
+): Promise<Phone> {
+  return openPhone(browser, store.url, { infoUser: sessionRecord(user, type, device), sessionToken: user.session, prefs: { PUSHTOKEN: [device] } });
+}
+
+/** Lets the phone show notifications, once its service worker is ready to show them. */
+export async function allowNotifications(phone: Phone): Promise<void> {
+  await phone.context.grantPermissions(['notifications']);
+  await phone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
 }

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StoreServer } from '../server/src/app';
-import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
-import { deviceToken, registerCustomer, signIn, type Account } from './people';
+import { appDist, bar, launchBrowser, on, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import { allowNotifications, deviceToken, openSignedInPhone, registerCustomer, signIn, type Account } from './people';
 
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const CASHIER_ACCOUNT = { email: 'reports-cashier@store.test', password: 'reports-cashier-secret' };
@@ -103,18 +103,9 @@ beforeAll(async () => {
   customerDevice = await deviceToken(store);
   await sql(store, 'update users set token = $1 where id = $2', [customerDevice, customer.id]);
   const cashierDevice = await deviceToken(store);
-  cashierPhone = await openPhone(browser, store.url, {
-    infoUser: sessionRecord({ id: cashier.id, name: 'الكاشير', email: cashier.email }, 'admin', cashierDevice),
-    sessionToken: cashier.session,
-    prefs: { PUSHTOKEN: [cashierDevice] },
-  });
-  customerPhone = await openPhone(browser, store.url, {
-    infoUser: sessionRecord(customer, 'normal', customerDevice),
-    sessionToken: customer.session,
-    prefs: { PUSHTOKEN: [customerDevice] },
-  });
-  await customerPhone.context.grantPermissions(['notifications']);
-  await customerPhone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  cashierPhone = await openSignedInPhone(browser, store, { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session }, 'admin', cashierDevice);
+  customerPhone = await openSignedInPhone(browser, store, customer, 'normal', customerDevice);
+  await allowNotifications(customerPhone);
   await Promise.all([waitForScreen(cashierPhone.page, 'HomeAdmins'), waitForScreen(customerPhone.page, 'HomePage')]);
   await openTab(cashierPhone.page, 'HomeReports');
 });
