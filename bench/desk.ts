@@ -7,11 +7,24 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const CLIENTS = 8;
-const LINE = { idFkProduct: 12, order: 'خبز', count: '3', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '45.0', urlImage: 'http://x/12.png' };
+const LINE = {
+  idFkProduct: 12,
+  order: 'خبز',
+  count: '3',
+  price: '15.00',
+  unit: 'غ',
+  typeUnit: 'بالقطعة',
+  totalPrice: '45.0',
+  urlImage: 'http://x/12.png',
+};
 const ORDER_TEXT = '12|خبز|http://x/12.png|15.00|3|45.0|غ|بالقطعة|'.repeat(3);
 
 /** Runs `work` for every item, `CLIENTS` at a time, each client taking the next item; gives items per second. */
-async function ratePerSecond<T>(clients: SupabaseClient[], items: T[], work: (client: SupabaseClient, item: T) => Promise<void>): Promise<number> {
+async function ratePerSecond<T>(
+  clients: SupabaseClient[],
+  items: T[],
+  work: (client: SupabaseClient, item: T) => Promise<void>,
+): Promise<number> {
   const queue = [...items];
   const started = performance.now();
   await Promise.all(
@@ -45,15 +58,21 @@ export async function run(opts: BenchOptions): Promise<BenchRow[]> {
     const lines = [LINE, LINE, LINE];
 
     // Warm both paths (connections, plans) before measuring.
-    for (const id of await openOrders(server, CLIENTS * 5, customer.id)) must(await clients[0].rpc('complete_order', { p_id: id, p_lines: lines }));
-    const insert = (client: SupabaseClient) => client.from('images').insert({ type: false, url: '-', nameImage: '-', txt: 'نص' });
+    for (const id of await openOrders(server, CLIENTS * 5, customer.id))
+      must(await clients[0].rpc('complete_order', { p_id: id, p_lines: lines }));
+    const insert = (client: SupabaseClient) =>
+      client.from('images').insert({ type: false, url: '-', nameImage: '-', txt: 'نص' });
     for (let i = 0; i < CLIENTS * 5; i++) must(await insert(clients[0]));
 
     const ids = await openOrders(server, perRound, customer.id);
-    const completions = await ratePerSecond(clients, ids, async (client, id) => must(await client.rpc('complete_order', { p_id: id, p_lines: lines })));
+    const completions = await ratePerSecond(clients, ids, async (client, id) =>
+      must(await client.rpc('complete_order', { p_id: id, p_lines: lines })),
+    );
     const inserts = await ratePerSecond(clients, ids, async (client) => must(await insert(client)));
 
-    const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from orders where idfkuser = $1', [customer.id]);
+    const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from orders where idfkuser = $1', [
+      customer.id,
+    ]);
     if (n !== 0) throw new Error(`${n} orders were left open`);
     return [
       {

@@ -21,9 +21,20 @@ const CPU_SLOWDOWN = 4;
 export async function buildBarePage(): Promise<string> {
   rmSync(floorDir, { recursive: true, force: true });
   mkdirSync(path.join(floorDir, 'src'), { recursive: true });
-  writeFileSync(path.join(floorDir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>bare</title></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>');
-  writeFileSync(path.join(floorDir, 'src', 'main.jsx'), "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1 id=\"ready\">ready</h1>);\n");
-  await build({ root: floorDir, logLevel: 'silent', plugins: [react()], build: { outDir: path.join(floorDir, 'dist'), emptyOutDir: true } });
+  writeFileSync(
+    path.join(floorDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>bare</title></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(floorDir, 'src', 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1 id=\"ready\">ready</h1>);\n",
+  );
+  await build({
+    root: floorDir,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir: path.join(floorDir, 'dist'), emptyOutDir: true },
+  });
   return path.join(floorDir, 'dist');
 }
 
@@ -49,7 +60,10 @@ export function serveFolder(dir: string): Promise<{ url: string; close: () => Pr
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) }),
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
     ),
   );
 }
@@ -62,7 +76,12 @@ function countBytes(page: Page): () => Promise<number> {
   page.on('requestfinished', (req) => {
     const url = new URL(req.url());
     if (!counted.test(url.pathname) || url.pathname.endsWith('.json')) return;
-    sizes.push(req.sizes().then((s) => s.responseBodySize, () => 0));
+    sizes.push(
+      req.sizes().then(
+        (s) => s.responseBodySize,
+        () => 0,
+      ),
+    );
   });
   return async () => (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
 }
@@ -74,7 +93,13 @@ interface Load {
 
 /** One first load in a fresh phone-sized context (empty cache) with the CPU slowed down. */
 async function firstLoad(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<Load> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -127,7 +152,14 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
   const floorMillis = median(floor.map((l) => l.millis));
   const splashMillis = 1000;
   return [
-    { name: 'first load to login, bytes as sent (budget 200 KB)', figure: appBytes, unit: 'KB', floor: floorBytes, floorName: 'bare Vite + React page', ratio: appBytes / floorBytes },
+    {
+      name: 'first load to login, bytes as sent (budget 200 KB)',
+      figure: appBytes,
+      unit: 'KB',
+      floor: floorBytes,
+      floorName: 'bare Vite + React page',
+      ratio: appBytes / floorBytes,
+    },
     {
       name: `time to login at ${CPU_SLOWDOWN}x CPU, less the 1 s splash`,
       figure: appMillis - splashMillis,

@@ -19,7 +19,16 @@ import type { BenchOptions, BenchRow } from './types';
 
 const CUSTOMERS = 200;
 const CASHIERS = 5;
-const LINES = [1, 2, 3].map((n) => ({ idFkProduct: n, order: `منتج ${n}`, count: '2', price: '1.50', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '3.0', urlImage: '-' }));
+const LINES = [1, 2, 3].map((n) => ({
+  idFkProduct: n,
+  order: `منتج ${n}`,
+  count: '2',
+  price: '1.50',
+  unit: 'غ',
+  typeUnit: 'بالقطعة',
+  totalPrice: '3.0',
+  urlImage: '-',
+}));
 const ORDER_TEXT = '1|منتج 1|-|1.50|2|3.0|غ|بالقطعة|2|منتج 2|-|1.50|2|3.0|غ|بالقطعة|3|منتج 3|-|1.50|2|3.0|غ|بالقطعة|';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -97,7 +106,13 @@ class CashierDesk {
   }
 }
 
-async function signIn(anon: SupabaseClient, url: string, anonKey: string, email: string, password: string): Promise<Account> {
+async function signIn(
+  anon: SupabaseClient,
+  url: string,
+  anonKey: string,
+  email: string,
+  password: string,
+): Promise<Account> {
   const { data, error } = await anon.rpc('sign_in', { p_email: email, p_password: password });
   if (error) throw new Error(`sign-in: ${error.message}`);
   const { user, token } = data as { user: { id: number }; token: string };
@@ -112,7 +127,13 @@ async function customersOf(anon: SupabaseClient, url: string, anonKey: string): 
       ...(await Promise.all(
         batch.map(async (n) => {
           const email = `load-${n}@bench.local`;
-          const r = await anon.rpc('register_customer', { p_name: `زبون ${n}`, p_email: email, p_password: 'secret-123', p_number: '0999', p_created_at: '2024:5:5|14:7:9' });
+          const r = await anon.rpc('register_customer', {
+            p_name: `زبون ${n}`,
+            p_email: email,
+            p_password: 'secret-123',
+            p_number: '0999',
+            p_created_at: '2024:5:5|14:7:9',
+          });
           if (r.error) throw new Error(`registration: ${r.error.message}`);
           return signIn(anon, url, anonKey, email, 'secret-123');
         }),
@@ -126,7 +147,11 @@ async function customersOf(anon: SupabaseClient, url: string, anonKey: string): 
 async function readAll<T>(client: SupabaseClient, table: string, columns: string): Promise<T[]> {
   const rows: T[] = [];
   for (let from = 0; ; from += 1000) {
-    const { data, error } = await client.from(table).select(columns).order('id').range(from, from + 999);
+    const { data, error } = await client
+      .from(table)
+      .select(columns)
+      .order('id')
+      .range(from, from + 999);
     if (error) throw new Error(`${table}: ${error.message}`);
     rows.push(...(data as T[]));
     if (data.length < 1000) return rows;
@@ -137,7 +162,12 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-load-'));
   const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'load') : undefined;
   const cashierLogin = { email: 'load-cashier@bench.local', password: 'cashier-secret-1' };
-  const server = await startServerProcess({ dataDir, port: await freePort(), cashier: cashierLogin, databaseUrl: scratch?.url });
+  const server = await startServerProcess({
+    dataDir,
+    port: await freePort(),
+    cashier: cashierLogin,
+    databaseUrl: scratch?.url,
+  });
   const clients: SupabaseClient[] = [];
   const desks: CashierDesk[] = [];
   try {
@@ -158,7 +188,15 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
     }
     // The streams start with an empty table: wait until each has joined and read it.
     const warm = customers[0];
-    const w = await warm.client.from('orders').insert({ order: ORDER_TEXT, idfkuser: warm.id, nameUser: 'زبون', token: '-', note: 'warm-up', state: 1, created_at: '2024:5:5|14:7:9' });
+    const w = await warm.client.from('orders').insert({
+      order: ORDER_TEXT,
+      idfkuser: warm.id,
+      nameUser: 'زبون',
+      token: '-',
+      note: 'warm-up',
+      state: 1,
+      created_at: '2024:5:5|14:7:9',
+    });
     if (w.error) throw new Error(w.error.message);
     for (const d of desks) while (!d.ready()) await sleep(20);
 
@@ -176,9 +214,20 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
         const started = performance.now();
         sentAt.set(note, started);
         try {
-          const { error } = await c.client
-            .from('orders')
-            .insert({ order: ORDER_TEXT, idfkuser: c.id, nameUser: 'زبون', number: '0999', token: '-', totalprice: 9, location: 'دمشق', note, lang: '0.0', long: '0.0', state: 1, created_at: '2024:5:5|14:7:9' });
+          const { error } = await c.client.from('orders').insert({
+            order: ORDER_TEXT,
+            idfkuser: c.id,
+            nameUser: 'زبون',
+            number: '0999',
+            token: '-',
+            totalprice: 9,
+            location: 'دمشق',
+            note,
+            lang: '0.0',
+            long: '0.0',
+            state: 1,
+            created_at: '2024:5:5|14:7:9',
+          });
           if (error) countError(`send: ${errorKind(error)}`);
           else {
             acknowledged.add(note);
@@ -202,7 +251,8 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
 
     // Let every stream catch up with the last acknowledged orders (bounded wait).
     const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline && ![...acknowledged].every((n) => desks.every((d) => d.seenAt.has(n)))) await sleep(100);
+    while (Date.now() < deadline && ![...acknowledged].every((n) => desks.every((d) => d.seenAt.has(n))))
+      await sleep(100);
 
     const open = await readAll<{ note: string }>(cashier.client, 'orders', 'note');
     const notices = await readAll<{ note: string }>(cashier.client, 'notfications', 'note');
@@ -242,7 +292,11 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
 }
 
 /** Single-row inserts straight through the driver, `concurrency` at a time, for `seconds`. */
-async function driverInserts(kind: 'pglite-disk' | 'pglite-memory' | 'postgres', seconds: number, databaseUrl?: string): Promise<{ perSecond: number; ms: number[] }> {
+async function driverInserts(
+  kind: 'pglite-disk' | 'pglite-memory' | 'postgres',
+  seconds: number,
+  databaseUrl?: string,
+): Promise<{ perSecond: number; ms: number[] }> {
   const table = `create table bench_orders (id bigint generated by default as identity primary key, "order" text, idfkuser bigint, note text, state int, created_at text)`;
   const insert = `insert into bench_orders ("order", idfkuser, note, state, created_at) values ($1, $2, $3, 1, '2024:5:5|14:7:9') returning id`;
   const ms: number[] = [];
@@ -288,29 +342,99 @@ async function driverInserts(kind: 'pglite-disk' | 'pglite-memory' | 'postgres',
   }
 }
 
-function rowsOf(label: string, r: LoadResult, floor: { perSecond: number; ms: number[] }, floorLabel: string, echo: number[]): BenchRow[] {
+function rowsOf(
+  label: string,
+  r: LoadResult,
+  floor: { perSecond: number; ms: number[] },
+  floorLabel: string,
+  echo: number[],
+): BenchRow[] {
   const rows: BenchRow[] = [
-    { name: `${label}: orders acknowledged/s, ${CUSTOMERS} customers back to back`, figure: r.acknowledged / r.seconds, unit: 'orders/s', floor: floor.perSecond, floorName: `${floorLabel} single-row inserts/s`, ratio: floor.perSecond / (r.acknowledged / r.seconds) },
-    { name: `${label}: orders stored of ${r.acknowledged} acknowledged (${r.sent} sent)`, figure: r.stored, unit: 'orders', floor: r.acknowledged, floorName: 'orders acknowledged', ratio: r.stored / r.acknowledged },
-    { name: `${label}: orders seen by all ${CASHIERS} cashier streams`, figure: r.seenByEveryStream, unit: 'orders', floor: r.acknowledged, floorName: 'orders acknowledged', ratio: r.seenByEveryStream / r.acknowledged },
-    { name: `${label}: sales rows of ${r.completions} completions (${r.salesWrittenTwice} written twice)`, figure: r.salesRows, unit: 'rows', floor: r.completions, floorName: 'completions acknowledged', ratio: r.salesRows / r.completions },
+    {
+      name: `${label}: orders acknowledged/s, ${CUSTOMERS} customers back to back`,
+      figure: r.acknowledged / r.seconds,
+      unit: 'orders/s',
+      floor: floor.perSecond,
+      floorName: `${floorLabel} single-row inserts/s`,
+      ratio: floor.perSecond / (r.acknowledged / r.seconds),
+    },
+    {
+      name: `${label}: orders stored of ${r.acknowledged} acknowledged (${r.sent} sent)`,
+      figure: r.stored,
+      unit: 'orders',
+      floor: r.acknowledged,
+      floorName: 'orders acknowledged',
+      ratio: r.stored / r.acknowledged,
+    },
+    {
+      name: `${label}: orders seen by all ${CASHIERS} cashier streams`,
+      figure: r.seenByEveryStream,
+      unit: 'orders',
+      floor: r.acknowledged,
+      floorName: 'orders acknowledged',
+      ratio: r.seenByEveryStream / r.acknowledged,
+    },
+    {
+      name: `${label}: sales rows of ${r.completions} completions (${r.salesWrittenTwice} written twice)`,
+      figure: r.salesRows,
+      unit: 'rows',
+      floor: r.completions,
+      floorName: 'completions acknowledged',
+      ratio: r.salesRows / r.completions,
+    },
   ];
   const fewest = Math.min(...r.perCustomer);
   const median = percentile(r.perCustomer, 50);
-  rows.push({ name: `${label}: orders acknowledged of the least served customer`, figure: fewest, unit: 'orders', floor: median, floorName: 'median customer', ratio: median / Math.max(1, fewest) });
+  rows.push({
+    name: `${label}: orders acknowledged of the least served customer`,
+    figure: fewest,
+    unit: 'orders',
+    floor: median,
+    floorName: 'median customer',
+    ratio: median / Math.max(1, fewest),
+  });
   for (const p of [50, 95, 99]) {
     const send = percentile(r.sendMs, p);
     const driver = percentile(floor.ms, p);
-    rows.push({ name: `${label}: send latency p${p}`, figure: send, unit: 'ms', floor: driver, floorName: `${floorLabel} insert p${p}`, ratio: send / driver });
+    rows.push({
+      name: `${label}: send latency p${p}`,
+      figure: send,
+      unit: 'ms',
+      floor: driver,
+      floorName: `${floorLabel} insert p${p}`,
+      ratio: send / driver,
+    });
   }
   for (const p of [50, 95, 99]) {
     const stream = percentile(r.streamMs, p);
     const e = percentile(echo, p);
-    rows.push({ name: `${label}: insert → every cashier stream p${p}`, figure: stream, unit: 'ms', floor: e, floorName: `websocket echo p${p}`, ratio: stream / e });
+    rows.push({
+      name: `${label}: insert → every cashier stream p${p}`,
+      figure: stream,
+      unit: 'ms',
+      floor: e,
+      floorName: `websocket echo p${p}`,
+      ratio: stream / e,
+    });
   }
   const errorTotal = [...r.errors.values()].reduce((a, b) => a + b, 0);
-  rows.push({ name: `${label}: errors`, figure: errorTotal, unit: 'errors', floor: r.sent, floorName: 'orders sent', ratio: errorTotal / Math.max(1, r.sent) });
-  for (const [kind, n] of r.errors) rows.push({ name: `${label}: error ${kind}`, figure: n, unit: 'errors', floor: r.sent, floorName: 'orders sent', ratio: n / Math.max(1, r.sent) });
+  rows.push({
+    name: `${label}: errors`,
+    figure: errorTotal,
+    unit: 'errors',
+    floor: r.sent,
+    floorName: 'orders sent',
+    ratio: errorTotal / Math.max(1, r.sent),
+  });
+  for (const [kind, n] of r.errors)
+    rows.push({
+      name: `${label}: error ${kind}`,
+      figure: n,
+      unit: 'errors',
+      floor: r.sent,
+      floorName: 'orders sent',
+      ratio: n / Math.max(1, r.sent),
+    });
   return rows;
 }
 
@@ -323,7 +447,14 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
   const disk = await driverInserts('pglite-disk', floorSeconds);
   const memory = await driverInserts('pglite-memory', floorSeconds);
   // The data folder is what makes an acknowledged order survive a killed process (see the crash test).
-  rows.push({ name: 'PGlite data folder: single-row inserts/s (durable across a killed process)', figure: disk.perSecond, unit: 'inserts/s', floor: memory.perSecond, floorName: 'PGlite in memory, same inserts', ratio: memory.perSecond / disk.perSecond });
+  rows.push({
+    name: 'PGlite data folder: single-row inserts/s (durable across a killed process)',
+    figure: disk.perSecond,
+    unit: 'inserts/s',
+    floor: memory.perSecond,
+    floorName: 'PGlite in memory, same inserts',
+    ratio: memory.perSecond / disk.perSecond,
+  });
   rows.push(...rowsOf('PGlite', await loadRun(seconds, undefined), disk, 'PGlite driver', echo));
 
   const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;

@@ -95,9 +95,30 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     const keyMs = median(keystroke);
     const bareMs = median(bare);
     return [
-      { name: `getMainPackege + all products (${MAIN_CATEGORIES} main, ${PRODUCTS} products), ratio = figure / floor`, figure: loadMs, unit: 'ms', floor: floorMs, floorName: 'the same backend reads alone', ratio: loadMs / floorMs },
-      { name: 'one search keystroke of the main screen, ratio = figure / floor', figure: keyMs, unit: 'ms', floor: bareMs, floorName: 'bare substring filter of the names', ratio: keyMs / bareMs },
-      { name: 'one search keystroke against one frame, ratio = figure / floor', figure: keyMs, unit: 'ms', floor: FRAME_MS, floorName: 'one frame at 60 Hz', ratio: keyMs / FRAME_MS },
+      {
+        name: `getMainPackege + all products (${MAIN_CATEGORIES} main, ${PRODUCTS} products), ratio = figure / floor`,
+        figure: loadMs,
+        unit: 'ms',
+        floor: floorMs,
+        floorName: 'the same backend reads alone',
+        ratio: loadMs / floorMs,
+      },
+      {
+        name: 'one search keystroke of the main screen, ratio = figure / floor',
+        figure: keyMs,
+        unit: 'ms',
+        floor: bareMs,
+        floorName: 'bare substring filter of the names',
+        ratio: keyMs / bareMs,
+      },
+      {
+        name: 'one search keystroke against one frame, ratio = figure / floor',
+        figure: keyMs,
+        unit: 'ms',
+        floor: FRAME_MS,
+        floorName: 'one frame at 60 Hz',
+        ratio: keyMs / FRAME_MS,
+      },
     ];
   } finally {
     await t.close();

@@ -14,7 +14,12 @@ import type { BenchOptions, BenchRow } from './types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CPU_SLOWDOWN = 4;
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const SPLASH_MS = 1000;
 const FRAME_MS = 1000 / 60;
 
@@ -29,8 +34,17 @@ function median(values: number[]): number {
 }
 
 /** A fresh phone on the slow link; counts every byte received (headers and bodies, as sent). */
-async function slowPhone(browser: Browser, prefs: Record<string, string[]> = {}): Promise<{ page: Page; cdp: CDPSession; bytes: () => number; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
+async function slowPhone(
+  browser: Browser,
+  prefs: Record<string, string[]> = {},
+): Promise<{ page: Page; cdp: CDPSession; bytes: () => number; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+  });
   if (Object.keys(prefs).length > 0) {
     await context.addInitScript((values: Record<string, string[]>) => {
       for (const [key, list] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(list));
@@ -47,7 +61,12 @@ async function slowPhone(browser: Browser, prefs: Record<string, string[]> = {})
   return { page, cdp, bytes: () => bytes, close: () => context.close() };
 }
 
-async function timedLoad(browser: Browser, url: string, ready: (page: Page) => Promise<void>, prefs?: Record<string, string[]>): Promise<Load> {
+async function timedLoad(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  prefs?: Record<string, string[]>,
+): Promise<Load> {
   const phone = await slowPhone(browser, prefs);
   try {
     const started = Date.now();
@@ -85,7 +104,12 @@ async function tickTimes(browser: Browser, url: string, mainName: string, ticks:
   const phone = await slowPhone(browser, { INFOUSER: customer });
   try {
     // The link does not matter here: only the re-render after a tap.
-    await phone.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await phone.cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await phone.page.goto(url);
     await mainCategoriesShown(phone.page);
     await phone.page.locator('[data-main-category]', { hasText: mainName }).click();
@@ -112,9 +136,15 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
   try {
     const sql = (q: string, params: unknown[] = []) => store.ctx.db.transaction((tx) => tx.query(q, params));
     const mainName = 'مخزن كبير';
-    const { rows } = await sql(`insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select $1, "urlImage", 'x', 99 from "mainCategory" limit 1 returning id`, [mainName]);
+    const { rows } = await sql(
+      `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select $1, "urlImage", 'x', 99 from "mainCategory" limit 1 returning id`,
+      [mainName],
+    );
     const mainId = (rows[0] as { id: number }).id;
-    const cat = await sql(`insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`, [mainId]);
+    const cat = await sql(
+      `insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`,
+      [mainId],
+    );
     await sql(
       `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
        select 'منتج رقم ' || g, 1 + g / 100.0, 0, 'بالقطعة', $1, $2, true, g, 'x', (select "urlImage" from products limit 1) from generate_series(1, 200) g`,
@@ -127,7 +157,11 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     for (let i = 0; i < rounds; i++) {
       login.push(await timedLoad(browser, store.url, (page) => waitForScreen(page, 'Login', 120_000)));
       main.push(await timedLoad(browser, store.url, mainCategoriesShown, { INFOUSER: customer }));
-      floor.push(await timedLoad(browser, bare.url, (page) => page.locator('#ready').waitFor({ state: 'visible', timeout: 120_000 })));
+      floor.push(
+        await timedLoad(browser, bare.url, (page) =>
+          page.locator('#ready').waitFor({ state: 'visible', timeout: 120_000 }),
+        ),
+      );
     }
     const ticks = await tickTimes(browser, store.url, mainName, quick ? 5 : 20);
 
@@ -140,11 +174,46 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     const tickMs = median(ticks);
     const floorName = 'bare Vite + React page, same phone';
     return [
-      { name: `login screen, ${CPU_SLOWDOWN}x CPU + slow 4G, less the 1 s splash`, figure: loginMs, unit: 'ms', floor: floorMs, floorName, ratio: loginMs / floorMs },
-      { name: 'main categories (demo store, signed in), less the 1 s splash', figure: mainMs, unit: 'ms', floor: floorMs, floorName, ratio: mainMs / floorMs },
-      { name: 'bytes over the link to the login screen', figure: loginKb, unit: 'KB', floor: floorKb, floorName, ratio: loginKb / floorKb },
-      { name: 'bytes over the link to the main categories (pictures included)', figure: mainKb, unit: 'KB', floor: floorKb, floorName, ratio: mainKb / floorKb },
-      { name: `tick → re-rendered grid of 200 products, ${CPU_SLOWDOWN}x CPU (median)`, figure: tickMs, unit: 'ms', floor: FRAME_MS, floorName: 'one frame at 60 Hz', ratio: tickMs / FRAME_MS },
+      {
+        name: `login screen, ${CPU_SLOWDOWN}x CPU + slow 4G, less the 1 s splash`,
+        figure: loginMs,
+        unit: 'ms',
+        floor: floorMs,
+        floorName,
+        ratio: loginMs / floorMs,
+      },
+      {
+        name: 'main categories (demo store, signed in), less the 1 s splash',
+        figure: mainMs,
+        unit: 'ms',
+        floor: floorMs,
+        floorName,
+        ratio: mainMs / floorMs,
+      },
+      {
+        name: 'bytes over the link to the login screen',
+        figure: loginKb,
+        unit: 'KB',
+        floor: floorKb,
+        floorName,
+        ratio: loginKb / floorKb,
+      },
+      {
+        name: 'bytes over the link to the main categories (pictures included)',
+        figure: mainKb,
+        unit: 'KB',
+        floor: floorKb,
+        floorName,
+        ratio: mainKb / floorKb,
+      },
+      {
+        name: `tick → re-rendered grid of 200 products, ${CPU_SLOWDOWN}x CPU (median)`,
+        figure: tickMs,
+        unit: 'ms',
+        floor: FRAME_MS,
+        floorName: 'one frame at 60 Hz',
+        ratio: tickMs / FRAME_MS,
+      },
     ];
   } finally {
     await browser.close();

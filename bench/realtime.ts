@@ -81,7 +81,14 @@ async function insertToStream(server: TestServer, subscribers: number, inserts: 
     const started = performance.now();
     const { data, error } = await writer
       .from('orders')
-      .insert({ order: 'x|', idfkuser: customer.id, nameUser: 'زبون', token: '-', state: 1, created_at: '2024:5:5|14:7:9' })
+      .insert({
+        order: 'x|',
+        idfkuser: customer.id,
+        nameUser: 'زبون',
+        token: '-',
+        state: 1,
+        created_at: '2024:5:5|14:7:9',
+      })
       .select('id');
     if (error) throw new Error(error.message);
     const id = data[0].id as number;

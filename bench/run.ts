@@ -34,7 +34,15 @@ function formatNumber(n: number): string {
 
 function printTable(rows: Array<BenchRow & { bench: string }>): void {
   const header = ['bench', 'figure', 'value', 'unit', 'floor', 'floor value', 'ratio'];
-  const body = rows.map((r) => [r.bench, r.name, formatNumber(r.figure), r.unit, r.floorName, formatNumber(r.floor), formatNumber(r.ratio)]);
+  const body = rows.map((r) => [
+    r.bench,
+    r.name,
+    formatNumber(r.figure),
+    r.unit,
+    r.floorName,
+    formatNumber(r.floor),
+    formatNumber(r.ratio),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(header));

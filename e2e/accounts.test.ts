@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer, StoreServerOptions } from '../server/src/app';
-import { appDist, bar, launchBrowser, on, openPhone, shot, sql, startStore as startHarnessStore, waitForScreen } from './harness';
+import {
+  appDist,
+  bar,
+  launchBrowser,
+  on,
+  openPhone,
+  shot,
+  sql,
+  startStore as startHarnessStore,
+  waitForScreen,
+} from './harness';
 import { register } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
@@ -40,7 +50,13 @@ describe('customer accounts', () => {
   it('a newcomer registers, signs in, changes the number, signs out and signs in again', async () => {
     const { context, page } = await openPhone(browser, store.url);
     await waitForScreen(page, 'Login');
-    await expect.poll(() => on(page, 'Login').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        on(page, 'Login')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await shot(page, 'accounts-login');
 
     await on(page, 'Login').getByRole('button', { name: 'انشاء حساب' }).click();
@@ -63,15 +79,24 @@ describe('customer accounts', () => {
     await shot(page, 'accounts-registered');
     await floating(page).click();
     await floating(page).waitFor({ state: 'hidden' });
-    const [row] = await sql<{ id: number; type: string; token: string; isband: boolean }>(store, 'select id, type, token, isband from users where email = $1', [email]);
+    const [row] = await sql<{ id: number; type: string; token: string; isband: boolean }>(
+      store,
+      'select id, type, token, isband from users where email = $1',
+      [email],
+    );
     expect(row).toMatchObject({ type: 'normal', token: '-', isband: false });
 
     await signIn(page, email, 'layla-123');
     await waitForScreen(page, 'HomePage');
-    const stored = await page.evaluate(() => ({ info: JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[], push: localStorage.getItem('PUSHTOKEN') }));
+    const stored = await page.evaluate(() => ({
+      info: JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[],
+      push: localStorage.getItem('PUSHTOKEN'),
+    }));
     expect(stored.info).toEqual([String(row.id), 'ليلى الأحمد', email, '', 'normal', stored.info[5], '0944555666']);
     expect(stored.push).toContain(stored.info[5]);
-    expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0].token).toBe(stored.info[5]);
+    expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0].token).toBe(
+      stored.info[5],
+    );
 
     await openProfile(page);
     for (const text of ['ليلى الأحمد', email, '0944555666', 'التواصل مع الإدارة', 'تسجيل الخروج']) {
@@ -90,19 +115,27 @@ describe('customer accounts', () => {
     await shot(page, 'accounts-edite-number');
     await on(page, 'EditeNumber').getByRole('button', { name: 'حفظ' }).click();
     await waitForScreen(page, 'ProfilePage');
-    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe('0933111222');
-    expect((await sql<{ number: string }>(store, 'select number from users where id = $1', [row.id]))[0].number).toBe('0933111222');
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe(
+      '0933111222',
+    );
+    expect((await sql<{ number: string }>(store, 'select number from users where id = $1', [row.id]))[0].number).toBe(
+      '0933111222',
+    );
 
     await on(page, 'ProfilePage').getByRole('button', { name: 'تسجيل الخروج' }).click();
     await waitForScreen(page, 'Login');
-    expect(await page.evaluate(() => [localStorage.getItem('INFOUSER'), localStorage.getItem('SESSIONTOKEN')])).toEqual(['[]', null]);
+    expect(await page.evaluate(() => [localStorage.getItem('INFOUSER'), localStorage.getItem('SESSIONTOKEN')])).toEqual(
+      ['[]', null],
+    );
     expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0].token).toBe('-');
     expect(await field(page, 'Login', 'Email').inputValue()).toBe(email);
     expect(await field(page, 'Login', 'Password').inputValue()).toBe('layla-123');
 
     await on(page, 'Login').getByRole('button', { name: 'دخول' }).click();
     await waitForScreen(page, 'HomePage');
-    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe('0933111222');
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe(
+      '0933111222',
+    );
     await context.close();
   });
 
@@ -137,7 +170,13 @@ describe('customer accounts', () => {
     await shot(page, 'accounts-login-offline');
     await on(page, 'Login').getByRole('button', { name: 'انشاء حساب' }).click();
     await waitForScreen(page, 'Register');
-    for (const [hint, text] of [['Name', 'نور'], ['Email', 'nour@example.com'], ['Password', 'nour-123'], ['Re-Password', 'nour-123'], ['Number', '0944000000']]) {
+    for (const [hint, text] of [
+      ['Name', 'نور'],
+      ['Email', 'nour@example.com'],
+      ['Password', 'nour-123'],
+      ['Re-Password', 'nour-123'],
+      ['Number', '0944000000'],
+    ]) {
       await field(page, 'Register', hint).fill(text);
     }
     await on(page, 'Register').getByRole('button', { name: 'إنشاء' }).click();
@@ -149,14 +188,18 @@ describe('customer accounts', () => {
     // The embedded store names its own address as the older one too.
     await expect.poll(() => floating(profile).textContent()).toContain('تأكد من اتصالك بالانترنت');
     await waitForScreen(profile, 'ProfilePage');
-    expect(await profile.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[2])).toBe(customer.email);
+    expect(await profile.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[2])).toBe(
+      customer.email,
+    );
     await on(profile, 'ProfilePage').getByRole('button', { name: '(تعديل الرقم)' }).click();
     await waitForScreen(profile, 'EditeNumber');
     await field(profile, 'EditeNumber', 'Number').fill('0999888777');
     await on(profile, 'EditeNumber').getByRole('button', { name: 'حفظ' }).click();
     await expect.poll(() => bar(profile).textContent()).toContain('لايوجد اتصال بالانترنت');
     await waitForScreen(profile, 'EditeNumber');
-    expect(await profile.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe(customer.number);
+    expect(await profile.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe(
+      customer.number,
+    );
 
     await signedIn.context.close();
     await signedOut.context.close();
@@ -181,7 +224,9 @@ describe('customer accounts', () => {
     await waitForScreen(page, 'Login');
     await signIn(page, email!, password!);
     await waitForScreen(page, 'HomeAdmins');
-    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[4])).toBe('admin');
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[4])).toBe(
+      'admin',
+    );
     await context.close();
     await own.close();
   });

@@ -4,7 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { productPicture } from '../server/src/demo/png';
-import { appDist, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import {
+  appDist,
+  launchBrowser,
+  on,
+  openPhone,
+  sessionRecord,
+  shot,
+  sql,
+  startStore,
+  waitForScreen,
+  type Phone,
+} from './harness';
 import { signIn } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
@@ -22,7 +33,10 @@ const secondPicture = productPicture([40, 90, 200], 'box');
 
 /** Picks a picture through the page's file chooser, as the gallery would hand it over. */
 async function pickPicture(page: Page, within: string, bytes: Buffer, name: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), on(page, within).locator('[data-picture-row]').click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    on(page, within).locator('[data-picture-row]').click(),
+  ]);
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: bytes });
   await on(page, within).getByText('تم إختيار صورة').waitFor();
@@ -40,7 +54,9 @@ async function openPanel(page: Page, within: string, caption: string): Promise<v
 
 /** The public address the row of that name points at. */
 async function urlImageOf(table: string, name: string): Promise<string> {
-  const [row] = await sql<{ urlImage: string }>(store, `select "urlImage" from public."${table}" where name = $1`, [name]);
+  const [row] = await sql<{ urlImage: string }>(store, `select "urlImage" from public."${table}" where name = $1`, [
+    name,
+  ]);
   return row.urlImage;
 }
 
@@ -48,8 +64,13 @@ beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER }), launchBrowser()]);
   await sql(store, 'update public.control set "priceDolar" = $1 where id = 1', [RATE]);
   const { id, session } = await signIn(store, CASHIER.email, CASHIER.password);
-  cashier = await openPhone(browser, store.url, { infoUser: sessionRecord({ id, name: 'الكاشير', email: CASHIER.email }, 'admin'), sessionToken: session });
-  customer = await openPhone(browser, store.url, { infoUser: sessionRecord({ id: 77, name: 'سامر', email: 'samer@store.test' }, 'normal') });
+  cashier = await openPhone(browser, store.url, {
+    infoUser: sessionRecord({ id, name: 'الكاشير', email: CASHIER.email }, 'admin'),
+    sessionToken: session,
+  });
+  customer = await openPhone(browser, store.url, {
+    infoUser: sessionRecord({ id: 77, name: 'سامر', email: 'samer@store.test' }, 'normal'),
+  });
 });
 
 afterAll(async () => {
@@ -123,7 +144,13 @@ describe('catalogue administration', () => {
     const before = await urlImageOf('products', 'جبنة بيضاء');
     await on(page, 'Mails').locator('[data-row="جبنة بيضاء"]').getByRole('button', { name: 'تعديل' }).click();
     await waitForScreen(page, 'EditeProduct');
-    await expect.poll(() => on(page, 'EditeProduct').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        on(page, 'EditeProduct')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await shot(page, 'catalogue-edit-product');
     await fillField(page, 'EditeProduct', 'السعر', '3');
     await pickPicture(page, 'EditeProduct', secondPicture, 'cheese-new.png');
@@ -134,14 +161,18 @@ describe('catalogue administration', () => {
     expect(Buffer.from(await (await fetch(before)).arrayBuffer()).equals(secondPicture)).toBe(true);
 
     // Another phone, which never held the old picture: the same address now serves the new one.
-    const other = await openPhone(browser, store.url, { infoUser: sessionRecord({ id: 78, name: 'ليلى', email: 'laila@store.test' }, 'normal') });
+    const other = await openPhone(browser, store.url, {
+      infoUser: sessionRecord({ id: 78, name: 'ليلى', email: 'laila@store.test' }, 'normal'),
+    });
     await waitForScreen(other.page, 'HomePage');
     await other.page.locator('[data-main-category]', { hasText: 'مواد غذائية' }).click();
     const product = other.page.locator('[data-product]', { hasText: 'جبنة بيضاء' });
     await product.waitFor();
     expect(await product.locator('[data-price]').textContent()).toContain('45000.00 t');
     const shown = product.locator(`img[src="${before}"]`);
-    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await shot(other.page, 'catalogue-customer-menu');
     await other.context.close();
 
@@ -149,7 +180,11 @@ describe('catalogue administration', () => {
     await customer.page.reload();
     await waitForScreen(customer.page, 'HomePage');
     await customer.page.locator('[data-main-category]', { hasText: 'مواد غذائية' }).click();
-    await expect.poll(() => customer.page.locator('[data-product]', { hasText: 'جبنة بيضاء' }).locator('[data-price]').textContent()).toContain('45000.00 t');
+    await expect
+      .poll(() =>
+        customer.page.locator('[data-product]', { hasText: 'جبنة بيضاء' }).locator('[data-price]').textContent(),
+      )
+      .toContain('45000.00 t');
   });
 
   it('the edit forms of a category and a main category open filled from their rows', async () => {
@@ -158,7 +193,9 @@ describe('catalogue administration', () => {
     await waitForScreen(page, 'Package');
     await on(page, 'Package').locator('[data-row="ألبان وأجبان"]').getByRole('button', { name: 'تعديل' }).click();
     await waitForScreen(page, 'EditeCategory');
-    expect(await on(page, 'EditeCategory').getByRole('textbox', { name: 'اسم الصنف' }).inputValue()).toBe('ألبان وأجبان');
+    expect(await on(page, 'EditeCategory').getByRole('textbox', { name: 'اسم الصنف' }).inputValue()).toBe(
+      'ألبان وأجبان',
+    );
     await shot(page, 'catalogue-edit-category');
     await page.goBack();
     await waitForScreen(page, 'Package');
@@ -174,7 +211,11 @@ describe('catalogue administration', () => {
 
   it('deletes the main category with everything in it; the customer no longer finds it', async () => {
     const page = cashier.page;
-    const pictures = await Promise.all([urlImageOf('mainCategory', 'مواد غذائية'), urlImageOf('category', 'ألبان وأجبان'), urlImageOf('products', 'جبنة بيضاء')]);
+    const pictures = await Promise.all([
+      urlImageOf('mainCategory', 'مواد غذائية'),
+      urlImageOf('category', 'ألبان وأجبان'),
+      urlImageOf('products', 'جبنة بيضاء'),
+    ]);
     await page.locator('[data-row="مواد غذائية"]').getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('dialog').getByText('سوف يتم حذف كامل الصنف مع وجباته').waitFor();
     await shot(page, 'catalogue-delete-confirm');
@@ -197,7 +238,11 @@ describe('catalogue administration', () => {
     const customerPage = customer.page;
     await customerPage.reload();
     await waitForScreen(customerPage, 'HomePage');
-    await customerPage.getByText('لايوجد أصناف').or(customerPage.locator('[data-main-category]').first()).first().waitFor();
+    await customerPage
+      .getByText('لايوجد أصناف')
+      .or(customerPage.locator('[data-main-category]').first())
+      .first()
+      .waitFor();
     expect(await customerPage.locator('[data-main-category]', { hasText: 'مواد غذائية' }).count()).toBe(0);
     await shot(customerPage, 'catalogue-customer-after-delete');
   });

@@ -9,7 +9,9 @@ import { allowNotifications, deviceToken, openSignedInPhone, registerCustomer, s
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const CASHIER_ACCOUNT = { email: 'desk-cashier@store.test', password: 'desk-cashier-secret' };
-const ORDER_TEXT = '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
+const ORDER_TEXT =
+  '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' +
+  '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
 
 let store: StoreServer;
 let browser: Browser;
@@ -23,8 +25,16 @@ const pushes: string[] = [];
 async function seedCatalogue(): Promise<void> {
   const picture = '/assets/images/logo.png';
   await sql(store, 'update control set "priceDolar" = 100 where id = 1');
-  await sql(store, `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
-  await sql(store, `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
+  await sql(
+    store,
+    `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`,
+    [picture],
+  );
+  await sql(
+    store,
+    `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`,
+    [picture],
+  );
   await sql(
     store,
     `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
@@ -118,12 +128,25 @@ async function openTab(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, cashier: CASHIER_ACCOUNT }), launchBrowser()]);
   await seedCatalogue();
-  store.fastify.localPush.watch((send) => pushes.push((JSON.parse(send.rawBody) as { notification: { body: string } }).notification.body));
+  store.fastify.localPush.watch((send) =>
+    pushes.push((JSON.parse(send.rawBody) as { notification: { body: string } }).notification.body),
+  );
   const cashier = await signIn(store, CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
-  customer = await registerCustomer(store, { name: 'سامر الحلبي', email: 'samer@store.test', password: 'samer-secret-1', number: '00963933123456' });
+  customer = await registerCustomer(store, {
+    name: 'سامر الحلبي',
+    email: 'samer@store.test',
+    password: 'samer-secret-1',
+    number: '00963933123456',
+  });
   customerDevice = await deviceToken(store);
   const cashierDevice = await deviceToken(store);
-  cashierPhone = await openSignedInPhone(browser, store, { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session }, 'admin', cashierDevice);
+  cashierPhone = await openSignedInPhone(
+    browser,
+    store,
+    { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session },
+    'admin',
+    cashierDevice,
+  );
   customerPhone = await openSignedInPhone(browser, store, customer, 'normal', customerDevice);
   await allowNotifications(customerPhone);
   await recordShownNotifications(customerPhone.page);
@@ -137,7 +160,9 @@ afterAll(async () => {
 
 describe('the road of an order', () => {
   it('sent by the customer, accepted and completed by the cashier, read as a notification', async () => {
-    await expect.poll(() => store.fastify.localPush.connectedDevices(customerDevice), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => store.fastify.localPush.connectedDevices(customerDevice), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     const cashier = cashierPhone.page;
     const orders = on(cashier, 'HomeAdmins');
     await expect.poll(() => orders.locator('[data-order-list], [role="img"]').count()).toBeGreaterThan(0);
@@ -195,7 +220,11 @@ describe('the road of an order', () => {
     await openTab(phone, 'MyNotfications');
     const card = on(phone, 'HomePage').locator('[data-notfication]').first();
     await card.waitFor({ timeout: 10_000 });
-    const [sale] = (await store.ctx.db.transaction((tx) => tx.query<{ id: number }>('select id from orderss where idfkuser = $1', [customer.id]))).rows;
+    const [sale] = (
+      await store.ctx.db.transaction((tx) =>
+        tx.query<{ id: number }>('select id from orderss where idfkuser = $1', [customer.id]),
+      )
+    ).rows;
     expect(await card.getAttribute('data-notfication')).toBe(String(sale.id));
     expect(await card.locator('[data-card-line="total"]').textContent()).toContain('48.0');
     await shot(phone, 'notifications');
@@ -203,7 +232,10 @@ describe('the road of an order', () => {
     await card.click();
     await waitForScreen(phone, 'DetalesNotfication');
     const read = on(phone, 'DetalesNotfication');
-    expect(await read.locator('[data-line-row]').allTextContents()).toEqual(['خبز عربيقطعة315.0045.0', 'جبنة بيضاءغ25012.003.0']);
+    expect(await read.locator('[data-line-row]').allTextContents()).toEqual([
+      'خبز عربيقطعة315.0045.0',
+      'جبنة بيضاءغ25012.003.0',
+    ]);
     expect(await read.locator('[data-line="note"]').textContent()).toContain('بدون بصل');
     expect(await read.locator('[data-line="total"]').textContent()).toContain('48.0');
     await shot(phone, 'notification-details');

@@ -35,14 +35,19 @@ async function openFeedList(page: Page, name: 'DeletePic' | 'DeleteText', tile: 
   } else {
     const chunk = readdirSync(path.join(appDist, 'assets')).find((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f));
     // Written as text: the test runner would rewrite a dynamic import inside a function.
-    await page.evaluate(`void window.__store.navigator.push({ name: ${JSON.stringify(name)}, load: () => import(${JSON.stringify(`/assets/${chunk}`)}) })`);
+    await page.evaluate(
+      `void window.__store.navigator.push({ name: ${JSON.stringify(name)}, load: () => import(${JSON.stringify(`/assets/${chunk}`)}) })`,
+    );
   }
   await waitForScreen(page, name);
 }
 
 describe('home feed editing', () => {
   it('the cashier adds a feed picture and a feed text, deletes a text; the customer sees the feed change', async () => {
-    const { context, page } = await openPhone(browser, store.url, { infoUser: cashierRecord, sessionToken: cashierToken });
+    const { context, page } = await openPhone(browser, store.url, {
+      infoUser: cashierRecord,
+      sessionToken: cashierToken,
+    });
     await openFeedList(page, 'DeletePic', 'العروض');
     await expect.poll(() => on(page, 'DeletePic').locator('[data-feed-item]').count()).toBe(2);
     await page.waitForTimeout(500);
@@ -51,9 +56,18 @@ describe('home feed editing', () => {
     await on(page, 'DeletePic').getByRole('button', { name: 'إضافة' }).click();
     await waitForScreen(page, 'AddInHome');
     await shot(page, 'feed-add-picture-empty');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), on(page, 'AddInHome').locator('[data-pick-picture]').click()]);
-    await chooser.setFiles({ name: 'offer.png', mimeType: 'image/png', buffer: bannerPicture([183, 28, 28], [255, 202, 40]) });
-    await expect.poll(() => on(page, 'AddInHome').locator('[data-pick-picture] img').getAttribute('src')).toMatch(/^blob:/);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      on(page, 'AddInHome').locator('[data-pick-picture]').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'offer.png',
+      mimeType: 'image/png',
+      buffer: bannerPicture([183, 28, 28], [255, 202, 40]),
+    });
+    await expect
+      .poll(() => on(page, 'AddInHome').locator('[data-pick-picture] img').getAttribute('src'))
+      .toMatch(/^blob:/);
     await shot(page, 'feed-add-picture');
     await on(page, 'AddInHome').locator('[data-add-button]').click();
     await page.getByText('تمت الإضافة').waitFor();
@@ -83,8 +97,14 @@ describe('home feed editing', () => {
     await waitForScreen(page, 'HomeAdmins');
     await context.close();
 
-    const rows = await sql<{ type: boolean; txt: string; nameImage: string }>(store, 'select type, txt, "nameImage" from images order by id');
-    expect(rows.filter((r) => !r.type).map((r) => r.txt)).toEqual(['خصومات الأسبوع على الخضار والأجبان، اطلب الآن', 'عرض نهاية الأسبوع على اللحوم']);
+    const rows = await sql<{ type: boolean; txt: string; nameImage: string }>(
+      store,
+      'select type, txt, "nameImage" from images order by id',
+    );
+    expect(rows.filter((r) => !r.type).map((r) => r.txt)).toEqual([
+      'خصومات الأسبوع على الخضار والأجبان، اطلب الآن',
+      'عرض نهاية الأسبوع على اللحوم',
+    ]);
     expect(rows.filter((r) => r.type).map((r) => r.nameImage)[2]).toMatch(/^home_\d+_\d+_\d+\.png$/);
 
     const customer = sessionRecord({ id: 77, name: 'ليلى', email: 'laila@example.com' }, 'normal');

@@ -27,7 +27,15 @@ export async function startStore(options: StoreServerOptions = {}): Promise<Stor
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`the app is not built: run "npm run build -w app" first (no ${appDist}/index.html)`);
   }
-  return createStoreServer({ port: 0, dataDir: undefined, appDist, demo: false, cashier: { ...CASHIER }, log: quietLog, ...options });
+  return createStoreServer({
+    port: 0,
+    dataDir: undefined,
+    appDist,
+    demo: false,
+    cashier: { ...CASHIER },
+    log: quietLog,
+    ...options,
+  });
 }
 
 const quietLog = { info: () => {}, warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
@@ -46,7 +54,15 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
@@ -73,7 +89,13 @@ export interface PhoneOptions {
 
 /** A fresh phone-sized browser context (Arabic locale) with its preference store seeded, on the app's page. */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+  });
   const prefs: Record<string, string[]> = { ...options.prefs };
   if (options.infoUser) prefs.INFOUSER = options.infoUser;
   if (options.sessionToken) prefs.SESSIONTOKEN = [options.sessionToken];
@@ -103,7 +125,11 @@ export const on = (page: Page, screen: string) => page.locator(`[data-screen="${
 export const bar = (page: Page) => page.getByRole('status');
 
 /** Rows of a query straight on the store's database. */
-export async function sql<R = Record<string, unknown>>(store: StoreServer, q: string, params: unknown[] = []): Promise<R[]> {
+export async function sql<R = Record<string, unknown>>(
+  store: StoreServer,
+  q: string,
+  params: unknown[] = [],
+): Promise<R[]> {
   return (await store.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows;
 }
 
@@ -116,7 +142,10 @@ export async function waitForScreen(page: Page, name: string, timeout = 15_000):
 
 /** Waits until a shell shows the named tab, its view rendered. */
 export async function waitForTab(page: Page, name: string, timeout = 15_000): Promise<void> {
-  await page.locator(`[data-screen]:visible [data-tab="${name}"] [data-screen-ready]`).first().waitFor({ state: 'attached', timeout });
+  await page
+    .locator(`[data-screen]:visible [data-tab="${name}"] [data-screen-ready]`)
+    .first()
+    .waitFor({ state: 'attached', timeout });
 }
 
 /** The name of the tab screen a shell shows. */
@@ -134,6 +163,10 @@ export async function shot(page: Page, name: string): Promise<string> {
 }
 
 /** A session record as a sign-in writes it. */
-export function sessionRecord(user: { id: number; name?: string; email: string; number?: string }, type: 'normal' | 'admin', token = '-'): string[] {
+export function sessionRecord(
+  user: { id: number; name?: string; email: string; number?: string },
+  type: 'normal' | 'admin',
+  token = '-',
+): string[] {
   return [String(user.id), user.name ?? '', user.email, '', type, token, user.number ?? ''];
 }

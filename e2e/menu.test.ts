@@ -14,7 +14,10 @@ beforeAll(async () => {
     `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
      select 'خضار مشكلة مجمدة', 2, 0, 'بالقطعة', c.id, c."fkMainCategory", true, 9, 'x', c."urlImage" from category c where c.name = 'خضار طازجة'`,
   );
-  const [offers] = await sql(store, `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'عروض خاصة', "urlImage", 'x', 9 from "mainCategory" limit 1 returning id`);
+  const [offers] = await sql(
+    store,
+    `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'عروض خاصة', "urlImage", 'x', 9 from "mainCategory" limit 1 returning id`,
+  );
   for (const [i, name] of ['سلة رمضان', 'سلة الفطور'].entries()) {
     await sql(
       store,
@@ -41,7 +44,16 @@ async function openMain(): Promise<{ page: Page; close: () => Promise<void> }> {
 
 /** Waits until every picture on show has loaded (or failed), so screenshots show them. */
 async function picturesSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('img')].filter((i) => i.getBoundingClientRect().height > 0).every((i) => i.complete), null, { timeout: 10_000 }).catch(() => {});
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('img')]
+          .filter((i) => i.getBoundingClientRect().height > 0)
+          .every((i) => i.complete),
+      null,
+      { timeout: 10_000 },
+    )
+    .catch(() => {});
 }
 
 const search = (page: Page, name: string) => on(page, name).getByRole('search').locator('input');
@@ -55,7 +67,13 @@ describe('customer menu', () => {
     await page.locator('[data-discount-card]').first().waitFor({ state: 'attached' });
     expect(await page.locator('[data-feed-texts] [data-feed-text]').first().textContent()).toContain('أهلاً');
     const tiles = page.locator('[data-main-grid] [data-main-category]');
-    expect(await tiles.allTextContents()).toEqual(['خضار وفواكه', 'ألبان وأجبان', 'مواد غذائية', 'منظفات', 'عروض خاصة']);
+    expect(await tiles.allTextContents()).toEqual([
+      'خضار وفواكه',
+      'ألبان وأجبان',
+      'مواد غذائية',
+      'منظفات',
+      'عروض خاصة',
+    ]);
     await picturesSettled(page);
     await page.waitForTimeout(600);
     await shot(page, 'menu-main');
@@ -133,8 +151,15 @@ describe('customer menu', () => {
   });
 
   it('a category of 200 products scrolls through its grid', async () => {
-    const [main] = await sql(store, `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'مخزن كبير', "urlImage", 'x', 10 from "mainCategory" limit 1 returning id`);
-    const [cat] = await sql(store, `insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`, [main.id]);
+    const [main] = await sql(
+      store,
+      `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'مخزن كبير', "urlImage", 'x', 10 from "mainCategory" limit 1 returning id`,
+    );
+    const [cat] = await sql(
+      store,
+      `insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`,
+      [main.id],
+    );
     await sql(
       store,
       `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
@@ -148,7 +173,9 @@ describe('customer menu', () => {
     await grid.locator('[data-product]').first().waitFor();
     expect(await grid.locator('[data-product]').count()).toBe(200);
     // Pictures far below are not fetched before they come near.
-    const requested = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('/storage/')).length);
+    const requested = await page.evaluate(
+      () => performance.getEntriesByType('resource').filter((r) => r.name.includes('/storage/')).length,
+    );
     expect(requested).toBeLessThan(60);
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.getByRole('checkbox', { name: 'اختيار منتج رقم 200' }).waitFor();

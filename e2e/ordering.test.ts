@@ -4,7 +4,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { appDist, bar, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen, type Phone } from './harness';
+import {
+  appDist,
+  bar,
+  launchBrowser,
+  on,
+  openPhone,
+  sessionRecord,
+  shot,
+  sql,
+  startStore,
+  waitForScreen,
+  type Phone,
+} from './harness';
 import { deviceToken, openSignedInPhone, registerCustomer, signIn, type Account } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
@@ -24,8 +36,16 @@ const pushes: string[] = [];
 /** One main category with one category: bread by the piece at 15.00 and cheese by weight at 12.00 a kilogram. */
 async function seedCatalogue(): Promise<void> {
   await sql(store, 'update control set "priceDolar" = 100 where id = 1');
-  await sql(store, `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [PICTURE]);
-  await sql(store, `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [PICTURE]);
+  await sql(
+    store,
+    `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`,
+    [PICTURE],
+  );
+  await sql(
+    store,
+    `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`,
+    [PICTURE],
+  );
   await sql(
     store,
     `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
@@ -47,10 +67,21 @@ beforeAll(async () => {
   store.fastify.localPush.watch((send) => pushes.push(send.rawBody));
   await seedCatalogue();
   const cashier = await signIn(store, CASHIER_ACCOUNT.email, CASHIER_ACCOUNT.password);
-  customer = await registerCustomer(store, { name: 'ريم', email: 'reem@store.test', password: 'reem-secret-1', number: '0933123456' });
+  customer = await registerCustomer(store, {
+    name: 'ريم',
+    email: 'reem@store.test',
+    password: 'reem-secret-1',
+    number: '0933123456',
+  });
   [customerDevice, cashierDevice] = await Promise.all([deviceToken(store), deviceToken(store)]);
   await sql(store, `update users set token = $1 where id = $2`, [cashierDevice, cashier.id]);
-  cashierPhone = await openSignedInPhone(browser, store, { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session }, 'admin', cashierDevice);
+  cashierPhone = await openSignedInPhone(
+    browser,
+    store,
+    { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session },
+    'admin',
+    cashierDevice,
+  );
   await cashierPhone.context.grantPermissions(['notifications']);
   customerPhone = await openPhone(browser, store.url, {
     infoUser: sessionRecord(customer, 'normal', customerDevice),
@@ -121,7 +152,14 @@ describe('ordering', () => {
       state: 1,
     });
     const body = ' هناك طلبية جديدة من ريم بقيمة 48.0 ';
-    await expect.poll(() => pushes.map((p) => JSON.parse(p) as { notification: { body: string }; to: string }).find((p) => p.notification.body === body)?.to).toBe(cashierDevice);
+    await expect
+      .poll(
+        () =>
+          pushes
+            .map((p) => JSON.parse(p) as { notification: { body: string }; to: string })
+            .find((p) => p.notification.body === body)?.to,
+      )
+      .toBe(cashierDevice);
     await expect.poll(() => cashierNotifications(), { timeout: 10_000 }).toContain(`طلبية جديدة|${body}`);
 
     await phone.goBack();
@@ -136,12 +174,17 @@ describe('ordering', () => {
     await card.click();
     await waitForScreen(phone, 'OrderSteper');
     const steper = on(phone, 'OrderSteper');
-    expect(await steper.locator('[data-line]').allTextContents()).toEqual(['خبز عربيقطعة315.0045.0', 'جبنة بيضاءغ25012.003.0']);
+    expect(await steper.locator('[data-line]').allTextContents()).toEqual([
+      'خبز عربيقطعة315.0045.0',
+      'جبنة بيضاءغ25012.003.0',
+    ]);
     const countdown = steper.locator('[data-countdown]');
     const first = Number(/(\d+) ثانية/.exec((await countdown.textContent()) ?? '')?.[1]);
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThanOrEqual(30);
-    await expect.poll(async () => Number(/(\d+) ثانية/.exec((await countdown.textContent()) ?? '')?.[1])).toBeLessThan(first);
+    await expect
+      .poll(async () => Number(/(\d+) ثانية/.exec((await countdown.textContent()) ?? '')?.[1]))
+      .toBeLessThan(first);
     await phone.waitForTimeout(600); // the state animation settles
     await shot(phone, 'order-steper');
 

@@ -34,7 +34,14 @@ export async function signIn(store: StoreServer, email: string, password: string
   const { data, error } = await anon(store).rpc('sign_in', { p_email: email, p_password: password });
   if (error) throw new Error(error.message);
   const { user, token } = data as { user: { id: number; name: string; number: string }; token: string };
-  return { id: Number(user.id), name: user.name, email, number: user.number, session: token, client: makeClient(store.url, store.ctx.anonKey, token) };
+  return {
+    id: Number(user.id),
+    name: user.name,
+    email,
+    number: user.number,
+    session: token,
+    client: makeClient(store.url, store.ctx.anonKey, token),
+  };
 }
 
 /** Registers a customer as the registration screen does, without signing in. */
@@ -69,7 +76,11 @@ export function openSignedInPhone(
   type: 'normal' | 'admin',
   device: string,
 ): Promise<Phone> {
-  return openPhone(browser, store.url, { infoUser: sessionRecord(user, type, device), sessionToken: user.session, prefs: { PUSHTOKEN: [device] } });
+  return openPhone(browser, store.url, {
+    infoUser: sessionRecord(user, type, device),
+    sessionToken: user.session,
+    prefs: { PUSHTOKEN: [device] },
+  });
 }
 
 /** Lets the phone show notifications, once its service worker is ready to show them. */

@@ -56,7 +56,9 @@ describe('push messages in the browser', () => {
     const [one, other] = await Promise.all([openPushPhone(true), openPushPhone(true)]);
     await cashierPush('المتجر', 'تمت الموافقة على طلبيتك', one.token);
 
-    await expect.poll(() => shownNotifications(one.page), { timeout: 10_000 }).toEqual([{ title: 'المتجر', body: 'تمت الموافقة على طلبيتك' }]);
+    await expect
+      .poll(() => shownNotifications(one.page), { timeout: 10_000 })
+      .toEqual([{ title: 'المتجر', body: 'تمت الموافقة على طلبيتك' }]);
     await new Promise((r) => setTimeout(r, 500));
     expect(await shownNotifications(other.page)).toEqual([]);
     await expect.poll(() => one.log).toContain('==================== ok Notfication Piremtion');

@@ -11,7 +11,9 @@ import { allowNotifications, deviceToken, openSignedInPhone, registerCustomer, s
 
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const CASHIER_ACCOUNT = { email: 'reports-cashier@store.test', password: 'reports-cashier-secret' };
-const ORDER_TEXT = '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
+const ORDER_TEXT =
+  '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' +
+  '7|جبنة بيضاء|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
 const RESTRICTED = 'تم تقيد حسابك يمكنك التواصل مع إدارة المول لمعرفة التفاصيل';
 
 let store: StoreServer;
@@ -31,8 +33,16 @@ async function cleanShot(page: Page, name: string): Promise<void> {
 async function seedCatalogue(): Promise<void> {
   const picture = '/assets/images/logo.png';
   await sql(store, 'update control set "priceDolar" = 100 where id = 1');
-  await sql(store, `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`, [picture]);
-  await sql(store, `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`, [picture]);
+  await sql(
+    store,
+    `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`,
+    [picture],
+  );
+  await sql(
+    store,
+    `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'مخبوزات وألبان', $1, 'c.png', 1, 1)`,
+    [picture],
+  );
   await sql(
     store,
     `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
@@ -68,7 +78,10 @@ async function sendOrder(order = ORDER_TEXT, totalprice = 48.0): Promise<number>
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.locator(`[data-tab-button="${name}"]`).click();
-  await page.locator(`[data-screen]:visible [data-tab="${name}"] [data-screen-ready]`).first().waitFor({ state: 'attached' });
+  await page
+    .locator(`[data-screen]:visible [data-tab="${name}"] [data-screen-ready]`)
+    .first()
+    .waitFor({ state: 'attached' });
 }
 
 /** Opens a tile of the control menu and waits for its screen. */
@@ -99,11 +112,22 @@ beforeAll(async () => {
   const password = 'customer-secret-1';
   const number = '00963933123456';
   customer = await registerCustomer(store, { name: 'سامر الحلبي', email: 'samer@store.test', password, number });
-  await registerCustomer(store, { name: 'رنا الخطيب', email: 'rana.alkhateeb.long.address@store.test', password, number });
+  await registerCustomer(store, {
+    name: 'رنا الخطيب',
+    email: 'rana.alkhateeb.long.address@store.test',
+    password,
+    number,
+  });
   customerDevice = await deviceToken(store);
   await sql(store, 'update users set token = $1 where id = $2', [customerDevice, customer.id]);
   const cashierDevice = await deviceToken(store);
-  cashierPhone = await openSignedInPhone(browser, store, { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session }, 'admin', cashierDevice);
+  cashierPhone = await openSignedInPhone(
+    browser,
+    store,
+    { id: cashier.id, name: 'الكاشير', email: cashier.email, session: cashier.session },
+    'admin',
+    cashierDevice,
+  );
   customerPhone = await openSignedInPhone(browser, store, customer, 'normal', customerDevice);
   await allowNotifications(customerPhone);
   await Promise.all([waitForScreen(cashierPhone.page, 'HomeAdmins'), waitForScreen(customerPhone.page, 'HomePage')]);
@@ -129,7 +153,14 @@ describe('the control menu', () => {
       ['5', 'تسجيل الخروج'],
     ]);
     await shot(page, 'reports-home');
-    for (const [number, screen] of [[1, 'FinancialStatistics'], [2, 'MoreRequest'], [3, 'DataUsers'], [4, 'Notfi'], [6, 'DeletePic'], [7, 'DeleteText']] as const) {
+    for (const [number, screen] of [
+      [1, 'FinancialStatistics'],
+      [2, 'MoreRequest'],
+      [3, 'DataUsers'],
+      [4, 'Notfi'],
+      [6, 'DeletePic'],
+      [7, 'DeleteText'],
+    ] as const) {
       await openTile(number, screen);
       await back(page, 'HomeAdmins');
     }
@@ -156,13 +187,26 @@ describe('sales and the exchange rate', () => {
     await openTab(page, 'HomeReports');
     // A second order, of bread alone, completed on another device of the cashier.
     const second = await sendOrder('12|خبز عربي|/assets/images/logo.png|15.00|2|30.0|غ|بالقطعة|', 30.5);
-    const lines = [{ idFkProduct: 12, order: 'خبز عربي', count: '2', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '30.0', urlImage: '/assets/images/logo.png' }];
+    const lines = [
+      {
+        idFkProduct: 12,
+        order: 'خبز عربي',
+        count: '2',
+        price: '15.00',
+        unit: 'غ',
+        typeUnit: 'بالقطعة',
+        totalPrice: '30.0',
+        urlImage: '/assets/images/logo.png',
+      },
+    ];
     expect((await cashierClient.rpc('complete_order', { p_id: second, p_lines: lines })).error).toBeNull();
 
     total = on(await openTile(1, 'FinancialStatistics'), 'FinancialStatistics');
     await expect.poll(() => total.locator('[data-total]').textContent()).toBe('78.500 t');
     const today = new Date();
-    expect(await total.locator('[data-day-range]').textContent()).toBe(`${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}  -------->${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`);
+    expect(await total.locator('[data-day-range]').textContent()).toBe(
+      `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}  -------->${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`,
+    );
     await expect.poll(() => total.getByRole('textbox', { name: 'سعر صرف الدولار' }).inputValue()).toBe('100.0');
     await cleanShot(page, 'reports-financial-statistics');
 
@@ -193,7 +237,16 @@ describe('sales and the exchange rate', () => {
 
     const list = on(await openTile(2, 'MoreRequest'), 'MoreRequest');
     await list.locator('[data-product-list]').waitFor();
-    expect(await list.locator('[data-product]').evaluateAll((els) => els.map((e) => [e.querySelector('[data-product-name]')?.textContent, e.querySelector('[data-product-number]')?.textContent]))).toEqual([
+    expect(
+      await list
+        .locator('[data-product]')
+        .evaluateAll((els) =>
+          els.map((e) => [
+            e.querySelector('[data-product-name]')?.textContent,
+            e.querySelector('[data-product-number]')?.textContent,
+          ]),
+        ),
+    ).toEqual([
       ['خبز عربي', '2'],
       ['جبنة بيضاء', '1'],
     ]);
@@ -211,7 +264,9 @@ describe('users', () => {
     const page = cashierPhone.page;
     const users = on(await openTile(3, 'DataUsers'), 'DataUsers');
     await users.locator('[data-user]').first().waitFor();
-    expect(await users.locator('[data-user]').evaluateAll((els) => els.map((e) => e.getAttribute('data-user')))).toEqual(['samer@store.test', 'rana.alkhateeb.long.address@store.test']);
+    expect(
+      await users.locator('[data-user]').evaluateAll((els) => els.map((e) => e.getAttribute('data-user'))),
+    ).toEqual(['samer@store.test', 'rana.alkhateeb.long.address@store.test']);
     await cleanShot(page, 'reports-data-users');
 
     await users.locator('[data-user="samer@store.test"]').click();
@@ -237,7 +292,9 @@ describe('users', () => {
     await on(phone, 'Menue').locator('[data-cart]').click();
     await waitForScreen(phone, 'Order');
     await phone.getByRole('dialog').getByText(RESTRICTED).waitFor();
-    const { error } = await customer.client.from('orders').insert({ order: ORDER_TEXT, idfkuser: String(customer.id), state: 1, totalprice: 1 });
+    const { error } = await customer.client
+      .from('orders')
+      .insert({ order: ORDER_TEXT, idfkuser: String(customer.id), state: 1, totalprice: 1 });
     expect(error).not.toBeNull();
 
     await info.getByRole('switch', { name: 'حظر المستخدم' }).click();
@@ -250,7 +307,9 @@ describe('users', () => {
 
 describe('the broadcast', () => {
   it('sends a group message that the customer’s phone shows as a notification', async () => {
-    await expect.poll(() => store.fastify.localPush.connectedDevices(customerDevice), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => store.fastify.localPush.connectedDevices(customerDevice), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     const page = cashierPhone.page;
     const notfi = on(await openTile(4, 'Notfi'), 'Notfi');
     await notfi.locator('[data-send="single"]').click();
@@ -261,7 +320,9 @@ describe('the broadcast', () => {
     await notfi.locator('[data-send="group"]').click();
     await waitForScreen(page, 'HomeAdmins');
     await expect.poll(() => bar(page).textContent()).toBe('تم الإرسال الإشعار');
-    await expect.poll(() => shownNotifications(customerPhone.page), { timeout: 10_000 }).toContain('خصم 10% على الخبز اليوم');
+    await expect
+      .poll(() => shownNotifications(customerPhone.page), { timeout: 10_000 })
+      .toContain('خصم 10% على الخبز اليوم');
   });
 
   it('signs out to the login screen only; the next start opens the cashier shell again', async () => {
@@ -269,7 +330,9 @@ describe('the broadcast', () => {
     await on(page, 'HomeAdmins').locator('[data-tile="5"]').click();
     await waitForScreen(page, 'Login');
     // The whole stack was replaced: no screen below the login to go back to.
-    expect(await page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')))).toEqual(['Login']);
+    expect(
+      await page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
+    ).toEqual(['Login']);
     await page.reload();
     await waitForScreen(page, 'HomeAdmins');
   });

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { currentTab, launchBrowser, openPhone, sessionRecord, shot, startStore, waitForScreen, waitForTab } from './harness';
+import {
+  currentTab,
+  launchBrowser,
+  openPhone,
+  sessionRecord,
+  shot,
+  startStore,
+  waitForScreen,
+  waitForTab,
+} from './harness';
 
 let store: StoreServer;
 let browser: Browser;
@@ -29,7 +38,10 @@ describe('start-up', () => {
     await shot(page, 'splash');
     await waitForScreen(page, 'Login');
     expect(Date.now() - splashAt).toBeGreaterThanOrEqual(800);
-    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
     await shot(page, 'login');
     await context.close();
   });
@@ -98,13 +110,19 @@ describe('start-up', () => {
     await waitForScreen(page, 'Login');
     await page.evaluate(() => void window.__store!.navigator.push(window.__store!.screens.HomePage));
     await waitForScreen(page, 'HomePage');
-    await page.evaluate(() => void window.__store!.messages.showDialog({ title: 'تنبيه', message: 'رسالة', actions: [{ label: 'موافق' }] }));
+    await page.evaluate(
+      () =>
+        void window.__store!.messages.showDialog({ title: 'تنبيه', message: 'رسالة', actions: [{ label: 'موافق' }] }),
+    );
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__store!.navigator.names())).toEqual(['Login', 'HomePage']);
     // A dialog closed by its own action leaves no extra back step behind.
-    await page.evaluate(() => void window.__store!.messages.showDialog({ title: 'تنبيه', message: 'رسالة', actions: [{ label: 'موافق' }] }));
+    await page.evaluate(
+      () =>
+        void window.__store!.messages.showDialog({ title: 'تنبيه', message: 'رسالة', actions: [{ label: 'موافق' }] }),
+    );
     await page.getByRole('button', { name: 'موافق' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);

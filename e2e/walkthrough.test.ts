@@ -4,7 +4,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { appDist, bar, CASHIER, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
+import {
+  appDist,
+  bar,
+  CASHIER,
+  launchBrowser,
+  on,
+  openPhone,
+  sessionRecord,
+  shot,
+  sql,
+  startStore,
+  waitForScreen,
+} from './harness';
 import { register, signIn } from './people';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
@@ -18,13 +30,17 @@ const problems: string[] = [];
 function watchConsole(page: Page, name: string): void {
   page.on('pageerror', (err) => problems.push(`${name}: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().includes('ERR_INTERNET_DISCONNECTED')) problems.push(`${name}: ${msg.text()}`);
+    if (msg.type() === 'error' && !msg.text().includes('ERR_INTERNET_DISCONNECTED'))
+      problems.push(`${name}: ${msg.text()}`);
   });
 }
 
 async function openSignedIn(email: string, password: string, type: 'normal' | 'admin'): Promise<Page> {
   const account = await signIn(store, email, password);
-  const { page } = await openPhone(browser, store.url, { infoUser: sessionRecord(account, type), sessionToken: account.session });
+  const { page } = await openPhone(browser, store.url, {
+    infoUser: sessionRecord(account, type),
+    sessionToken: account.session,
+  });
   watchConsole(page, type);
   await waitForScreen(page, type === 'admin' ? 'HomeAdmins' : 'HomePage');
   return page;
@@ -36,11 +52,17 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return b;
 }
 
-const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) => a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) =>
+  a.y < b.y + b.height && b.y < a.y + a.height;
 
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, demo: true }), launchBrowser()]);
-  await register(store, { name: 'ليلى الأحمد', email: 'layla@store.test', password: 'layla-secret-1', number: '0944555666' });
+  await register(store, {
+    name: 'ليلى الأحمد',
+    email: 'layla@store.test',
+    password: 'layla-secret-1',
+    number: '0944555666',
+  });
 });
 
 afterAll(async () => {
@@ -67,13 +89,23 @@ describe('a day on the phones', () => {
     const ribbonFonts = await home
       .locator('[data-discount-card]')
       .first()
-      .evaluate((card) => [...card.querySelectorAll('div')].filter((d) => d.textContent === 'خصم').map((d) => getComputedStyle(d).fontFamily));
+      .evaluate((card) =>
+        [...card.querySelectorAll('div')]
+          .filter((d) => d.textContent === 'خصم')
+          .map((d) => getComputedStyle(d).fontFamily),
+      );
     expect(ribbonFonts.length).toBeGreaterThan(0);
     for (const font of ribbonFonts) expect(font).toMatch(/^"?Tajawal/);
 
     const search = home.getByRole('textbox', { name: '...البحث عن صنف او منتج' });
     await search.fill('تفاح');
-    const [field, typed] = await Promise.all([box(home.getByRole('search')), search.evaluate((el: HTMLInputElement) => ({ align: getComputedStyle(el).textAlign, dir: getComputedStyle(el).direction }))]);
+    const [field, typed] = await Promise.all([
+      box(home.getByRole('search')),
+      search.evaluate((el: HTMLInputElement) => ({
+        align: getComputedStyle(el).textAlign,
+        dir: getComputedStyle(el).direction,
+      })),
+    ]);
     expect(typed.dir).toBe('rtl');
     expect(['start', 'right']).toContain(typed.align);
     expect(field.width).toBeGreaterThan(300);
@@ -87,7 +119,11 @@ describe('a day on the phones', () => {
     await menue.locator('[data-cart]').click();
     await waitForScreen(page, 'Order');
     const order = on(page, 'Order');
-    await order.getByRole('textbox', { name: 'أضف ملاحظتك...' }).fill('الرجاء الاتصال قبل الوصول بعشر دقائق، الباب الخلفي للبناء، الطابق الرابع، الشقة على اليمين بعد المصعد مباشرة');
+    await order
+      .getByRole('textbox', { name: 'أضف ملاحظتك...' })
+      .fill(
+        'الرجاء الاتصال قبل الوصول بعشر دقائق، الباب الخلفي للبناء، الطابق الرابع، الشقة على اليمين بعد المصعد مباشرة',
+      );
     await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('حمص');
     const send = order.getByRole('button', { name: 'ارسال' });
     await send.click();
@@ -113,8 +149,11 @@ describe('a day on the phones', () => {
   });
 
   it('the cashier: pre-filled product fields keep their names, the archived order shows its logo', async () => {
-    await sql(store, `insert into orders_archef (id, "order", idfkuser, totalprice, lang, long, note, location, state, "nameUser", token, number, created_at)
-      values (900, '1|خبز|/assets/images/logo.png|15.00|2|30.0|غ|بالقطعة|', '1', 30, '0.0', '0.0', '-', 'دمشق - المزة', 1, 'سامر', '-', '0933000000', '2024:5:3|14:7:9')`);
+    await sql(
+      store,
+      `insert into orders_archef (id, "order", idfkuser, totalprice, lang, long, note, location, state, "nameUser", token, number, created_at)
+      values (900, '1|خبز|/assets/images/logo.png|15.00|2|30.0|غ|بالقطعة|', '1', 30, '0.0', '0.0', '-', 'دمشق - المزة', 1, 'سامر', '-', '0933000000', '2024:5:3|14:7:9')`,
+    );
     const page = await openSignedIn(CASHIER.email, CASHIER.password, 'admin');
 
     await page.locator('[data-tab-button="MainPacketAdmin"]').click();
@@ -139,7 +178,9 @@ describe('a day on the phones', () => {
     await waitForScreen(page, 'OrdersInArchef');
     await on(page, 'OrdersInArchef').locator('[data-order-tile="900"]').click();
     await waitForScreen(page, 'DetalesOrdersInArchef');
-    const logoGround = await on(page, 'DetalesOrdersInArchef').locator('header img').evaluate((img) => getComputedStyle(img.parentElement!).backgroundColor);
+    const logoGround = await on(page, 'DetalesOrdersInArchef')
+      .locator('header img')
+      .evaluate((img) => getComputedStyle(img.parentElement!).backgroundColor);
     expect(logoGround).toMatch(/^rgba\(5, 145, 82, 0\.(9|89)/);
     await shot(page, 'walk-archive-details');
     // Its logo stands in for the back arrow and goes back, as an installed app has no back button.

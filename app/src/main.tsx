@@ -20,7 +20,12 @@ const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 declare global {
   interface Window {
     /** The screen stack and messages, for looking into a running app from the browser's console. */
-    __store?: { navigator: typeof navigator; messages: typeof messages; screens: typeof startScreens; startScreensLoaded: () => Promise<void> | undefined };
+    __store?: {
+      navigator: typeof navigator;
+      messages: typeof messages;
+      screens: typeof startScreens;
+      startScreensLoaded: () => Promise<void> | undefined;
+    };
   }
 }
 
@@ -29,7 +34,8 @@ function showUnreachable(root: HTMLElement): void {
   root.innerHTML = '';
   const button = document.createElement('button');
   button.textContent = 'تعذر الوصول إلى المتجر — إعادة تحميل';
-  button.style.cssText = 'margin:40vh auto 0;display:block;font:700 18px Tajawal,sans-serif;padding:12px 20px;border:0;border-radius:12px;background:rgba(5,145,82,.9);color:#fff';
+  button.style.cssText =
+    'margin:40vh auto 0;display:block;font:700 18px Tajawal,sans-serif;padding:12px 20px;border:0;border-radius:12px;background:rgba(5,145,82,.9);color:#fff';
   button.onclick = () => location.reload();
   root.append(button);
 }

@@ -43,9 +43,25 @@ function sample(table: string): Record<string, unknown> {
   switch (table) {
     case 'mainCategory':
     case 'category':
-      return { name: 'قسم', urlImage: 'u', nameImage: 'n', numberSort: 1, created_at: '2024:5:5|14:7:9', ...(table === 'category' ? { fkMainCategory: 1 } : {}) };
+      return {
+        name: 'قسم',
+        urlImage: 'u',
+        nameImage: 'n',
+        numberSort: 1,
+        created_at: '2024:5:5|14:7:9',
+        ...(table === 'category' ? { fkMainCategory: 1 } : {}),
+      };
     case 'products':
-      return { name: 'منتج', price: 1, oldPrice: 0, unit: 'بالقطعة', fkCategory: 1, fkMainCategory: 1, isInSubCategory: true, numberSort: 1 };
+      return {
+        name: 'منتج',
+        price: 1,
+        oldPrice: 0,
+        unit: 'بالقطعة',
+        fkCategory: 1,
+        fkMainCategory: 1,
+        isInSubCategory: true,
+        numberSort: 1,
+      };
     case 'images':
       return { type: false, url: '-', nameImage: '-', txt: 'نص' };
     case 'control':
@@ -56,11 +72,40 @@ function sample(table: string): Record<string, unknown> {
     case 'orders_archef':
       return order;
     case 'orderss':
-      return { idfkuser: customer.id, nameUser: 'x', totalprice: 45, location: 'l', note: '-', lang: '0.0', long: '0.0', date: '2024:5:5', time: '14:7:9' };
+      return {
+        idfkuser: customer.id,
+        nameUser: 'x',
+        totalprice: 45,
+        location: 'l',
+        note: '-',
+        lang: '0.0',
+        long: '0.0',
+        date: '2024:5:5',
+        time: '14:7:9',
+      };
     case 'detalesorders':
-      return { idFkProduct: 1, idFkOrders: 1, order: 'اسم', count: '3', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '45.0', urlImage: 'u' };
+      return {
+        idFkProduct: 1,
+        idFkOrders: 1,
+        order: 'اسم',
+        count: '3',
+        price: '15.00',
+        unit: 'غ',
+        typeUnit: 'بالقطعة',
+        totalPrice: '45.0',
+        urlImage: 'u',
+      };
     case 'notfications':
-      return { idFkOrderss: 1, idfkuser: customer.id, order: 'x|', totalprice: 45, note: '-', location: 'l', lang: '0.0', long: '0.0' };
+      return {
+        idFkOrderss: 1,
+        idfkuser: customer.id,
+        order: 'x|',
+        totalprice: 45,
+        note: '-',
+        location: 'l',
+        lang: '0.0',
+        long: '0.0',
+      };
     default:
       throw new Error(table);
   }
@@ -92,7 +137,8 @@ async function fixture(table: string): Promise<number> {
   return Number(rows[0].id);
 }
 
-const count = async (table: string) => Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0].n);
+const count = async (table: string) =>
+  Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0].n);
 const valueOf = async (table: string, id: number, col: string) =>
   (await t.sql<Record<string, unknown>>(`select "${col}" as v from public."${table}" where id = $1`, [id]))[0]?.v;
 
@@ -115,12 +161,16 @@ const reads: Record<string, Rule> = {
   detalesorders: cashierOnly,
   notfications: owner,
 };
-const inserts: Record<string, Rule> = { ...Object.fromEntries(Object.keys(reads).map((k) => [k, cashierOnly])), orders: owner };
+const inserts: Record<string, Rule> = {
+  ...Object.fromEntries(Object.keys(reads).map((k) => [k, cashierOnly])),
+  orders: owner,
+};
 const updates: Record<string, Rule> = Object.fromEntries(Object.keys(reads).map((k) => [k, cashierOnly]));
 const deletes: Record<string, Rule> = { ...updates, orders: owner };
 
 const tables = Object.keys(reads);
-const grid = (rules: Record<string, Rule>) => tables.flatMap((table) => actors.map((actor) => ({ table, actor, allowed: rules[table][actor] })));
+const grid = (rules: Record<string, Rule>) =>
+  tables.flatMap((table) => actors.map((actor) => ({ table, actor, allowed: rules[table][actor] })));
 
 describe('reading a row', () => {
   it.each(grid(reads))('$actor on $table: allowed $allowed', async ({ table, actor, allowed }) => {
@@ -152,7 +202,10 @@ describe('updating a row', () => {
     const id = await fixture(table);
     const [col, value] = change[table];
     const old = await valueOf(table, id, col);
-    const { status } = await client(actor).from(table).update({ [col]: value }).eq('id', id);
+    const { status } = await client(actor)
+      .from(table)
+      .update({ [col]: value })
+      .eq('id', id);
     expect(status).toBeLessThan(500);
     expect(await valueOf(table, id, col)).toEqual(allowed ? value : old);
   });
@@ -190,7 +243,9 @@ describe('orders a customer sends', () => {
   });
 
   it('the id given as decimal text, as the app sends it', async () => {
-    const { error } = await customer.client.from('orders').insert({ ...sample('orders'), idfkuser: String(customer.id) });
+    const { error } = await customer.client
+      .from('orders')
+      .insert({ ...sample('orders'), idfkuser: String(customer.id) });
     expect(error).toBeNull();
   });
 });
@@ -220,9 +275,14 @@ describe('accounts', () => {
   });
 
   it('a customer changes the own phone number and device token, nothing of anyone else', async () => {
-    expect((await customer.client.from('users').update({ number: '0933000111', token: 'device-1' }).eq('id', customer.id)).error).toBeNull();
+    expect(
+      (await customer.client.from('users').update({ number: '0933000111', token: 'device-1' }).eq('id', customer.id))
+        .error,
+    ).toBeNull();
     await other.client.from('users').update({ number: '000', token: 'stolen' }).eq('id', customer.id);
-    const [row] = await t.sql<{ number: string; token: string }>('select number, token from users where id = $1', [customer.id]);
+    const [row] = await t.sql<{ number: string; token: string }>('select number, token from users where id = $1', [
+      customer.id,
+    ]);
     expect(row).toEqual({ number: '0933000111', token: 'device-1' });
   });
 
@@ -246,7 +306,9 @@ describe('accounts', () => {
 
   it.each(actors)('%s cannot insert or delete accounts directly', async (actor) => {
     const before = await count('users');
-    const ins = await client(actor).from('users').insert({ email: `direct-${actor}@x.y`, type: 'admin' });
+    const ins = await client(actor)
+      .from('users')
+      .insert({ email: `direct-${actor}@x.y`, type: 'admin' });
     expect(ins.error?.code).toBe('42501');
     const del = await client(actor).from('users').delete().eq('id', other.id);
     expect(del.status).toBeLessThan(500);
@@ -269,7 +331,9 @@ describe('pictures', () => {
 
     // a cashier's picture that others try to remove
     const kept = `home_${n}_${actor}_kept.png`;
-    expect((await cashier.client.storage.from('images').upload(kept, png, { contentType: 'image/png' })).error).toBeNull();
+    expect(
+      (await cashier.client.storage.from('images').upload(kept, png, { contentType: 'image/png' })).error,
+    ).toBeNull();
     await client(actor).storage.from('images').remove([kept]);
     const keptUrl = t.anon().storage.from('images').getPublicUrl(kept).data.publicUrl;
     expect((await fetch(keptUrl)).status).toBe(allowed ? 404 : 200);

@@ -12,7 +12,14 @@ describe('config and health', () => {
     try {
       expect((await fetch(`${t.url}/health`)).status).toBe(200);
       const config = (await (await fetch(`${t.url}/config.json`)).json()) as Record<string, string>;
-      expect(Object.keys(config).sort()).toEqual(['baseUrl', 'chatBaseUrl', 'mapSearchUrl', 'olderBaseUrl', 'publicKey', 'supportNumber']);
+      expect(Object.keys(config).sort()).toEqual([
+        'baseUrl',
+        'chatBaseUrl',
+        'mapSearchUrl',
+        'olderBaseUrl',
+        'publicKey',
+        'supportNumber',
+      ]);
       expect(config.baseUrl).toBe(t.url);
       expect(config.supportNumber).toBe('+963911111111');
       expect(JSON.stringify(config)).not.toContain(t.server.ctx.settings.pushServerKey);

@@ -84,7 +84,11 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       tempDirs.push(storageDir);
     }
 
-    const fastify = Fastify({ logger: false, bodyLimit: settings.uploadLimitBytes + 1024 * 1024, forceCloseConnections: true });
+    const fastify = Fastify({
+      logger: false,
+      bodyLimit: settings.uploadLimitBytes + 1024 * 1024,
+      forceCloseConnections: true,
+    });
     registerCors(fastify);
     registerConfig(fastify, ctx);
     registerRest(fastify, ctx, schema);

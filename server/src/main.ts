@@ -15,7 +15,9 @@ async function serve(): Promise<void> {
     demo: process.env.DEMO !== '0',
     firstCashier: { email: process.env.CASHIER_EMAIL, password: process.env.CASHIER_PASSWORD },
   });
-  console.log(`store running at ${server.url} (database: ${server.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ', in memory'})`);
+  console.log(
+    `store running at ${server.url} (database: ${server.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ', in memory'})`,
+  );
   const stop = async () => {
     await server.close();
     process.exit(0);
@@ -33,7 +35,9 @@ async function cashier(email: string | undefined, password: string | undefined):
     await storeAuthSettings(db, { ...settings, jwtSecret });
     const pw = password ?? makePassword();
     const { created } = await setCashier(db, email, pw);
-    console.log(`${created ? 'Cashier account created' : 'Cashier password reset'}\n  e-mail:   ${email}\n  password: ${pw}`);
+    console.log(
+      `${created ? 'Cashier account created' : 'Cashier password reset'}\n  e-mail:   ${email}\n  password: ${pw}`,
+    );
   } finally {
     await db.close();
   }

@@ -113,7 +113,8 @@ export async function startTestServer(opts: StoreServerOptions = {}): Promise<Te
     anonKey,
     anon: () => anonClient,
     clientWith,
-    sql: async <R>(q: string, params?: unknown[]) => (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows,
+    sql: async <R>(q: string, params?: unknown[]) =>
+      (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows,
     async createCustomer(p = {}) {
       const email = p.email ?? `customer-${unique()}@test.local`;
       const password = p.password ?? 'secret-' + randomBytes(4).toString('hex');

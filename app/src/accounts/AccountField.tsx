@@ -28,7 +28,16 @@ export function AccountField({
 }) {
   // E-mails, passwords and numbers read left to right, but sit at the right like every text here.
   const latin = kind !== 'text';
-  const type = kind === 'password' ? (hidden ? 'password' : 'text') : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'text';
+  const type =
+    kind === 'password'
+      ? hidden
+        ? 'password'
+        : 'text'
+      : kind === 'email'
+        ? 'email'
+        : kind === 'number'
+          ? 'tel'
+          : 'text';
   return (
     <OutlinedInput
       fullWidth
@@ -37,7 +46,9 @@ export function AccountField({
       onChange={(e) => onChange(e.target.value)}
       type={type}
       name={hint}
-      autoComplete={kind === 'password' ? 'current-password' : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'name'}
+      autoComplete={
+        kind === 'password' ? 'current-password' : kind === 'email' ? 'email' : kind === 'number' ? 'tel' : 'name'
+      }
       sx={{
         borderRadius: 3,
         bgcolor: 'rgba(5, 145, 82, 0.06)',
@@ -51,11 +62,21 @@ export function AccountField({
         inputMode: kind === 'number' ? 'numeric' : kind === 'email' ? 'email' : undefined,
         'aria-label': hint,
       }}
-      startAdornment={icon ? <InputAdornment position="start" sx={{ color: ColorsApp.pcolor }}>{icon}</InputAdornment> : undefined}
+      startAdornment={
+        icon ? (
+          <InputAdornment position="start" sx={{ color: ColorsApp.pcolor }}>
+            {icon}
+          </InputAdornment>
+        ) : undefined
+      }
       endAdornment={
         kind === 'password' && onToggleHidden ? (
           <InputAdornment position="end">
-            <IconButton aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'} onClick={onToggleHidden} edge="end">
+            <IconButton
+              aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+              onClick={onToggleHidden}
+              edge="end"
+            >
               {hidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
             </IconButton>
           </InputAdornment>

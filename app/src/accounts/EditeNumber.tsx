@@ -23,13 +23,42 @@ export default function EditeNumber() {
           e.preventDefault();
           void logic.updateNumber();
         }}
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, pb: 3, gap: 1.5 }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          pb: 3,
+          gap: 1.5,
+        }}
       >
-        <LottieView src="/assets/images/number.json" height="34vh" style={{ width: '90vw', maxWidth: 520, flexShrink: 0 }} />
-        <Typography sx={{ fontSize: 19, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'center' }}>قم بإدخال رقم هاتف صحيح</Typography>
-        <Typography sx={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre' }}>{'حتى نتمكن من التواصل معك '}</Typography>
-        <AccountField hint="Number" kind="number" icon={<PhoneOutlinedIcon />} value={logic.number} onChange={(t) => logic.setNumber(t)} />
-        <Button type="submit" variant="contained" size="large" fullWidth sx={{ mt: 1, borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}>
+        <LottieView
+          src="/assets/images/number.json"
+          height="34vh"
+          style={{ width: '90vw', maxWidth: 520, flexShrink: 0 }}
+        />
+        <Typography sx={{ fontSize: 19, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'center' }}>
+          قم بإدخال رقم هاتف صحيح
+        </Typography>
+        <Typography sx={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre' }}>
+          {'حتى نتمكن من التواصل معك '}
+        </Typography>
+        <AccountField
+          hint="Number"
+          kind="number"
+          icon={<PhoneOutlinedIcon />}
+          value={logic.number}
+          onChange={(t) => logic.setNumber(t)}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          fullWidth
+          sx={{ mt: 1, borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}
+        >
           {logic.isLoading ? <CircularProgress size={26} sx={{ color: ColorsApp.white }} /> : 'حفظ'}
         </Button>
       </Box>

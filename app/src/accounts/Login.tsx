@@ -25,8 +25,19 @@ export default function Login() {
       }}
       sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <Box component="img" src="/assets/images/logo.png" alt="المتجر" sx={{ width: '100%', height: '33vh', objectFit: 'contain', flexShrink: 0 }} />
-      <AccountField hint="Email" kind="email" icon={<EmailOutlinedIcon />} value={cubit.email} onChange={(t) => cubit.setEmail(t)} />
+      <Box
+        component="img"
+        src="/assets/images/logo.png"
+        alt="المتجر"
+        sx={{ width: '100%', height: '33vh', objectFit: 'contain', flexShrink: 0 }}
+      />
+      <AccountField
+        hint="Email"
+        kind="email"
+        icon={<EmailOutlinedIcon />}
+        value={cubit.email}
+        onChange={(t) => cubit.setEmail(t)}
+      />
       <AccountField
         hint="Password"
         kind="password"
@@ -42,10 +53,19 @@ export default function Login() {
           تواصل مع الأدمن
         </Button>
       </Box>
-      <Button type="submit" variant="contained" size="large" sx={{ borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}>
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        sx={{ borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}
+      >
         دخول
       </Button>
-      <Button variant="text" onClick={() => void navigator.push(Register)} sx={{ alignSelf: 'center', textDecoration: 'underline', fontSize: 16 }}>
+      <Button
+        variant="text"
+        onClick={() => void navigator.push(Register)}
+        sx={{ alignSelf: 'center', textDecoration: 'underline', fontSize: 16 }}
+      >
         انشاء حساب
       </Button>
     </Box>

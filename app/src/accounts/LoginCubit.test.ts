@@ -125,6 +125,10 @@ describe('sign-in against the store', () => {
   it('the shared holder keeps the typed fields for the next visit', () => {
     loginCubit().setEmail('kept@test.local');
     loginCubit().setPassword('kept-secret');
-    expect([loginCubit().email, loginCubit().password, loginCubit().hidePassword]).toEqual(['kept@test.local', 'kept-secret', true]);
+    expect([loginCubit().email, loginCubit().password, loginCubit().hidePassword]).toEqual([
+      'kept@test.local',
+      'kept-secret',
+      true,
+    ]);
   });
 });

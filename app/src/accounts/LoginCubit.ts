@@ -113,7 +113,10 @@ export class LoginCubit extends Cubit<LoginState> {
     await saveInfoUser(record);
     await setSessionToken(session);
 
-    const { error: updateError } = await getClient().from('users').update({ token: deviceToken }).eq('id', col.int(user, 'id'));
+    const { error: updateError } = await getClient()
+      .from('users')
+      .update({ token: deviceToken })
+      .eq('id', col.int(user, 'id'));
     if (updateError) {
       return isHostLookupMessage(updateError.message) ? '   تاكد من اتصالك بالانترنت ثم المحاولة' : updateError.message;
     }

@@ -14,11 +14,23 @@ import { TitleBar } from '../core/views/TitleBar';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { ProfilePageLogic } from './profilePage';
 
-function ProfileLine({ icon, children, onClick, label }: { icon: ReactNode; children: ReactNode; onClick?: () => void; label?: string }) {
+function ProfileLine({
+  icon,
+  children,
+  onClick,
+  label,
+}: {
+  icon: ReactNode;
+  children: ReactNode;
+  onClick?: () => void;
+  label?: string;
+}) {
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', py: 1.5, px: 2, textAlign: 'start' }}>
       <Box sx={{ color: ColorsApp.pcolor, display: 'flex' }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>{children}</Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+        {children}
+      </Box>
     </Box>
   );
   return (
@@ -43,7 +55,12 @@ export default function ProfilePage() {
     <>
       <TitleBar title="" back />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, pb: 2 }}>
-        <Box component="img" src="/assets/images/logo.png" alt="المتجر" sx={{ width: '100%', height: '20vh', objectFit: 'contain', my: 2, flexShrink: 0 }} />
+        <Box
+          component="img"
+          src="/assets/images/logo.png"
+          alt="المتجر"
+          sx={{ width: '100%', height: '20vh', objectFit: 'contain', my: 2, flexShrink: 0 }}
+        />
         <ProfileLine icon={<PersonOutlineIcon />}>
           <Typography sx={lineText}>{logic.name}</Typography>
         </ProfileLine>
@@ -56,7 +73,13 @@ export default function ProfilePage() {
           <Typography sx={lineText}>
             <bdi>{logic.number}</bdi>
           </Typography>
-          <Link component="button" type="button" underline="always" onClick={() => logic.openEditeNumber()} sx={{ fontSize: 15, color: '#1565c0' }}>
+          <Link
+            component="button"
+            type="button"
+            underline="always"
+            onClick={() => logic.openEditeNumber()}
+            sx={{ fontSize: 15, color: '#1565c0' }}
+          >
             (تعديل الرقم)
           </Link>
         </ProfileLine>
@@ -65,7 +88,11 @@ export default function ProfilePage() {
         </ProfileLine>
         <Box sx={{ flex: 1 }} />
         <ProfileLine icon={<LogoutIcon />} onClick={() => void logic.logout()} label="تسجيل الخروج">
-          {logic.isLoading ? <CircularProgress size={22} sx={{ color: ColorsApp.pcolor }} /> : <Typography sx={{ ...lineText, fontWeight: 700 }}>تسجيل الخروج</Typography>}
+          {logic.isLoading ? (
+            <CircularProgress size={22} sx={{ color: ColorsApp.pcolor }} />
+          ) : (
+            <Typography sx={{ ...lineText, fontWeight: 700 }}>تسجيل الخروج</Typography>
+          )}
         </ProfileLine>
       </Box>
     </>

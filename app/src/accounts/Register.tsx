@@ -16,7 +16,17 @@ export default function Register() {
   const logic = useScreenLogic(() => new RegisterLogic());
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ bgcolor: ColorsApp.pcolor, color: ColorsApp.white, borderRadius: '0 0 32px 32px', px: 3, pt: 5, pb: 4, flexShrink: 0 }}>
+      <Box
+        sx={{
+          bgcolor: ColorsApp.pcolor,
+          color: ColorsApp.white,
+          borderRadius: '0 0 32px 32px',
+          px: 3,
+          pt: 5,
+          pb: 4,
+          flexShrink: 0,
+        }}
+      >
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800, textAlign: 'center' }}>
           انضم معنا وابدأ بالطلب
         </Typography>
@@ -30,11 +40,25 @@ export default function Register() {
         }}
         sx={{ px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 1.75 }}
       >
-        <Typography dir="ltr" sx={{ fontSize: 20, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'center', mb: 0.5 }}>
+        <Typography
+          dir="ltr"
+          sx={{ fontSize: 20, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'center', mb: 0.5 }}
+        >
           Create New Account
         </Typography>
-        <AccountField hint="Name" icon={<PersonOutlineIcon />} value={logic.name} onChange={(t) => logic.set('name', t)} />
-        <AccountField hint="Email" kind="email" icon={<EmailOutlinedIcon />} value={logic.email} onChange={(t) => logic.set('email', t)} />
+        <AccountField
+          hint="Name"
+          icon={<PersonOutlineIcon />}
+          value={logic.name}
+          onChange={(t) => logic.set('name', t)}
+        />
+        <AccountField
+          hint="Email"
+          kind="email"
+          icon={<EmailOutlinedIcon />}
+          value={logic.email}
+          onChange={(t) => logic.set('email', t)}
+        />
         <AccountField
           hint="Password"
           kind="password"
@@ -53,11 +77,26 @@ export default function Register() {
           hidden={logic.hidePassword}
           onToggleHidden={() => logic.toggleHidePassword()}
         />
-        <AccountField hint="Number" kind="number" icon={<PhoneOutlinedIcon />} value={logic.number} onChange={(t) => logic.set('number', t)} />
-        <Button type="submit" variant="contained" size="large" sx={{ mt: 1, borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}>
+        <AccountField
+          hint="Number"
+          kind="number"
+          icon={<PhoneOutlinedIcon />}
+          value={logic.number}
+          onChange={(t) => logic.set('number', t)}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          sx={{ mt: 1, borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}
+        >
           إنشاء
         </Button>
-        <Button variant="text" onClick={() => navigator.pop()} sx={{ alignSelf: 'center', textDecoration: 'underline', fontSize: 16 }}>
+        <Button
+          variant="text"
+          onClick={() => navigator.pop()}
+          sx={{ alignSelf: 'center', textDecoration: 'underline', fontSize: 16 }}
+        >
           تسجيل الدخول
         </Button>
       </Box>

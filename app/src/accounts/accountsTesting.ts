@@ -58,7 +58,10 @@ export async function unreachable<T>(fn: () => Promise<T>): Promise<T> {
 /** A session for `userId` signed with the project secret that expired a minute ago. */
 export function expiredSession(t: AppTest, userId: number): string {
   const now = Math.floor(Date.now() / 1000);
-  return signJwt({ role: 'authenticated', sub: String(userId), user_type: 'normal', iat: now - 3600, exp: now - 60 }, t.server.server.ctx.settings.jwtSecret);
+  return signJwt(
+    { role: 'authenticated', sub: String(userId), user_type: 'normal', iat: now - 3600, exp: now - 60 },
+    t.server.server.ctx.settings.jwtSecret,
+  );
 }
 
 /** The floating failure message of the login and profile screens. */

@@ -21,7 +21,11 @@ export class EditeNumberLogic extends ScreenLogic {
     const typed = this.number;
     if (typed.length < 8) return this.showToast('ادخل رقم هاتف صحيح');
     this.setLoading(true);
-    const { data: rows, error } = await getClient().from('users').update({ number: typed }).eq('id', data.INFOUSER[0]).select('id');
+    const { data: rows, error } = await getClient()
+      .from('users')
+      .update({ number: typed })
+      .eq('id', data.INFOUSER[0])
+      .select('id');
     this.setLoading(false);
     if (error) return this.showToast(error.message === hostLookupMessage() ? 'لايوجد اتصال بالانترنت' : error.message);
     if (!rows || rows.length === 0) return this.showToast(ACCOUNT_GONE_TEXT);

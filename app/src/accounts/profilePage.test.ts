@@ -27,7 +27,8 @@ beforeEach(async () => {
   void t.navigator.push(ProfilePage);
 });
 
-const tokenOf = async (id: number) => (await t.server.sql<{ token: string }>('select token from users where id = $1', [id]))[0]?.token;
+const tokenOf = async (id: number) =>
+  (await t.server.sql<{ token: string }>('select token from users where id = $1', [id]))[0]?.token;
 
 describe('the profile', () => {
   it('shows copies of name, e-mail and phone taken when it opens', () => {
@@ -94,7 +95,8 @@ describe('phone change', () => {
     await logic.updateNumber();
     return logic;
   };
-  const numberOf = async (id: number) => (await t.server.sql<{ number: string }>('select number from users where id = $1', [id]))[0].number;
+  const numberOf = async (id: number) =>
+    (await t.server.sql<{ number: string }>('select number from users where id = $1', [id]))[0].number;
 
   it('7 characters: the toast, nothing sent', async () => {
     await typed('0933111');
@@ -124,7 +126,11 @@ describe('phone change', () => {
 
   it.each([
     ['an expired session', (): Promise<void> => setSessionToken(expiredSession(t, c.id)), 'JWT expired'],
-    ['a deleted account', async (): Promise<void> => void (await t.server.sql('delete from users where id = $1', [c.id])), ACCOUNT_GONE_TEXT],
+    [
+      'a deleted account',
+      async (): Promise<void> => void (await t.server.sql('delete from users where id = $1', [c.id])),
+      ACCOUNT_GONE_TEXT,
+    ],
   ])('%s: the message, nothing kept', async (_, arrange, text) => {
     await arrange();
     await typed('0999888777');

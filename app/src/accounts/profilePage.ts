@@ -37,11 +37,16 @@ export class ProfilePageLogic extends ScreenLogic {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
-      const { error, status } = await getClient().from('users').update({ token: NO_DEVICE_TOKEN }).eq('id', data.INFOUSER[0]);
+      const { error, status } = await getClient()
+        .from('users')
+        .update({ token: NO_DEVICE_TOKEN })
+        .eq('id', data.INFOUSER[0]);
       if (error) {
         this.setLoading(false);
         const { olderBaseUrl } = getSettings();
-        this.showSnakBar(olderBaseUrl !== '' && error.message === hostLookupMessage(olderBaseUrl) ? CHECK_CONNECTION : error.message);
+        this.showSnakBar(
+          olderBaseUrl !== '' && error.message === hostLookupMessage(olderBaseUrl) ? CHECK_CONNECTION : error.message,
+        );
         // A session the service no longer accepts cannot be used to sign out: forget it here, so
         // the customer can sign in again.
         if (isSessionRefused(status)) await endLocalSession();

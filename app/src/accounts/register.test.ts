@@ -21,12 +21,25 @@ beforeEach(async () => {
 let serial = 0;
 function filled(over: Partial<RegisterFields> = {}): RegisterLogic {
   const logic = new RegisterLogic();
-  const fields: RegisterFields = { name: 'ليلى', email: `layla-${++serial}@test.local`, password: 'secret1', rePassword: 'secret1', number: '0944555666', ...over };
+  const fields: RegisterFields = {
+    name: 'ليلى',
+    email: `layla-${++serial}@test.local`,
+    password: 'secret1',
+    rePassword: 'secret1',
+    number: '0944555666',
+    ...over,
+  };
   for (const [k, v] of Object.entries(fields)) logic.set(k as keyof RegisterFields, v);
   return logic;
 }
 
-const oopsFor12 = (text: string) => ({ kind: 'floating', title: 'Oop !', body: FLOATING_INDENT + text, seconds: 12, sound: 'erorr.mp3' });
+const oopsFor12 = (text: string) => ({
+  kind: 'floating',
+  title: 'Oop !',
+  body: FLOATING_INDENT + text,
+  seconds: 12,
+  sound: 'erorr.mp3',
+});
 
 describe('registration field checks, before any request', () => {
   const empty = { name: '', email: '', password: '', rePassword: '', number: '' };
@@ -56,11 +69,20 @@ describe('registration against the store', () => {
     const rows = await t.server.sql<Record<string, unknown>>('select * from users where email = $1', [logic.email]);
     expect(rows).toHaveLength(1);
     const { id, created_at, ...row } = rows[0];
-    expect(row).toEqual({ name: 'ليلى', email: logic.email, type: 'normal', token: '-', isband: false, number: '0944555666' });
+    expect(row).toEqual({
+      name: 'ليلى',
+      email: logic.email,
+      type: 'normal',
+      token: '-',
+      isband: false,
+      number: '0944555666',
+    });
     expect(created_at).toMatch(/^\d{4}:\d{1,2}:\d{1,2}\|\d{1,2}:\d{1,2}:\d{1,2}$/);
     expect(String(created_at).startsWith(`${before.getFullYear()}:${before.getMonth() + 1}:`)).toBe(true);
     // Only a hash is kept, and not in the exposed table.
-    const [hash] = await t.server.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [id]);
+    const [hash] = await t.server.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [
+      id,
+    ]);
     expect(hash.hash).not.toContain('secret1');
 
     expect(t.navigator.names()).toEqual(['Login']);
@@ -83,7 +105,9 @@ describe('registration against the store', () => {
     await Promise.all([filled({ email }).signUp(), filled({ email }).signUp()]);
     expect(await t.server.sql('select count(*)::int as n from users where email = $1', [email])).toEqual([{ n: 1 }]);
     const raced = t.messages.shown.filter((s) => s.kind === 'floating').slice(1);
-    expect(raced.map((s) => s.body).sort()).toEqual([FLOATING_INDENT + REGISTERED_TEXT, FLOATING_INDENT + 'هذا البريد مسجل سابقا'].sort());
+    expect(raced.map((s) => s.body).sort()).toEqual(
+      [FLOATING_INDENT + REGISTERED_TEXT, FLOATING_INDENT + 'هذا البريد مسجل سابقا'].sort(),
+    );
   });
 
   it('no network: the no-connection message, the screen stays with its fields', async () => {

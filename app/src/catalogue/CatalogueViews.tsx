@@ -26,11 +26,29 @@ export function useRedrawOnResize(redraw: () => void): void {
 }
 
 /** The fold-out add panel: a toggle icon with its caption, the fields below when open. */
-export function AddPanel({ caption, isOpen, onToggle, children }: { caption: string; isOpen: boolean; onToggle: () => void; children: ReactNode }) {
+export function AddPanel({
+  caption,
+  isOpen,
+  onToggle,
+  children,
+}: {
+  caption: string;
+  isOpen: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
   return (
-    <Box data-add-panel sx={{ border: `1px solid ${pcolorAlpha(0.35)}`, borderRadius: 2, p: 1.5, mb: 1.5, bgcolor: pcolorAlpha(0.04) }}>
+    <Box
+      data-add-panel
+      sx={{ border: `1px solid ${pcolorAlpha(0.35)}`, borderRadius: 2, p: 1.5, mb: 1.5, bgcolor: pcolorAlpha(0.04) }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton onClick={onToggle} aria-label={isOpen ? 'إغلاق' : caption} aria-expanded={isOpen} sx={{ color: ColorsApp.pcolor, p: 0.5 }}>
+        <IconButton
+          onClick={onToggle}
+          aria-label={isOpen ? 'إغلاق' : caption}
+          aria-expanded={isOpen}
+          sx={{ color: ColorsApp.pcolor, p: 0.5 }}
+        >
           {isOpen ? <RemoveCircleIcon sx={{ fontSize: 32 }} /> : <AddBoxIcon sx={{ fontSize: 32 }} />}
         </IconButton>
         <Typography sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor }}>{caption}</Typography>
@@ -91,7 +109,15 @@ export function PictureRow({ picked, onTap }: { picked: boolean; onTap: () => vo
 }
 
 /** The unit menu of the product forms. */
-export function UnitMenu({ unit, units, onChange }: { unit: string; units: readonly string[]; onChange: (unit: string) => void }) {
+export function UnitMenu({
+  unit,
+  units,
+  onChange,
+}: {
+  unit: string;
+  units: readonly string[];
+  onChange: (unit: string) => void;
+}) {
   return (
     <TextField
       select
@@ -113,7 +139,12 @@ export function UnitMenu({ unit, units, onChange }: { unit: string; units: reado
 /** The save button: a white spinner in place of its label while saving. */
 export function SaveButton({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
   return (
-    <Button variant="contained" onClick={onClick} aria-busy={busy} sx={{ height: 44, borderRadius: 2, fontSize: 17, color: ColorsApp.white }}>
+    <Button
+      variant="contained"
+      onClick={onClick}
+      aria-busy={busy}
+      sx={{ height: 44, borderRadius: 2, fontSize: 17, color: ColorsApp.white }}
+    >
       {busy ? <CircularProgress size={24} sx={{ color: ColorsApp.white }} /> : label}
     </Button>
   );
@@ -137,15 +168,40 @@ export function LevelRow({
 }) {
   const nameText = (
     <Typography
-      sx={{ fontSize: 17, fontWeight: 700, textAlign: 'right', width: '100%', display: '-webkit-box', WebkitLineClamp: nameLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      sx={{
+        fontSize: 17,
+        fontWeight: 700,
+        textAlign: 'right',
+        width: '100%',
+        display: '-webkit-box',
+        WebkitLineClamp: nameLines,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
     >
       {name}
     </Typography>
   );
   return (
-    <Box data-row={name} sx={{ display: 'flex', alignItems: 'center', gap: 1, border: `1.5px solid ${pcolorAlpha(0.45)}`, borderRadius: 2, px: 1.5, py: 1, mb: 1, minHeight: 56 }}>
+    <Box
+      data-row={name}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        border: `1.5px solid ${pcolorAlpha(0.45)}`,
+        borderRadius: 2,
+        px: 1.5,
+        py: 1,
+        mb: 1,
+        minHeight: 56,
+      }}
+    >
       {onOpen ? (
-        <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', py: 0.5, borderRadius: 1 }}>
+        <ButtonBase
+          onClick={onOpen}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', py: 0.5, borderRadius: 1 }}
+        >
           {nameText}
         </ButtonBase>
       ) : (
@@ -163,7 +219,15 @@ export function LevelRow({
 }
 
 /** The body of a catalogue list: waiting, the add panel alone, or the panel above the rows. */
-export function ListBody<M>({ rows, panel, row }: { rows: M[] | null; panel: ReactNode; row: (model: M, index: number) => ReactNode }) {
+export function ListBody<M>({
+  rows,
+  panel,
+  row,
+}: {
+  rows: M[] | null;
+  panel: ReactNode;
+  row: (model: M, index: number) => ReactNode;
+}) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5, pb: 10 }}>
       {rows === null ? (

@@ -10,7 +10,16 @@ export function EditForm({ title, urlImage, children }: { title: string; urlImag
     <>
       <TitleBar title={title} back />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 6, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box sx={{ height: '25vh', flexShrink: 0, borderRadius: 3, overflow: 'hidden', bgcolor: ColorsApp.white, border: '1px solid rgba(0,0,0,0.08)' }}>
+        <Box
+          sx={{
+            height: '25vh',
+            flexShrink: 0,
+            borderRadius: 3,
+            overflow: 'hidden',
+            bgcolor: ColorsApp.white,
+            border: '1px solid rgba(0,0,0,0.08)',
+          }}
+        >
           <NetworkImage src={urlImage} fit="contain" />
         </Box>
         {children}

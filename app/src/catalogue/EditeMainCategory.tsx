@@ -12,7 +12,12 @@ export function LevelEditForm({ table, model }: { table: LevelTable; model: Main
     <EditForm title={model.name ?? ''} urlImage={model.urlImage ?? ''}>
       <FormField hint="اسم الصنف" value={logic.nameField} onChange={(t) => logic.setName(t)} />
       <PictureRow picked={logic.pickedImage !== null} onTap={() => void logic.getImage()} />
-      <FormField hint="رقم الأولوية" keyboard="numeric" value={logic.priorityField} onChange={(t) => logic.setPriority(t)} />
+      <FormField
+        hint="رقم الأولوية"
+        keyboard="numeric"
+        value={logic.priorityField}
+        onChange={(t) => logic.setPriority(t)}
+      />
       <SaveButton label="حفظ التغيرات" busy={logic.isSaving} onClick={() => void logic.UpdateDataMainCategory()} />
     </EditForm>
   );

@@ -12,8 +12,18 @@ export default function EditeProduct({ model }: { model: ProductModel }) {
       <FormField hint="اسم المنتج" value={logic.nameField} onChange={(t) => logic.setName(t)} />
       <PictureRow picked={logic.pickedImage !== null} onTap={() => void logic.getImage()} />
       <FormField hint="السعر" keyboard="decimal" value={logic.priceField} onChange={(t) => logic.setPrice(t)} />
-      <FormField hint="رقم الأولوية" keyboard="numeric" value={logic.priorityField} onChange={(t) => logic.setPriority(t)} />
-      <FormField hint="إضافة السعر القديم" keyboard="decimal" value={logic.oldPriceField} onChange={(t) => logic.setOldPrice(t)} />
+      <FormField
+        hint="رقم الأولوية"
+        keyboard="numeric"
+        value={logic.priorityField}
+        onChange={(t) => logic.setPriority(t)}
+      />
+      <FormField
+        hint="إضافة السعر القديم"
+        keyboard="decimal"
+        value={logic.oldPriceField}
+        onChange={(t) => logic.setOldPrice(t)}
+      />
       <UnitMenu unit={logic.unit} units={UNITS} onChange={(u) => logic.setUnit(u)} />
       <SaveButton label="حفظ التغيرات" busy={logic.isSaving} onClick={() => void logic.updateDataProduct()} />
     </EditForm>

@@ -6,14 +6,32 @@ import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
-import { AddPanel, FormField, LevelRow, ListBody, PictureRow, SaveButton, UnitMenu, useRedrawOnResize } from './CatalogueViews';
+import {
+  AddPanel,
+  FormField,
+  LevelRow,
+  ListBody,
+  PictureRow,
+  SaveButton,
+  UnitMenu,
+  useRedrawOnResize,
+} from './CatalogueViews';
 import { MailsLogic, UNITS, listedPrice } from './mailsLogic';
 
 /** The price between two thin dividers. */
 function PriceCell({ text }: { text: string }) {
   const divider = `1px solid ${pcolorAlpha(0.4)}`;
   return (
-    <Box sx={{ borderLeft: divider, borderRight: divider, px: 1, alignSelf: 'stretch', display: 'flex', alignItems: 'center' }}>
+    <Box
+      sx={{
+        borderLeft: divider,
+        borderRight: divider,
+        px: 1,
+        alignSelf: 'stretch',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
       <Typography sx={{ fontSize: 16, fontWeight: 700, color: ColorsApp.orang, whiteSpace: 'pre' }} dir="ltr">
         {text}
       </Typography>
@@ -22,16 +40,37 @@ function PriceCell({ text }: { text: string }) {
 }
 
 /** The cashier's products of one category. */
-export default function Mails({ category, mainCategory }: { category: CategoryModel; mainCategory: MainCategoryModel }) {
+export default function Mails({
+  category,
+  mainCategory,
+}: {
+  category: CategoryModel;
+  mainCategory: MainCategoryModel;
+}) {
   const logic = useScreenLogic(() => new MailsLogic(category, mainCategory));
   useRedrawOnResize(useCallback(() => logic.redraw(), [logic]));
   const panel = (
     <AddPanel caption="إضافة المنتج" isOpen={logic.isOpen} onToggle={() => logic.togglePanel()}>
       <FormField hint="ادخل اسم المنتج" value={logic.nameField} onChange={(t) => logic.setName(t)} />
-      <FormField hint="ادخل سعر المنتج" keyboard="decimal" value={logic.priceField} onChange={(t) => logic.setPrice(t)} />
+      <FormField
+        hint="ادخل سعر المنتج"
+        keyboard="decimal"
+        value={logic.priceField}
+        onChange={(t) => logic.setPrice(t)}
+      />
       <PictureRow picked={logic.nameImage !== ''} onTap={() => void logic.getImage()} />
-      <FormField hint="رقم الأولوية" keyboard="numeric" value={logic.priorityField} onChange={(t) => logic.setPriority(t)} />
-      <FormField hint="إضافة السعر القديم" keyboard="decimal" value={logic.oldPriceField} onChange={(t) => logic.setOldPrice(t)} />
+      <FormField
+        hint="رقم الأولوية"
+        keyboard="numeric"
+        value={logic.priorityField}
+        onChange={(t) => logic.setPriority(t)}
+      />
+      <FormField
+        hint="إضافة السعر القديم"
+        keyboard="decimal"
+        value={logic.oldPriceField}
+        onChange={(t) => logic.setOldPrice(t)}
+      />
       <UnitMenu unit={logic.unit} units={UNITS} onChange={(u) => logic.setUnit(u)} />
       <SaveButton label="حفظ" busy={logic.isSaving} onClick={() => void logic.addMail()} />
     </AddPanel>

@@ -13,7 +13,12 @@ export default function MainPacketAdmin() {
     <AddPanel caption="إضافة صنف" isOpen={logic.isOpen} onToggle={() => logic.togglePanel()}>
       <FormField hint="اسم الصنف" value={logic.nameField} onChange={(t) => logic.setName(t)} />
       <PictureRow picked={logic.pickedImage !== null} onTap={() => void logic.getImage()} />
-      <FormField hint="رقم الأولوية" keyboard="numeric" value={logic.priorityField} onChange={(t) => logic.setPriority(t)} />
+      <FormField
+        hint="رقم الأولوية"
+        keyboard="numeric"
+        value={logic.priorityField}
+        onChange={(t) => logic.setPriority(t)}
+      />
       <SaveButton label="حفظ التغيرات" busy={logic.isSaving} onClick={() => void logic.addPacket()} />
     </AddPanel>
   );

@@ -18,7 +18,13 @@ let seq = 0;
 async function withPicture(table: 'mainCategory' | 'category' | 'products', values: Record<string, unknown>) {
   const nameImage = `${table}_${++seq}_${Date.now()}.png`;
   await storePicture(t, nameImage);
-  const id = await insertRow(t, table, { name: `${table} ${seq}`, numberSort: seq, nameImage, urlImage: `u/${nameImage}`, ...values });
+  const id = await insertRow(t, table, {
+    name: `${table} ${seq}`,
+    numberSort: seq,
+    nameImage,
+    urlImage: `u/${nameImage}`,
+    ...values,
+  });
   return { id, nameImage };
 }
 
@@ -29,10 +35,34 @@ async function catalogue() {
   const a = await withPicture('category', { fkMainCategory: main.id });
   const b = await withPicture('category', { fkMainCategory: main.id });
   const elsewhere = await withPicture('category', { fkMainCategory: other.id });
-  const p1 = await withPicture('products', { fkCategory: a.id, fkMainCategory: main.id, isInSubCategory: true, price: 1, oldPrice: 0 });
-  const p2 = await withPicture('products', { fkCategory: a.id, fkMainCategory: main.id, isInSubCategory: true, price: 2, oldPrice: 0 });
-  const direct = await withPicture('products', { fkCategory: a.id, fkMainCategory: main.id, isInSubCategory: false, price: 3, oldPrice: 0 });
-  const far = await withPicture('products', { fkCategory: elsewhere.id, fkMainCategory: other.id, isInSubCategory: true, price: 4, oldPrice: 0 });
+  const p1 = await withPicture('products', {
+    fkCategory: a.id,
+    fkMainCategory: main.id,
+    isInSubCategory: true,
+    price: 1,
+    oldPrice: 0,
+  });
+  const p2 = await withPicture('products', {
+    fkCategory: a.id,
+    fkMainCategory: main.id,
+    isInSubCategory: true,
+    price: 2,
+    oldPrice: 0,
+  });
+  const direct = await withPicture('products', {
+    fkCategory: a.id,
+    fkMainCategory: main.id,
+    isInSubCategory: false,
+    price: 3,
+    oldPrice: 0,
+  });
+  const far = await withPicture('products', {
+    fkCategory: elsewhere.id,
+    fkMainCategory: other.id,
+    isInSubCategory: true,
+    price: 4,
+    oldPrice: 0,
+  });
   return { main, other, a, b, elsewhere, p1, p2, direct, far };
 }
 
@@ -65,8 +95,12 @@ describe('deleting a main category', () => {
 
   it('a cascade failing half-way leaves every row and every picture in place', async () => {
     const c = await catalogue();
-    await t.server.sql(`create function public.refuse_delete() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`);
-    await t.server.sql('create trigger refuse_delete before delete on public.products for each row execute function public.refuse_delete()');
+    await t.server.sql(
+      `create function public.refuse_delete() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`,
+    );
+    await t.server.sql(
+      'create trigger refuse_delete before delete on public.products for each row execute function public.refuse_delete()',
+    );
     try {
       expect(await deleteMainCategoryCascade(c.main.id)).toBe('failed');
       expect(await deleteCategoryCascade(c.a.id)).toBe('failed');
@@ -74,7 +108,11 @@ describe('deleting a main category', () => {
       await t.server.sql('drop trigger refuse_delete on public.products');
       await t.server.sql('drop function public.refuse_delete()');
     }
-    expect([await countRows(t, 'mainCategory'), await countRows(t, 'category'), await countRows(t, 'products')]).toEqual([2, 3, 4]);
+    expect([
+      await countRows(t, 'mainCategory'),
+      await countRows(t, 'category'),
+      await countRows(t, 'products'),
+    ]).toEqual([2, 3, 4]);
     expect(await exist(c.main, c.a, c.p1)).toEqual([true, true, true]);
   });
 });
@@ -84,7 +122,9 @@ describe('deleting a category', () => {
     const c = await catalogue();
     expect(await deleteCategoryCascade(c.a.id)).toBe('done');
     expect(await countRows(t, 'category')).toBe(2);
-    expect((await t.server.sql<{ id: number }>('select id from public.products order by id')).map((r) => Number(r.id))).toEqual([c.direct.id, c.far.id]);
+    expect(
+      (await t.server.sql<{ id: number }>('select id from public.products order by id')).map((r) => Number(r.id)),
+    ).toEqual([c.direct.id, c.far.id]);
     expect(await exist(c.a, c.p1, c.p2, c.b)).toEqual([false, false, false, true]);
   });
 
@@ -99,14 +139,21 @@ describe('deleting a category', () => {
 describe('who may delete', () => {
   it.each([
     ['a customer', async () => t.signIn(await t.server.createCustomer())],
-    ['the public key alone', async () => t.signIn({ ...(await t.server.cashier()), token: null as unknown as string }, 'admin')],
+    [
+      'the public key alone',
+      async () => t.signIn({ ...(await t.server.cashier()), token: null as unknown as string }, 'admin'),
+    ],
   ])('%s is refused and nothing changes', async (_who, become) => {
     const c = await catalogue();
     await become();
     expect(await deleteMainCategoryCascade(c.main.id)).toBe('failed');
     expect(await deleteCategoryCascade(c.a.id)).toBe('failed');
     await deleteProduct(c.p1.id);
-    expect([await countRows(t, 'mainCategory'), await countRows(t, 'category'), await countRows(t, 'products')]).toEqual([2, 3, 4]);
+    expect([
+      await countRows(t, 'mainCategory'),
+      await countRows(t, 'category'),
+      await countRows(t, 'products'),
+    ]).toEqual([2, 3, 4]);
     expect(await exist(c.main, c.p1)).toEqual([true, true]);
   });
 });

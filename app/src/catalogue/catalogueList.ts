@@ -5,7 +5,13 @@ import { navigator, type Screen } from '../core/navigator';
 import type { DeleteOutcome } from './catalogueDelete';
 import { showDeleting } from './catalogueDialogs';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
-import { catalogueObjectName, pickPicture, uploadWithAddress, type CataloguePrefix, type PickedPicture } from './pictureUpload';
+import {
+  catalogueObjectName,
+  pickPicture,
+  uploadWithAddress,
+  type CataloguePrefix,
+  type PickedPicture,
+} from './pictureUpload';
 
 /** Toasts of the catalogue screens: the plain message bar for the platform's default time. */
 export function showToast(text: string): void {
@@ -84,7 +90,11 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
    * The save of the add panel once its checks passed: uploads the picked picture under its name,
    * then inserts the row that points at it. False when either failed (the cashier is told).
    */
-  protected async uploadAndInsert(table: string, row: (url: string) => Record<string, unknown>, insertFailed: string): Promise<boolean> {
+  protected async uploadAndInsert(
+    table: string,
+    row: (url: string) => Record<string, unknown>,
+    insertFailed: string,
+  ): Promise<boolean> {
     const file = this.pickedImage!;
     this.isSaving = true;
     this.redraw();
@@ -146,7 +156,11 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
    * A delete under its progress dialog; a failure is told. Rows that are gone stay gone even when
    * their pictures could not be removed, so the list loads again unless nothing was deleted.
    */
-  protected async deleteShowing(dialog: { title: string; message: string; dismissible: boolean }, run: () => Promise<DeleteOutcome>, failed: string): Promise<void> {
+  protected async deleteShowing(
+    dialog: { title: string; message: string; dismissible: boolean },
+    run: () => Promise<DeleteOutcome>,
+    failed: string,
+  ): Promise<void> {
     const close = showDeleting(dialog.title, dialog.message, dialog.dismissible);
     const outcome = await run();
     close();

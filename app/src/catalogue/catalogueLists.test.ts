@@ -44,7 +44,10 @@ async function opened<L extends { load(): Promise<void> }>(logic: L): Promise<L>
 }
 
 /** Fills the add panel as the cashier would, picking a picture when asked. */
-async function fill<L extends MainPacketAdminLogic | PackageLogic | MailsLogic>(logic: L, f: Partial<Record<'name' | 'priority' | 'price' | 'oldPrice', string>> & { picture?: boolean }): Promise<L> {
+async function fill<L extends MainPacketAdminLogic | PackageLogic | MailsLogic>(
+  logic: L,
+  f: Partial<Record<'name' | 'priority' | 'price' | 'oldPrice', string>> & { picture?: boolean },
+): Promise<L> {
   if (f.picture !== false) {
     galleryGives(pictureFile());
     await logic.getImage();
@@ -66,10 +69,16 @@ async function save(logic: MainPacketAdminLogic | PackageLogic | MailsLogic): Pr
 describe('the add checks, in order; a refused form sends nothing', () => {
   const levels = {
     main: async () => opened(new MainPacketAdminLogic()),
-    package: async () => opened(new PackageLogic(main(await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 })))),
+    package: async () =>
+      opened(new PackageLogic(main(await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 })))),
     mails: async () => {
       const m = await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 });
-      return opened(new MailsLogic(category(await insertRow(t, 'category', { name: 'c', numberSort: 1, fkMainCategory: m })), main(m)));
+      return opened(
+        new MailsLogic(
+          category(await insertRow(t, 'category', { name: 'c', numberSort: 1, fkMainCategory: m })),
+          main(m),
+        ),
+      );
     },
   };
   type Case = [keyof typeof levels, string, Parameters<typeof fill>[1], string];
@@ -113,7 +122,12 @@ describe('next id and priorities per level', () => {
   });
 
   it('main categories 1, 2 and 5: each load puts 6 into the priority, over what was typed; the list by priority', async () => {
-    for (const [n, s] of [['ب', 5], ['أ', 1], ['ج', 2]] as const) await insertRow(t, 'mainCategory', { name: n, numberSort: s });
+    for (const [n, s] of [
+      ['ب', 5],
+      ['أ', 1],
+      ['ج', 2],
+    ] as const)
+      await insertRow(t, 'mainCategory', { name: n, numberSort: s });
     const logic = await opened(new MainPacketAdminLogic());
     expect(logic.priorityField).toBe('6');
     expect(logic.rows!.map((r) => r.name)).toEqual(['أ', 'ج', 'ب']);
@@ -161,7 +175,16 @@ describe('next id and priorities per level', () => {
     const empty = await opened(new MailsLogic(category(c), main(m)));
     expect([empty.nextId, empty.sortNumbers, empty.priorityField]).toEqual([0, [], '']);
     const product = (name: string, numberSort: number, extra: Record<string, unknown> = {}) =>
-      insertRow(t, 'products', { name, numberSort, price: 1, oldPrice: 0, fkCategory: c, fkMainCategory: m, isInSubCategory: true, ...extra });
+      insertRow(t, 'products', {
+        name,
+        numberSort,
+        price: 1,
+        oldPrice: 0,
+        fkCategory: c,
+        fkMainCategory: m,
+        isInSubCategory: true,
+        ...extra,
+      });
     await product('ثالث', 3);
     await product('أول', 1);
     await product('خارج الفرع', 2, { isInSubCategory: false });
@@ -176,7 +199,15 @@ describe('next id and priorities per level', () => {
     const m = await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 });
     const c1 = await insertRow(t, 'category', { name: 'c1', numberSort: 1, fkMainCategory: m });
     const c2 = await insertRow(t, 'category', { name: 'c2', numberSort: 2, fkMainCategory: m });
-    await insertRow(t, 'products', { name: 'p', numberSort: 7, price: 1, oldPrice: 0, fkCategory: c1, fkMainCategory: m, isInSubCategory: true });
+    await insertRow(t, 'products', {
+      name: 'p',
+      numberSort: 7,
+      price: 1,
+      oldPrice: 0,
+      fkCategory: c1,
+      fkMainCategory: m,
+      isInSubCategory: true,
+    });
     const same = await fill(await opened(new MailsLogic(category(c1), main(m))), { priority: '7' });
     await same.addMail();
     const other = await fill(await opened(new MailsLogic(category(c2), main(m))), { priority: '7' });
@@ -217,10 +248,21 @@ describe('adding', () => {
     const name = logic.nameImage;
     await logic.addPacket();
     const [row] = await t.server.sql<Record<string, unknown>>('select * from public."mainCategory"');
-    expect(row).toMatchObject({ name: 'خضار', numberSort: 1, nameImage: name, urlImage: `${t.server.url}/storage/v1/object/public/images/${name}` });
+    expect(row).toMatchObject({
+      name: 'خضار',
+      numberSort: 1,
+      nameImage: name,
+      urlImage: `${t.server.url}/storage/v1/object/public/images/${name}`,
+    });
     expect(row.created_at).toMatch(/^\d{4}:\d{1,2}:\d{1,2}\|\d{1,2}:\d{1,2}:\d{1,2}$/);
     expect(await pictureExists(t, name)).toBe(true);
-    expect([logic.nameField, logic.isOpen, logic.pickedImage, logic.nameImage, logic.isSaving]).toEqual(['', false, null, '', false]);
+    expect([logic.nameField, logic.isOpen, logic.pickedImage, logic.nameImage, logic.isSaving]).toEqual([
+      '',
+      false,
+      null,
+      '',
+      false,
+    ]);
     expect([logic.rows!.length, logic.priorityField, logic.nextId]).toEqual([1, '2', Number(row.id) + 1]);
     expect(bars(t)).toEqual([]);
   });
@@ -234,17 +276,37 @@ describe('adding', () => {
     await logic.addMail();
     await fill(logic, { name: 'سكر', price: '1.25', priority: '2', oldPrice: '3.5' });
     await logic.addMail();
-    const rows = await t.server.sql<Record<string, unknown>>('select name, price, "oldPrice", unit, "isInSubCategory", "fkCategory", "fkMainCategory" from public.products order by id');
+    const rows = await t.server.sql<Record<string, unknown>>(
+      'select name, price, "oldPrice", unit, "isInSubCategory", "fkCategory", "fkMainCategory" from public.products order by id',
+    );
     expect(rows).toEqual([
       { name: 'رز', price: 3, oldPrice: 0, unit: 'بالوزن', isInSubCategory: true, fkCategory: c, fkMainCategory: m },
-      { name: 'سكر', price: 1.25, oldPrice: 3.5, unit: 'بالوزن', isInSubCategory: true, fkCategory: c, fkMainCategory: m },
+      {
+        name: 'سكر',
+        price: 1.25,
+        oldPrice: 3.5,
+        unit: 'بالوزن',
+        isInSubCategory: true,
+        fkCategory: c,
+        fkMainCategory: m,
+      },
     ]);
-    expect([logic.nameField, logic.priceField, logic.priorityField, logic.oldPriceField, logic.unit]).toEqual(['', '', '2', '3.5', 'بالوزن']);
+    expect([logic.nameField, logic.priceField, logic.priorityField, logic.oldPriceField, logic.unit]).toEqual([
+      '',
+      '',
+      '2',
+      '3.5',
+      'بالوزن',
+    ]);
   });
 
   it('a failed insert keeps the uploaded picture and the form; saving again fails at the upload, a new pick succeeds', async () => {
-    await t.server.sql(`create function public.refuse_insert() returns trigger language plpgsql as $$ begin raise exception 'no'; end $$`);
-    await t.server.sql('create trigger refuse_insert before insert on public."mainCategory" for each row execute function public.refuse_insert()');
+    await t.server.sql(
+      `create function public.refuse_insert() returns trigger language plpgsql as $$ begin raise exception 'no'; end $$`,
+    );
+    await t.server.sql(
+      'create trigger refuse_insert before insert on public."mainCategory" for each row execute function public.refuse_insert()',
+    );
     const logic = await fill(await opened(new MainPacketAdminLogic()), { name: 'لحوم', priority: '3' });
     const first = logic.nameImage;
     try {
@@ -315,7 +377,9 @@ describe('deleting from the lists', () => {
     await logic.addMail();
     await logic.load(); // the redraws of the save reload in the background; wait for the list
     await logic.deleteMail(logic.rows![0].id);
-    expect(t.messages.shown.filter((s) => s.kind === 'dialog')).toEqual([{ kind: 'dialog', title: '...يتم حذف ', message: 'يتم حذف المنتج عند العملاء' }]);
+    expect(t.messages.shown.filter((s) => s.kind === 'dialog')).toEqual([
+      { kind: 'dialog', title: '...يتم حذف ', message: 'يتم حذف المنتج عند العملاء' },
+    ]);
     expect([logic.rows, await pictureExists(t, picture)]).toEqual([[], false]);
 
     await unreachable(() => logic.deleteMail(logic.rows?.[0]?.id ?? 1));

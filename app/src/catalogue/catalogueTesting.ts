@@ -29,7 +29,9 @@ export async function insertRow(t: AppTest, table: Level, values: Record<string,
 /** Puts a picture object into the bucket as the cashier. */
 export async function storePicture(t: AppTest, name: string): Promise<void> {
   const cashier = await t.server.cashier();
-  const { error } = await cashier.client.storage.from(PICTURE_BUCKET).upload(name, new Blob([PNG_BYTES], { type: 'image/png' }));
+  const { error } = await cashier.client.storage
+    .from(PICTURE_BUCKET)
+    .upload(name, new Blob([PNG_BYTES], { type: 'image/png' }));
   if (error) throw new Error(`picture ${name}: ${error.message}`);
 }
 
@@ -40,7 +42,10 @@ export async function pictureExists(t: AppTest, name: string): Promise<boolean> 
 }
 
 export async function countRows(t: AppTest, table: Level, where = 'true', params: unknown[] = []): Promise<number> {
-  const [row] = await t.server.sql<{ n: number }>(`select count(*)::int as n from public."${table}" where ${where}`, params);
+  const [row] = await t.server.sql<{ n: number }>(
+    `select count(*)::int as n from public."${table}" where ${where}`,
+    params,
+  );
   return Number(row.n);
 }
 

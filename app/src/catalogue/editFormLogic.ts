@@ -95,7 +95,9 @@ export abstract class EditFormLogic extends ScreenLogic {
   }
 
   /** The outcome of the row's update: an error, a row no longer there, or saved (the form closes). */
-  protected async finishUpdate(update: PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>): Promise<void> {
+  protected async finishUpdate(
+    update: PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>,
+  ): Promise<void> {
     const { data, error } = await update;
     if (error) return this.fail(EDIT_FAILED);
     if (!data || data.length === 0) return this.fail(ROW_GONE);

@@ -92,7 +92,12 @@ describe('main category and category forms', () => {
     form.setPriority('2'); // another main category's priority: no conflict check here
     await form.UpdateDataMainCategory();
     const row = await rowOf('mainCategory', model.id!);
-    expect(row).toMatchObject({ name: 'خضار طازجة', numberSort: 2, nameImage: model.nameImage, urlImage: model.urlImage });
+    expect(row).toMatchObject({
+      name: 'خضار طازجة',
+      numberSort: 2,
+      nameImage: model.nameImage,
+      urlImage: model.urlImage,
+    });
     expect(row.created_at).not.toBe('2024:1:1|1:1:1');
     expect(bars(t)).toEqual(['تم حفظ التعديل']);
     expect(t.navigator.names()).toEqual(['MainPacketAdmin']);
@@ -157,10 +162,22 @@ describe('product form', () => {
   it('a save without a new picture leaves created_at; old price 0 stays 0, emptied gives 0; a weight product keeps its unit', async () => {
     const model = await storedProduct({ unit: 'بالوزن' });
     const form = new EditeProductLogic(model);
-    expect([form.nameField, form.priceField, form.priorityField, form.oldPriceField, form.unit]).toEqual(['رز', '2.5', '3', '0', 'بالوزن']);
+    expect([form.nameField, form.priceField, form.priorityField, form.oldPriceField, form.unit]).toEqual([
+      'رز',
+      '2.5',
+      '3',
+      '0',
+      'بالوزن',
+    ]);
     form.setPrice('4');
     await form.updateDataProduct();
-    expect(await rowOf('products', model.id!)).toMatchObject({ price: 4, oldPrice: 0, unit: 'بالوزن', created_at: '2024:1:1|1:1:1', nameImage: model.nameImage });
+    expect(await rowOf('products', model.id!)).toMatchObject({
+      price: 4,
+      oldPrice: 0,
+      unit: 'بالوزن',
+      created_at: '2024:1:1|1:1:1',
+      nameImage: model.nameImage,
+    });
     const again = new EditeProductLogic(ProductModel.fromeJson(await rowOf('products', model.id!)));
     again.setOldPrice('');
     await again.updateDataProduct();
@@ -174,7 +191,12 @@ describe('product form', () => {
     await form.getImage();
     form.setOldPrice('3.5');
     await form.updateDataProduct();
-    expect(await rowOf('products', model.id!)).toMatchObject({ nameImage: model.nameImage, urlImage: model.urlImage, oldPrice: 3.5, created_at: '2024:1:1|1:1:1' });
+    expect(await rowOf('products', model.id!)).toMatchObject({
+      nameImage: model.nameImage,
+      urlImage: model.urlImage,
+      oldPrice: 3.5,
+      created_at: '2024:1:1|1:1:1',
+    });
     expect((await fetch(model.urlImage!)).status).toBe(200);
   });
 

@@ -42,6 +42,12 @@ export class EditeCategoryLogic extends EditFormLogic {
       if (url === null) return;
       Object.assign(columns, { urlImage: url, nameImage: this.nameImage });
     }
-    await this.finishUpdate(getClient().from(this.table).update(columns).eq('id', this.row.id ?? -1).select('id'));
+    await this.finishUpdate(
+      getClient()
+        .from(this.table)
+        .update(columns)
+        .eq('id', this.row.id ?? -1)
+        .select('id'),
+    );
   }
 }

@@ -72,6 +72,12 @@ export class EditeProductLogic extends EditFormLogic {
       if (url === null) return;
       Object.assign(columns, { nameImage: this.nameImage, urlImage: url });
     }
-    await this.finishUpdate(getClient().from('products').update(columns).eq('id', this.model.id ?? -1).select('id'));
+    await this.finishUpdate(
+      getClient()
+        .from('products')
+        .update(columns)
+        .eq('id', this.model.id ?? -1)
+        .select('id'),
+    );
   }
 }

@@ -57,7 +57,13 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
     if (refused) return showToast(refused);
     const saved = await this.uploadAndInsert(
       'mainCategory',
-      (url) => ({ name: this.nameField, urlImage: url, nameImage: this.nameImage, numberSort: String(readWholeNumber(this.priorityField)), created_at: clientTimeText() }),
+      (url) => ({
+        name: this.nameField,
+        urlImage: url,
+        nameImage: this.nameImage,
+        numberSort: String(readWholeNumber(this.priorityField)),
+        created_at: clientTimeText(),
+      }),
       'الاتصال بالانترنت ضعيف',
     );
     if (!saved) return;

@@ -5,7 +5,10 @@ const ARABIC_INDIC = /[\u0660-\u0669\u06f0-\u06f9]/g;
 
 /** Arabic-Indic digits (as some phone keyboards type them) as plain digits; spaces trimmed. */
 export function plainDigits(text: string): string {
-  return text.trim().replace(ARABIC_INDIC, (d) => String(d.charCodeAt(0) & 0xf)).replace('٫', '.');
+  return text
+    .trim()
+    .replace(ARABIC_INDIC, (d) => String(d.charCodeAt(0) & 0xf))
+    .replace('٫', '.');
 }
 
 const INT4_MAX = 2147483647;

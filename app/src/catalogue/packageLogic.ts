@@ -19,7 +19,12 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
   }
 
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await selectAll(() => getClient().from('category').select('*').eq('fkMainCategory', this.mainCategory.id ?? -1));
+    const { data, error } = await selectAll(() =>
+      getClient()
+        .from('category')
+        .select('*')
+        .eq('fkMainCategory', this.mainCategory.id ?? -1),
+    );
     let models: CategoryModel[];
     try {
       if (error) throw new Error(error.message);

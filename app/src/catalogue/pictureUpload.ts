@@ -80,7 +80,11 @@ export function pictureNumber(random: RandomSource = Math.random): number {
 }
 
 /** A catalogue picture's object name: prefix, picture number, "_", the screen's next id, ".png". */
-export function catalogueObjectName(prefix: CataloguePrefix, nextId: number, random: RandomSource = Math.random): string {
+export function catalogueObjectName(
+  prefix: CataloguePrefix,
+  nextId: number,
+  random: RandomSource = Math.random,
+): string {
   return `${prefix}${pictureNumber(random)}_${nextId}.png`;
 }
 
@@ -97,7 +101,11 @@ function bucket() {
 export async function uploadPicture(name: string, file: Blob): Promise<{ error: string | null }> {
   try {
     // Edits replace a picture under the same name and address: phones must revalidate (cheap 304s) to see it.
-    const { error } = await bucket().upload(name, file, { upsert: false, contentType: file.type || undefined, cacheControl: '0' });
+    const { error } = await bucket().upload(name, file, {
+      upsert: false,
+      contentType: file.type || undefined,
+      cacheControl: '0',
+    });
     return { error: error ? error.message : null };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };

@@ -6,7 +6,9 @@ const loadView = () => import('./MessagesView');
 const MessagesView = lazy(loadView);
 
 function somethingShown(): boolean {
-  return messages.bar !== null || messages.floating !== null || messages.progress.length > 0 || messages.dialogs.length > 0;
+  return (
+    messages.bar !== null || messages.floating !== null || messages.progress.length > 0 || messages.dialogs.length > 0
+  );
 }
 
 /**

@@ -28,13 +28,38 @@ function topScreenHoldsBottom(): boolean {
 function MessageBar({ lifted }: { lifted: boolean }) {
   const bar = messages.bar;
   return (
-    <Snackbar open={bar !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: lifted ? 72 : 12 } }}>
+    <Snackbar
+      open={bar !== null}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: lifted ? 72 : 12 } }}
+    >
       <Paper
         role="status"
         elevation={6}
-        sx={{ bgcolor: ColorsApp.pcolor, color: ColorsApp.white, px: 2, py: 1.25, width: 'min(92vw, 560px)', display: 'flex', alignItems: 'center', gap: 1 }}
+        sx={{
+          bgcolor: ColorsApp.pcolor,
+          color: ColorsApp.white,
+          px: 2,
+          py: 1.25,
+          width: 'min(92vw, 560px)',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+        }}
       >
-        <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 15, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}>
+        <Typography
+          sx={{
+            flex: 1,
+            textAlign: 'center',
+            fontWeight: 700,
+            fontSize: 15,
+            display: '-webkit-box',
+            WebkitLineClamp: 4,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
           {bar?.text}
         </Typography>
         {bar?.closeLabel && (
@@ -52,12 +77,26 @@ function FloatingMessage({ lifted }: { lifted: boolean }) {
   const failed = floating?.title !== 'ok';
   const Icon = failed ? ErrorOutlineIcon : CheckCircleOutlineIcon;
   return (
-    <Snackbar open={floating !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: lifted ? 76 : 12 } }}>
+    <Snackbar
+      open={floating !== null}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: lifted ? 76 : 12 } }}
+    >
       <Paper
         role="alert"
         elevation={8}
         onClick={() => messages.hideFloating()}
-        sx={{ bgcolor: failed ? '#c72c41' : ColorsApp.green, color: ColorsApp.white, borderRadius: 4, px: 2, py: 1.5, width: 'min(92vw, 520px)', display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+        sx={{
+          bgcolor: failed ? '#c72c41' : ColorsApp.green,
+          color: ColorsApp.white,
+          borderRadius: 4,
+          px: 2,
+          py: 1.5,
+          width: 'min(92vw, 520px)',
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'flex-start',
+        }}
       >
         <Icon sx={{ fontSize: 34, opacity: 0.9, mt: 0.25 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -76,7 +115,11 @@ function ProgressDialogs() {
     <>
       {messages.progress.map((p) => (
         <Dialog key={p.id} open slotProps={{ paper: { sx: { borderRadius: 3, px: 3, py: 2.5, minWidth: 200 } } }}>
-          <Box role="progressbar" aria-label={p.text} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Box
+            role="progressbar"
+            aria-label={p.text}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+          >
             <CircularProgress sx={{ color: ColorsApp.pcolor }} />
             <Typography sx={{ fontWeight: 700 }}>{p.text}</Typography>
           </Box>
@@ -91,14 +134,22 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <Dialog open onClose={dialog.dismissible ? close : undefined} slotProps={{ paper: { sx: { borderRadius: 3 } } }}>
       {dialog.title !== undefined && (
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: dialog.titleSize ?? 18, fontWeight: 700 }}>
+        <DialogTitle
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: dialog.titleSize ?? 18, fontWeight: 700 }}
+        >
           {dialog.titleIcon === 'error' && <ErrorOutlineIcon sx={{ color: ColorsApp.pcolor }} />}
           {dialog.title}
         </DialogTitle>
       )}
       <DialogContent>
         {dialog.message !== undefined && (
-          <Typography sx={{ fontSize: dialog.messageSize ?? 18, textAlign: 'center', fontFamily: dialog.messageFont === 'Lemonada' ? LEMONADA : undefined }}>
+          <Typography
+            sx={{
+              fontSize: dialog.messageSize ?? 18,
+              textAlign: 'center',
+              fontFamily: dialog.messageFont === 'Lemonada' ? LEMONADA : undefined,
+            }}
+          >
             {dialog.message}
           </Typography>
         )}
@@ -107,7 +158,13 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
       {dialog.actions && dialog.actions.length > 0 && (
         <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
           {dialog.actions.map((a) => (
-            <Button key={a.label} variant="contained" color={a.color ?? 'primary'} onClick={() => messages.pressDialogAction(dialog.id, a.label)} sx={{ color: ColorsApp.white, fontSize: 14 }}>
+            <Button
+              key={a.label}
+              variant="contained"
+              color={a.color ?? 'primary'}
+              onClick={() => messages.pressDialogAction(dialog.id, a.label)}
+              sx={{ color: ColorsApp.white, fontSize: 14 }}
+            >
               {a.label}
             </Button>
           ))}

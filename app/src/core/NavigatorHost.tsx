@@ -29,7 +29,14 @@ export function NavigatorHost() {
             key={entry.key}
             data-screen={entry.screen.name}
             aria-hidden={!isTop}
-            sx={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'hidden' }}
+            sx={{
+              display: isTop ? 'flex' : 'none',
+              flexDirection: 'column',
+              position: 'fixed',
+              inset: 0,
+              bgcolor: 'background.default',
+              overflow: 'hidden',
+            }}
           >
             <ScreenView screen={entry.screen} props={entry.props as never} />
           </Box>

@@ -55,7 +55,9 @@ describe('an unreachable service', () => {
       const started = Date.now();
       const select = await getClient().from('products').select('*');
       const insert = await getClient().from('orders').insert({ note: '-' }).select();
-      const upload = await getClient().storage.from('images').upload('x.png', new Blob(['x']));
+      const upload = await getClient()
+        .storage.from('images')
+        .upload('x.png', new Blob(['x']));
       expect(select.error?.message).toBe("Failed host lookup: '127.0.0.1'");
       expect(insert.error?.message).toBe(hostLookupMessage());
       expect(upload.error?.message).toBe(hostLookupMessage());

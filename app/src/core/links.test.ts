@@ -1,5 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chatLink, customerChatLink, mailLink, mapLink, normaliseCustomerNumber, openLink, openedLinks, setLinkOpener, supportChatLink } from './links';
+import {
+  chatLink,
+  customerChatLink,
+  mailLink,
+  mapLink,
+  normaliseCustomerNumber,
+  openLink,
+  openedLinks,
+  setLinkOpener,
+  supportChatLink,
+} from './links';
 import { setSettings } from './settings';
 
 beforeAll(() => {

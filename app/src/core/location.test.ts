@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MyLocation, type LocationPermission, type LocationPlatform } from './location';
 
 /** A device as the location platform sees it: whether the service is on, what the user answers. */
-function device(opts: { service: boolean[]; permission: LocationPermission; answer?: LocationPermission; position?: boolean }): LocationPlatform {
+function device(opts: {
+  service: boolean[];
+  permission: LocationPermission;
+  answer?: LocationPermission;
+  position?: boolean;
+}): LocationPlatform {
   const service = [...opts.service];
   return {
     isServiceEnabled: async () => (service.length > 1 ? service.shift()! : service[0]),
@@ -18,13 +23,33 @@ function device(opts: { service: boolean[]; permission: LocationPermission; answ
 describe('MyLocation.getMyLocation', () => {
   it.each([
     ['service on, permission granted', device({ service: [true], permission: 'granted' }), 'ok'],
-    ['service on, denied, granted when asked', device({ service: [true], permission: 'denied', answer: 'granted' }), 'ok'],
+    [
+      'service on, denied, granted when asked',
+      device({ service: [true], permission: 'denied', answer: 'granted' }),
+      'ok',
+    ],
     ['service on, denied twice', device({ service: [true], permission: 'denied', answer: 'denied' }), 'NoPermission'],
-    ['service on, denied for good', device({ service: [true], permission: 'deniedForever', position: false }), 'NoPermission'],
-    ['service off and left off', device({ service: [false], permission: 'granted', position: false }), 'ServerIsNotEnable'],
+    [
+      'service on, denied for good',
+      device({ service: [true], permission: 'deniedForever', position: false }),
+      'NoPermission',
+    ],
+    [
+      'service off and left off',
+      device({ service: [false], permission: 'granted', position: false }),
+      'ServerIsNotEnable',
+    ],
     ['service switched on when asked', device({ service: [false, true], permission: 'granted' }), 'ok'],
-    ['service switched on, then denied twice', device({ service: [false, true], permission: 'denied', answer: 'denied' }), undefined],
-    ['position refused after permission', device({ service: [true], permission: 'granted', position: false }), 'NoPermission'],
+    [
+      'service switched on, then denied twice',
+      device({ service: [false, true], permission: 'denied', answer: 'denied' }),
+      undefined,
+    ],
+    [
+      'position refused after permission',
+      device({ service: [true], permission: 'granted', position: false }),
+      'NoPermission',
+    ],
   ])('%s', async (_, platform, result) => {
     const location = new MyLocation(platform);
     expect(await location.getMyLocation()).toBe(result);
@@ -33,7 +58,10 @@ describe('MyLocation.getMyLocation', () => {
   });
 
   it('a platform error becomes NoPermission', async () => {
-    const broken: LocationPlatform = { ...device({ service: [true], permission: 'granted' }), checkPermission: () => Promise.reject(new Error('x')) };
+    const broken: LocationPlatform = {
+      ...device({ service: [true], permission: 'granted' }),
+      checkPermission: () => Promise.reject(new Error('x')),
+    };
     expect(await new MyLocation(broken).getMyLocation()).toBe('NoPermission');
   });
 });

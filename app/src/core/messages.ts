@@ -87,10 +87,21 @@ export class MessagesService extends Observable {
 
   /** The floating message titled "Oop !" (failure) or "ok"; its body is six spaces and the text. */
   showFloating(options: { title: 'Oop !' | 'ok'; text: string; seconds: number; sound?: SoundName }): void {
-    const floating = { id: this.nextId++, title: options.title, body: FLOATING_INDENT + options.text, seconds: options.seconds };
+    const floating = {
+      id: this.nextId++,
+      title: options.title,
+      body: FLOATING_INDENT + options.text,
+      seconds: options.seconds,
+    };
     if (options.sound) playSound(options.sound);
     this.floating = floating;
-    this.shown.push({ kind: 'floating', title: floating.title, body: floating.body, seconds: floating.seconds, ...(options.sound ? { sound: options.sound } : {}) });
+    this.shown.push({
+      kind: 'floating',
+      title: floating.title,
+      body: floating.body,
+      seconds: floating.seconds,
+      ...(options.sound ? { sound: options.sound } : {}),
+    });
     this.later(options.seconds, () => this.floating?.id === floating.id && this.hideFloating());
     this.notify();
   }

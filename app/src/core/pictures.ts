@@ -4,7 +4,11 @@
  */
 const kept = new Map<string, string>();
 
-export const SHARED_PICTURES = ['/assets/images/logoo.png', '/assets/images/logo2.png', '/assets/images/logo.png'] as const;
+export const SHARED_PICTURES = [
+  '/assets/images/logoo.png',
+  '/assets/images/logo2.png',
+  '/assets/images/logo.png',
+] as const;
 
 export async function keepPicture(path: string): Promise<void> {
   if (kept.has(path) || typeof URL.createObjectURL !== 'function') return;

@@ -37,7 +37,13 @@ export function ScreenView<P>({ screen, props }: { screen: Screen<P>; props?: P 
   // Chosen once per opening, so the view is never swapped (and remounted) under the user.
   const [View] = useState(() => viewOf(screen));
   return (
-    <Suspense fallback={<Box sx={{ m: 'auto' }}><Waiting /></Box>}>
+    <Suspense
+      fallback={
+        <Box sx={{ m: 'auto' }}>
+          <Waiting />
+        </Box>
+      }
+    >
       <View {...(props as object)} />
       {/* Rendered together with the view, once its code is in: tests and benchmarks wait for it. */}
       <span data-screen-ready hidden />

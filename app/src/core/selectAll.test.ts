@@ -15,7 +15,10 @@ afterAll(() => t.close());
 /** `count` main categories named م1…, their numberSort alternating 2, 1, 2, 1 … */
 async function mainCategories(count: number): Promise<void> {
   await t.server.sql('truncate "mainCategory" restart identity');
-  await t.server.sql(`insert into "mainCategory" (name, "numberSort") select 'م' || g, 1 + g % 2 from generate_series(1, $1::int) g`, [count]);
+  await t.server.sql(
+    `insert into "mainCategory" (name, "numberSort") select 'م' || g, 1 + g % 2 from generate_series(1, $1::int) g`,
+    [count],
+  );
 }
 
 const names = (rows: { name?: unknown }[] | null) => (rows ?? []).map((r) => r.name);
@@ -53,7 +56,10 @@ describe('selectAll', () => {
 
   it("keeps the caller's order, id breaking its ties across pages", async () => {
     await mainCategories(12);
-    const { data, error } = await selectAll(() => getClient().from('mainCategory').select('name').order('numberSort'), CAP);
+    const { data, error } = await selectAll(
+      () => getClient().from('mainCategory').select('name').order('numberSort'),
+      CAP,
+    );
     expect(error).toBeNull();
     const odd = range(1, 12).filter((n) => n % 2 === 1);
     const even = range(1, 12).filter((n) => n % 2 === 0);
@@ -63,7 +69,10 @@ describe('selectAll', () => {
   it('an error on a later page is the answer: no partial list', async () => {
     await mainCategories(12);
     // The second page asks for a column that does not exist.
-    const failingSecondPage = () => getClient().from('mainCategory').select<string, { name: string }>(++pagesAsked === 2 ? 'nope' : 'name');
+    const failingSecondPage = () =>
+      getClient()
+        .from('mainCategory')
+        .select<string, { name: string }>(++pagesAsked === 2 ? 'nope' : 'name');
     const answer = await selectAll(failingSecondPage, CAP);
     expect(answer.data).toBeNull();
     expect(answer.error).toMatchObject({ code: '42703' });

@@ -22,7 +22,9 @@ export type AllRows<R> = { data: R[]; error: null } | { data: null; error: Postg
 export async function selectAll<R>(build: () => PagedSelect<R>, pageRows: number = PAGE_ROWS): Promise<AllRows<R>> {
   const rows: R[] = [];
   for (let from = 0; ; from += pageRows) {
-    const { data, error } = await build().order('id').range(from, from + pageRows - 1);
+    const { data, error } = await build()
+      .order('id')
+      .range(from, from + pageRows - 1);
     if (error) return { data: null, error };
     const page = data ?? [];
     rows.push(...page);

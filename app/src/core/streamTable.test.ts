@@ -99,7 +99,11 @@ describe('streamTable', () => {
     await insertOrder('بعد الإيقاف');
     await wait(400);
     expect(s.lists).toHaveLength(1);
-    expect(getClient().getChannels().filter((c) => c.topic.includes('orders'))).toEqual([]);
+    expect(
+      getClient()
+        .getChannels()
+        .filter((c) => c.topic.includes('orders')),
+    ).toEqual([]);
   });
 
   it('leaves a failed stream waiting: no list at all', async () => {

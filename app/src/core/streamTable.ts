@@ -91,10 +91,11 @@ class LiveRows {
 
   private confirmSoon(): void {
     if (this.reading) this.readAgain = true;
-    else this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.refresh();
-    }, RECONCILE_MILLIS);
+    else
+      this.timer ??= setTimeout(() => {
+        this.timer = null;
+        this.refresh();
+      }, RECONCILE_MILLIS);
   }
 
   private clearTimer(): void {

@@ -76,8 +76,19 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     openedLinks,
     playedSounds,
     async signIn(account, type = 'normal') {
-      const [row = {}] = await server.sql<Record<string, unknown>>('select name, number, token from users where id = $1', [account.id]);
-      await saveInfoUser([String(account.id), String(row.name ?? ''), account.email, '', type, String(row.token ?? '-'), String(row.number ?? '')]);
+      const [row = {}] = await server.sql<Record<string, unknown>>(
+        'select name, number, token from users where id = $1',
+        [account.id],
+      );
+      await saveInfoUser([
+        String(account.id),
+        String(row.name ?? ''),
+        account.email,
+        '',
+        type,
+        String(row.token ?? '-'),
+        String(row.number ?? ''),
+      ]);
       await setSessionToken(account.token);
     },
     async close() {

@@ -37,7 +37,8 @@ export function splitBackendTime(iso: string): { date: string; time: string } {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/.exec(iso);
   if (m) {
     const [, y, mo, d, h, mi, sec, zone] = m;
-    const offsetMinutes = !zone || zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+    const offsetMinutes =
+      !zone || zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
     const at = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +sec) - offsetMinutes * 60_000);
     return {
       date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,

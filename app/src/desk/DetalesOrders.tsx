@@ -14,8 +14,20 @@ export default function DetalesOrders({ row }: { row: Row }) {
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         <OrderBody logic={logic} totalText={cubit.totalText} />
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <ActionButton name="accept" label={logic.actionLabel} color={cubit.actionColor} busy={cubit.isAccepting} onPress={() => void logic.okTheOrder()} />
-          <ActionButton name="delete" label="حذف الطلبية" color={RED_80} busy={cubit.isDeleting} onPress={() => void logic.deleteOrder()} />
+          <ActionButton
+            name="accept"
+            label={logic.actionLabel}
+            color={cubit.actionColor}
+            busy={cubit.isAccepting}
+            onPress={() => void logic.okTheOrder()}
+          />
+          <ActionButton
+            name="delete"
+            label="حذف الطلبية"
+            color={RED_80}
+            busy={cubit.isDeleting}
+            onPress={() => void logic.deleteOrder()}
+          />
         </Box>
       </Box>
     </>

@@ -15,7 +15,11 @@ import { ActionButton, GREEN_80, OrderBody, RED_80 } from './OrderDetailsView';
  */
 function BarLogoOnWhite() {
   return (
-    <ButtonBase aria-label="رجوع" onClick={() => navigator.pop()} sx={{ display: 'flex', bgcolor: ColorsApp.pcolor, borderRadius: '50%', p: 0.25 }}>
+    <ButtonBase
+      aria-label="رجوع"
+      onClick={() => navigator.pop()}
+      sx={{ display: 'flex', bgcolor: ColorsApp.pcolor, borderRadius: '50%', p: 0.25 }}
+    >
       <BarLogo />
     </ButtonBase>
   );
@@ -30,8 +34,20 @@ export default function DetalesOrdersInArchef({ row }: { row: Row }) {
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         <OrderBody logic={logic} totalText={cubit.totalText} withImageStatus={false} />
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <ActionButton name="reactivate" label="إعادة تفعيل الطلبية" color={GREEN_80} busy={logic.isReactivating} onPress={() => void logic.reActiveOrder()} />
-          <ActionButton name="delete" label="حذف الطلبية بشكل نهائي" color={RED_80} busy={cubit.isDeleting} onPress={() => void logic.deleteOrder()} />
+          <ActionButton
+            name="reactivate"
+            label="إعادة تفعيل الطلبية"
+            color={GREEN_80}
+            busy={logic.isReactivating}
+            onPress={() => void logic.reActiveOrder()}
+          />
+          <ActionButton
+            name="delete"
+            label="حذف الطلبية بشكل نهائي"
+            color={RED_80}
+            busy={cubit.isDeleting}
+            onPress={() => void logic.deleteOrder()}
+          />
         </Box>
       </Box>
     </>

@@ -21,7 +21,11 @@ const BLACK = 'rgba(0, 0, 0, 0.87)';
 /** A label written as it is to be seen (": الموقع "): its colon faces the value at its left. */
 export function Label({ text, size = 15 }: { text: string; size?: number }) {
   return (
-    <Typography component="span" dir="ltr" sx={{ fontSize: size, fontWeight: 700, color: BLACK, whiteSpace: 'pre', flexShrink: 0 }}>
+    <Typography
+      component="span"
+      dir="ltr"
+      sx={{ fontSize: size, fontWeight: 700, color: BLACK, whiteSpace: 'pre', flexShrink: 0 }}
+    >
       {text}
     </Typography>
   );
@@ -29,14 +33,34 @@ export function Label({ text, size = 15 }: { text: string; size?: number }) {
 
 function Value({ children, size = 15, grow = false }: { children: ReactNode; size?: number; grow?: boolean }) {
   return (
-    <Typography component="span" sx={{ fontSize: size, fontWeight: 700, color: ColorsApp.pcolor, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(grow ? { flex: '0 1 80%' } : {}) }}>
+    <Typography
+      component="span"
+      sx={{
+        fontSize: size,
+        fontWeight: 700,
+        color: ColorsApp.pcolor,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        ...(grow ? { flex: '0 1 80%' } : {}),
+      }}
+    >
       {children}
     </Typography>
   );
 }
 
 /** One line of the details: label, then value, right to left. */
-export function InfoLine({ label, children, after, name }: { label: string; children: ReactNode; after?: ReactNode; name: string }) {
+export function InfoLine({
+  label,
+  children,
+  after,
+  name,
+}: {
+  label: string;
+  children: ReactNode;
+  after?: ReactNode;
+  name: string;
+}) {
   return (
     <Box data-line={name} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.75 }}>
       <Label text={label} />
@@ -75,7 +99,15 @@ export function Quantity({ line, unitFirst = false }: { line: TheOrderModel; uni
 const cellSx = { flex: '1 1 0', minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' } as const;
 
 /** The lines table: name, quantity, price, line total (right to left); a tap shows the line's picture. */
-export function LinesTable({ lines, onTap, unitFirst = false }: { lines: readonly TheOrderModel[]; onTap: (line: TheOrderModel) => void; unitFirst?: boolean }) {
+export function LinesTable({
+  lines,
+  onTap,
+  unitFirst = false,
+}: {
+  lines: readonly TheOrderModel[];
+  onTap: (line: TheOrderModel) => void;
+  unitFirst?: boolean;
+}) {
   const head = (text: string, color: string) => (
     <Typography sx={{ ...cellSx, fontSize: 15, fontWeight: 600, color }}>{text}</Typography>
   );
@@ -92,9 +124,31 @@ export function LinesTable({ lines, onTap, unitFirst = false }: { lines: readonl
           key={i}
           data-line-row={i}
           onClick={() => onTap(line)}
-          sx={{ display: 'flex', width: '100%', minHeight: 25, mb: '15px', alignItems: 'center', borderRadius: 1, fontFamily: 'inherit', fontSize: 14, fontWeight: 600, color: BLACK }}
+          sx={{
+            display: 'flex',
+            width: '100%',
+            minHeight: 25,
+            mb: '15px',
+            alignItems: 'center',
+            borderRadius: 1,
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 600,
+            color: BLACK,
+          }}
         >
-          <Box sx={{ ...cellSx, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: line.order.length > 14 ? 12 : 14 }}>{line.order}</Box>
+          <Box
+            sx={{
+              ...cellSx,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              fontSize: line.order.length > 14 ? 12 : 14,
+            }}
+          >
+            {line.order}
+          </Box>
           <Box sx={cellSx}>
             <Quantity line={line} unitFirst={unitFirst} />
           </Box>
@@ -122,7 +176,12 @@ export function showLineImage(line: TheOrderModel, withStatus = true): void {
           {withStatus ? (
             <NetworkImage src={line.urlImage} alt={line.order} fit="contain" />
           ) : (
-            <Box component="img" src={line.urlImage} alt={line.order} sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+            <Box
+              component="img"
+              src={line.urlImage}
+              alt={line.order}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+            />
           )}
         </Box>
       </Box>
@@ -131,7 +190,15 @@ export function showLineImage(line: TheOrderModel, withStatus = true): void {
 }
 
 /** Everything between the invoice line and the divider, as both detail screens show it. */
-export function OrderBody({ logic, totalText, withImageStatus = true }: { logic: OrderDetailsLogic; totalText: string; withImageStatus?: boolean }) {
+export function OrderBody({
+  logic,
+  totalText,
+  withImageStatus = true,
+}: {
+  logic: OrderDetailsLogic;
+  totalText: string;
+  withImageStatus?: boolean;
+}) {
   return (
     <>
       <InvoiceLine number={logic.invoiceNumber} />
@@ -147,7 +214,12 @@ export function OrderBody({ logic, totalText, withImageStatus = true }: { logic:
         label=": الموقع "
         after={
           logic.hasPosition && (
-            <IconButton aria-label="الخريطة" data-map onClick={() => logic.launchMap()} sx={{ color: ColorsApp.pcolor, mr: 'auto' }}>
+            <IconButton
+              aria-label="الخريطة"
+              data-map
+              onClick={() => logic.launchMap()}
+              sx={{ color: ColorsApp.pcolor, mr: 'auto' }}
+            >
               <LocationOnIcon />
             </IconButton>
           )
@@ -162,7 +234,11 @@ export function OrderBody({ logic, totalText, withImageStatus = true }: { logic:
         <Value>{logic.stateText}</Value>
       </InfoLine>
       <InfoLine name="contact" label=": رقم التواصل ">
-        <Button data-chat onClick={() => logic.openChat()} sx={{ p: 0, minWidth: 0, fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor }}>
+        <Button
+          data-chat
+          onClick={() => logic.openChat()}
+          sx={{ p: 0, minWidth: 0, fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor }}
+        >
           <bdi>{logic.number}</bdi>
         </Button>
       </InfoLine>
@@ -172,13 +248,36 @@ export function OrderBody({ logic, totalText, withImageStatus = true }: { logic:
 }
 
 /** A button of the details: white label on its colour, a white ring in its place while busy. */
-export function ActionButton({ label, color, busy, onPress, name }: { label: string; color: string; busy: boolean; onPress: () => void; name: string }) {
+export function ActionButton({
+  label,
+  color,
+  busy,
+  onPress,
+  name,
+}: {
+  label: string;
+  color: string;
+  busy: boolean;
+  onPress: () => void;
+  name: string;
+}) {
   return (
     <Button
       data-action={name}
       aria-busy={busy}
       onClick={onPress}
-      sx={{ flex: '1 1 0', minHeight: 48, py: 0.75, lineHeight: 1.3, borderRadius: 2.5, bgcolor: color, color: ColorsApp.white, fontSize: 15, fontWeight: 800, '&:hover': { bgcolor: color } }}
+      sx={{
+        flex: '1 1 0',
+        minHeight: 48,
+        py: 0.75,
+        lineHeight: 1.3,
+        borderRadius: 2.5,
+        bgcolor: color,
+        color: ColorsApp.white,
+        fontSize: 15,
+        fontWeight: 800,
+        '&:hover': { bgcolor: color },
+      }}
     >
       {busy ? <CircularProgress size={24} sx={{ color: ColorsApp.white }} aria-label="جار التنفيذ" /> : label}
     </Button>

@@ -12,7 +12,23 @@ function TileText({ text, name }: { text: string; name: string }) {
   return (
     <Typography
       data-tile-text={name}
-      sx={{ flex: '0 1 auto', maxWidth: '33%', minWidth: 0, px: 0.5, textAlign: 'start', color: ColorsApp.pcolor, fontSize: 15, fontWeight: 800, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'anywhere' }}
+      sx={{
+        flex: '0 1 auto',
+        maxWidth: '33%',
+        minWidth: 0,
+        px: 0.5,
+        textAlign: 'start',
+        color: ColorsApp.pcolor,
+        fontSize: 15,
+        fontWeight: 800,
+        lineHeight: 1.2,
+        display: '-webkit-box',
+        WebkitLineClamp: 4,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        overflowWrap: 'anywhere',
+      }}
     >
       {text}
     </Typography>
@@ -33,7 +49,19 @@ export function OrderTiles({ logic }: { logic: OrderListLogic }) {
             key={String(row.id ?? i)}
             data-order-tile={String(row.id)}
             onClick={() => void logic.openOrder(row)}
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', height: 80, mx: '10px', mb: '25px', width: 'calc(100% - 20px)', px: 1, borderRadius: '10px', bgcolor: GREEN_10, border: `1px solid ${ColorsApp.pcolor}` }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-evenly',
+              height: 80,
+              mx: '10px',
+              mb: '25px',
+              width: 'calc(100% - 20px)',
+              px: 1,
+              borderRadius: '10px',
+              bgcolor: GREEN_10,
+              border: `1px solid ${ColorsApp.pcolor}`,
+            }}
           >
             <TileText name="name" text={tile.name} />
             <TileText name="time" text={tile.time} />

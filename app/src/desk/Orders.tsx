@@ -21,8 +21,21 @@ function ArchiveDrawer({ open, onClose }: { open: boolean; onClose: () => void }
   };
   return (
     <Drawer open={open} onClose={onClose} anchor="left" slotProps={{ paper: { sx: { width: '50vw' } } }}>
-      <Box sx={{ height: '33.3vh', bgcolor: ColorsApp.white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Box component="img" src="/assets/images/logo.png" alt="" sx={{ maxWidth: '80%', maxHeight: '80%', objectFit: 'contain' }} />
+      <Box
+        sx={{
+          height: '33.3vh',
+          bgcolor: ColorsApp.white,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          component="img"
+          src="/assets/images/logo.png"
+          alt=""
+          sx={{ maxWidth: '80%', maxHeight: '80%', objectFit: 'contain' }}
+        />
       </Box>
       <Divider />
       <ButtonBase data-drawer-entry="archive" onClick={openArchive} sx={{ py: 2, width: '100%' }}>
@@ -41,7 +54,13 @@ export default function Orders() {
       <TitleBar
         title="الطلبيات"
         start={
-          <IconButton edge="start" color="inherit" aria-label="القائمة" data-drawer-button onClick={() => setDrawerOpen(true)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="القائمة"
+            data-drawer-button
+            onClick={() => setDrawerOpen(true)}
+          >
             <MenuIcon />
           </IconButton>
         }

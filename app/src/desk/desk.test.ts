@@ -34,7 +34,9 @@ beforeEach(() => {
 });
 
 const THREE_LINES =
-  '12|خبز|http://x/12.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة|http://x/7.png|12.00|250|3.0|غ|بالوزن|' + '9|زيت|http://x/9.png|20.00|1.5|30.0|كغ|بالوزن|';
+  '12|خبز|http://x/12.png|15.00|3|45.0|غ|بالقطعة|' +
+  '7|جبنة|http://x/7.png|12.00|250|3.0|غ|بالوزن|' +
+  '9|زيت|http://x/9.png|20.00|1.5|30.0|كغ|بالوزن|';
 
 async function sendOrder(columns: Row = {}): Promise<Row> {
   const [row] = await t.server.sql(
@@ -43,8 +45,13 @@ async function sendOrder(columns: Row = {}): Promise<Row> {
     [THREE_LINES, customer.id],
   );
   if (Object.keys(columns).length === 0) return row;
-  const sets = Object.keys(columns).map((c, i) => `"${c}" = $${i + 2}`).join(', ');
-  const [changed] = await t.server.sql(`update orders set ${sets} where id = $1 returning *`, [row.id, ...Object.values(columns)]);
+  const sets = Object.keys(columns)
+    .map((c, i) => `"${c}" = $${i + 2}`)
+    .join(', ');
+  const [changed] = await t.server.sql(`update orders set ${sets} where id = $1 returning *`, [
+    row.id,
+    ...Object.values(columns),
+  ]);
   return changed;
 }
 
@@ -67,13 +74,22 @@ describe('what the details screen shows', () => {
       [7, 'جبنة', '250', 'غ', 'بالوزن'],
       [9, 'زيت', '1.5', 'كغ', 'بالوزن'],
     ]);
-    expect([logic.cubit.totalText, logic.stateText, logic.actionLabel, logic.cubit.actionColor]).toEqual(['78.0', 'قيد مراجعة الإدارة', 'قبول الطلبية', ColorsApp.pcolor]);
+    expect([logic.cubit.totalText, logic.stateText, logic.actionLabel, logic.cubit.actionColor]).toEqual([
+      '78.0',
+      'قيد مراجعة الإدارة',
+      'قبول الطلبية',
+      ColorsApp.pcolor,
+    ]);
     expect(new DetalesOrdersLogic({ ...(await sendOrder()), totalprice: 78.25 }).cubit.totalText).toBe('78.25');
   });
 
   it('opens an accepted order on green with "إكمال الطلبية"', async () => {
     const logic = new DetalesOrdersLogic(await sendOrder({ state: 2 }));
-    expect([logic.stateText, logic.actionLabel, logic.cubit.actionColor]).toEqual(['قيد التوصيل', 'إكمال الطلبية', ColorsApp.green]);
+    expect([logic.stateText, logic.actionLabel, logic.cubit.actionColor]).toEqual([
+      'قيد التوصيل',
+      'إكمال الطلبية',
+      ColorsApp.green,
+    ]);
   });
 
   it.each([
@@ -107,16 +123,28 @@ describe('handling an order', () => {
 
     await logic.okTheOrder();
     expect(await t.server.sql('select state from orders where id = $1', [order.id])).toEqual([{ state: 2 }]);
-    expect([logic.stateText, logic.actionLabel, logic.cubit.actionColor, logic.cubit.isAccepting]).toEqual(['قيد التوصيل', 'إكمال الطلبية', ColorsApp.green, false]);
+    expect([logic.stateText, logic.actionLabel, logic.cubit.actionColor, logic.cubit.isAccepting]).toEqual([
+      'قيد التوصيل',
+      'إكمال الطلبية',
+      ColorsApp.green,
+      false,
+    ]);
     expect(t.navigator.names()).toEqual(['Orders', 'DetalesOrders']);
 
     await logic.okTheOrder();
     expect(bars()).toEqual(['تم تغير حالة الطلبية للقبول', 'تم إكمال الطلبية']);
     expect(t.navigator.names()).toEqual(['Orders']);
     expect(logic.row.state).toBe(3);
-    const [sale] = await t.server.sql<{ id: number }>('select id from orderss where idfkuser = $1 order by id desc limit 1', [customer.id]);
-    expect(await t.server.sql('select "idFkOrders" as sale from detalesorders where "idFkOrders" = $1', [sale.id])).toEqual(Array(3).fill({ sale: sale.id }));
-    expect(await t.server.sql('select "idFkOrderss" as sale from notfications where "idFkOrderss" = $1', [sale.id])).toEqual([{ sale: sale.id }]);
+    const [sale] = await t.server.sql<{ id: number }>(
+      'select id from orderss where idfkuser = $1 order by id desc limit 1',
+      [customer.id],
+    );
+    expect(
+      await t.server.sql('select "idFkOrders" as sale from detalesorders where "idFkOrders" = $1', [sale.id]),
+    ).toEqual(Array(3).fill({ sale: sale.id }));
+    expect(
+      await t.server.sql('select "idFkOrderss" as sale from notfications where "idFkOrderss" = $1', [sale.id]),
+    ).toEqual([{ sale: sale.id }]);
     expect(await t.server.sql('select 1 from orders where id = $1', [order.id])).toEqual([]);
     await until(() => pushes.length === 2);
     expect(pushes).toEqual([
@@ -135,7 +163,11 @@ describe('handling an order', () => {
     t.messages.reset();
     const completing = openDetails((row) => new DetalesOrdersLogic(row), { ...gone, state: 2 });
     await completing.okTheOrder();
-    expect([bars(), t.navigator.names(), completing.cubit.isAccepting]).toEqual([['فشل اكمال الطلبية'], ['Orders', 'DetalesOrders'], false]);
+    expect([bars(), t.navigator.names(), completing.cubit.isAccepting]).toEqual([
+      ['فشل اكمال الطلبية'],
+      ['Orders', 'DetalesOrders'],
+      false,
+    ]);
     await new Promise((r) => setTimeout(r, 200));
     expect(pushes).toEqual([]);
   });
@@ -154,7 +186,9 @@ describe('handling an order', () => {
     const order = await sendOrder({ state: 2 });
     const logic = openDetails((row) => new DetalesOrdersLogic(row), order);
     await logic.deleteOrder();
-    expect(await t.server.sql('select id, state from orders_archef where id = $1', [order.id])).toEqual([{ id: order.id, state: 1 }]);
+    expect(await t.server.sql('select id, state from orders_archef where id = $1', [order.id])).toEqual([
+      { id: order.id, state: 1 },
+    ]);
     expect([bars(), t.navigator.names(), logic.cubit.isDeleting]).toEqual([['تم حذف الطلبية'], ['Orders'], false]);
     await until(() => pushes.length === 1);
     expect(pushes[0].body).toBe('تم إلغاء طلبيتك');
@@ -181,9 +215,15 @@ describe('the archive', () => {
     const logic = openDetails((r) => new DetalesOrdersInArchefLogic(r), row, true);
     expect(logic.stateText).toBe('قيد مراجعة الإدارة');
     await logic.reActiveOrder();
-    expect(await t.server.sql('select id, state, created_at from orders where id = $1', [row.id])).toEqual([{ id: row.id, state: 1, created_at: row.created_at }]);
+    expect(await t.server.sql('select id, state, created_at from orders where id = $1', [row.id])).toEqual([
+      { id: row.id, state: 1, created_at: row.created_at },
+    ]);
     expect(await t.server.sql('select 1 from orders_archef where id = $1', [row.id])).toEqual([]);
-    expect([bars(), t.navigator.names(), logic.isReactivating]).toEqual([['تم إعادة تفعيل الطلبية'], ['Orders'], false]);
+    expect([bars(), t.navigator.names(), logic.isReactivating]).toEqual([
+      ['تم إعادة تفعيل الطلبية'],
+      ['Orders'],
+      false,
+    ]);
     await until(() => pushes.length === 1);
     expect(pushes[0]).toEqual({ to: 'customer-device', title: '', body: 'تم إعادة تفعيل طلبيتك' });
   });
@@ -193,15 +233,27 @@ describe('the archive', () => {
     await t.server.sql('insert into orders select * from orders_archef where id = $1', [row.id]);
     const logic = openDetails((r) => new DetalesOrdersInArchefLogic(r), row, true);
     await logic.reActiveOrder();
-    expect([bars(), t.navigator.names(), logic.isReactivating, logic.cubit.isDeleting]).toEqual([['فشل إعادة تنشيط الطلبية'], ['Orders', 'DetalesOrdersInArchef'], false, false]);
-    expect(await t.server.sql('select count(*)::int as n from orders_archef where id = $1', [row.id])).toEqual([{ n: 1 }]);
+    expect([bars(), t.navigator.names(), logic.isReactivating, logic.cubit.isDeleting]).toEqual([
+      ['فشل إعادة تنشيط الطلبية'],
+      ['Orders', 'DetalesOrdersInArchef'],
+      false,
+      false,
+    ]);
+    expect(await t.server.sql('select count(*)::int as n from orders_archef where id = $1', [row.id])).toEqual([
+      { n: 1 },
+    ]);
   });
 
   it('deletes for good: no trace in any table, no push, the screen closes', async () => {
     const row = await archived();
     const logic = openDetails((r) => new DetalesOrdersInArchefLogic(r), row, true);
     await logic.deleteOrder();
-    expect(await t.server.sql('select (select count(*) from orders where id = $1) + (select count(*) from orders_archef where id = $1) as n', [row.id])).toEqual([{ n: 0 }]);
+    expect(
+      await t.server.sql(
+        'select (select count(*) from orders where id = $1) + (select count(*) from orders_archef where id = $1) as n',
+        [row.id],
+      ),
+    ).toEqual([{ n: 0 }]);
     expect([bars(), t.navigator.names()]).toEqual([['تم حذف الطلبية'], ['Orders']]);
     await new Promise((r) => setTimeout(r, 200));
     expect(pushes).toEqual([]);
@@ -239,7 +291,10 @@ describe('the live lists', () => {
   });
 
   it.each([
-    [{ nameUser: 'سامر', created_at: '2024:5:3|14:7:9' }, { name: 'سامر', time: '14:7:9', date: '2024:5:3' }],
+    [
+      { nameUser: 'سامر', created_at: '2024:5:3|14:7:9' },
+      { name: 'سامر', time: '14:7:9', date: '2024:5:3' },
+    ],
     [{ created_at: '2024:5:3' }, { name: 'null', time: '', date: '2024:5:3' }],
     [{ nameUser: 'ليلى' }, { name: 'ليلى', time: '', date: '' }],
   ])('a tile of %o reads %o', (row, tile) => {

@@ -10,18 +10,42 @@ let customer: TestAccount;
 
 beforeAll(async () => {
   server = await startTestServer();
-  [cashier, customer] = await Promise.all([server.cashier(), server.createCustomer({ name: 'سامر', number: '00963933123456' })]);
+  [cashier, customer] = await Promise.all([
+    server.cashier(),
+    server.createCustomer({ name: 'سامر', number: '00963933123456' }),
+  ]);
 });
 afterAll(() => server?.close());
 
 const ORDER_TEXT = '12|خبز|http://x/12.png|15.00|3|45.0|غ|بالقطعة|' + '7|جبنة|http://x/7.png|12.00|250|3.0|غ|بالوزن|';
 const LINES = [
-  { idFkProduct: 12, order: 'خبز', count: '3', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '45.0', urlImage: 'http://x/12.png' },
-  { idFkProduct: 7, order: 'جبنة', count: '250', price: '12.00', unit: 'غ', typeUnit: 'بالوزن', totalPrice: '3.0', urlImage: 'http://x/7.png' },
+  {
+    idFkProduct: 12,
+    order: 'خبز',
+    count: '3',
+    price: '15.00',
+    unit: 'غ',
+    typeUnit: 'بالقطعة',
+    totalPrice: '45.0',
+    urlImage: 'http://x/12.png',
+  },
+  {
+    idFkProduct: 7,
+    order: 'جبنة',
+    count: '250',
+    price: '12.00',
+    unit: 'غ',
+    typeUnit: 'بالوزن',
+    totalPrice: '3.0',
+    urlImage: 'http://x/7.png',
+  },
 ];
 
 /** An open order of the customer, sent through the customer's own client as the order screen does. */
-async function sendOrder(overrides: Record<string, unknown> = {}, account: TestAccount = customer): Promise<Record<string, unknown>> {
+async function sendOrder(
+  overrides: Record<string, unknown> = {},
+  account: TestAccount = customer,
+): Promise<Record<string, unknown>> {
   const { state = 1, ...columns } = overrides;
   const { data, error } = await account.client
     .from('orders')
@@ -45,13 +69,19 @@ async function sendOrder(overrides: Record<string, unknown> = {}, account: TestA
   if (error) throw new Error(error.message);
   if (state === 1) return data as Record<string, unknown>;
   // Accepted by the cashier.
-  const [accepted] = await server.sql('update orders set state = $2 where id = $1 returning *', [(data as { id: number }).id, state]);
+  const [accepted] = await server.sql('update orders set state = $2 where id = $1 returning *', [
+    (data as { id: number }).id,
+    state,
+  ]);
   return accepted;
 }
 
 const salesOf = async (userId: number) => ({
   orderss: await server.sql('select * from orderss where idfkuser = $1', [userId]),
-  detalesorders: await server.sql('select d.* from detalesorders d join orderss o on o.id = d."idFkOrders" where o.idfkuser = $1', [userId]),
+  detalesorders: await server.sql(
+    'select d.* from detalesorders d join orderss o on o.id = d."idFkOrders" where o.idfkuser = $1',
+    [userId],
+  ),
   notfications: await server.sql('select * from notfications where idfkuser = $1', [userId]),
 });
 
@@ -69,15 +99,39 @@ describe('complete_order', () => {
     expect(orderss).toHaveLength(1);
     const { created_at: _soldAt, ...sale } = orderss[0];
     expect(sale).toEqual({
-      id: saleId, idfkuser: fresh.id, nameUser: 'سامر', totalprice: 48, location: 'دمشق - المزة', note: '-',
-      lang: '33.51', long: '36.29', date: '2024:5:3', time: '14:7:9',
+      id: saleId,
+      idfkuser: fresh.id,
+      nameUser: 'سامر',
+      totalprice: 48,
+      location: 'دمشق - المزة',
+      note: '-',
+      lang: '33.51',
+      long: '36.29',
+      date: '2024:5:3',
+      time: '14:7:9',
     });
     // The completion time, set by the backend.
-    expect(await server.sql(`select created_at > (now() at time zone 'utc') - interval '1 minute' as recent from orderss where id = $1`, [saleId])).toEqual([{ recent: true }]);
+    expect(
+      await server.sql(
+        `select created_at > (now() at time zone 'utc') - interval '1 minute' as recent from orderss where id = $1`,
+        [saleId],
+      ),
+    ).toEqual([{ recent: true }]);
 
-    expect(detalesorders.map(({ id: _id, created_at: _at, ...rest }) => rest)).toEqual(LINES.map((l) => ({ ...l, idFkOrders: saleId })));
+    expect(detalesorders.map(({ id: _id, created_at: _at, ...rest }) => rest)).toEqual(
+      LINES.map((l) => ({ ...l, idFkOrders: saleId })),
+    );
     expect(notfications.map(({ id: _id, created_at: _at, ...rest }) => rest)).toEqual([
-      { idFkOrderss: saleId, idfkuser: fresh.id, order: ORDER_TEXT, totalprice: 48, note: '-', location: 'دمشق - المزة', lang: '33.51', long: '36.29' },
+      {
+        idFkOrderss: saleId,
+        idfkuser: fresh.id,
+        order: ORDER_TEXT,
+        totalprice: 48,
+        note: '-',
+        location: 'دمشق - المزة',
+        lang: '33.51',
+        long: '36.29',
+      },
     ]);
     expect(await isOpen(order.id)).toBe(false);
     expect(await server.sql('select 1 from orders_archef where id = $1', [order.id])).toEqual([]);
@@ -87,7 +141,9 @@ describe('complete_order', () => {
     const order = await sendOrder({ created_at: '2024:5:3' });
     const { data: saleId, error } = await cashier.client.rpc('complete_order', { p_id: order.id, p_lines: [] });
     expect(error).toBeNull();
-    expect(await server.sql('select date, "time" from orderss where id = $1', [saleId])).toEqual([{ date: '2024:5:3', time: '' }]);
+    expect(await server.sql('select date, "time" from orderss where id = $1', [saleId])).toEqual([
+      { date: '2024:5:3', time: '' },
+    ]);
   });
 
   // Each case makes one write of the completion fail; none may leave anything behind.
@@ -98,7 +154,9 @@ describe('complete_order', () => {
   ])('a completion failing at %s leaves no sale and the order open', async (_step, event) => {
     const fresh = await server.createCustomer();
     const order = await sendOrder({ state: 2 }, fresh);
-    await server.sql(`create or replace function public.fail_now() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`);
+    await server.sql(
+      `create or replace function public.fail_now() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`,
+    );
     await server.sql(`create trigger fail_now ${event} for each row execute function public.fail_now()`);
     try {
       const { data, error } = await cashier.client.rpc('complete_order', { p_id: order.id, p_lines: LINES });
@@ -115,7 +173,9 @@ describe('complete_order', () => {
     const fresh = await server.createCustomer();
     const order = await sendOrder({ state: 2 }, fresh);
     const second = server.clientWith(cashier.token);
-    const answers = await Promise.all([cashier.client, second].map((c) => c.rpc('complete_order', { p_id: order.id, p_lines: LINES })));
+    const answers = await Promise.all(
+      [cashier.client, second].map((c) => c.rpc('complete_order', { p_id: order.id, p_lines: LINES })),
+    );
     expect(answers.filter((a) => a.error === null)).toHaveLength(1);
     expect(answers.find((a) => a.error)?.error?.message).toMatch(/is not open/);
     const sales = await salesOf(fresh.id);
@@ -150,7 +210,9 @@ describe('cancel_order and reactivate_order', () => {
     await server.sql('insert into orders select * from orders_archef where id = $1', [order.id]);
     const { error } = await cashier.client.rpc('reactivate_order', { p_id: order.id });
     expect(error?.message).toMatch(/already open/);
-    expect(await server.sql('select count(*)::int as n from orders_archef where id = $1', [order.id])).toEqual([{ n: 1 }]);
+    expect(await server.sql('select count(*)::int as n from orders_archef where id = $1', [order.id])).toEqual([
+      { n: 1 },
+    ]);
     expect(await server.sql('select count(*)::int as n from orders where id = $1', [order.id])).toEqual([{ n: 1 }]);
   });
 
@@ -184,7 +246,9 @@ describe('only the cashier', () => {
       const { error } = await client().rpc(fn, args(order.id));
       expect(error).not.toBeNull();
       expect(await isOpen(order.id)).toBe(true);
-      expect(await server.sql('select count(*)::int as n from orders_archef where id = $1', [order.id])).toEqual([{ n: 1 }]);
+      expect(await server.sql('select count(*)::int as n from orders_archef where id = $1', [order.id])).toEqual([
+        { n: 1 },
+      ]);
       expect(await server.sql('select count(*)::int as n from orderss')).toEqual([{ n: sales }]);
       await server.sql('delete from orders_archef where id = $1', [order.id]);
     },

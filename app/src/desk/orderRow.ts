@@ -24,7 +24,9 @@ export interface OrderTile {
 /** A sending time without "|" shows whole as the date, with an empty time, never failing the list. */
 export function orderTile(row: Row): OrderTile {
   const createdAt = row.created_at;
-  const { date, time } = splitClientTime(typeof createdAt === 'string' ? createdAt : createdAt == null ? '' : String(createdAt));
+  const { date, time } = splitClientTime(
+    typeof createdAt === 'string' ? createdAt : createdAt == null ? '' : String(createdAt),
+  );
   return { name: columnText(row, 'nameUser'), time, date };
 }
 

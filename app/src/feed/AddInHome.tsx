@@ -32,7 +32,17 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
     <>
       <TitleBar title="" back transparent />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1 }}>
-        <Box sx={{ bgcolor: ColorsApp.white, borderRadius: 3, p: 2, boxShadow: `0 2px 10px ${pcolorAlpha(0.15)}`, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box
+          sx={{
+            bgcolor: ColorsApp.white,
+            borderRadius: 3,
+            p: 2,
+            boxShadow: `0 2px 10px ${pcolorAlpha(0.15)}`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: ColorsApp.pcolor }}>
             {kind === 'picture' ? 'إضافة صورة' : 'إضافة نص'}
           </Typography>
@@ -43,7 +53,12 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
               onClick={() => void logic.pickImage()}
               sx={{ height: 180, width: '100%', bgcolor: pcolorAlpha(0.8), borderRadius: 2, overflow: 'hidden' }}
             >
-              <Box component="img" src={picked ?? '/assets/images/logo.png'} alt="" sx={{ width: '100%', height: '100%', objectFit: picked ? 'cover' : 'contain', p: picked ? 0 : 2 }} />
+              <Box
+                component="img"
+                src={picked ?? '/assets/images/logo.png'}
+                alt=""
+                sx={{ width: '100%', height: '100%', objectFit: picked ? 'cover' : 'contain', p: picked ? 0 : 2 }}
+              />
             </ButtonBase>
           ) : (
             <TextField
@@ -63,7 +78,13 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
               }}
             />
           )}
-          <Button variant="contained" fullWidth onClick={() => void logic.add()} sx={{ height: 40, fontSize: 17 }} data-add-button>
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void logic.add()}
+            sx={{ height: 40, fontSize: 17 }}
+            data-add-button
+          >
             {busy ? <CircularProgress size={22} sx={{ color: ColorsApp.white }} /> : 'إضافة'}
           </Button>
         </Box>

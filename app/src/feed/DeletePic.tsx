@@ -7,5 +7,12 @@ import { homeCubit } from './HomeCubit';
 export default function DeletePic() {
   const home = homeCubit();
   useCubit(home);
-  return <FeedList kind="picture" title="العروض" items={home.imageUrls} renderItem={(url) => <NetworkImage src={url} alt="" />} />;
+  return (
+    <FeedList
+      kind="picture"
+      title="العروض"
+      items={home.imageUrls}
+      renderItem={(url) => <NetworkImage src={url} alt="" />}
+    />
+  );
 }

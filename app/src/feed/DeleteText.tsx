@@ -17,8 +17,19 @@ export default function DeleteText() {
       title="النصوص"
       items={items}
       renderItem={(text) => (
-        <Box sx={{ height: '100%', bgcolor: pcolorAlpha(0.7), display: 'flex', alignItems: 'center', justifyContent: 'center', px: 7 }}>
-          <Typography sx={{ color: ColorsApp.white, fontSize: 18, fontWeight: 700, textAlign: 'center' }}>{text}</Typography>
+        <Box
+          sx={{
+            height: '100%',
+            bgcolor: pcolorAlpha(0.7),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 7,
+          }}
+        >
+          <Typography sx={{ color: ColorsApp.white, fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
+            {text}
+          </Typography>
         </Box>
       )}
     />

@@ -9,7 +9,10 @@ import { DetalesNotficationLogic } from './detalesNotfication';
 
 function Value({ text }: { text: string }) {
   return (
-    <Typography component="span" sx={{ fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <Typography
+      component="span"
+      sx={{ fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+    >
       {text}
     </Typography>
   );

@@ -40,7 +40,12 @@ function SlideCard({ slide, onDiscountTap }: { slide: HomeSlide; onDiscountTap: 
   const picture = <NetworkImage src={slide.url} alt="" fit="cover" />;
   if (slide.kind === 'picture') return picture;
   return (
-    <ButtonBase onClick={() => onDiscountTap(slide)} aria-label={slide.name} data-discount-card={slide.name} sx={{ width: '100%', height: '100%', position: 'relative', bgcolor: '#fff' }}>
+    <ButtonBase
+      onClick={() => onDiscountTap(slide)}
+      aria-label={slide.name}
+      data-discount-card={slide.name}
+      sx={{ width: '100%', height: '100%', position: 'relative', bgcolor: '#fff' }}
+    >
       <NetworkImage src={slide.url} alt={slide.name} fit="contain" />
       <CornerRibbon text={slide.priceText} side="start" size={12} />
       <CornerRibbon text="خصم" side="end" size={15} />
@@ -49,7 +54,15 @@ function SlideCard({ slide, onDiscountTap }: { slide: HomeSlide; onDiscountTap: 
 }
 
 /** The feed carousel: advances every 4 seconds with a one-second slide, wraps, enlarges the centred card. */
-export function FeedCarousel({ slides, height, onDiscountTap }: { slides: readonly HomeSlide[]; height: string; onDiscountTap: (slide: HomeSlide) => void }) {
+export function FeedCarousel({
+  slides,
+  height,
+  onDiscountTap,
+}: {
+  slides: readonly HomeSlide[];
+  height: string;
+  onDiscountTap: (slide: HomeSlide) => void;
+}) {
   const [viewport, api] = useEmblaCarousel({ loop: true, direction: 'rtl', align: 'center', duration: SLIDE_DURATION });
   const cards = useRef<HTMLElement[]>([]);
 
@@ -76,12 +89,24 @@ export function FeedCarousel({ slides, height, onDiscountTap }: { slides: readon
     <Box ref={viewport} data-feed-carousel sx={{ overflow: 'hidden', height, mt: 1 }} dir="rtl">
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {slides.map((slide, i) => (
-          <Box key={`${i}-${slide.url}`} sx={{ flex: '0 0 78%', minWidth: 0, height: '100%', px: '4px' }} data-slide={i}>
+          <Box
+            key={`${i}-${slide.url}`}
+            sx={{ flex: '0 0 78%', minWidth: 0, height: '100%', px: '4px' }}
+            data-slide={i}
+          >
             <Box
               ref={(el: HTMLElement | null) => {
                 if (el) cards.current[i] = el;
               }}
-              sx={{ width: '100%', height: '100%', borderRadius: '10px', overflow: 'hidden', position: 'relative', boxShadow: '0 2px 8px rgba(0,0,0,0.18)', willChange: 'transform' }}
+              sx={{
+                width: '100%',
+                height: '100%',
+                borderRadius: '10px',
+                overflow: 'hidden',
+                position: 'relative',
+                boxShadow: '0 2px 8px rgba(0,0,0,0.18)',
+                willChange: 'transform',
+              }}
             >
               <SlideCard slide={slide} onDiscountTap={onDiscountTap} />
             </Box>

@@ -18,7 +18,12 @@ export function FeedTexts({ texts, height }: { texts: readonly string[]; height:
   const [turn, setTurn] = useState({ index: 0, showing: true });
   useEffect(() => {
     const timer = setTimeout(
-      () => setTurn((t) => (t.showing ? { index: t.index, showing: false } : { index: (t.index + 1) % Math.max(texts.length, 1), showing: true })),
+      () =>
+        setTurn((t) =>
+          t.showing
+            ? { index: t.index, showing: false }
+            : { index: (t.index + 1) % Math.max(texts.length, 1), showing: true },
+        ),
       turn.showing ? SHOW_MS : PAUSE_MS,
     );
     return () => clearTimeout(timer);
@@ -26,7 +31,18 @@ export function FeedTexts({ texts, height }: { texts: readonly string[]; height:
   const index = turn.index % Math.max(texts.length, 1);
   return (
     // Room for two lines of a long text: a phone's 4 % of the height cuts the first one off.
-    <Box data-feed-texts sx={{ height, minHeight: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', px: 1.5 }}>
+    <Box
+      data-feed-texts
+      sx={{
+        height,
+        minHeight: 40,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        px: 1.5,
+      }}
+    >
       {turn.showing && (
         <Box
           key={`${turn.index}`}

@@ -14,9 +14,13 @@ async function seedFeed(opts: { rate: number; pictures: number; texts: string[] 
   await t.server.sql('truncate images, products restart identity');
   await t.server.sql('update control set "priceDolar" = $1 where id = 1', [opts.rate]);
   for (let i = 1; i <= opts.pictures; i++) {
-    await t.server.sql(`insert into images (type, url, "nameImage", txt) values (true, $1, $2, '-')`, [`http://pic/${i}`, `home_${i}.png`]);
+    await t.server.sql(`insert into images (type, url, "nameImage", txt) values (true, $1, $2, '-')`, [
+      `http://pic/${i}`,
+      `home_${i}.png`,
+    ]);
   }
-  for (const txt of opts.texts) await t.server.sql(`insert into images (type, url, "nameImage", txt) values (false, '-', '-', $1)`, [txt]);
+  for (const txt of opts.texts)
+    await t.server.sql(`insert into images (type, url, "nameImage", txt) values (false, '-', '-', $1)`, [txt]);
   await t.server.sql(
     `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "numberSort", "urlImage") values
       ('جبنة', 2, 3, 'بالوزن', 1, 1, 1, 'http://p/cheese'), ('حليب', 1, 0, 'بالقطعة', 1, 1, 2, 'http://p/milk'),

@@ -93,7 +93,12 @@ export class HomeCubit extends Cubit<HomeState> {
     if (serial !== this.loadSerial) return;
     if (isPriceDolarMissing()) return this.emit(new HomeSuccess());
     for (const row of discounted.data as Row[]) {
-      this.slides.push({ kind: 'discount', url: text(row.urlImage), priceText: discountPriceText(row.price), name: text(row.name) });
+      this.slides.push({
+        kind: 'discount',
+        url: text(row.urlImage),
+        priceText: discountPriceText(row.price),
+        name: text(row.name),
+      });
     }
     this.emit(new HomeSuccess());
   }

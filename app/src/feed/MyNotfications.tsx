@@ -19,7 +19,19 @@ function NotficationCardView({ record, onOpen }: { record: NotficationsModel; on
     <ButtonBase
       data-notfication={card.invoice}
       onClick={onOpen}
-      sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', gap: 1.5, width: '100%', height: 100, px: 2, mb: 1, bgcolor: pcolorAlpha(0.2), textAlign: 'right' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'stretch',
+        gap: 1.5,
+        width: '100%',
+        height: 100,
+        px: 2,
+        mb: 1,
+        bgcolor: pcolorAlpha(0.2),
+        textAlign: 'right',
+      }}
     >
       <NotficationCardLines record={record} />
     </ButtonBase>
@@ -34,7 +46,11 @@ export default function MyNotfications() {
   if (state instanceof NotficationsLoading || state instanceof NotficationsInitial) body = <Waiting />;
   else if (state instanceof NotficationsErorr) body = <NoConnection onReload={() => logic.reload()} />;
   else if (records.length === 0)
-    body = <Typography sx={{ pt: '50px', textAlign: 'center', fontSize: 25, color: ColorsApp.gry }}>لايوجد اشعارات</Typography>;
+    body = (
+      <Typography sx={{ pt: '50px', textAlign: 'center', fontSize: 25, color: ColorsApp.gry }}>
+        لايوجد اشعارات
+      </Typography>
+    );
   else
     body = (
       <Box data-notfication-list sx={{ pt: 1 }}>

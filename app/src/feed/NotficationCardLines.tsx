@@ -12,7 +12,11 @@ function CardLine({ label, value, side, name }: { label: string; value: string; 
       <Typography component="span" sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor }}>
         {value}
       </Typography>
-      <Typography component="span" dir="ltr" sx={{ mr: 'auto', fontSize: 15, fontWeight: 700, color: 'rgba(0, 0, 0, 0.7)' }}>
+      <Typography
+        component="span"
+        dir="ltr"
+        sx={{ mr: 'auto', fontSize: 15, fontWeight: 700, color: 'rgba(0, 0, 0, 0.7)' }}
+      >
         {side}
       </Typography>
     </Box>

@@ -18,13 +18,23 @@ async function completed(user: Account, totalprice: number, extra: { note?: stri
   await t.server.sql(
     `insert into notfications ("idFkOrderss", idfkuser, "order", totalprice, note, location, lang, long, created_at)
      values ($1, $2, $3, $4, $5, 'دمشق', '0.0', '0.0', $6::timestamp)`,
-    [Math.floor(totalprice * 10), user.id, TWO_LINES, totalprice, extra.note ?? '-', extra.created_at ?? '2024-05-05T14:07:09.123456'],
+    [
+      Math.floor(totalprice * 10),
+      user.id,
+      TWO_LINES,
+      totalprice,
+      extra.note ?? '-',
+      extra.created_at ?? '2024-05-05T14:07:09.123456',
+    ],
   );
 }
 
 beforeAll(async () => {
   t = await startAppTest();
-  [samer, layla] = await Promise.all([t.server.createCustomer({ name: 'سامر' }), t.server.createCustomer({ name: 'ليلى' })]);
+  [samer, layla] = await Promise.all([
+    t.server.createCustomer({ name: 'سامر' }),
+    t.server.createCustomer({ name: 'ليلى' }),
+  ]);
   await completed(samer, 48, { note: 'بدون بصل' });
   await completed(samer, 12.5);
   await completed(layla, 30);
@@ -38,7 +48,10 @@ describe('NotficationsCubit', () => {
     const cubit = new NotficationsCubit();
     await cubit.getAllMyNotfications();
     expect(cubit.state).toBeInstanceOf(NotficationsSucses);
-    expect(cubit.notficationRecords.map((r) => [r.idfkuser, r.totalprice])).toEqual([[samer.id, 12.5], [samer.id, 48]]);
+    expect(cubit.notficationRecords.map((r) => [r.idfkuser, r.totalprice])).toEqual([
+      [samer.id, 12.5],
+      [samer.id, 48],
+    ]);
     expect(t.messages.shown).toEqual([]);
   });
 
@@ -77,7 +90,10 @@ describe('NotficationsCubit', () => {
 
   it('a row that fails its record type publishes the error', async () => {
     const odd = await t.server.createCustomer();
-    await t.server.sql(`insert into notfications (idfkuser, "order", note, location, lang, long) values ($1, '', '-', 'x', '0.0', '0.0')`, [odd.id]);
+    await t.server.sql(
+      `insert into notfications (idfkuser, "order", note, location, lang, long) values ($1, '', '-', 'x', '0.0', '0.0')`,
+      [odd.id],
+    );
     await t.signIn(odd);
     const cubit = new NotficationsCubit();
     await cubit.getAllMyNotfications();
@@ -92,7 +108,13 @@ describe('cards and details', () => {
     await cubit.getAllMyNotfications();
     const record = cubit.notficationRecords[1];
     expect(notficationCard(record)).toEqual({ invoice: '480', total: '48.0', date: '2024-05-05', time: '14:07:09' });
-    expect(completedOrder(record)).toMatchObject({ id: record.id, state: 3, totalprice: '48.0', note: 'بدون بصل', location: 'دمشق' });
+    expect(completedOrder(record)).toMatchObject({
+      id: record.id,
+      state: 3,
+      totalprice: '48.0',
+      note: 'بدون بصل',
+      location: 'دمشق',
+    });
   });
 
   it('the details read two lines from sixteen fields and hide the note "-"', async () => {

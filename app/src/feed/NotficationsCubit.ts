@@ -47,7 +47,9 @@ export class NotficationsCubit extends Cubit<NotficationsState> {
     this.emit(new NotficationsLoading());
     try {
       // Newest first: the order the customer most likely looks for.
-      const { data: rows, error } = await selectAll(() => getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }));
+      const { data: rows, error } = await selectAll(() =>
+        getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }),
+      );
       if (seq !== this.loadSeq) return;
       if (error) {
         console.debug('Eror ======', error.message);

@@ -12,7 +12,10 @@ type Account = Awaited<ReturnType<AppTest['server']['cashier']>>;
 let cashier: Account;
 let customer: Account;
 
-const png = () => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], 'photo.jpg', { type: 'image/png' });
+const png = () =>
+  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], 'photo.jpg', {
+    type: 'image/png',
+  });
 
 beforeAll(async () => {
   t = await startAppTest();
@@ -37,7 +40,10 @@ beforeEach(async () => {
 afterEach(() => setPicturePicker(null));
 
 const bars = () => t.messages.shown.filter((s) => s.kind === 'bar').map((s) => (s as { text: string }).text);
-const rows = () => t.server.sql<{ id: number; type: boolean; txt: string; url: string; nameImage: string }>('select * from images order by id');
+const rows = () =>
+  t.server.sql<{ id: number; type: boolean; txt: string; url: string; nameImage: string }>(
+    'select * from images order by id',
+  );
 
 /** The add screen open over the cubit, as the cashier would have it. */
 function openAddScreen(kind: 'picture' | 'text'): AddInHomeLogic {
@@ -47,7 +53,8 @@ function openAddScreen(kind: 'picture' | 'text'): AddInHomeLogic {
 }
 
 async function settled(): Promise<void> {
-  for (let i = 0; i < 50 && !(homeCubit().state instanceof HomeSuccess || homeCubit().state instanceof HomeError); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 50 && !(homeCubit().state instanceof HomeSuccess || homeCubit().state instanceof HomeError); i++)
+    await new Promise((r) => setTimeout(r, 20));
 }
 
 describe('AddInHome', () => {
@@ -129,8 +136,12 @@ describe('AddInHome', () => {
   });
 
   it('no answer within the limit: "فشلت الإضافة", and the screen’s message is the one left', async () => {
-    await t.server.sql(`create or replace function slow_images() returns trigger language plpgsql as $$ begin perform pg_sleep(0.6); return new; end $$`);
-    await t.server.sql('create trigger slow_images before insert on images for each row execute function slow_images()');
+    await t.server.sql(
+      `create or replace function slow_images() returns trigger language plpgsql as $$ begin perform pg_sleep(0.6); return new; end $$`,
+    );
+    await t.server.sql(
+      'create trigger slow_images before insert on images for each row execute function slow_images()',
+    );
     try {
       const cubit = homeCubit();
       cubit.insertLimitMs = 100;
@@ -149,7 +160,10 @@ describe('AddInHome', () => {
 
 describe('DeletePic and DeleteText', () => {
   beforeEach(async () => {
-    for (const i of [1, 2, 3]) await t.server.sql(`insert into images (type, url, "nameImage", txt) values (true, $1, 'n', '-')`, [`http://pic/${i}`]);
+    for (const i of [1, 2, 3])
+      await t.server.sql(`insert into images (type, url, "nameImage", txt) values (true, $1, 'n', '-')`, [
+        `http://pic/${i}`,
+      ]);
     await t.server.sql(`insert into images (type, url, "nameImage", txt) values (false, '-', '-', 'نص')`);
     await homeCubit().getAllHome();
     t.messages.reset();

@@ -22,7 +22,15 @@ export function notficationCard(record: NotficationsModel): NotficationCard {
 
 /** A completed order as the details screen reads it. */
 export function completedOrder(record: NotficationsModel): AllMyOrderModel {
-  return new AllMyOrderModel(record.id, record.createdAt, 3, record.order, record.location, record.note, totalText(record.totalprice));
+  return new AllMyOrderModel(
+    record.id,
+    record.createdAt,
+    3,
+    record.order,
+    record.location,
+    record.note,
+    totalText(record.totalprice),
+  );
 }
 
 /** The customer's first tab: loads the completed orders each time it opens. */

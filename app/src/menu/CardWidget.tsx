@@ -11,10 +11,24 @@ export function CardWidget({ name, urlImage, onTap }: { name: string; urlImage: 
     <ButtonBase
       data-category-card={name}
       onClick={onTap}
-      sx={{ flex: '0 0 130px', width: 130, height: '100%', position: 'relative', borderRadius: '15px', overflow: 'hidden', boxShadow: `0 2px 6px ${pcolorAlpha(0.25)}`, bgcolor: ColorsApp.white }}
+      sx={{
+        flex: '0 0 130px',
+        width: 130,
+        height: '100%',
+        position: 'relative',
+        borderRadius: '15px',
+        overflow: 'hidden',
+        boxShadow: `0 2px 6px ${pcolorAlpha(0.25)}`,
+        bgcolor: ColorsApp.white,
+      }}
     >
       {urlImage === NO_PICTURE ? (
-        <Box component="img" src="/assets/images/logo.png" alt="" sx={{ width: '100%', height: '100%', objectFit: 'contain', p: 0.5 }} />
+        <Box
+          component="img"
+          src="/assets/images/logo.png"
+          alt=""
+          sx={{ width: '100%', height: '100%', objectFit: 'contain', p: 0.5 }}
+        />
       ) : (
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <NetworkImage src={urlImage} alt={name} />
@@ -22,7 +36,17 @@ export function CardWidget({ name, urlImage, onTap }: { name: string; urlImage: 
       )}
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: ColorsApp.pcolor, px: 0.5, py: 0.25 }}>
         <Typography
-          sx={{ color: ColorsApp.white, fontWeight: 700, fontSize: name.length > 18 ? 10 : 13, textAlign: 'center', lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            color: ColorsApp.white,
+            fontWeight: 700,
+            fontSize: name.length > 18 ? 10 : 13,
+            textAlign: 'center',
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {name}
         </Typography>

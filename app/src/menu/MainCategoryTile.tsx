@@ -6,7 +6,17 @@ import { NetworkImage } from '../core/views/NetworkImage';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 
 /** A main-category tile: its picture over six sevenths, its name below; a tap opens it. */
-export function MainCategoryTile({ main, onOpen, square = true, bottomMargin = false }: { main: MainCategoryModel; onOpen: (main: MainCategoryModel) => void; square?: boolean; bottomMargin?: boolean }) {
+export function MainCategoryTile({
+  main,
+  onOpen,
+  square = true,
+  bottomMargin = false,
+}: {
+  main: MainCategoryModel;
+  onOpen: (main: MainCategoryModel) => void;
+  square?: boolean;
+  bottomMargin?: boolean;
+}) {
   return (
     <ButtonBase
       data-main-category={main.id}
@@ -29,7 +39,16 @@ export function MainCategoryTile({ main, onOpen, square = true, bottomMargin = f
       </Box>
       <Box sx={{ flex: 1, minHeight: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1 }}>
         <Typography
-          sx={{ fontSize: (main.name ?? '').length > 22 ? 12 : 15, fontWeight: 700, textAlign: 'center', lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            fontSize: (main.name ?? '').length > 22 ? 12 : 15,
+            fontWeight: 700,
+            textAlign: 'center',
+            lineHeight: 1.2,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {main.name}
         </Typography>

@@ -31,13 +31,26 @@ import { SearchField } from './SearchField';
 import { useGrowingCount } from './GrowingList';
 
 function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const entry = { '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left' } };
+  const entry = {
+    '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left' },
+  };
   return (
     <Drawer
       anchor="left"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: 210, top: 'calc(55px + env(safe-area-inset-top))', height: 'auto', bottom: 0, bgcolor: 'rgba(255, 255, 255, 0.96)' }, 'data-drawer': true } as object }}
+      slotProps={{
+        paper: {
+          sx: {
+            width: 210,
+            top: 'calc(55px + env(safe-area-inset-top))',
+            height: 'auto',
+            bottom: 0,
+            bgcolor: 'rgba(255, 255, 255, 0.96)',
+          },
+          'data-drawer': true,
+        } as object,
+      }}
     >
       <Box component="img" src="/assets/images/logo.png" alt="" sx={{ height: 150, objectFit: 'contain', p: 1.5 }} />
       <List disablePadding>
@@ -72,14 +85,31 @@ function SearchResults({ results, logic }: { results: SearchResult[]; logic: Mai
   const { count, sentinel } = useGrowingCount(results.length, results);
   return (
     <>
-      <Box data-search-results sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', px: 1.5, gridAutoRows: PRODUCT_TILE_HEIGHT }}>
-        {results.slice(0, count).map((r, i) =>
-          r instanceof MainCategoryModel ? (
-            <MainCategoryTile key={`m${r.id}-${i}`} main={r} onOpen={open} square={false} bottomMargin />
-          ) : (
-            <ProductTile key={`p${r.id}-${i}`} product={r} checked={r.isCheck} onToggle={toggle} showDiscount={false} />
-          ),
-        )}
+      <Box
+        data-search-results
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: '10px',
+          px: 1.5,
+          gridAutoRows: PRODUCT_TILE_HEIGHT,
+        }}
+      >
+        {results
+          .slice(0, count)
+          .map((r, i) =>
+            r instanceof MainCategoryModel ? (
+              <MainCategoryTile key={`m${r.id}-${i}`} main={r} onOpen={open} square={false} bottomMargin />
+            ) : (
+              <ProductTile
+                key={`p${r.id}-${i}`}
+                product={r}
+                checked={r.isCheck}
+                onToggle={toggle}
+                showDiscount={false}
+              />
+            ),
+          )}
       </Box>
       {sentinel}
       <Box sx={{ height: '24.2vh' }} />
@@ -94,7 +124,10 @@ function MainView({ logic }: { logic: MainPackegeLogic }) {
   if (logic.searchText !== '') return <SearchResults results={logic.searchResults} logic={logic} />;
   if (logic.mainCategoryModels.length === 0) return <EmptyView text="لايوجد أصناف" gapAbove="16.6vh" />;
   return (
-    <Box data-main-grid sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '12px', rowGap: '15px', px: 1.5, pb: 2 }}>
+    <Box
+      data-main-grid
+      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '12px', rowGap: '15px', px: 1.5, pb: 2 }}
+    >
       {logic.mainCategoryModels.map((m, i) => (
         <MainCategoryTile key={`${m.id}-${i}`} main={m} onOpen={open} />
       ))}
@@ -122,8 +155,14 @@ export default function MainPackege() {
       />
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       <Box sx={{ flex: 1, pb: 2 }}>
-        {home.slides.length > 0 && <FeedCarousel slides={home.slides} height="20vh" onDiscountTap={(s) => home.showProduct(s)} />}
-        {home.animatedTexts.length > 0 ? <FeedTexts texts={home.animatedTexts} height="4vh" /> : <Box sx={{ height: 10 }} />}
+        {home.slides.length > 0 && (
+          <FeedCarousel slides={home.slides} height="20vh" onDiscountTap={(s) => home.showProduct(s)} />
+        )}
+        {home.animatedTexts.length > 0 ? (
+          <FeedTexts texts={home.animatedTexts} height="4vh" />
+        ) : (
+          <Box sx={{ height: 10 }} />
+        )}
         <SearchField
           value={logic.searchText}
           hint="...البحث عن صنف او منتج"

@@ -21,9 +21,26 @@ import { SearchField } from './SearchField';
 /** The strip of categories, "المزيد" first when present. */
 function ThePacket({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
   return (
-    <Box data-category-strip sx={{ height: '10vh', minHeight: 70, display: 'flex', gap: 1, overflowX: 'auto', px: 1.5, py: 0.5, scrollbarWidth: 'none' }}>
+    <Box
+      data-category-strip
+      sx={{
+        height: '10vh',
+        minHeight: 70,
+        display: 'flex',
+        gap: 1,
+        overflowX: 'auto',
+        px: 1.5,
+        py: 0.5,
+        scrollbarWidth: 'none',
+      }}
+    >
       {cubit.categories.map((c, i) => (
-        <CardWidget key={`${c.id}-${i}`} name={c.name ?? ''} urlImage={c.urlImage ?? ''} onTap={() => logic.openCategory(c)} />
+        <CardWidget
+          key={`${c.id}-${i}`}
+          name={c.name ?? ''}
+          urlImage={c.urlImage ?? ''}
+          onTap={() => logic.openCategory(c)}
+        />
       ))}
     </Box>
   );
@@ -34,7 +51,18 @@ function TheMeal({ logic }: { logic: MenueLogic }) {
   const toggle = useCallback((p: ProductModel) => logic.clickProduct(p), [logic]);
   return (
     <Box data-product-grid sx={{ height: '70vh', overflowY: 'auto', overscrollBehavior: 'contain', mt: 1 }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: PRODUCT_TILE_HEIGHT, columnGap: '10px', rowGap: '20px', px: '10px', pt: '20px', pb: 12 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gridAutoRows: PRODUCT_TILE_HEIGHT,
+          columnGap: '10px',
+          rowGap: '20px',
+          px: '10px',
+          pt: '20px',
+          pb: 12,
+        }}
+      >
         {logic.listedProducts.map((p, i) => (
           <ProductTile key={`${p.id}-${i}`} product={p} checked={p.isCheck} onToggle={toggle} showDiscount />
         ))}
@@ -51,7 +79,9 @@ function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
       {cubit.categories.length > 0 ? (
         <ThePacket cubit={cubit} logic={logic} />
       ) : (
-        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: ColorsApp.gry, py: 1 }}>القائمة فارغة</Typography>
+        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: ColorsApp.gry, py: 1 }}>
+          القائمة فارغة
+        </Typography>
       )}
       {cubit.shownProducts.length === 0 ? <EmptyView /> : <TheMeal logic={logic} />}
     </>
@@ -65,13 +95,37 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
   useCubit(cubit);
   return (
     <>
-      <TitleBar title={main.name ?? ''} back titleAlign="center" titleSize={17} titleWeight={600} end={<Box sx={{ width: 40 }} />} />
+      <TitleBar
+        title={main.name ?? ''}
+        back
+        titleAlign="center"
+        titleSize={17}
+        titleWeight={600}
+        end={<Box sx={{ width: 40 }} />}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <SearchField value={logic.searchText} hint="...البحث عن منتج" onChange={(t) => logic.setSearchText(t)} onSearch={() => logic.onSearchTextChanged(logic.searchText)} />
+        <SearchField
+          value={logic.searchText}
+          hint="...البحث عن منتج"
+          onChange={(t) => logic.setSearchText(t)}
+          onSearch={() => logic.onSearchTextChanged(logic.searchText)}
+        />
         <Catalogue cubit={cubit} logic={logic} />
       </Box>
       {cubit.state instanceof MenueEndLoading && (
-        <Fab aria-label="السلة" data-cart onClick={() => logic.openCart()} sx={{ position: 'absolute', bottom: 20, right: 20, bgcolor: ColorsApp.pcolor, color: ColorsApp.white, '&:hover': { bgcolor: ColorsApp.pcolor } }}>
+        <Fab
+          aria-label="السلة"
+          data-cart
+          onClick={() => logic.openCart()}
+          sx={{
+            position: 'absolute',
+            bottom: 20,
+            right: 20,
+            bgcolor: ColorsApp.pcolor,
+            color: ColorsApp.white,
+            '&:hover': { bgcolor: ColorsApp.pcolor },
+          }}
+        >
           <ShoppingCartOutlinedIcon />
         </Fab>
       )}

@@ -129,7 +129,9 @@ describe('MenueCubit', () => {
     expect(rows.map((r) => (r as { id: number }).id)).toEqual([3, 1, 2]);
     expect(cubit.mainCategories.map((m) => m.name)).toEqual(['فارغ', 'فواكه', 'منظفات']);
     expect(cubit.allProducts).toEqual([]);
-    await t.server.sql('insert into control (id, "priceDolar") values (1, 100) on conflict (id) do update set "priceDolar" = 100');
+    await t.server.sql(
+      'insert into control (id, "priceDolar") values (1, 100) on conflict (id) do update set "priceDolar" = 100',
+    );
   });
 
   it('ticks survive a change of main category and are held once; unticking drops every matching entry', async () => {

@@ -118,7 +118,9 @@ export class MenueCubit extends Cubit<MenueState> {
     this.emit(new MenueLoadingAllPage());
     if (!(await ensurePriceDolar()) || !current()) return;
 
-    const categoryAnswer = await selectAll(() => getClient().from('category').select('*').eq('fkMainCategory', main.id));
+    const categoryAnswer = await selectAll(() =>
+      getClient().from('category').select('*').eq('fkMainCategory', main.id),
+    );
     if (!current()) return;
     if (categoryAnswer.error || !categoryAnswer.data) return this.failLoad(categoryAnswer.error?.message);
     let categories: CategoryModel[];

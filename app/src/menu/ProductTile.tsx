@@ -18,7 +18,17 @@ function nameSize(name: string): number {
 }
 
 /** The red corner band at the tile's reading end, clipped by the tile. */
-export function CornerRibbon({ text, side, size, color = RED }: { text: string; side: 'start' | 'end'; size: number; color?: string }) {
+export function CornerRibbon({
+  text,
+  side,
+  size,
+  color = RED,
+}: {
+  text: string;
+  side: 'start' | 'end';
+  size: number;
+  color?: string;
+}) {
   // Styles are written left to right and flipped: "right" here is the reading end (left) on screen.
   const atEnd = side === 'end';
   return (
@@ -83,30 +93,71 @@ export const ProductTile = memo(function ProductTile({
       <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 5) / 9, p: 0.75, bgcolor: ColorsApp.white }}>
         <NetworkImage src={product.urlImage ?? ''} alt={name} fit="contain" style={{ borderRadius: 4 }} />
       </Box>
-      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 2) / 9, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1 }}>
+      <Box
+        sx={{
+          height: (PRODUCT_TILE_HEIGHT * 2) / 9,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 1,
+        }}
+      >
         <Typography
-          sx={{ fontSize: nameSize(name), fontWeight: 700, textAlign: 'center', lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            fontSize: nameSize(name),
+            fontWeight: 700,
+            textAlign: 'center',
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {name}
         </Typography>
       </Box>
-      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 2) / 9, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
+      <Box
+        sx={{
+          height: (PRODUCT_TILE_HEIGHT * 2) / 9,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 0.5,
+        }}
+      >
         <Checkbox
           checked={checked}
           onChange={() => onToggle(product)}
           slotProps={{ input: { 'aria-label': `اختيار ${name}` } }}
-          sx={{ p: 0.5, color: ColorsApp.pcolor, '&.Mui-checked': { color: ColorsApp.pcolor }, '& .MuiSvgIcon-root': { fontSize: 33 } }}
+          sx={{
+            p: 0.5,
+            color: ColorsApp.pcolor,
+            '&.Mui-checked': { color: ColorsApp.pcolor },
+            '& .MuiSvgIcon-root': { fontSize: 33 },
+          }}
         />
         <Box sx={{ textAlign: 'right', px: 0.5, minWidth: 0 }} data-price>
           {discounted && (
             <Typography
               data-old-price
-              sx={{ fontSize: 13, fontWeight: 700, color: RED, textDecoration: 'line-through', textDecorationThickness: 2, textDecorationColor: 'rgba(211, 47, 47, 0.7)', lineHeight: 1.1, whiteSpace: 'nowrap' }}
+              sx={{
+                fontSize: 13,
+                fontWeight: 700,
+                color: RED,
+                textDecoration: 'line-through',
+                textDecorationThickness: 2,
+                textDecorationColor: 'rgba(211, 47, 47, 0.7)',
+                lineHeight: 1.1,
+                whiteSpace: 'nowrap',
+              }}
             >
               {` ${numberText(product.oldPrice as number)} t`}
             </Typography>
           )}
-          <Typography sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor, whiteSpace: 'nowrap', lineHeight: 1.2 }}>{` ${String(product.price)} t  `}</Typography>
+          <Typography
+            sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor, whiteSpace: 'nowrap', lineHeight: 1.2 }}
+          >{` ${String(product.price)} t  `}</Typography>
         </Box>
       </Box>
       {discounted && <CornerRibbon text="خصم" side="end" size={15} />}

@@ -10,12 +10,33 @@ import { ColorsApp, pcolorAlpha } from '../core/colors';
  * A 50-high search field: right-aligned text, the search button at its end, and a clear button at
  * its start while the text is not empty. Every change runs `onChange`.
  */
-export function SearchField({ value, hint, onChange, onSearch }: { value: string; hint: string; onChange: (text: string) => void; onSearch: () => void }) {
+export function SearchField({
+  value,
+  hint,
+  onChange,
+  onSearch,
+}: {
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+  onSearch: () => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <Box
       role="search"
-      sx={{ height: 50, mx: 1.5, my: 1, display: 'flex', alignItems: 'center', bgcolor: ColorsApp.white, borderRadius: 25, border: `1px solid ${pcolorAlpha(0.35)}`, boxShadow: `0 2px 6px ${pcolorAlpha(0.12)}`, px: 0.5 }}
+      sx={{
+        height: 50,
+        mx: 1.5,
+        my: 1,
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: ColorsApp.white,
+        borderRadius: 25,
+        border: `1px solid ${pcolorAlpha(0.35)}`,
+        boxShadow: `0 2px 6px ${pcolorAlpha(0.12)}`,
+        px: 0.5,
+      }}
     >
       {value !== '' && (
         <IconButton

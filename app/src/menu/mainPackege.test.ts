@@ -118,7 +118,10 @@ describe('MainPackege search', () => {
 
 describe('MainPackege update notice', () => {
   async function notice(hasUpdate: string): Promise<void> {
-    await t.server.sql(`update updating set title = 'تحديث', msg = 'يوجد إصدار جديد', btn = 'تحديث الآن', url = 'https://store.example/app', "hasUpdate" = $1`, [hasUpdate]);
+    await t.server.sql(
+      `update updating set title = 'تحديث', msg = 'يوجد إصدار جديد', btn = 'تحديث الآن', url = 'https://store.example/app', "hasUpdate" = $1`,
+      [hasUpdate],
+    );
   }
 
   it('"1": the notice dialog, stored as six texts; its button opens the link', async () => {
@@ -129,7 +132,12 @@ describe('MainPackege update notice', () => {
     expect(data.HASUPDATEMYAPP).toEqual(stored);
     expect(t.prefs.getStringList(HASUPDATEMYAPP_KEY)).toEqual(stored);
     const [dialog] = t.messages.dialogs;
-    expect([dialog.title, dialog.message, dialog.dismissible, dialog.actions?.map((a) => a.label)]).toEqual(['تنبيه', 'يوجد إصدار جديد', false, ['تحديث الآن']]);
+    expect([dialog.title, dialog.message, dialog.dismissible, dialog.actions?.map((a) => a.label)]).toEqual([
+      'تنبيه',
+      'يوجد إصدار جديد',
+      false,
+      ['تحديث الآن'],
+    ]);
     t.messages.pressDialogAction(dialog.id, 'تحديث الآن');
     expect(t.openedLinks).toEqual(['https://store.example/app']);
   });

@@ -67,7 +67,10 @@ export class MainPackegeLogic extends ScreenLogic {
     this.searchResults =
       text === ''
         ? []
-        : [...cubit.mainCategories.filter((m) => (m.name ?? '').includes(text)), ...cubit.allProducts.filter((p) => (p.name ?? '').includes(text))];
+        : [
+            ...cubit.mainCategories.filter((m) => (m.name ?? '').includes(text)),
+            ...cubit.allProducts.filter((p) => (p.name ?? '').includes(text)),
+          ];
     this.rebuild();
   }
 

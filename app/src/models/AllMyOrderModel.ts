@@ -17,6 +17,14 @@ export class AllMyOrderModel {
     col.text(row, 'nameUser');
     col.text(row, 'lang');
     col.text(row, 'long');
-    return new AllMyOrderModel(col.int(row, 'id'), col.text(row, 'created_at'), col.int(row, 'state'), row.order, col.text(row, 'location'), col.text(row, 'note'), row.totalprice);
+    return new AllMyOrderModel(
+      col.int(row, 'id'),
+      col.text(row, 'created_at'),
+      col.int(row, 'state'),
+      row.order,
+      col.text(row, 'location'),
+      col.text(row, 'note'),
+      row.totalprice,
+    );
   }
 }

@@ -13,6 +13,12 @@ export class CategoryModel {
   static fromeJson(row: Row): CategoryModel {
     col.optText(row, 'created_at');
     col.optInt(row, 'fkMainCategory');
-    return new CategoryModel(col.optInt(row, 'id'), col.optInt(row, 'numberSort'), col.optText(row, 'name'), col.optText(row, 'nameImage'), col.optText(row, 'urlImage'));
+    return new CategoryModel(
+      col.optInt(row, 'id'),
+      col.optInt(row, 'numberSort'),
+      col.optText(row, 'name'),
+      col.optText(row, 'nameImage'),
+      col.optText(row, 'urlImage'),
+    );
   }
 }

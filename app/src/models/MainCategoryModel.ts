@@ -12,6 +12,12 @@ export class MainCategoryModel {
 
   static fromeJson(row: Row): MainCategoryModel {
     col.optText(row, 'created_at');
-    return new MainCategoryModel(col.optInt(row, 'id'), col.optInt(row, 'numberSort'), col.optText(row, 'name'), col.optText(row, 'nameImage'), col.optText(row, 'urlImage'));
+    return new MainCategoryModel(
+      col.optInt(row, 'id'),
+      col.optInt(row, 'numberSort'),
+      col.optText(row, 'name'),
+      col.optText(row, 'nameImage'),
+      col.optText(row, 'urlImage'),
+    );
   }
 }

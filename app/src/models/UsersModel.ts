@@ -14,6 +14,13 @@ export class UsersModel {
   static fromeJson(row: Row): UsersModel {
     col.optText(row, 'created_at');
     col.optText(row, 'token');
-    return new UsersModel(col.optInt(row, 'id'), col.optText(row, 'name'), col.optText(row, 'email'), col.optText(row, 'password'), col.optText(row, 'number'), col.optBool(row, 'isband'));
+    return new UsersModel(
+      col.optInt(row, 'id'),
+      col.optText(row, 'name'),
+      col.optText(row, 'email'),
+      col.optText(row, 'password'),
+      col.optText(row, 'number'),
+      col.optBool(row, 'isband'),
+    );
   }
 }

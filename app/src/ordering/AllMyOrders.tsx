@@ -56,7 +56,17 @@ function OrderCard({ order, onOpen }: { order: AllMyOrderModel; onOpen: () => vo
         textAlign: 'start',
       }}
     >
-      <Paper elevation={0} sx={{ height: '100%', borderRadius: '8px', px: 1.5, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+      <Paper
+        elevation={0}
+        sx={{
+          height: '100%',
+          borderRadius: '8px',
+          px: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+        }}
+      >
         <CardRow>
           <Label text="  : رقم الفاتورة" />
           <Value text={String(order.id)} />
@@ -86,7 +96,11 @@ export default function AllMyOrders() {
     if (state instanceof AllMyOrderErorr) return <NoConnection onReload={() => logic.reload()} />;
     if (!(state instanceof AllMyOrderSucses)) return <Waiting />;
     if (cubit.allMyOrders.length === 0) {
-      return <Typography sx={{ textAlign: 'center', fontSize: 30, color: 'rgba(0, 0, 0, 0.54)', mt: '20vh' }}>لايوجد طلبات</Typography>;
+      return (
+        <Typography sx={{ textAlign: 'center', fontSize: 30, color: 'rgba(0, 0, 0, 0.54)', mt: '20vh' }}>
+          لايوجد طلبات
+        </Typography>
+      );
     }
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 1.5, pb: 2 }}>

@@ -14,7 +14,16 @@ const headings: readonly [string, string][] = [
 
 export function LinesHeader() {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', height: 25, px: '6px', columnGap: '2px' }}>
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: LINE_COLUMNS,
+        alignItems: 'center',
+        height: 25,
+        px: '6px',
+        columnGap: '2px',
+      }}
+    >
       {headings.map(([text, color]) => (
         <Typography key={text} sx={{ fontSize: 15, fontWeight: 700, color, textAlign: 'center', whiteSpace: 'nowrap' }}>
           {text}

@@ -31,7 +31,12 @@ function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
       onClick={(e) => e.stopPropagation()}
       onMouseDown={(e) => e.stopPropagation()}
       onTouchStart={(e) => e.stopPropagation()}
-      inputProps={{ inputMode: piece ? 'numeric' : 'decimal', dir: 'rtl', 'aria-label': `كمية ${logic.orderLines[i].name ?? ''}`, 'data-count': i }}
+      inputProps={{
+        inputMode: piece ? 'numeric' : 'decimal',
+        dir: 'rtl',
+        'aria-label': `كمية ${logic.orderLines[i].name ?? ''}`,
+        'data-count': i,
+      }}
       sx={{ ...fieldLook, width: 50, height: 26, fontSize: 15, '& input': { p: '0 4px', textAlign: 'center' } }}
     />
   );
@@ -60,9 +65,19 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
       >
         {`▾ ${logic.lineUnits[i]}`}
       </Button>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} onClick={(e) => e.stopPropagation()}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        onClick={(e) => e.stopPropagation()}
+      >
         {LINE_UNITS.map((unit) => (
-          <MenuItem key={unit} selected={unit === logic.lineUnits[i]} onClick={() => choose(unit)} sx={{ fontSize: 16, justifyContent: 'center', minWidth: 80 }}>
+          <MenuItem
+            key={unit}
+            selected={unit === logic.lineUnits[i]}
+            onClick={() => choose(unit)}
+            sx={{ fontSize: 16, justifyContent: 'center', minWidth: 80 }}
+          >
             {unit}
           </MenuItem>
         ))}
@@ -79,11 +94,35 @@ function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
       component="div"
       onClick={() => logic.imageDialog(product.name ?? '', product.urlImage ?? '')}
       data-line={i}
-      sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 50, width: '100%', px: '6px', columnGap: '2px', textAlign: 'start' }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: LINE_COLUMNS,
+        alignItems: 'center',
+        minHeight: 50,
+        width: '100%',
+        px: '6px',
+        columnGap: '2px',
+        textAlign: 'start',
+      }}
     >
-      <Typography sx={{ fontSize: 15, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>{product.name}</Typography>
+      <Typography
+        sx={{
+          fontSize: 15,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-word',
+        }}
+      >
+        {product.name}
+      </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-        {isSoldByPiece(product.unit) ? <Typography sx={{ fontSize: 12 }}>قطعة</Typography> : <UnitMenu logic={logic} i={i} />}
+        {isSoldByPiece(product.unit) ? (
+          <Typography sx={{ fontSize: 12 }}>قطعة</Typography>
+        ) : (
+          <UnitMenu logic={logic} i={i} />
+        )}
         <QuantityField logic={logic} i={i} />
       </Box>
       <Typography dir="ltr" sx={money}>{`${String(product.price)} t`}</Typography>
@@ -112,7 +151,11 @@ function LocationButton({ logic }: { logic: OrderLogic }) {
       {logic.isLocating ? (
         <CircularProgress size={26} sx={{ color: ColorsApp.pcolor }} />
       ) : (
-        <IconButton onClick={() => void logic.getMyLocation()} aria-label="تحديد موقعي" sx={{ color: ColorsApp.pcolor }}>
+        <IconButton
+          onClick={() => void logic.getMyLocation()}
+          aria-label="تحديد موقعي"
+          sx={{ color: ColorsApp.pcolor }}
+        >
           {logic.hasLocation ? <CheckIcon /> : <LocationOnOutlinedIcon />}
         </IconButton>
       )}
@@ -138,11 +181,19 @@ export default function Order() {
         <Box sx={{ height: 15 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 18, fontWeight: 800, color: ColorsApp.pcolor }}>السعر الإجمالي</Typography>
-          <Typography data-order-total dir="ltr" sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.orang }}>{`${numberText(logic.orderTotal)} t`}</Typography>
+          <Typography
+            data-order-total
+            dir="ltr"
+            sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.orang }}
+          >{`${numberText(logic.orderTotal)} t`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, mt: 2 }}>
           <LocationButton logic={logic} />
-          <TextArea value={logic.locationField} onChange={(t) => logic.setLocationField(t)} hint="اكتب موقعك المفصل..." />
+          <TextArea
+            value={logic.locationField}
+            onChange={(t) => logic.setLocationField(t)}
+            hint="اكتب موقعك المفصل..."
+          />
         </Box>
         <Box sx={{ display: 'flex', px: 1.5, mt: 1.5 }}>
           <TextArea value={logic.noteField} onChange={(t) => logic.setNoteField(t)} hint="أضف ملاحظتك..." />
@@ -157,7 +208,11 @@ export default function Order() {
             aria-label="ارسال"
             sx={{ width: 150, height: 50, borderRadius: '20px', bgcolor: ColorsApp.pcolor }}
           >
-            {logic.isSending ? <CircularProgress size={26} sx={{ color: ColorsApp.white }} /> : <Typography sx={{ color: ColorsApp.white, fontSize: 15, fontWeight: 800 }}>ارسال</Typography>}
+            {logic.isSending ? (
+              <CircularProgress size={26} sx={{ color: ColorsApp.white }} />
+            ) : (
+              <Typography sx={{ color: ColorsApp.white, fontSize: 15, fontWeight: 800 }}>ارسال</Typography>
+            )}
           </Button>
         </Box>
       </Box>

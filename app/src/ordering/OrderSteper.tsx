@@ -21,14 +21,33 @@ import { SeqwinceOrderEndTimer, seqwinceOrderCubit } from './SeqwinceOrderCubit'
 function LineRow({ line, onTap }: { line: TheOrderModel; onTap: () => void }) {
   const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
   return (
-    <ButtonBase component="div" onClick={onTap} data-line sx={{ display: 'grid', gridTemplateColumns: LINE_COLUMNS, alignItems: 'center', minHeight: 25, width: '100%', px: '6px', columnGap: '2px' }}>
+    <ButtonBase
+      component="div"
+      onClick={onTap}
+      data-line
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: LINE_COLUMNS,
+        alignItems: 'center',
+        minHeight: 25,
+        width: '100%',
+        px: '6px',
+        columnGap: '2px',
+      }}
+    >
       <Typography sx={{ fontSize: 15, wordBreak: 'break-word' }}>{line.order}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.25 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700 }}>{line.typeUnit === BY_PIECE ? 'قطعة' : line.unit}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700 }}>
+          {line.typeUnit === BY_PIECE ? 'قطعة' : line.unit}
+        </Typography>
         <Typography sx={{ fontSize: 15 }}>{line.count}</Typography>
       </Box>
-      <Typography dir="ltr" sx={money}>{line.price}</Typography>
-      <Typography dir="ltr" sx={money}>{line.totalPrice}</Typography>
+      <Typography dir="ltr" sx={money}>
+        {line.price}
+      </Typography>
+      <Typography dir="ltr" sx={money}>
+        {line.totalPrice}
+      </Typography>
     </ButtonBase>
   );
 }
@@ -40,7 +59,9 @@ function DetailRow({ label, value, size = 13 }: { label: string; value: string; 
       <Typography dir="ltr" sx={{ fontSize: 14, fontWeight: 800, color: 'black', whiteSpace: 'pre', flexShrink: 0 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontSize: size, flex: 1, textAlign: 'start', wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>{value}</Typography>
+      <Typography sx={{ fontSize: size, flex: 1, textAlign: 'start', wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
+        {value}
+      </Typography>
     </Box>
   );
 }
@@ -51,15 +72,27 @@ function CancelArea({ logic }: { logic: OrderSteperLogic }) {
   if (state instanceof SeqwinceOrderEndTimer) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 2 }}>
-      <Typography data-countdown sx={{ fontSize: 15 }}>{`يمكنك إلغاء الطلبية خلال فترة ${cubit.seconds} ثانية`}</Typography>
+      <Typography
+        data-countdown
+        sx={{ fontSize: 15 }}
+      >{`يمكنك إلغاء الطلبية خلال فترة ${cubit.seconds} ثانية`}</Typography>
       <Box sx={{ height: 8 }} />
       <Button
         variant="contained"
         onClick={() => void logic.deleteOrder(logic.shownOrder.id)}
         aria-label="إلغاء الطلبية"
-        sx={{ bgcolor: 'rgba(244, 67, 54, 0.8)', borderRadius: '12px', minWidth: 140, '&:hover': { bgcolor: 'rgba(244, 67, 54, 0.9)' } }}
+        sx={{
+          bgcolor: 'rgba(244, 67, 54, 0.8)',
+          borderRadius: '12px',
+          minWidth: 140,
+          '&:hover': { bgcolor: 'rgba(244, 67, 54, 0.9)' },
+        }}
       >
-        {logic.isDeleting ? <CircularProgress size={22} sx={{ color: ColorsApp.white }} /> : <Typography sx={{ color: ColorsApp.white, fontWeight: 700 }}>إلغاء الطلبية</Typography>}
+        {logic.isDeleting ? (
+          <CircularProgress size={22} sx={{ color: ColorsApp.white }} />
+        ) : (
+          <Typography sx={{ color: ColorsApp.white, fontWeight: 700 }}>إلغاء الطلبية</Typography>
+        )}
       </Button>
     </Box>
   );
@@ -78,7 +111,9 @@ export default function OrderSteper({ order }: { order: AllMyOrderModel }) {
       <TitleBar title="حالة الطلبية" back titleAlign="center" titleSize={20} end={<Box sx={{ width: 40 }} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Gap h={20} />
-        <Typography sx={{ fontSize: order.state === 2 ? 20 : 18, fontWeight: 700 }}>{stateLine(order.state)}</Typography>
+        <Typography sx={{ fontSize: order.state === 2 ? 20 : 18, fontWeight: 700 }}>
+          {stateLine(order.state)}
+        </Typography>
         {animation && <LottieView src={animation} height="30vh" />}
         <Divider flexItem sx={{ my: 0 }} />
         <Gap h={20} />

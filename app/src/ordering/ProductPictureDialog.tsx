@@ -6,7 +6,13 @@ import CancelRoundedIcon from '@mui/icons-material/CancelRounded';
 import { NetworkImage } from '../core/views/NetworkImage';
 
 /** A product's name and picture, fitted whole; the close button closes it. */
-export function ProductPictureDialog({ picture, onClose }: { picture: { name: string; link: string } | null; onClose: () => void }) {
+export function ProductPictureDialog({
+  picture,
+  onClose,
+}: {
+  picture: { name: string; link: string } | null;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={picture !== null} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: 3, p: 2 } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>

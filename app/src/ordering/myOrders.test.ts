@@ -32,8 +32,19 @@ beforeEach(async () => {
 
 async function insertOrder(userId: number, fields: Record<string, unknown> = {}): Promise<number> {
   const row = {
-    order: TEXT, idfkuser: userId, nameUser: 'سارة', number: '0999', token: '-', totalprice: 48, location: 'حمص الوعر',
-    note: '-', lang: '0.0', long: '0.0', state: 1, created_at: clientTimeText(), ...fields,
+    order: TEXT,
+    idfkuser: userId,
+    nameUser: 'سارة',
+    number: '0999',
+    token: '-',
+    totalprice: 48,
+    location: 'حمص الوعر',
+    note: '-',
+    lang: '0.0',
+    long: '0.0',
+    state: 1,
+    created_at: clientTimeText(),
+    ...fields,
   };
   const cols = Object.keys(row);
   const [{ id }] = await t.server.sql<{ id: number }>(
@@ -150,8 +161,26 @@ describe('the progress screen', () => {
     logic.start();
     expect(logic.orderFields).toHaveLength(17);
     expect(logic.lineRecords).toEqual([
-      { idFkProduct: 12, order: 'خبز', urlImage: 'http://x/b.png', price: '15.00', count: '3', totalPrice: '45.0', unit: 'غ', typeUnit: 'بالقطعة' },
-      { idFkProduct: 7, order: 'جبنة', urlImage: 'http://x/c.png', price: '12.00', count: '250', totalPrice: '3.0', unit: 'غ', typeUnit: 'بالوزن' },
+      {
+        idFkProduct: 12,
+        order: 'خبز',
+        urlImage: 'http://x/b.png',
+        price: '15.00',
+        count: '3',
+        totalPrice: '45.0',
+        unit: 'غ',
+        typeUnit: 'بالقطعة',
+      },
+      {
+        idFkProduct: 7,
+        order: 'جبنة',
+        urlImage: 'http://x/c.png',
+        price: '12.00',
+        count: '250',
+        totalPrice: '3.0',
+        unit: 'غ',
+        typeUnit: 'بالوزن',
+      },
     ]);
   });
 

@@ -10,7 +10,18 @@ import { menueCubit } from '../menu/MenueCubit';
 import { ProductModel } from '../models/ProductModel';
 import { NOT_WHOLE, TOO_MUCH, TOO_SMALL } from './orderBasket';
 import {
-  NEW_ORDER_TITLE, NO_ADDRESS, NO_INTERNET, OrderLogic, QUANTITY_MISSING, RESTRICTED, SEND_FAILED, SENT, UNREADABLE_PRICE, VAGUE_ADDRESS, newOrderPushBody, separatorRefusal,
+  NEW_ORDER_TITLE,
+  NO_ADDRESS,
+  NO_INTERNET,
+  OrderLogic,
+  QUANTITY_MISSING,
+  RESTRICTED,
+  SEND_FAILED,
+  SENT,
+  UNREADABLE_PRICE,
+  VAGUE_ADDRESS,
+  newOrderPushBody,
+  separatorRefusal,
 } from './order';
 import { Order } from './routes';
 
@@ -274,7 +285,12 @@ describe('sending', () => {
     logic.setLocationField('حمص الوعر');
     await logic.okSendOrder();
     expect(t.messages.dialogs.map((d) => d.message)).toEqual([RESTRICTED, RESTRICTED]);
-    expect(t.messages.dialogs[0]).toMatchObject({ messageFont: 'Lemonada', messageSize: 20, title: 'تنبيه', dismissible: false });
+    expect(t.messages.dialogs[0]).toMatchObject({
+      messageFont: 'Lemonada',
+      messageSize: 20,
+      title: 'تنبيه',
+      dismissible: false,
+    });
     t.messages.pressDialogAction(t.messages.dialogs[0].id, 'التواصل');
     expect(t.openedLinks).toEqual([`${t.settings.chatBaseUrl}/${t.settings.supportNumber}`]);
     expect(await storedOrders()).toEqual([]);
@@ -344,7 +360,11 @@ describe('sending', () => {
 
 describe('the position', () => {
   it.each([
-    ['a refused permission', { ...at(1, 1), checkPermission: async () => 'denied' as const, requestPermission: async () => 'denied' as const }, 'قم بتشغيل الموقع أولا'],
+    [
+      'a refused permission',
+      { ...at(1, 1), checkPermission: async () => 'denied' as const, requestPermission: async () => 'denied' as const },
+      'قم بتشغيل الموقع أولا',
+    ],
     ['a service that stays off', noPosition, 'يرجى تشغيل خدمة الموقع أولا'],
   ])('tells the customer about %s', async (_name, platform, message) => {
     const logic = await openBasket([bread()], platform);

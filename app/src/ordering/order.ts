@@ -10,7 +10,15 @@ import { clientTimeText, numberText, twoDecimals } from '../core/texts';
 import { menueCubit } from '../menu/MenueCubit';
 import type { ProductModel } from '../models/ProductModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
-import { basketTotal, DEFAULT_UNIT, isSoldByPiece, lineOutcome, r2, readRealNumber, westernDigits } from './orderBasket';
+import {
+  basketTotal,
+  DEFAULT_UNIT,
+  isSoldByPiece,
+  lineOutcome,
+  r2,
+  readRealNumber,
+  westernDigits,
+} from './orderBasket';
 import { buildOrderText, holdsOrderSeparator } from './orderText';
 
 export const SENT = 'تم ارسال طلبك';
@@ -155,7 +163,10 @@ export class OrderLogic extends ScreenLogic {
 
   /** Reads the account's restriction flag; "no" when it may order. */
   async testBand(): Promise<string> {
-    const { data: rows, error } = await getClient().from('users').select('*').eq('id', data.INFOUSER[0] ?? '');
+    const { data: rows, error } = await getClient()
+      .from('users')
+      .select('*')
+      .eq('id', data.INFOUSER[0] ?? '');
     if (error) {
       this.isSending = false;
       this.rebuild();
@@ -243,7 +254,8 @@ export class OrderLogic extends ScreenLogic {
       this.showToast(SEND_FAILED);
       return;
     }
-    if (this.adminToken !== '') void sendNotification(NEW_ORDER_TITLE, newOrderPushBody(data.INFOUSER[1] ?? '', total), this.adminToken);
+    if (this.adminToken !== '')
+      void sendNotification(NEW_ORDER_TITLE, newOrderPushBody(data.INFOUSER[1] ?? '', total), this.adminToken);
     this.isSending = false;
     // The customer may have left the screen meanwhile; then there is nothing to close.
     if (this.mounted) navigator.pop();

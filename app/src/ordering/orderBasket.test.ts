@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { basketTotal, lineOutcome, NOT_A_NUMBER, NOT_WHOLE, r2, readRealNumber, TOO_MUCH, TOO_SMALL, westernDigits } from './orderBasket';
+import {
+  basketTotal,
+  lineOutcome,
+  NOT_A_NUMBER,
+  NOT_WHOLE,
+  r2,
+  readRealNumber,
+  TOO_MUCH,
+  TOO_SMALL,
+  westernDigits,
+} from './orderBasket';
 
 const PIECE = true;
 const WEIGHT = false;

@@ -34,9 +34,7 @@ const EASTERN_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
  * order text understands; phone keyboards in Arabic often type them.
  */
 export function westernDigits(text: string): string {
-  return text
-    .replace(EASTERN_DIGITS, (d) => String((d.charCodeAt(0) - 0x0660) % 0x90))
-    .replace(/\u066b/g, '.');
+  return text.replace(EASTERN_DIGITS, (d) => String((d.charCodeAt(0) - 0x0660) % 0x90)).replace(/\u066b/g, '.');
 }
 
 /** A whole number, optionally signed, with nothing else around it but spaces; null otherwise. */

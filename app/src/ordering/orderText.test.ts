@@ -3,12 +3,24 @@ import type { TheOrderModel } from '../models/TheOrderModel';
 import { buildOrderText, OrderTextError, parseOrderLines, splitOrderFields } from './orderText';
 
 const piece: TheOrderModel = {
-  idFkProduct: 12, order: 'خبز', urlImage: 'http://x/p.png', price: '15.00', count: '3',
-  totalPrice: '45.0', unit: 'غ', typeUnit: 'بالقطعة',
+  idFkProduct: 12,
+  order: 'خبز',
+  urlImage: 'http://x/p.png',
+  price: '15.00',
+  count: '3',
+  totalPrice: '45.0',
+  unit: 'غ',
+  typeUnit: 'بالقطعة',
 };
 const weight: TheOrderModel = {
-  idFkProduct: 7, order: 'جبنة', urlImage: 'http://x/c.png', price: '30000.00', count: '250',
-  totalPrice: '7500.0', unit: 'غ', typeUnit: 'بالوزن',
+  idFkProduct: 7,
+  order: 'جبنة',
+  urlImage: 'http://x/c.png',
+  price: '30000.00',
+  count: '250',
+  totalPrice: '7500.0',
+  unit: 'غ',
+  typeUnit: 'بالوزن',
 };
 
 describe('order text', () => {

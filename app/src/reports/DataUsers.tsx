@@ -26,7 +26,17 @@ function UserTile({ user, last, onOpen }: { user: UsersModel; last: boolean; onO
     <ButtonBase
       data-user={user.email ?? 'null'}
       onClick={onOpen}
-      sx={{ display: 'flex', width: 'calc(100% - 40px)', height: 80, mx: '20px', mt: '30px', mb: last ? '50px' : 0, border: `1px solid ${ColorsApp.pcolor}`, borderRadius: '10px', px: 1.5 }}
+      sx={{
+        display: 'flex',
+        width: 'calc(100% - 40px)',
+        height: 80,
+        mx: '20px',
+        mt: '30px',
+        mb: last ? '50px' : 0,
+        border: `1px solid ${ColorsApp.pcolor}`,
+        borderRadius: '10px',
+        px: 1.5,
+      }}
     >
       {/* Written left to right and flipped: the name at the right, the e-mail in the left two thirds. */}
       <Typography data-user-name sx={{ ...TILE_TEXT, flex: 1, textAlign: 'left' }}>
@@ -51,7 +61,12 @@ export default function DataUsers() {
     body = (
       <Box data-user-list>
         {users.map((user, i) => (
-          <UserTile key={user.id ?? i} user={user} last={i === users.length - 1} onOpen={() => void logic.openUser(user)} />
+          <UserTile
+            key={user.id ?? i}
+            user={user}
+            last={i === users.length - 1}
+            onOpen={() => void logic.openUser(user)}
+          />
         ))}
       </Box>
     );

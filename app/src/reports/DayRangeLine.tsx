@@ -7,7 +7,21 @@ import { useObservable } from '../core/cubit';
 import { END_PICKER_FIRST_DAY, pickedDay, pickerValue, START_PICKER_FIRST_DAY, type DayRangeLogic } from './dayRange';
 
 /** A day's label that opens the platform's date picker (from `first` through today). */
-function DayButton({ name, label, day, first, size, onPick }: { name: 'from' | 'to'; label: string; day: Date; first: Date; size: number; onPick: (day: Date | null) => void }) {
+function DayButton({
+  name,
+  label,
+  day,
+  first,
+  size,
+  onPick,
+}: {
+  name: 'from' | 'to';
+  label: string;
+  day: Date;
+  first: Date;
+  size: number;
+  onPick: (day: Date | null) => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const openPicker = () => {
     try {
@@ -31,7 +45,16 @@ function DayButton({ name, label, day, first, size, onPick }: { name: 'from' | '
         value={pickerValue(day)}
         onChange={(e) => onPick(pickedDay(e.target.value))}
         tabIndex={-1}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, pointerEvents: 'none', border: 0, padding: 0 }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          pointerEvents: 'none',
+          border: 0,
+          padding: 0,
+        }}
       />
     </Box>
   );
@@ -42,9 +65,23 @@ export function DayRangeLine({ logic, size }: { logic: DayRangeLogic; size: numb
   useObservable(logic);
   return (
     <Box dir="ltr" data-day-range sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-      <DayButton name="from" label={logic.fromText} day={logic.fromDate} first={START_PICKER_FIRST_DAY} size={size} onPick={(d) => logic.selectDate(d)} />
+      <DayButton
+        name="from"
+        label={logic.fromText}
+        day={logic.fromDate}
+        first={START_PICKER_FIRST_DAY}
+        size={size}
+        onPick={(d) => logic.selectDate(d)}
+      />
       <Typography sx={{ color: ColorsApp.pcolor, fontSize: size, whiteSpace: 'pre' }}>{'  -------->'}</Typography>
-      <DayButton name="to" label={logic.toText} day={logic.toDay} first={END_PICKER_FIRST_DAY} size={size} onPick={(d) => void logic.selectDateTow(d)} />
+      <DayButton
+        name="to"
+        label={logic.toText}
+        day={logic.toDay}
+        first={END_PICKER_FIRST_DAY}
+        size={size}
+        onPick={(d) => void logic.selectDateTow(d)}
+      />
     </Box>
   );
 }

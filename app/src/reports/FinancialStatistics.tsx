@@ -18,8 +18,14 @@ function itemDashboard(logic: FinancialStatisticsLogic) {
   if (logic.isLoading) content = <CircularProgress sx={{ color: ColorsApp.pcolor }} />;
   else if (logic.hasError)
     content = (
-      <ButtonBase data-retry onClick={() => void logic.getDataBetweenTowDate()} sx={{ width: '100%', height: '100%', borderRadius: '10px' }}>
-        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>لايوجد اتصال اضغط لإعادة المحاولة</Typography>
+      <ButtonBase
+        data-retry
+        onClick={() => void logic.getDataBetweenTowDate()}
+        sx={{ width: '100%', height: '100%', borderRadius: '10px' }}
+      >
+        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
+          لايوجد اتصال اضغط لإعادة المحاولة
+        </Typography>
       </ButtonBase>
     );
   else
@@ -34,7 +40,18 @@ function itemDashboard(logic: FinancialStatisticsLogic) {
   return (
     <Box
       data-total-box
-      sx={{ width: 300, maxWidth: '100%', height: 150, mx: 'auto', bgcolor: ColorsApp.white, borderRadius: '10px', boxShadow: `0 4px 8px 2px ${pcolorAlpha(0.2)}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        width: 300,
+        maxWidth: '100%',
+        height: 150,
+        mx: 'auto',
+        bgcolor: ColorsApp.white,
+        borderRadius: '10px',
+        boxShadow: `0 4px 8px 2px ${pcolorAlpha(0.2)}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       {content}
     </Box>
@@ -49,7 +66,12 @@ function buildpriceDolarInput(logic: FinancialStatisticsLogic) {
         value={logic.priceInput}
         onChange={(e) => logic.setPriceInput(e.target.value)}
         placeholder="سعر صرف الدولا"
-        inputProps={{ inputMode: 'decimal', dir: 'ltr', 'aria-label': 'سعر صرف الدولار', style: { textAlign: 'right' } }}
+        inputProps={{
+          inputMode: 'decimal',
+          dir: 'ltr',
+          'aria-label': 'سعر صرف الدولار',
+          style: { textAlign: 'right' },
+        }}
         onKeyDown={(e) => e.key === 'Enter' && void logic.updatePriceDolar()}
         startAdornment={
           <InputAdornment position="start">

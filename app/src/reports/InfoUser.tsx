@@ -29,14 +29,20 @@ function StatusLine({ logic }: { logic: InfoUserLogic }) {
   const banned = logic.isUserBand;
   return (
     <Box data-status-line sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: banned ? RED : ColorsApp.pcolor }}>حالة المستحدم</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: banned ? RED : ColorsApp.pcolor }}>
+        حالة المستحدم
+      </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         {logic.isUpdating ? (
           <CircularProgress data-ban-ring size={18} sx={{ color: ColorsApp.green }} />
         ) : banned ? (
-          <Typography data-ban-status sx={{ fontSize: 17, fontWeight: 700, color: RED }}>(محظور)</Typography>
+          <Typography data-ban-status sx={{ fontSize: 17, fontWeight: 700, color: RED }}>
+            (محظور)
+          </Typography>
         ) : (
-          <Typography data-ban-status sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor }}>(متاح)</Typography>
+          <Typography data-ban-status sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor }}>
+            (متاح)
+          </Typography>
         )}
         <Switch
           data-ban-switch
@@ -55,19 +61,49 @@ function StatusLine({ logic }: { logic: InfoUserLogic }) {
   );
 }
 
-function InfoLine({ name, icon, children, lines, onTap }: { name: string; icon: ReactNode; children: ReactNode; lines: number; onTap?: () => void }) {
+function InfoLine({
+  name,
+  icon,
+  children,
+  lines,
+  onTap,
+}: {
+  name: string;
+  icon: ReactNode;
+  children: ReactNode;
+  lines: number;
+  onTap?: () => void;
+}) {
   const content = (
     <>
       <Box sx={{ color: ColorsApp.pcolor, display: 'flex', flexShrink: 0 }}>{icon}</Box>
       <Typography
         dir="ltr"
-        sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{
+          fontSize: 18,
+          fontWeight: 700,
+          color: ColorsApp.pcolor,
+          textAlign: 'left',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: lines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
       >
         {children}
       </Typography>
     </>
   );
-  const sx = { display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, width: '100%', py: 1.25, borderRadius: 1 } as const;
+  const sx = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 1.5,
+    width: '100%',
+    py: 1.25,
+    borderRadius: 1,
+  } as const;
   return onTap ? (
     <ButtonBase data-info={name} onClick={onTap} sx={sx}>
       {content}
@@ -83,7 +119,21 @@ function PurchaseCard({ record, onOpen }: { record: NotficationsModel; onOpen: (
   const card = notficationCard(record);
   return (
     <Paper elevation={3} sx={{ m: '5px' }}>
-      <ButtonBase data-purchase={card.invoice} onClick={onOpen} sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', gap: 1.5, width: '100%', height: 100, px: 2, textAlign: 'right' }}>
+      <ButtonBase
+        data-purchase={card.invoice}
+        onClick={onOpen}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'stretch',
+          gap: 1.5,
+          width: '100%',
+          height: 100,
+          px: 2,
+          textAlign: 'right',
+        }}
+      >
         <NotficationCardLines record={record} />
       </ButtonBase>
     </Paper>
@@ -97,7 +147,11 @@ function NotfiShow({ logic }: { logic: InfoUserLogic }) {
   if (state instanceof NotficationsLoading || state instanceof NotficationsInitial) return <Waiting />;
   if (state instanceof NotficationsErorr)
     return (
-      <ButtonBase data-retry onClick={() => void logic.loadPurchases()} sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ButtonBase
+        data-retry
+        onClick={() => void logic.loadPurchases()}
+        sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}
+      >
         <LottieView src="/assets/images/nointernet.json" height="20vh" />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <RefreshIcon />

@@ -18,7 +18,10 @@ function ProductLines({ logic }: { logic: MoreRequestLogic }) {
       {logic.productNames.map((name, i) => (
         // Written left to right and flipped: the name at the right, its number at the left.
         <Box key={name} data-product={name} sx={{ display: 'flex', alignItems: 'center', pt: '20px' }}>
-          <Typography data-product-name sx={{ ...LINE_TEXT, width: '80%', textAlign: 'left', overflowWrap: 'anywhere' }}>
+          <Typography
+            data-product-name
+            sx={{ ...LINE_TEXT, width: '80%', textAlign: 'left', overflowWrap: 'anywhere' }}
+          >
             {name}
           </Typography>
           <Typography data-product-number sx={{ ...LINE_TEXT, width: '20%', textAlign: 'center' }}>
@@ -34,7 +37,11 @@ function body(logic: MoreRequestLogic) {
   if (logic.isLoading) return <Waiting />;
   if (logic.hasError)
     return (
-      <ButtonBase data-retry onClick={() => void logic.getDataBetweenTowDate()} sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ButtonBase
+        data-retry
+        onClick={() => void logic.getDataBetweenTowDate()}
+        sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}
+      >
         <LottieView src="/assets/images/nointernet.json" height="25vh" />
         <Typography sx={{ color: ColorsApp.pcolor, fontSize: 18, fontWeight: 700 }}>إعادة الإتصال</Typography>
       </ButtonBase>

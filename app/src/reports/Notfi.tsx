@@ -16,7 +16,21 @@ function Heading({ text }: { text: string }) {
   );
 }
 
-function MessageField({ name, hint, value, onChange, multiline, latin }: { name: string; hint: string; value: string; onChange: (t: string) => void; multiline?: boolean; latin?: boolean }) {
+function MessageField({
+  name,
+  hint,
+  value,
+  onChange,
+  multiline,
+  latin,
+}: {
+  name: string;
+  hint: string;
+  value: string;
+  onChange: (t: string) => void;
+  multiline?: boolean;
+  latin?: boolean;
+}) {
   return (
     <InputBase
       fullWidth
@@ -26,7 +40,12 @@ function MessageField({ name, hint, value, onChange, multiline, latin }: { name:
       multiline={multiline}
       maxRows={multiline ? 2 : undefined}
       // An e-mail reads left to right once typed; the Arabic hint stays right to left.
-      inputProps={{ 'aria-label': name, dir: latin && value !== '' ? 'ltr' : 'rtl', style: { textAlign: 'right' }, ...(latin ? { inputMode: 'email' as const, autoCapitalize: 'none' } : {}) }}
+      inputProps={{
+        'aria-label': name,
+        dir: latin && value !== '' ? 'ltr' : 'rtl',
+        style: { textAlign: 'right' },
+        ...(latin ? { inputMode: 'email' as const, autoCapitalize: 'none' } : {}),
+      }}
       sx={{ color: '#000', fontWeight: 700, fontSize: 13 }}
     />
   );
@@ -54,14 +73,31 @@ export default function Notfi() {
       <TitleBar title="الإشعارات" back titleAlign="center" end={<Box sx={{ width: 48 }} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: '20px', display: 'flex', flexDirection: 'column', gap: '15px' }}>
         <Heading text="رسالة جماعية" />
-        <MessageField name="الرسالة الجماعية" hint="اكتب الرسالة..." value={logic.groupText} onChange={(t) => logic.setGroupText(t)} multiline />
+        <MessageField
+          name="الرسالة الجماعية"
+          hint="اكتب الرسالة..."
+          value={logic.groupText}
+          onChange={(t) => logic.setGroupText(t)}
+          multiline
+        />
         <SendButton name="group" busy={logic.isSendingGroup} onPress={() => void logic.sendMsgGroup()} />
         <Box sx={{ height: '20vh', display: 'flex', alignItems: 'center', px: '20px' }}>
           <Box sx={{ height: 2, width: '100%', bgcolor: pcolorAlpha(0.2) }} />
         </Box>
         <Heading text="رسالة فردية" />
-        <MessageField name="الرسالة الفردية" hint="اكتب الرسالة..." value={logic.singleText} onChange={(t) => logic.setSingleText(t)} />
-        <MessageField name="بريد المستخدم" hint="اكتب البريد..." value={logic.singleEmail} onChange={(t) => logic.setSingleEmail(t)} latin />
+        <MessageField
+          name="الرسالة الفردية"
+          hint="اكتب الرسالة..."
+          value={logic.singleText}
+          onChange={(t) => logic.setSingleText(t)}
+        />
+        <MessageField
+          name="بريد المستخدم"
+          hint="اكتب البريد..."
+          value={logic.singleEmail}
+          onChange={(t) => logic.setSingleEmail(t)}
+          latin
+        />
         <SendButton name="single" busy={logic.isSendingSingle} onPress={() => void logic.sendMsgSingle()} />
       </Box>
     </>

@@ -8,6 +8,9 @@ describe('the day range east of UTC', () => {
   it('sends local midnight to next midnight as the backend clock reads them', async () => {
     expect(new Date(2024, 4, 3).getTimezoneOffset()).toBe(-180);
     const logic = new FinancialStatisticsLogic(new Date(2024, 4, 3, 0, 30));
-    expect([logic.fromText, logic.bounds]).toEqual(['2024-5-3', { from: '2024-05-02T21:00:00.000', to: '2024-05-03T21:00:00.000' }]);
+    expect([logic.fromText, logic.bounds]).toEqual([
+      '2024-5-3',
+      { from: '2024-05-02T21:00:00.000', to: '2024-05-03T21:00:00.000' },
+    ]);
   });
 });

@@ -55,7 +55,9 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.isLoading = true;
     this.rebuild();
     const { from, to } = this.bounds;
-    const { data: rows, error } = await selectAll(() => getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to));
+    const { data: rows, error } = await selectAll(() =>
+      getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to),
+    );
     if (!current()) return;
     if (error) {
       console.debug('Eror ======', error.message);
@@ -108,7 +110,11 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     if (rate < 0) return this.showToast(RATE_NEGATIVE);
     this.isSaving = true;
     this.rebuild();
-    const { data: rows, error } = await getClient().from('control').update({ priceDolar: rate }).eq('id', 1).select('id');
+    const { data: rows, error } = await getClient()
+      .from('control')
+      .update({ priceDolar: rate })
+      .eq('id', 1)
+      .select('id');
     // No row changed is no saved rate: the customers would go on seeing the old prices.
     if (error || !rows || rows.length === 0) {
       console.debug('Eror ======', error?.message ?? 'control row 1 is missing');

@@ -58,7 +58,11 @@ export class InfoUserLogic extends ScreenLogic {
   }
 
   private async storeBan(value: boolean, seq: number): Promise<void> {
-    const { data: rows, error } = await getClient().from('users').update({ isband: value }).eq('email', this.user.email ?? '').select('id');
+    const { data: rows, error } = await getClient()
+      .from('users')
+      .update({ isband: value })
+      .eq('email', this.user.email ?? '')
+      .select('id');
     this.pending--;
     this.isUpdating = this.pending > 0;
     // No row changed is no ban: the account must not look restricted when it is not.

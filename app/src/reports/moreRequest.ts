@@ -6,7 +6,10 @@ import { DayRangeLogic } from './dayRange';
  * How many completed order lines each product has, in order of first occurrence, then listed
  * most requested first (equal numbers keep that order).
  */
-export function countProducts(productNames: readonly string[]): { counts: Map<string, number>; ranked: Array<[string, number]> } {
+export function countProducts(productNames: readonly string[]): {
+  counts: Map<string, number>;
+  ranked: Array<[string, number]>;
+} {
   const counts = new Map<string, number>();
   for (const name of productNames) counts.set(name, (counts.get(name) ?? 0) + 1);
   const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1]);
@@ -31,13 +34,17 @@ export class MoreRequestLogic extends DayRangeLogic {
     this.hasError = false;
     this.rebuild();
     const { from, to } = this.bounds;
-    const { data: rows, error } = await selectAll(() => getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to));
+    const { data: rows, error } = await selectAll(() =>
+      getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to),
+    );
     if (!current()) return;
     if (error) {
       console.debug('Eror ======', error.message);
       this.hasError = true;
     } else {
-      const { counts, ranked } = countProducts((rows ?? []).map((row) => String((row as { order?: unknown }).order ?? 'null')));
+      const { counts, ranked } = countProducts(
+        (rows ?? []).map((row) => String((row as { order?: unknown }).order ?? 'null')),
+      );
       this.productCounts = counts;
       this.productNames = ranked.map(([name]) => name);
       this.productNumbers = ranked.map(([, n]) => n);

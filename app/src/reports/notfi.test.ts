@@ -4,7 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetClient, setSessionToken } from '../core/client';
 import { setSettings } from '../core/settings';
 import { startAppTest, type AppTest } from '../core/testing';
-import { GROUP_SENT, NEED_EMAIL, NEED_MESSAGE, NEED_VALID_EMAIL, NotfiLogic, SEND_FAILED, SINGLE_SENT, USER_NOT_FOUND } from './notfi';
+import {
+  GROUP_SENT,
+  NEED_EMAIL,
+  NEED_MESSAGE,
+  NEED_VALID_EMAIL,
+  NotfiLogic,
+  SEND_FAILED,
+  SINGLE_SENT,
+  USER_NOT_FOUND,
+} from './notfi';
 import { HomeReports, Notfi } from './routes';
 
 type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -28,7 +37,9 @@ async function registerDevice(): Promise<string> {
 /** A device listening on the push stream, as the web push platform does. */
 async function connectDevice(token: string): Promise<Device> {
   const abort = new AbortController();
-  const res = await fetch(`${t.server.url}/push/v1/stream?token=${encodeURIComponent(token)}`, { signal: abort.signal });
+  const res = await fetch(`${t.server.url}/push/v1/stream?token=${encodeURIComponent(token)}`, {
+    signal: abort.signal,
+  });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   const received: string[] = [];
@@ -61,7 +72,10 @@ async function connectDevice(token: string): Promise<Device> {
 beforeAll(async () => {
   t = await startAppTest();
   cashier = await t.server.cashier();
-  customers = [await t.server.createCustomer({ email: 'rana@store.test' }), await t.server.createCustomer({ email: 'samer@store.test' })];
+  customers = [
+    await t.server.createCustomer({ email: 'rana@store.test' }),
+    await t.server.createCustomer({ email: 'samer@store.test' }),
+  ];
   for (const account of [cashier, customers[0]]) {
     const token = await registerDevice();
     tokens.set(account.id, token);
@@ -84,7 +98,8 @@ beforeEach(() => {
   void t.navigator.push(Notfi);
 });
 
-const bars = () => t.messages.shown.filter((s) => s.kind === 'bar').map((s) => (s as { text: string; seconds: number }).text);
+const bars = () =>
+  t.messages.shown.filter((s) => s.kind === 'bar').map((s) => (s as { text: string; seconds: number }).text);
 
 function filled(fields: Partial<Pick<NotfiLogic, 'groupText' | 'singleText' | 'singleEmail'>>): NotfiLogic {
   return Object.assign(new NotfiLogic(), fields);
@@ -102,7 +117,12 @@ describe('the group message', () => {
     expect(sends).toEqual(rows.map((r) => ({ to: r.token, title: '', body: 'عروض نهاية الأسبوع' })));
     expect(sends.map((s) => s.to)).toContain('-');
     await expect.poll(() => devices.map((d) => d.received)).toEqual([['عروض نهاية الأسبوع'], ['عروض نهاية الأسبوع']]);
-    expect([bars(), t.messages.shown[0], logic.isSendingGroup, t.navigator.names()]).toEqual([[GROUP_SENT], { kind: 'bar', text: GROUP_SENT, seconds: 1 }, false, ['HomeReports']]);
+    expect([bars(), t.messages.shown[0], logic.isSendingGroup, t.navigator.names()]).toEqual([
+      [GROUP_SENT],
+      { kind: 'bar', text: GROUP_SENT, seconds: 1 },
+      false,
+      ['HomeReports'],
+    ]);
     for (const d of devices) d.close();
   });
 
@@ -123,7 +143,13 @@ describe('the group message', () => {
       setSettings(t.settings);
       await setSessionToken(cashier.token);
     }
-    expect([bars(), logic.isSendingGroup, logic.groupText, sends, t.navigator.names()]).toEqual([[SEND_FAILED], false, 'مرحبا', [], ['HomeReports', 'Notfi']]);
+    expect([bars(), logic.isSendingGroup, logic.groupText, sends, t.navigator.names()]).toEqual([
+      [SEND_FAILED],
+      false,
+      'مرحبا',
+      [],
+      ['HomeReports', 'Notfi'],
+    ]);
   });
 
   it('does not close a screen the cashier opened after leaving', async () => {
@@ -142,7 +168,12 @@ describe('the single message', () => {
     const logic = filled({ singleText: 'طلبك جاهز', singleEmail: 'rana@store.test' });
     await logic.sendMsgSingle();
     expect(sends).toEqual([{ to: tokens.get(customers[0].id), title: '', body: 'طلبك جاهز' }]);
-    expect([bars(), logic.singleText, logic.singleEmail, t.navigator.names()]).toEqual([[SINGLE_SENT], '', '', ['HomeReports']]);
+    expect([bars(), logic.singleText, logic.singleEmail, t.navigator.names()]).toEqual([
+      [SINGLE_SENT],
+      '',
+      '',
+      ['HomeReports'],
+    ]);
   });
 
   it.each([
@@ -155,6 +186,12 @@ describe('the single message', () => {
   ])('with %s says so, sends nothing and stays', async (_case, singleEmail, singleText, message) => {
     const logic = filled({ singleEmail, singleText });
     await logic.sendMsgSingle();
-    expect([bars(), sends, logic.isSendingSingle, logic.singleEmail, t.navigator.names()]).toEqual([[message], [], false, singleEmail, ['HomeReports', 'Notfi']]);
+    expect([bars(), sends, logic.isSendingSingle, logic.singleEmail, t.navigator.names()]).toEqual([
+      [message],
+      [],
+      false,
+      singleEmail,
+      ['HomeReports', 'Notfi'],
+    ]);
   });
 });

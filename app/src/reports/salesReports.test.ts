@@ -6,7 +6,15 @@ import { data } from '../core/data';
 import { setSettings } from '../core/settings';
 import { startAppTest, type AppTest } from '../core/testing';
 import { backendTimeText, dayLabel, nextDay } from './dayRange';
-import { FinancialStatisticsLogic, RATE_EMPTY, RATE_NEGATIVE, RATE_SAVED, RATE_SAVE_FAILED, SALES_LOAD_FAILED, notANumberText } from './financialStatistics';
+import {
+  FinancialStatisticsLogic,
+  RATE_EMPTY,
+  RATE_NEGATIVE,
+  RATE_SAVED,
+  RATE_SAVE_FAILED,
+  SALES_LOAD_FAILED,
+  notANumberText,
+} from './financialStatistics';
 import { countProducts, MoreRequestLogic } from './moreRequest';
 
 let t: AppTest;
@@ -35,22 +43,54 @@ async function completeNow(totalprice: number, names: string[]): Promise<void> {
   const text = names.map((n, i) => line(i + 1, n)).join('');
   const { data: sent, error } = await customer.client
     .from('orders')
-    .insert({ order: text, idfkuser: customer.id, nameUser: 'سامر', number: '0999', token: '-', totalprice, location: 'دمشق', note: '-', lang: '0.0', long: '0.0', state: 1, created_at: '2024:5:3|1:2:3' })
+    .insert({
+      order: text,
+      idfkuser: customer.id,
+      nameUser: 'سامر',
+      number: '0999',
+      token: '-',
+      totalprice,
+      location: 'دمشق',
+      note: '-',
+      lang: '0.0',
+      long: '0.0',
+      state: 1,
+      created_at: '2024:5:3|1:2:3',
+    })
     .select('id')
     .single();
   if (error) throw new Error(error.message);
-  const lines = names.map((n, i) => ({ idFkProduct: i + 1, order: n, count: '1', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '15.0', urlImage: '' }));
-  const done = await (await t.server.cashier()).client.rpc('complete_order', { p_id: (sent as { id: number }).id, p_lines: lines });
+  const lines = names.map((n, i) => ({
+    idFkProduct: i + 1,
+    order: n,
+    count: '1',
+    price: '15.00',
+    unit: 'غ',
+    typeUnit: 'بالقطعة',
+    totalPrice: '15.0',
+    urlImage: '',
+  }));
+  const done = await (
+    await t.server.cashier()
+  ).client.rpc('complete_order', { p_id: (sent as { id: number }).id, p_lines: lines });
   if (done.error) throw new Error(done.error.message);
 }
 
 /** A sale stamped at a given backend time (UTC, as the backend stamps completions). */
 async function saleAt(createdAt: string, totalprice: number): Promise<void> {
-  await t.server.sql('insert into orderss (idfkuser, totalprice, created_at) values ($1, $2, $3)', [customer.id, totalprice, createdAt]);
+  await t.server.sql('insert into orderss (idfkuser, totalprice, created_at) values ($1, $2, $3)', [
+    customer.id,
+    totalprice,
+    createdAt,
+  ]);
 }
 
 async function lineAt(createdAt: string, name: string): Promise<void> {
-  await t.server.sql('insert into detalesorders ("order", count, created_at) values ($1, $2, $3)', [name, '3', createdAt]);
+  await t.server.sql('insert into detalesorders ("order", count, created_at) values ($1, $2, $3)', [
+    name,
+    '3',
+    createdAt,
+  ]);
 }
 
 async function unreachable(run: () => Promise<void>): Promise<void> {
@@ -126,7 +166,10 @@ describe('financial statistics', () => {
   });
 
   it('sums every sale of the day, more than the server answers to one read', async () => {
-    await t.server.sql(`insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 2500)`, [customer.id, backendTimeText(new Date())]);
+    await t.server.sql(
+      `insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 2500)`,
+      [customer.id, backendTimeText(new Date())],
+    );
     const logic = await opened(new FinancialStatisticsLogic());
     expect([logic.totalText, logic.hasError]).toEqual(['2500.000 t', false]);
   });
@@ -151,7 +194,8 @@ describe('financial statistics', () => {
 
 describe('the exchange rate', () => {
   beforeEach(() => t.server.sql('update control set "priceDolar" = 100 where id = 1'));
-  const storedRate = async () => (await t.server.sql<{ priceDolar: number }>('select "priceDolar" from control where id = 1'))[0].priceDolar;
+  const storedRate = async () =>
+    (await t.server.sql<{ priceDolar: number }>('select "priceDolar" from control where id = 1'))[0].priceDolar;
 
   it('loads the rate into the field and the cache, a whole number keeping ".0"', async () => {
     data.cachedPriceDolar = 0;
@@ -193,7 +237,12 @@ describe('the exchange rate', () => {
     const saving = logic.updatePriceDolar();
     expect(logic.isSaving).toBe(true);
     await saving;
-    expect([await storedRate(), data.cachedPriceDolar, data.hasPriceDolar, logic.isSaving]).toEqual([rate, rate, 'yes', false]);
+    expect([await storedRate(), data.cachedPriceDolar, data.hasPriceDolar, logic.isSaving]).toEqual([
+      rate,
+      rate,
+      'yes',
+      false,
+    ]);
     expect(bars()).toEqual([RATE_SAVED]);
   });
 
@@ -221,7 +270,12 @@ describe('most requested products', () => {
   it('counts the lines of each product and lists the most requested first', () => {
     const { counts, ranked } = countProducts(['خبز', 'جبنة', 'زيت', 'جبنة', 'زيت', 'جبنة', 'لبن']);
     expect([...counts.keys()]).toEqual(['خبز', 'جبنة', 'زيت', 'لبن']);
-    expect(ranked).toEqual([['جبنة', 3], ['زيت', 2], ['خبز', 1], ['لبن', 1]]);
+    expect(ranked).toEqual([
+      ['جبنة', 3],
+      ['زيت', 2],
+      ['خبز', 1],
+      ['لبن', 1],
+    ]);
   });
 
   it('reads the lines of the orders completed today, one line per product', async () => {

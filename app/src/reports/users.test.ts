@@ -32,7 +32,8 @@ beforeEach(async () => {
 });
 
 const bars = () => t.messages.shown.filter((s) => s.kind === 'bar').map((s) => (s as { text: string }).text);
-const isband = async (id: number) => (await t.server.sql<{ isband: boolean }>('select isband from users where id = $1', [id]))[0].isband;
+const isband = async (id: number) =>
+  (await t.server.sql<{ isband: boolean }>('select isband from users where id = $1', [id]))[0].isband;
 
 async function userModel(account: Account): Promise<UsersModel> {
   const [row] = await t.server.sql('select * from users where id = $1', [account.id]);
@@ -83,7 +84,9 @@ describe('DataUsers', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(logic.reads).toBe(1);
     const rana = await t.server.createCustomer({ name: 'رنا', email: 'rana@store.test' });
-    await expect.poll(() => logic.users?.some((u) => u.id === rana.id), { timeout: USERS_REREAD_MS + 3000, interval: 200 }).toBe(true);
+    await expect
+      .poll(() => logic.users?.some((u) => u.id === rana.id), { timeout: USERS_REREAD_MS + 3000, interval: 200 })
+      .toBe(true);
     expect(logic.reads).toBe(2);
     logic.mounted = false;
     logic.dispose();
@@ -151,7 +154,9 @@ describe('the ban switch', () => {
     await t.signIn(samer);
     expect(await new OrderLogic(() => []).testBand()).toBe('yes');
     expect(t.messages.dialogs.map((d) => d.message)).toEqual([RESTRICTED]);
-    const { error } = await samer.client.from('orders').insert({ idfkuser: samer.id, state: 1, order: '', totalprice: 1 });
+    const { error } = await samer.client
+      .from('orders')
+      .insert({ idfkuser: samer.id, state: 1, order: '', totalprice: 1 });
     expect(error).not.toBeNull();
 
     await t.signIn(cashier, 'admin');

@@ -24,9 +24,19 @@ describe('registration', () => {
   it('writes a customer row: type normal, no device token, not restricted; the password only as a hash', async () => {
     const { data, error } = await register('samer@example.com', 'كلمة-سر');
     expect(error).toBeNull();
-    expect(data).toMatchObject({ name: 'سامر', email: 'samer@example.com', type: 'normal', token: '-', isband: false, number: '0999123456', created_at: '2024:5:5|14:7:9' });
+    expect(data).toMatchObject({
+      name: 'سامر',
+      email: 'samer@example.com',
+      type: 'normal',
+      token: '-',
+      isband: false,
+      number: '0999123456',
+      created_at: '2024:5:5|14:7:9',
+    });
     expect(data).not.toHaveProperty('password');
-    const [hash] = await t.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [(data as { id: number }).id]);
+    const [hash] = await t.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [
+      (data as { id: number }).id,
+    ]);
     expect(hash.hash).toMatch(/^\$2[aby]\$/);
     expect(hash.hash).not.toContain('كلمة');
   });
@@ -37,7 +47,9 @@ describe('registration', () => {
     expect(again.error?.code).toBe('23505');
     expect(again.status).toBe(409);
     expect((await register('Dup@example.com')).error).toBeNull();
-    expect(await t.sql("select count(*)::int as n from users where lower(email) = 'dup@example.com'")).toEqual([{ n: 2 }]);
+    expect(await t.sql("select count(*)::int as n from users where lower(email) = 'dup@example.com'")).toEqual([
+      { n: 2 },
+    ]);
   });
 
   it('two registrations of one e-mail at the same moment make one account', async () => {
@@ -78,7 +90,11 @@ describe('sign-in', () => {
     const claims = t.server.ctx.verifyJwt(token);
     expect(claims).toMatchObject({ role: 'authenticated', sub: String(user.id), user_type: 'normal' });
     expect(claims.exp! - claims.iat!).toBe(t.server.ctx.settings.jwtExpirySeconds);
-    const own = await t.clientWith(token).from('users').select('email').eq('id', user.id as number);
+    const own = await t
+      .clientWith(token)
+      .from('users')
+      .select('email')
+      .eq('id', user.id as number);
     expect(own.data).toEqual([{ email: 'login@example.com' }]);
   });
 
@@ -112,10 +128,26 @@ describe('sessions the server refuses', () => {
   const now = () => Math.floor(Date.now() / 1000);
 
   it.each([
-    ['an expired session', () => signJwt({ role: 'authenticated', sub: '1', iat: now() - 100, exp: now() - 10 }, secret()), 'PGRST303'],
-    ['a session signed with another secret', () => signJwt({ role: 'authenticated', sub: '1', exp: now() + 100 }, 'not-the-secret'), 'PGRST301'],
+    [
+      'an expired session',
+      () => signJwt({ role: 'authenticated', sub: '1', iat: now() - 100, exp: now() - 10 }, secret()),
+      'PGRST303',
+    ],
+    [
+      'a session signed with another secret',
+      () => signJwt({ role: 'authenticated', sub: '1', exp: now() + 100 }, 'not-the-secret'),
+      'PGRST301',
+    ],
     ['a token that is no JWT', () => 'garbage', 'PGRST301'],
-    ['an unsigned token', () => Buffer.from('{"alg":"none"}').toString('base64url') + '.' + Buffer.from('{"role":"service_role"}').toString('base64url') + '.', 'PGRST301'],
+    [
+      'an unsigned token',
+      () =>
+        Buffer.from('{"alg":"none"}').toString('base64url') +
+        '.' +
+        Buffer.from('{"role":"service_role"}').toString('base64url') +
+        '.',
+      'PGRST301',
+    ],
     ['a role the API does not have', () => signJwt({ role: 'postgres', exp: now() + 100 }, secret()), 'PGRST301'],
   ])('%s: 401 and nothing read', async (_label, token, code) => {
     const r = await t.clientWith(token()).from('products').select('*');

@@ -2,13 +2,16 @@ import type { Database, Tx } from '../context.js';
 import { makePassword } from './secrets.js';
 
 /** Hands the project secret and session lifetime to the database functions that sign sessions. */
-export async function storeAuthSettings(db: Database, s: { jwtSecret: string; jwtExpirySeconds: number; bcryptCost: number }) {
+export async function storeAuthSettings(
+  db: Database,
+  s: { jwtSecret: string; jwtExpirySeconds: number; bcryptCost: number },
+) {
   await db.transaction(async (tx) => {
     const put = (key: string, value: string) =>
-      tx.query('insert into app_private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value', [
-        key,
-        value,
-      ]);
+      tx.query(
+        'insert into app_private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value',
+        [key, value],
+      );
     await put('jwt_secret', s.jwtSecret);
     await put('jwt_expiry_seconds', String(s.jwtExpirySeconds));
     await put('bcrypt_cost', String(s.bcryptCost));

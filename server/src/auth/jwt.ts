@@ -38,7 +38,8 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new JwtError('JWSInvalidSignature');
-  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw new JwtError('JWT claims are not an object');
+  if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
+    throw new JwtError('JWT claims are not an object');
   if (typeof claims.exp === 'number' && claims.exp * 1000 <= now) throw new JwtError('JWT expired', true);
   if (claims.exp !== undefined && typeof claims.exp !== 'number') throw new JwtError('JWT exp is not a number');
   if (typeof claims.role !== 'string' || !roles.has(claims.role)) throw new JwtError('JWT role is not allowed');

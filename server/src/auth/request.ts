@@ -28,7 +28,14 @@ export function requestClaims(ctx: ServerContext, headers: IncomingHttpHeaders, 
   const raw = headers.apikey;
   const apikey = (Array.isArray(raw) ? raw[0] : raw) ?? queryApiKey ?? undefined;
   const token = bearer(headers);
-  if (!apikey && !token) throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  if (!apikey && !token)
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
   const keyClaims = apikey ? verified(ctx, apikey) : undefined;
   return token ? verified(ctx, token) : keyClaims!;
 }

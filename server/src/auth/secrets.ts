@@ -6,7 +6,12 @@ import path from 'node:path';
  * A secret given as a setting, or kept in the data folder (made at first start, readable by the
  * owner only), or, without a data folder, made for this run only.
  */
-export function loadOrCreateSecret(given: string, dataDir: string | undefined, fileName: string, make: () => string): string {
+export function loadOrCreateSecret(
+  given: string,
+  dataDir: string | undefined,
+  fileName: string,
+  make: () => string,
+): string {
   if (given) return given;
   if (!dataDir) return make();
   const file = path.join(dataDir, fileName);

@@ -30,9 +30,11 @@ export async function runMigrations(db: StoreDatabase, dir = migrationsDir): Pro
     );
   });
   const applied = new Set(
-    (await db.transaction((tx) => tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations'))).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.transaction((tx) =>
+        tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations'),
+      )
+    ).rows.map((r) => r.version),
   );
   const ran: string[] = [];
   for (const m of listMigrations(dir)) {
@@ -40,7 +42,10 @@ export async function runMigrations(db: StoreDatabase, dir = migrationsDir): Pro
     const sql = readFileSync(m.file, 'utf8');
     try {
       await db.script(sql, async (tx) => {
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+          m.version,
+          m.name,
+        ]);
       });
     } catch (e) {
       throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);

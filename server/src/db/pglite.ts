@@ -16,7 +16,10 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
     location = path.join(dataDir, 'pgdata');
     mkdirSync(location, { recursive: true });
   }
-  const pg = await PGlite.create(location, { extensions: { pgcrypto }, ...(snapshot ? { loadDataDir: snapshot } : {}) });
+  const pg = await PGlite.create(location, {
+    extensions: { pgcrypto },
+    ...(snapshot ? { loadDataDir: snapshot } : {}),
+  });
 
   // PGlite runs each statement synchronously, so back-to-back transactions chained by promises
   // never let the event loop read new requests: a few connections would be served over and over.

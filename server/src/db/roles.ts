@@ -21,7 +21,8 @@ export async function ensureApiRoles(tx: Tx): Promise<void> {
       exception when duplicate_object or unique_violation then null;
       end $$`);
   }
-  const [me] = (await tx.query<{ rolsuper: boolean }>('select rolsuper from pg_roles where rolname = current_user')).rows;
+  const [me] = (await tx.query<{ rolsuper: boolean }>('select rolsuper from pg_roles where rolname = current_user'))
+    .rows;
   if (!me?.rolsuper) {
     // A non-superuser owner must be a member of each role to switch to it.
     for (const role of apiRoles) await tx.query(`grant ${role.name} to current_user`);

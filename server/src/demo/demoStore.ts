@@ -144,7 +144,10 @@ const catalogue: DemoMain[] = [
   },
 ];
 
-const feedTexts = ['أهلاً بكم في متجرنا، التوصيل مجاني للطلبات فوق ٢٠٠ ألف', 'خصومات الأسبوع على الخضار والأجبان، اطلب الآن'];
+const feedTexts = [
+  'أهلاً بكم في متجرنا، التوصيل مجاني للطلبات فوق ٢٠٠ ألف',
+  'خصومات الأسبوع على الخضار والأجبان، اطلب الآن',
+];
 
 /** The random part of a picture name, as the app makes it: the sum of twelve draws. */
 function randomSum(): number {
@@ -161,7 +164,12 @@ async function insertId(tx: Tx, sql: string, params: unknown[]): Promise<number>
  * A small, complete store for a first look: main categories, categories and products with
  * pictures, an exchange rate, a home feed and the update notice. Only an empty catalogue is filled.
  */
-export async function createDemoStore(ctx: ServerContext, bucket: DiskBucket, baseUrl: string, log: Log): Promise<boolean> {
+export async function createDemoStore(
+  ctx: ServerContext,
+  bucket: DiskBucket,
+  baseUrl: string,
+  log: Log,
+): Promise<boolean> {
   const publicUrl = (name: string) => `${baseUrl}/storage/v1/object/public/${bucket.id}/${encodeURIComponent(name)}`;
   const pictures: { name: string; data: Buffer }[] = [];
   const picture = (name: string, data: Buffer) => {
@@ -213,7 +221,11 @@ export async function createDemoStore(ctx: ServerContext, bucket: DiskBucket, ba
     for (const [from, to] of banners) {
       const name = `home_${randomSum()}_${randomSum()}_${randomSum()}.png`;
       const fp = picture(name, bannerPicture(from, to));
-      await tx.query('insert into public.images (type, url, "nameImage", txt) values (true, $1, $2, $3)', [fp.urlImage, fp.nameImage, '-']);
+      await tx.query('insert into public.images (type, url, "nameImage", txt) values (true, $1, $2, $3)', [
+        fp.urlImage,
+        fp.nameImage,
+        '-',
+      ]);
     }
     for (const txt of feedTexts) {
       await tx.query(`insert into public.images (type, url, "nameImage", txt) values (false, '-', '-', $1)`, [txt]);

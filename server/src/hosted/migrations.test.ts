@@ -96,7 +96,8 @@ async function snapshot(db: StoreDatabase): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   await db
     .transaction(async (tx: Tx) => {
-      for (const [name, q] of Object.entries(snapshotQueries)) out[name] = (await tx.query<{ v: string }>(q)).rows.map((r) => r.v);
+      for (const [name, q] of Object.entries(snapshotQueries))
+        out[name] = (await tx.query<{ v: string }>(q)).rows.map((r) => r.v);
       throw new Undo();
     })
     .catch((e) => {

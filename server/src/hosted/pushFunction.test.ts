@@ -73,8 +73,18 @@ describe('the hosted push function', () => {
 
   it('refuses a message without its texts, and says when the push service cannot be reached', async () => {
     expect((await call(cashier.token, { title: 'T', token: 'X' })).status).toBe(400);
-    expect((await call(cashier.token, { title: 'T', body: 'B', token: 'X' }, { ...env, pushEndpoint: 'http://127.0.0.1:1/fcm/send' })).status).toBe(502);
-    expect((await call(cashier.token, { title: 'T', body: 'B', token: 'X' }, { ...env, pushServerKey: 'wrong' })).status).toBe(502);
+    expect(
+      (
+        await call(
+          cashier.token,
+          { title: 'T', body: 'B', token: 'X' },
+          { ...env, pushEndpoint: 'http://127.0.0.1:1/fcm/send' },
+        )
+      ).status,
+    ).toBe(502);
+    expect(
+      (await call(cashier.token, { title: 'T', body: 'B', token: 'X' }, { ...env, pushServerKey: 'wrong' })).status,
+    ).toBe(502);
   });
 });
 
@@ -92,7 +102,9 @@ describe('the hosted push function on HTTP v1', () => {
       req.on('end', () => {
         seen.push({ path: req.url ?? '', headers: req.headers, body });
         res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify(req.url === '/token' ? { access_token: 'ya29.hosted', expires_in: 3600 } : { name: 'sent' }));
+        res.end(
+          JSON.stringify(req.url === '/token' ? { access_token: 'ya29.hosted', expires_in: 3600 } : { name: 'sent' }),
+        );
       });
     });
     await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
@@ -107,12 +119,20 @@ describe('the hosted push function on HTTP v1', () => {
       private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
       token_uri: `${providerUrl}/token`,
     });
-    const res = await call(cashier.token, { title: 'T', body: 'B', token: 'device-Y' }, { ...env, serviceAccount, pushEndpoint: `${providerUrl}/fcm/send` });
+    const res = await call(
+      cashier.token,
+      { title: 'T', body: 'B', token: 'device-Y' },
+      { ...env, serviceAccount, pushEndpoint: `${providerUrl}/fcm/send` },
+    );
     expect(res.status).toBe(200);
-    const [head, claims, signature] = new URLSearchParams(seen.find((s) => s.path === '/token')!.body).get('assertion')!.split('.');
+    const [head, claims, signature] = new URLSearchParams(seen.find((s) => s.path === '/token')!.body)
+      .get('assertion')!
+      .split('.');
     expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, signature, 'base64url')).toBe(true);
     const sent = seen.find((s) => s.path === '/v1/projects/store-hosted/messages:send')!;
     expect(sent.headers.authorization).toBe('Bearer ya29.hosted');
-    expect(JSON.parse(sent.body)).toMatchObject({ message: { token: 'device-Y', notification: { title: 'T', body: 'B' } } });
+    expect(JSON.parse(sent.body)).toMatchObject({
+      message: { token: 'device-Y', notification: { title: 'T', body: 'B' } },
+    });
   });
 });

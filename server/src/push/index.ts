@@ -20,7 +20,12 @@ declare module 'fastify' {
 function ownSendEndpoint(fastify: FastifyInstance): string {
   const address = fastify.server.address() as AddressInfo | string | null;
   if (!address || typeof address === 'string') throw new Error('server is not listening');
-  const host = address.family === 'IPv6' ? `[${address.address === '::' ? '::1' : address.address}]` : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
+  const host =
+    address.family === 'IPv6'
+      ? `[${address.address === '::' ? '::1' : address.address}]`
+      : address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address;
   return `http://${host}:${address.port}${SEND_PATH}`;
 }
 

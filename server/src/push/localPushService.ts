@@ -100,7 +100,11 @@ export class LocalPushService {
   }
 
   /** Answers one send request the way the legacy interface does. */
-  handleSend(authorization: string | undefined, contentType: string | undefined, rawBody: string): { status: number; body: unknown } {
+  handleSend(
+    authorization: string | undefined,
+    contentType: string | undefined,
+    rawBody: string,
+  ): { status: number; body: unknown } {
     for (const w of this.watchers) w({ headers: { contentType, authorization }, rawBody });
     if (typeof authorization !== 'string' || !sameText(authorization, `key=${this.serverKey}`)) {
       return { status: 401, body: 'Unauthorized' };
@@ -116,7 +120,13 @@ export class LocalPushService {
     const failed = 'error' in result;
     return {
       status: 200,
-      body: { multicast_id: Date.now(), success: failed ? 0 : 1, failure: failed ? 1 : 0, canonical_ids: 0, results: [result] },
+      body: {
+        multicast_id: Date.now(),
+        success: failed ? 0 : 1,
+        failure: failed ? 1 : 0,
+        canonical_ids: 0,
+        results: [result],
+      },
     };
   }
 
@@ -126,7 +136,11 @@ export class LocalPushService {
     if (!this.isValidToken(to)) return { error: 'InvalidRegistration' };
     const notification = isObject(request.notification) ? request.notification : {};
     this.deliver(to, {
-      notification: { title: text(notification.title), body: text(notification.body), sound: text(notification.sound) || undefined },
+      notification: {
+        title: text(notification.title),
+        body: text(notification.body),
+        sound: text(notification.sound) || undefined,
+      },
       data: isObject(request.data) ? request.data : {},
     });
     return { message_id: `0:${Date.now()}%${(this.nextMessageId++).toString(16)}` };
@@ -137,7 +151,9 @@ export class LocalPushService {
     fastify.register(async (scope) => {
       // The exact text as posted: watchers see the body byte for byte, key order included.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_SEND_BYTES }, (_req, body, done) => done(null, body));
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_SEND_BYTES }, (_req, body, done) =>
+        done(null, body),
+      );
       scope.post(SEND_PATH, async (req, reply) => {
         const raw = typeof req.body === 'string' ? req.body : '';
         const answer = service.handleSend(req.headers.authorization, req.headers['content-type'], raw);

@@ -89,10 +89,16 @@ describe('the push function', () => {
       `{"notification":{"body":"B","title":"T","sound":"default"},"priority":"high",` +
         `"data":{"click_action":"${clickAction}","id":"1","status":"done"},"to":"${token}"}`,
     );
-    expect(sends[0].headers).toEqual({ contentType: 'application/json', authorization: `key=${t.server.ctx.settings.pushServerKey}` });
+    expect(sends[0].headers).toEqual({
+      contentType: 'application/json',
+      authorization: `key=${t.server.ctx.settings.pushServerKey}`,
+    });
     await settle();
     expect(device.messages).toEqual([
-      { notification: { title: 'T', body: 'B', sound: 'default' }, data: { click_action: clickAction, id: '1', status: 'done' } },
+      {
+        notification: { title: 'T', body: 'B', sound: 'default' },
+        data: { click_action: clickAction, id: '1', status: 'done' },
+      },
     ]);
     device.close();
   });
@@ -108,7 +114,13 @@ describe('the push function', () => {
     const receiverId = receiver === 'cashier' ? cashier.id : customer.id;
     await t.sql('update users set token = $1 where id = $2', [receiverToken, receiverId]);
     const client =
-      sender === 'anon' ? t.anon() : sender === 'forged' ? t.clientWith(`${customer.token.slice(0, -4)}AAAA`) : sender === 'cashier' ? cashier.client : customer.client;
+      sender === 'anon'
+        ? t.anon()
+        : sender === 'forged'
+          ? t.clientWith(`${customer.token.slice(0, -4)}AAAA`)
+          : sender === 'cashier'
+            ? cashier.client
+            : customer.client;
     sends.length = 0;
     expect(await invoke(client, { title: '', body: 'تمت الموافقة على طلبيتك', token: receiverToken })).toBe(status);
     expect(sends).toHaveLength(status === 200 ? 1 : 0);
@@ -140,7 +152,11 @@ describe('the local push service', () => {
 
   it('delivers to every device holding the token, only while it listens', async () => {
     const token = await registerDevice();
-    const [first, second, other] = await Promise.all([connectDevice(token), connectDevice(token), connectDevice(await registerDevice())]);
+    const [first, second, other] = await Promise.all([
+      connectDevice(token),
+      connectDevice(token),
+      connectDevice(await registerDevice()),
+    ]);
     const res = await post({ notification: { body: 'B1', title: 'T1' }, to: token });
     expect(await res.json()).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.any(String) }] });
     await settle();
@@ -192,7 +208,8 @@ describe('HTTP v1 with a service account', () => {
       req.on('end', () => {
         seen.push({ path: req.url ?? '', headers: req.headers, body });
         res.setHeader('Content-Type', 'application/json');
-        if (req.url === '/token') res.end(JSON.stringify({ access_token: 'ya29.test-access', expires_in: 3600, token_type: 'Bearer' }));
+        if (req.url === '/token')
+          res.end(JSON.stringify({ access_token: 'ya29.test-access', expires_in: 3600, token_type: 'Bearer' }));
         else res.end(JSON.stringify({ name: 'projects/store-test/messages/1' }));
       });
     });

@@ -23,7 +23,11 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 function readMessage(body: unknown): PushMessage {
-  const { title, body: text, token } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const {
+    title,
+    body: text,
+    token,
+  } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (typeof title !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
     throw new Refusal(400, 'title, body and token must be texts');
   }

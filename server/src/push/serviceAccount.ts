@@ -34,7 +34,13 @@ export async function readServiceAccount(file: string): Promise<ServiceAccount> 
 export function signedAssertion(account: ServiceAccount, nowSeconds: number): string {
   const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(
-    JSON.stringify({ iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat: nowSeconds, exp: nowSeconds + 3600 }),
+    JSON.stringify({
+      iss: account.clientEmail,
+      scope: SCOPE,
+      aud: account.tokenUri,
+      iat: nowSeconds,
+      exp: nowSeconds + 3600,
+    }),
   );
   const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.privateKey);
   return `${header}.${claims}.${base64url(signature)}`;

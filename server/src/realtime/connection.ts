@@ -86,9 +86,11 @@ export class RealtimeConnection {
     if (isBinary) return; // binary frames carry only broadcasts, which this server does not relay
     const text = data.toString();
     // One frame at a time: a leave must not overtake the join before it.
-    this.work = this.work.then(() => this.handle(text)).catch((err: unknown) => {
-      this.ctx.log.error(`realtime: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    this.work = this.work
+      .then(() => this.handle(text))
+      .catch((err: unknown) => {
+        this.ctx.log.error(`realtime: ${err instanceof Error ? err.message : String(err)}`);
+      });
   }
 
   private async handle(text: string): Promise<void> {
@@ -160,7 +162,8 @@ export class RealtimeConnection {
     const subscriber = new ChannelSubscriber(
       claims,
       parsed.bindings,
-      (message) => this.push({ joinRef: frame.joinRef, ref: null, topic, event: EVENTS.postgresChanges, payload: { ...message } }),
+      (message) =>
+        this.push({ joinRef: frame.joinRef, ref: null, topic, event: EVENTS.postgresChanges, payload: { ...message } }),
       () => this.closeChannel(topic, 'Token has expired'),
     );
     this.channels.set(topic, { joinRef: frame.joinRef, subscriber });
@@ -176,7 +179,12 @@ export class RealtimeConnection {
         ref: null,
         topic,
         event: EVENTS.system,
-        payload: { channel: topic.slice(TOPIC_PREFIX.length), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+        payload: {
+          channel: topic.slice(TOPIC_PREFIX.length),
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
       });
     });
     // Left (or closed) while the subscription was being set up.
@@ -203,7 +211,13 @@ export class RealtimeConnection {
       }
       const id = nextBindingId++;
       bindings.push({ id, event, table: table.name, filter });
-      echo.push({ id, event: entry.event, schema: entry.schema, table: entry.table, ...(entry.filter !== undefined ? { filter: entry.filter } : {}) });
+      echo.push({
+        id,
+        event: entry.event,
+        schema: entry.schema,
+        table: entry.table,
+        ...(entry.filter !== undefined ? { filter: entry.filter } : {}),
+      });
     }
     return { bindings, echo };
   }
@@ -219,7 +233,8 @@ export class RealtimeConnection {
   private leave(frame: Frame): void {
     const channel = this.drop(frame.topic);
     this.push(replyFrame(frame, 'ok', {}));
-    if (channel) this.push({ joinRef: channel.joinRef, ref: null, topic: frame.topic, event: EVENTS.close, payload: {} });
+    if (channel)
+      this.push({ joinRef: channel.joinRef, ref: null, topic: frame.topic, event: EVENTS.close, payload: {} });
   }
 
   private closeChannel(topic: string, message: string): void {

@@ -188,7 +188,9 @@ export class ChangeFeed {
 
   private enqueue(task: () => Promise<void>): Promise<void> {
     const run = this.queue.then(task);
-    this.queue = run.catch((err: unknown) => this.log.error(`realtime: ${err instanceof Error ? err.message : String(err)}`));
+    this.queue = run.catch((err: unknown) =>
+      this.log.error(`realtime: ${err instanceof Error ? err.message : String(err)}`),
+    );
     return run;
   }
 

@@ -39,12 +39,16 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
     }
   };
 
-  fastify.get<{ Querystring: SocketQuery }>(REALTIME_PATH, { websocket: true, preValidation: checkKey }, (socket, req) => {
-    const vsn = parseVsn(req.query.vsn) ?? '1.0.0';
-    const connection = new RealtimeConnection(socket, vsn, req.query.apikey ?? '', ctx, feed);
-    connections.add(connection);
-    socket.on('close', () => connections.delete(connection));
-  });
+  fastify.get<{ Querystring: SocketQuery }>(
+    REALTIME_PATH,
+    { websocket: true, preValidation: checkKey },
+    (socket, req) => {
+      const vsn = parseVsn(req.query.vsn) ?? '1.0.0';
+      const connection = new RealtimeConnection(socket, vsn, req.query.apikey ?? '', ctx, feed);
+      connections.add(connection);
+      socket.on('close', () => connections.delete(connection));
+    },
+  );
 
   fastify.addHook('onClose', async () => {
     for (const c of connections) c.dispose();

@@ -47,8 +47,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function frameOf(joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown): Frame {
   if (typeof topic !== 'string' || topic === '') throw new FrameError('topic must be a non-empty string');
   if (typeof event !== 'string' || event === '') throw new FrameError('event must be a non-empty string');
-  if (payload !== undefined && payload !== null && !isObject(payload)) throw new FrameError('payload must be an object');
-  return { joinRef: textOrNull(joinRef), ref: textOrNull(ref), topic, event, payload: isObject(payload) ? payload : {} };
+  if (payload !== undefined && payload !== null && !isObject(payload))
+    throw new FrameError('payload must be an object');
+  return {
+    joinRef: textOrNull(joinRef),
+    ref: textOrNull(ref),
+    topic,
+    event,
+    payload: isObject(payload) ? payload : {},
+  };
 }
 
 /** Reads one text frame; throws FrameError when it is not a Phoenix message of that version. */
@@ -69,7 +76,13 @@ export function decodeFrame(vsn: Vsn, text: string): Frame {
 
 export function encodeFrame(vsn: Vsn, frame: Frame): string {
   if (vsn === '2.0.0') return JSON.stringify([frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]);
-  return JSON.stringify({ join_ref: frame.joinRef, ref: frame.ref, topic: frame.topic, event: frame.event, payload: frame.payload });
+  return JSON.stringify({
+    join_ref: frame.joinRef,
+    ref: frame.ref,
+    topic: frame.topic,
+    event: frame.event,
+    payload: frame.payload,
+  });
 }
 
 export function replyFrame(to: Frame, status: 'ok' | 'error', response: Record<string, unknown>): Frame {

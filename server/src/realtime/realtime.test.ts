@@ -202,29 +202,88 @@ describe('the wire, frame by frame', () => {
     v2.ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
     expect(await v2.replyTo('1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     v2.ws.send(JSON.stringify(['2', '2', 'realtime:a', 'phx_join', joinPayload(cashier.token)]));
-    const joined = (await v2.replyTo('2')) as [string, string, string, string, { status: string; response: { postgres_changes: { id: number }[] } }];
+    const joined = (await v2.replyTo('2')) as [
+      string,
+      string,
+      string,
+      string,
+      { status: string; response: { postgres_changes: { id: number }[] } },
+    ];
     expect(joined.slice(0, 4)).toEqual(['2', '2', 'realtime:a', 'phx_reply']);
     expect(joined[4].status).toBe('ok');
-    expect(joined[4].response.postgres_changes).toEqual([{ id: expect.any(Number), event: '*', schema: 'public', table: 'orders' }]);
+    expect(joined[4].response.postgres_changes).toEqual([
+      { id: expect.any(Number), event: '*', schema: 'public', table: 'orders' },
+    ]);
     v2.ws.close();
 
     const v1 = await rawSocket('1.0.0');
     v1.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7', join_ref: null }));
-    expect(await v1.replyTo('7')).toEqual({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '7', join_ref: null });
+    expect(await v1.replyTo('7')).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '7',
+      join_ref: null,
+    });
     v1.ws.close();
   });
 
-  const expired = () => signJwt({ role: 'authenticated', sub: String(cashier.id), user_type: 'admin', exp: 1 }, t.server.ctx.settings.jwtSecret);
-  const forged = () => signJwt({ role: 'authenticated', sub: String(cashier.id), user_type: 'admin' }, 'not-the-secret-of-this-project');
+  const expired = () =>
+    signJwt(
+      { role: 'authenticated', sub: String(cashier.id), user_type: 'admin', exp: 1 },
+      t.server.ctx.settings.jwtSecret,
+    );
+  const forged = () =>
+    signJwt({ role: 'authenticated', sub: String(cashier.id), user_type: 'admin' }, 'not-the-secret-of-this-project');
 
   it.each([
-    ['a forged token', () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(forged())]), 'Invalid token'],
-    ['an expired token', () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(expired())]), 'Invalid token'],
-    ['a payload that is not an object', () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', 'hello']), 'payload must be an object'],
+    [
+      'a forged token',
+      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(forged())]),
+      'Invalid token',
+    ],
+    [
+      'an expired token',
+      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(expired())]),
+      'Invalid token',
+    ],
+    [
+      'a payload that is not an object',
+      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', 'hello']),
+      'payload must be an object',
+    ],
     ['a frame of four', () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join']), 'frame must be an array of five'],
-    ['a bad event', () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'orders' }] } }]), 'invalid postgres_changes event'],
-    ['a bad filter', () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders', filter: 'password=eq.1' }] } }]), 'unknown column "password"'],
-    ['an event on a channel never joined', () => JSON.stringify(['1', '1', 'realtime:never', 'broadcast', {}]), 'unmatched topic'],
+    [
+      'a bad event',
+      () =>
+        JSON.stringify([
+          '1',
+          '1',
+          'realtime:x',
+          'phx_join',
+          { config: { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'orders' }] } },
+        ]),
+      'invalid postgres_changes event',
+    ],
+    [
+      'a bad filter',
+      () =>
+        JSON.stringify([
+          '1',
+          '1',
+          'realtime:x',
+          'phx_join',
+          {
+            config: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders', filter: 'password=eq.1' }] },
+          },
+        ]),
+      'unknown column "password"',
+    ],
+    [
+      'an event on a channel never joined',
+      () => JSON.stringify(['1', '1', 'realtime:never', 'broadcast', {}]),
+      'unmatched topic',
+    ],
   ])('answers %s with an error on that channel and keeps the socket', async (_case, frame, reason) => {
     const s = await rawSocket('2.0.0');
     s.ws.send('not json at all');

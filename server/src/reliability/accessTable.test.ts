@@ -19,7 +19,8 @@ let cashier: TestAccount;
 let picture = 0;
 const png = encodePng(2, 2, () => [10, 200, 10]);
 
-const client = (actor: Actor): SupabaseClient => (actor === 'anon' ? t.anon() : actor === 'A' ? a.client : actor === 'B' ? b.client : cashier.client);
+const client = (actor: Actor): SupabaseClient =>
+  actor === 'anon' ? t.anon() : actor === 'A' ? a.client : actor === 'B' ? b.client : cashier.client;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -49,15 +50,53 @@ const ownedRow = () => ({
 const samples: Record<string, () => Record<string, unknown>> = {
   mainCategory: () => ({ name: 'قسم', urlImage: 'u', nameImage: 'n', numberSort: 1, created_at: 'x' }),
   category: () => ({ name: 'قسم', urlImage: 'u', nameImage: 'n', numberSort: 1, created_at: 'x', fkMainCategory: 1 }),
-  products: () => ({ name: 'منتج', price: 1, oldPrice: 0, unit: 'بالقطعة', fkCategory: 1, fkMainCategory: 1, isInSubCategory: true, numberSort: 1 }),
+  products: () => ({
+    name: 'منتج',
+    price: 1,
+    oldPrice: 0,
+    unit: 'بالقطعة',
+    fkCategory: 1,
+    fkMainCategory: 1,
+    isInSubCategory: true,
+    numberSort: 1,
+  }),
   images: () => ({ type: false, url: '-', nameImage: '-', txt: 'نص' }),
   control: () => ({ priceDolar: 1 }),
   updating: () => ({ title: 't', msg: 'm', btn: 'b', url: 'u', hasUpdate: '0' }),
   orders: ownedRow,
   orders_archef: ownedRow,
-  orderss: () => ({ idfkuser: a.id, nameUser: 'زبون أ', totalprice: 3, location: 'l', note: '-', lang: '0.0', long: '0.0', date: '2024:5:5', time: '14:7:9' }),
-  detalesorders: () => ({ idFkProduct: 1, idFkOrders: 1, order: 'خبز', count: '2', price: '1.50', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '3.0', urlImage: 'u' }),
-  notfications: () => ({ idFkOrderss: 1, idfkuser: a.id, order: 'x|', totalprice: 3, note: '-', location: 'l', lang: '0.0', long: '0.0' }),
+  orderss: () => ({
+    idfkuser: a.id,
+    nameUser: 'زبون أ',
+    totalprice: 3,
+    location: 'l',
+    note: '-',
+    lang: '0.0',
+    long: '0.0',
+    date: '2024:5:5',
+    time: '14:7:9',
+  }),
+  detalesorders: () => ({
+    idFkProduct: 1,
+    idFkOrders: 1,
+    order: 'خبز',
+    count: '2',
+    price: '1.50',
+    unit: 'غ',
+    typeUnit: 'بالقطعة',
+    totalPrice: '3.0',
+    urlImage: 'u',
+  }),
+  notfications: () => ({
+    idFkOrderss: 1,
+    idfkuser: a.id,
+    order: 'x|',
+    totalprice: 3,
+    note: '-',
+    location: 'l',
+    lang: '0.0',
+    long: '0.0',
+  }),
 };
 const changes: Record<string, [string, unknown]> = {
   mainCategory: ['name', 'تغير'],
@@ -74,15 +113,19 @@ const changes: Record<string, [string, unknown]> = {
 };
 
 async function fixture(table: string, row: Record<string, unknown> = samples[table]()): Promise<number> {
-  const cols = Object.keys(row).map((c) => `"${c}"`).join(', ');
+  const cols = Object.keys(row)
+    .map((c) => `"${c}"`)
+    .join(', ');
   const [r] = await t.sql<{ id: number }>(
     `insert into public."${table}" (${cols}) select ${cols} from json_populate_record(null::public."${table}", $1::json) returning id`,
     [JSON.stringify(row)],
   );
   return Number(r.id);
 }
-const valueOf = async (table: string, id: number, col: string) => (await t.sql<{ v: unknown }>(`select "${col}"::text as v from public."${table}" where id = $1`, [id]))[0]?.v;
-const count = async (table: string) => Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0].n);
+const valueOf = async (table: string, id: number, col: string) =>
+  (await t.sql<{ v: unknown }>(`select "${col}"::text as v from public."${table}" where id = $1`, [id]))[0]?.v;
+const count = async (table: string) =>
+  Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0].n);
 
 interface Case {
   what: string;
@@ -91,13 +134,23 @@ interface Case {
   attempt(actor: Actor): Promise<boolean>;
 }
 
-const rule = (anon: boolean, own: boolean, another: boolean, theCashier: boolean): Record<Actor, boolean> => ({ anon, A: own, B: another, cashier: theCashier });
+const rule = (anon: boolean, own: boolean, another: boolean, theCashier: boolean): Record<Actor, boolean> => ({
+  anon,
+  A: own,
+  B: another,
+  cashier: theCashier,
+});
 const everyone = rule(true, true, true, true);
 const cashierOnly = rule(false, false, false, true);
 const ownerAndCashier = rule(false, true, false, true);
 const sessions = rule(false, true, true, true);
 
-function tableCases(table: string, reads: Record<Actor, boolean>, inserts: Record<Actor, boolean>, deletes: Record<Actor, boolean>): Case[] {
+function tableCases(
+  table: string,
+  reads: Record<Actor, boolean>,
+  inserts: Record<Actor, boolean>,
+  deletes: Record<Actor, boolean>,
+): Case[] {
   const [col, value] = changes[table];
   return [
     {
@@ -123,7 +176,10 @@ function tableCases(table: string, reads: Record<Actor, boolean>, inserts: Recor
       expected: cashierOnly,
       async attempt(actor) {
         const id = await fixture(table);
-        await client(actor).from(table).update({ [col]: value }).eq('id', id);
+        await client(actor)
+          .from(table)
+          .update({ [col]: value })
+          .eq('id', id);
         return (await valueOf(table, id, col)) === String(value);
       },
     },
@@ -139,14 +195,26 @@ function tableCases(table: string, reads: Record<Actor, boolean>, inserts: Recor
   ];
 }
 
-const userCase = (what: string, expected: Record<Actor, boolean>, body: Record<string, unknown>, check: (row: Record<string, unknown>) => boolean): Case => ({
+const userCase = (
+  what: string,
+  expected: Record<Actor, boolean>,
+  body: Record<string, unknown>,
+  check: (row: Record<string, unknown>) => boolean,
+): Case => ({
   what,
   expected,
   async attempt(actor) {
     const [before] = await t.sql('select * from users where id = $1', [a.id]);
     await client(actor).from('users').update(body).eq('id', a.id);
     const [after] = await t.sql<Record<string, unknown>>('select * from users where id = $1', [a.id]);
-    await t.sql('update users set number = $2, token = $3, isband = $4, type = $5, email = $6 where id = $1', [a.id, before.number, before.token, before.isband, before.type, before.email]);
+    await t.sql('update users set number = $2, token = $3, isband = $4, type = $5, email = $6 where id = $1', [
+      a.id,
+      before.number,
+      before.token,
+      before.isband,
+      before.type,
+      before.email,
+    ]);
     return check(after);
   },
 });
@@ -160,7 +228,11 @@ async function push(actor: Actor, token: string): Promise<boolean> {
   const session = actor === 'anon' ? null : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
   const res = await fetch(`${t.url}/functions/v1/push`, {
     method: 'POST',
-    headers: { apikey: t.anonKey, 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session}` } : { authorization: `Bearer ${t.anonKey}` }) },
+    headers: {
+      apikey: t.anonKey,
+      'content-type': 'application/json',
+      ...(session ? { authorization: `Bearer ${session}` } : { authorization: `Bearer ${t.anonKey}` }),
+    },
     body: JSON.stringify({ title: 'طلبية جديدة', body: 'نص', token }),
   });
   await res.text();
@@ -168,16 +240,22 @@ async function push(actor: Actor, token: string): Promise<boolean> {
 }
 
 const cases: Case[] = [
-  ...['mainCategory', 'category', 'products', 'images', 'control', 'updating'].flatMap((tb) => tableCases(tb, everyone, cashierOnly, cashierOnly)),
+  ...['mainCategory', 'category', 'products', 'images', 'control', 'updating'].flatMap((tb) =>
+    tableCases(tb, everyone, cashierOnly, cashierOnly),
+  ),
   ...tableCases('orders', ownerAndCashier, ownerAndCashier, ownerAndCashier),
-  ...['orders_archef', 'orderss', 'detalesorders'].flatMap((tb) => tableCases(tb, cashierOnly, cashierOnly, cashierOnly)),
+  ...['orders_archef', 'orderss', 'detalesorders'].flatMap((tb) =>
+    tableCases(tb, cashierOnly, cashierOnly, cashierOnly),
+  ),
   ...tableCases('notfications', ownerAndCashier, cashierOnly, cashierOnly),
   {
     what: 'orders: send one for A already accepted (state 2)',
     expected: cashierOnly,
     async attempt(actor) {
       const before = await count('orders');
-      await client(actor).from('orders').insert({ ...ownedRow(), state: 2 });
+      await client(actor)
+        .from('orders')
+        .insert({ ...ownedRow(), state: 2 });
       return (await count('orders')) === before + 1;
     },
   },
@@ -218,18 +296,28 @@ const cases: Case[] = [
     },
   },
   {
-    what: 'users: read anyone\'s password',
+    what: "users: read anyone's password",
     expected: rule(false, false, false, false),
     async attempt(actor) {
       const { data } = await client(actor).from('users').select('*');
       return (data ?? []).some((r) => 'password' in r || 'hash' in r);
     },
   },
-  userCase("users: change A's phone number", ownerAndCashier, { number: '0933333333' }, (r) => r.number === '0933333333'),
+  userCase(
+    "users: change A's phone number",
+    ownerAndCashier,
+    { number: '0933333333' },
+    (r) => r.number === '0933333333',
+  ),
   userCase("users: change A's device token", ownerAndCashier, { token: 'device-new' }, (r) => r.token === 'device-new'),
   userCase('users: restrict A', cashierOnly, { isband: true }, (r) => r.isband === true),
   userCase('users: make A a cashier', rule(false, false, false, false), { type: 'admin' }, (r) => r.type === 'admin'),
-  userCase("users: change A's e-mail", rule(false, false, false, false), { email: 'taken@x.y' }, (r) => r.email === 'taken@x.y'),
+  userCase(
+    "users: change A's e-mail",
+    rule(false, false, false, false),
+    { email: 'taken@x.y' },
+    (r) => r.email === 'taken@x.y',
+  ),
   {
     what: 'users: lift a restriction on oneself',
     expected: rule(false, false, false, true),
@@ -247,7 +335,9 @@ const cases: Case[] = [
     expected: rule(false, false, false, false),
     async attempt(actor) {
       const before = await count('users');
-      await client(actor).from('users').insert({ email: `direct-${actor}-${Date.now()}@x.y`, type: 'admin' });
+      await client(actor)
+        .from('users')
+        .insert({ email: `direct-${actor}-${Date.now()}@x.y`, type: 'admin' });
       return (await count('users')) === before + 1;
     },
   },
@@ -265,12 +355,22 @@ const cases: Case[] = [
     expected: everyone,
     async attempt(actor) {
       const email = `reg-${actor}-${Date.now()}@x.y`;
-      await rpc(actor, 'register_customer', { p_name: 'x', p_email: email, p_password: 'secret-123', p_number: '1', p_created_at: 'x' });
+      await rpc(actor, 'register_customer', {
+        p_name: 'x',
+        p_email: email,
+        p_password: 'secret-123',
+        p_number: '1',
+        p_created_at: 'x',
+      });
       const [row] = await t.sql<{ type: string }>('select type from users where email = $1', [email]);
       return row?.type === 'normal';
     },
   },
-  { what: 'rpc sign_in with the right password', expected: everyone, attempt: (actor) => rpc(actor, 'sign_in', { p_email: b.email, p_password: b.password }) },
+  {
+    what: 'rpc sign_in with the right password',
+    expected: everyone,
+    attempt: (actor) => rpc(actor, 'sign_in', { p_email: b.email, p_password: b.password }),
+  },
   {
     what: "rpc complete_order of A's order",
     expected: cashierOnly,
@@ -322,7 +422,10 @@ const cases: Case[] = [
     async attempt(actor) {
       const before = await t.sql('select hash from app_private.passwords where user_id = $1', [a.id]);
       await rpc(actor, 'set_password', { p_user_id: a.id, p_password: 'stolen-1' });
-      return JSON.stringify(await t.sql('select hash from app_private.passwords where user_id = $1', [a.id])) !== JSON.stringify(before);
+      return (
+        JSON.stringify(await t.sql('select hash from app_private.passwords where user_id = $1', [a.id])) !==
+        JSON.stringify(before)
+      );
     },
   },
   {
@@ -359,13 +462,24 @@ const cases: Case[] = [
   { what: "push: to A's device", expected: cashierOnly, attempt: (actor) => push(actor, 'device-a') },
 ];
 
-function printTable(rows: Array<{ what: string; cells: Record<Actor, { expected: boolean; actual: boolean }> }>): string {
-  const mark = (c: { expected: boolean; actual: boolean }) => (c.expected === c.actual ? (c.actual ? 'yes' : 'no') : `${c.expected ? 'yes' : 'no'}≠${c.actual ? 'yes' : 'no'}`);
-  const header = ['operation (rows owned by A)', ...actors.map((x) => (x === 'A' ? 'customer A' : x === 'B' ? 'customer B' : x))];
+function printTable(
+  rows: Array<{ what: string; cells: Record<Actor, { expected: boolean; actual: boolean }> }>,
+): string {
+  const mark = (c: { expected: boolean; actual: boolean }) =>
+    c.expected === c.actual ? (c.actual ? 'yes' : 'no') : `${c.expected ? 'yes' : 'no'}≠${c.actual ? 'yes' : 'no'}`;
+  const header = [
+    'operation (rows owned by A)',
+    ...actors.map((x) => (x === 'A' ? 'customer A' : x === 'B' ? 'customer B' : x)),
+  ];
   const body = rows.map((r) => [r.what, ...actors.map((x) => mark(r.cells[x]))]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
-  return [line(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...body.map(line), '(expected≠actual marks a wrong right)'].join('\n');
+  return [
+    line(header),
+    widths.map((w) => '-'.repeat(w)).join('-|-'),
+    ...body.map(line),
+    '(expected≠actual marks a wrong right)',
+  ].join('\n');
 }
 
 it('every right is as intended, for anon, two customers and the cashier', async () => {
@@ -376,6 +490,8 @@ it('every right is as intended, for anon, two customers and the cashier', async 
     rows.push({ what: c.what, cells });
   }
   console.log(printTable(rows));
-  const wrong = rows.flatMap((r) => actors.filter((x) => r.cells[x].expected !== r.cells[x].actual).map((x) => `${x}: ${r.what}`));
+  const wrong = rows.flatMap((r) =>
+    actors.filter((x) => r.cells[x].expected !== r.cells[x].actual).map((x) => `${x}: ${r.what}`),
+  );
   expect(wrong).toEqual([]);
 }, 120_000);

@@ -13,14 +13,29 @@ import { freePort, scratchPostgres, startServerProcess, type ServerProcess } fro
 
 const CUSTOMERS = 12;
 const ORDERS_BEFORE_KILL = 120;
-const LINES = [1, 2, 3].map((n) => ({ idFkProduct: n, order: `منتج ${n}`, count: '2', price: '1.50', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '3.0', urlImage: '-' }));
+const LINES = [1, 2, 3].map((n) => ({
+  idFkProduct: n,
+  order: `منتج ${n}`,
+  count: '2',
+  price: '1.50',
+  unit: 'غ',
+  typeUnit: 'بالقطعة',
+  totalPrice: '3.0',
+  urlImage: '-',
+}));
 
 interface Account {
   id: number;
   client: SupabaseClient;
 }
 
-async function signIn(anon: SupabaseClient, url: string, anonKey: string, email: string, password: string): Promise<Account> {
+async function signIn(
+  anon: SupabaseClient,
+  url: string,
+  anonKey: string,
+  email: string,
+  password: string,
+): Promise<Account> {
   const { data, error } = await anon.rpc('sign_in', { p_email: email, p_password: password });
   if (error) throw new Error(error.message);
   const { user, token } = data as { user: { id: number }; token: string };
@@ -29,7 +44,13 @@ async function signIn(anon: SupabaseClient, url: string, anonKey: string, email:
 
 async function register(anon: SupabaseClient, url: string, anonKey: string, n: number): Promise<Account> {
   const email = `crash-${n}@test.local`;
-  const { error } = await anon.rpc('register_customer', { p_name: `زبون ${n}`, p_email: email, p_password: 'secret-123', p_number: '0999', p_created_at: '2024:5:5|14:7:9' });
+  const { error } = await anon.rpc('register_customer', {
+    p_name: `زبون ${n}`,
+    p_email: email,
+    p_password: 'secret-123',
+    p_number: '0999',
+    p_created_at: '2024:5:5|14:7:9',
+  });
   if (error) throw new Error(error.message);
   return signIn(anon, url, anonKey, email, 'secret-123');
 }
@@ -50,7 +71,8 @@ function watchStream(client: SupabaseClient) {
     async until(check: (rows: Row[]) => boolean, timeoutMs = 30_000): Promise<Row[]> {
       const deadline = Date.now() + timeoutMs;
       while (!(latest && check(latest))) {
-        if (Date.now() > deadline) throw new Error(`the stream did not get there; it holds ${latest?.length ?? 'nothing'}`);
+        if (Date.now() > deadline)
+          throw new Error(`the stream did not get there; it holds ${latest?.length ?? 'nothing'}`);
         await new Promise<void>((r) => {
           waiters.push(r);
           setTimeout(r, 200);
@@ -65,7 +87,11 @@ function watchStream(client: SupabaseClient) {
 async function selectAll<T>(client: SupabaseClient, table: string, columns: string): Promise<T[]> {
   const rows: T[] = [];
   for (let from = 0; ; from += 1000) {
-    const { data, error } = await client.from(table).select(columns).order('id').range(from, from + 999);
+    const { data, error } = await client
+      .from(table)
+      .select(columns)
+      .order('id')
+      .range(from, from + 999);
     if (error) throw new Error(`${table}: ${error.message}`);
     rows.push(...(data as T[]));
     if (data.length < 1000) return rows;
@@ -73,7 +99,10 @@ async function selectAll<T>(client: SupabaseClient, table: string, columns: stri
 }
 
 const postgresUrl = process.env.DATABASE_URL;
-const targets = [{ name: 'PGlite in a data folder', postgres: false }, ...(postgresUrl ? [{ name: 'PostgreSQL', postgres: true }] : [])];
+const targets = [
+  { name: 'PGlite in a data folder', postgres: false },
+  ...(postgresUrl ? [{ name: 'PostgreSQL', postgres: true }] : []),
+];
 
 describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres }) => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-crash-'));
@@ -114,7 +143,16 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
         const note = `order-${++sent}`;
         const { error } = await c.client
           .from('orders')
-          .insert({ order: '1|منتج|-|1.50|2|3.0|غ|بالقطعة|', idfkuser: c.id, nameUser: 'زبون', token: '-', totalprice: 9, note, state: 1, created_at: '2024:5:5|14:7:9' })
+          .insert({
+            order: '1|منتج|-|1.50|2|3.0|غ|بالقطعة|',
+            idfkuser: c.id,
+            nameUser: 'زبون',
+            token: '-',
+            totalprice: 9,
+            note,
+            state: 1,
+            created_at: '2024:5:5|14:7:9',
+          })
           .select('id');
         if (!error) acknowledged.push(note);
       }
@@ -139,7 +177,11 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
 
     // Every acknowledged order is open or completed, exactly once; every acknowledged completion stayed done.
     const open = await selectAll<{ note: string }>(cashier.client, 'orders', 'note');
-    const notices = await selectAll<{ note: string; idFkOrderss: number }>(cashier.client, 'notfications', 'note, idFkOrderss');
+    const notices = await selectAll<{ note: string; idFkOrderss: number }>(
+      cashier.client,
+      'notfications',
+      'note, idFkOrderss',
+    );
     const sales = await selectAll<{ id: number; note: string }>(cashier.client, 'orderss', 'id, note');
     const lines = await selectAll<{ idFkOrders: number }>(cashier.client, 'detalesorders', '"idFkOrders"');
     const seen = [...open.map((r) => r.note), ...notices.map((r) => r.note)];
@@ -154,7 +196,9 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     const linesPerSale = new Map<number, number>();
     for (const l of lines) linesPerSale.set(Number(l.idFkOrders), (linesPerSale.get(Number(l.idFkOrders)) ?? 0) + 1);
     expect(sales.filter((s) => linesPerSale.get(Number(s.id)) !== 3)).toEqual([]);
-    expect(notices.map((n) => Number(n.idFkOrderss)).sort((a, b) => a - b)).toEqual(sales.map((s) => Number(s.id)).sort((a, b) => a - b));
+    expect(notices.map((n) => Number(n.idFkOrderss)).sort((a, b) => a - b)).toEqual(
+      sales.map((s) => Number(s.id)).sort((a, b) => a - b),
+    );
     expect(lines.length).toBe(sales.length * 3);
 
     // The stream of before the crash rejoins and shows the table as it is now, then a new order.
@@ -163,7 +207,15 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     const customer = customers[0];
     const after = await customer.client
       .from('orders')
-      .insert({ order: 'x|', idfkuser: customer.id, nameUser: 'زبون', token: '-', note: 'after-restart', state: 1, created_at: '2024:5:5|14:7:9' })
+      .insert({
+        order: 'x|',
+        idfkuser: customer.id,
+        nameUser: 'زبون',
+        token: '-',
+        note: 'after-restart',
+        state: 1,
+        created_at: '2024:5:5|14:7:9',
+      })
       .select('id');
     expect(after.error).toBeNull();
     const newId = Number(after.data![0].id);

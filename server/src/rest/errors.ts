@@ -25,7 +25,12 @@ interface DbError {
 }
 
 function isDbError(e: unknown): e is DbError & { code: string } {
-  return typeof e === 'object' && e !== null && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as { code: string }).code);
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as DbError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as { code: string }).code)
+  );
 }
 
 /** The status PostgREST gives each SQLSTATE. */
@@ -60,4 +65,5 @@ export function toApiError(e: unknown, role: Role): ApiError {
   return new ApiError(500, 'PGRST000', 'internal error');
 }
 
-export const parseError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details);
+export const parseError = (message: string, details: string | null = null) =>
+  new ApiError(400, 'PGRST100', message, details);

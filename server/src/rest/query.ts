@@ -130,11 +130,13 @@ function parseFilter(table: TableInfo, column: string, expr: string): Filter {
   const value = rest.slice(dot + 1);
   if (comparison.has(op)) return { column, negate, op: op as Filter['op'], value };
   if (op === 'in') {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw parseError(`failed to parse filter (${expr})`, 'a list in parentheses is expected');
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      throw parseError(`failed to parse filter (${expr})`, 'a list in parentheses is expected');
     return { column, negate, op: 'in', value: splitList(value.slice(1, -1)) };
   }
   if (op === 'is') {
-    if (!isValues.has(value.toLowerCase())) throw parseError(`failed to parse filter (${expr})`, 'is. takes null, not_null, true, false or unknown');
+    if (!isValues.has(value.toLowerCase()))
+      throw parseError(`failed to parse filter (${expr})`, 'is. takes null, not_null, true, false or unknown');
     return { column, negate, op: 'is', value: value.toLowerCase() };
   }
   throw parseError(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
@@ -165,7 +167,8 @@ export function parseQuery(table: TableInfo, params: URLSearchParams): ParsedQue
   const q: ParsedQuery = { select: parseSelect(table, params.get('select')), filters: [], order: [] };
   for (const [key, value] of params) {
     if (reserved.has(key)) continue;
-    if (key === 'or' || key === 'and' || key.startsWith('not.')) throw parseError('logical operators are not supported', key);
+    if (key === 'or' || key === 'and' || key.startsWith('not.'))
+      throw parseError('logical operators are not supported', key);
     q.filters.push(parseFilter(table, key, value));
   }
   const order = params.get('order');

@@ -38,7 +38,17 @@ describe('insert', () => {
 
   it('a list of rows in one request keeps their order; missing keys become null', async () => {
     const rows = [
-      { idFkProduct: 1, idFkOrders: 9, order: 'أ', count: '3', price: '15.00', unit: 'غ', typeUnit: 'بالقطعة', totalPrice: '45.0', urlImage: 'u' },
+      {
+        idFkProduct: 1,
+        idFkOrders: 9,
+        order: 'أ',
+        count: '3',
+        price: '15.00',
+        unit: 'غ',
+        typeUnit: 'بالقطعة',
+        totalPrice: '45.0',
+        urlImage: 'u',
+      },
       { idFkProduct: 2, idFkOrders: 9, order: 'ب', count: '250' },
     ];
     const { data, error } = await cashier.client.from('detalesorders').insert(rows).select();
@@ -50,14 +60,19 @@ describe('insert', () => {
   });
 
   it('without select it answers with no rows', async () => {
-    const { data, error, status } = await cashier.client.from('images').insert({ type: false, url: '-', nameImage: '-', txt: 'نص' });
+    const { data, error, status } = await cashier.client
+      .from('images')
+      .insert({ type: false, url: '-', nameImage: '-', txt: 'نص' });
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toBeNull();
   });
 
   it('a copied row keeps its id', async () => {
-    const { data, error } = await cashier.client.from('orders_archef').insert({ id: 4242, order: 'x|', state: 1 }).select();
+    const { data, error } = await cashier.client
+      .from('orders_archef')
+      .insert({ id: 4242, order: 'x|', state: 1 })
+      .select();
     expect(error).toBeNull();
     expect(data![0].id).toBe(4242);
     const again = await cashier.client.from('orders_archef').insert({ id: 4242, order: 'x|', state: 1 });
@@ -166,13 +181,23 @@ type Q = ReturnType<ReturnType<TestServer['anon']>['from']> extends { select: (.
 
 describe('update and delete', () => {
   it('update applies to the rows matching the filters and can return them', async () => {
-    const { data: made } = await cashier.client.from('products').insert([product('أ'), product('ب')]).select('id');
+    const { data: made } = await cashier.client
+      .from('products')
+      .insert([product('أ'), product('ب')])
+      .select('id');
     const [a, b] = made!.map((r) => r.id as number);
-    const { data, error } = await cashier.client.from('products').update({ price: 3.75, oldPrice: 5 }).eq('id', a).select();
+    const { data, error } = await cashier.client
+      .from('products')
+      .update({ price: 3.75, oldPrice: 5 })
+      .eq('id', a)
+      .select();
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
     expect(data![0]).toMatchObject({ id: a, price: 3.75, oldPrice: 5 });
-    const rows = await t.sql<{ id: number; price: number }>('select id, price from products where id = any($1::bigint[]) order by id', [[a, b]]);
+    const rows = await t.sql<{ id: number; price: number }>(
+      'select id, price from products where id = any($1::bigint[]) order by id',
+      [[a, b]],
+    );
     expect(rows).toEqual([
       { id: a, price: 3.75 },
       { id: b, price: 2.5 },
@@ -186,7 +211,10 @@ describe('update and delete', () => {
   });
 
   it('delete by eq and by a list of ids', async () => {
-    const { data: made } = await cashier.client.from('products').insert([product('ج'), product('د'), product('ه')]).select('id');
+    const { data: made } = await cashier.client
+      .from('products')
+      .insert([product('ج'), product('د'), product('ه')])
+      .select('id');
     const ids = made!.map((r) => r.id as number);
     const one = await cashier.client.from('products').delete().eq('id', ids[0]).select();
     expect(one.data!.map((r) => r.id)).toEqual([ids[0]]);
@@ -210,7 +238,9 @@ describe('the row cap of a read (maxRows, as hosted PostgREST)', () => {
     s = await startTestServer({ maxRows: MAX });
     owner = await s.cashier();
     await s.sql('delete from "mainCategory"');
-    await s.sql(`insert into "mainCategory" (name, "numberSort", created_at) select 'م' || g, g, '-' from generate_series(1, 12) g`);
+    await s.sql(
+      `insert into "mainCategory" (name, "numberSort", created_at) select 'م' || g, g, '-' from generate_series(1, 12) g`,
+    );
   });
   afterAll(() => s.close());
 
@@ -235,7 +265,12 @@ describe('the row cap of a read (maxRows, as hosted PostgREST)', () => {
   it('range() pages through every row, the last page short', async () => {
     const pages: string[][] = [];
     for (let from = 0; ; from += MAX) {
-      const { data, error } = await s.anon().from('mainCategory').select('name').order('id').range(from, from + MAX - 1);
+      const { data, error } = await s
+        .anon()
+        .from('mainCategory')
+        .select('name')
+        .order('id')
+        .range(from, from + MAX - 1);
       expect(error).toBeNull();
       pages.push(names(data));
       if (data!.length < MAX) break;
@@ -269,7 +304,10 @@ describe('the row cap of a read (maxRows, as hosted PostgREST)', () => {
   it('an offset past the counted rows answers PGRST103 with 416', async () => {
     const r = await s.anon().from('mainCategory').select('name', { count: 'exact' }).range(13, 20);
     expect(r.status).toBe(416);
-    expect(r.error).toMatchObject({ code: 'PGRST103', details: 'An offset of 13 was requested, but there are only 12 rows.' });
+    expect(r.error).toMatchObject({
+      code: 'PGRST103',
+      details: 'An offset of 13 was requested, but there are only 12 rows.',
+    });
   });
 
   it('a write answers with every row it wrote: the cap is for reads only', async () => {
@@ -277,12 +315,18 @@ describe('the row cap of a read (maxRows, as hosted PostgREST)', () => {
     const { data, error } = await owner.client.from('mainCategory').insert(rows).select('name');
     expect(error).toBeNull();
     expect(data).toHaveLength(7);
-    const updated = await owner.client.from('mainCategory').update({ created_at: '+' }).gte('numberSort', 100).select('id');
+    const updated = await owner.client
+      .from('mainCategory')
+      .update({ created_at: '+' })
+      .gte('numberSort', 100)
+      .select('id');
     expect(updated.data).toHaveLength(7);
   });
 
   it('a function returning a set is capped like a read', async () => {
-    await s.sql('create function public.capped_series(n int) returns setof int language sql stable as $$ select generate_series(1, n) $$');
+    await s.sql(
+      'create function public.capped_series(n int) returns setof int language sql stable as $$ select generate_series(1, n) $$',
+    );
     const { data, error } = await s.anon().rpc('capped_series', { n: 12 });
     expect(error).toBeNull();
     expect(data).toEqual([1, 2, 3, 4, 5]);
@@ -319,7 +363,11 @@ describe('when the server cannot be reached', () => {
     ['a host that does not resolve', 'http://no-such-host.invalid', 'no-such-host.invalid'],
     ['a port nobody listens on', 'closed-port', 'ECONNREFUSED'],
   ])('%s: supabase-js ends with an error, never rows', async (_label, base, mention) => {
-    const client = makeClient(base === 'closed-port' ? `http://127.0.0.1:${await closedPort()}` : base, t.anonKey, null);
+    const client = makeClient(
+      base === 'closed-port' ? `http://127.0.0.1:${await closedPort()}` : base,
+      t.anonKey,
+      null,
+    );
     const r = await client.from('control').select('*');
     expect(r.data).toBeNull();
     expect(r.status).toBe(0);

@@ -75,7 +75,12 @@ function readRange(offset: number, count: number, total: number | null): { statu
   const range = count > 0 && total !== 0 ? `${offset}-${offset + count - 1}/${t}` : `*/${t}`;
   if (total === null) return { status: 200, range };
   if (offset > total) {
-    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    throw new ApiError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
   }
   return { status: count < total ? 206 : 200, range };
 }
@@ -127,7 +132,12 @@ export class RestApi {
   async insert(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {
     const rows = Array.isArray(payload) ? payload : [payload];
     if (payload === undefined || !rows.every(isObject)) {
-      throw new ApiError(400, 'PGRST102', 'All object keys must match', 'the body must be a JSON object or a list of objects');
+      throw new ApiError(
+        400,
+        'PGRST102',
+        'All object keys must match',
+        'the body must be a JSON object or a list of objects',
+      );
     }
     const columns = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const c of columns) {
@@ -159,7 +169,8 @@ export class RestApi {
   }
 
   async update(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {
-    if (!isObject(payload)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the body must be one JSON object');
+    if (!isObject(payload))
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the body must be one JSON object');
     const columns = Object.keys(payload);
     for (const c of columns) {
       if (!table.columns.has(c)) {
@@ -241,7 +252,10 @@ export class RestApi {
         const body = await bodyOf(tx, sql, p);
         return { status: 200, body: single ? singleRow(body) : body };
       }
-      const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body${from}`, p.values);
+      const { rows } = await tx.query<{ body: string | null }>(
+        `select to_json(${call})::text as body${from}`,
+        p.values,
+      );
       return { status: 200, body: rows[0]?.body ?? 'null' };
     });
   }
@@ -255,86 +269,92 @@ function rpcArgs(req: FastifyRequest): Record<string, unknown> {
   }
   const body = parseJsonBody(req);
   if (body === undefined) return {};
-  if (!isObject(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
+  if (!isObject(body))
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
   return body;
 }
 
 export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
   const api = new RestApi(ctx, schema);
 
-  fastify.register(
-    async (scope) => {
-      // Bodies are parsed here, so a malformed one gets PostgREST's error form.
-      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, body, done) => done(null, body));
-      scope.removeContentTypeParser('application/json');
-      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, body, done) =>
-        done(null, body),
-      );
+  fastify.register(async (scope) => {
+    // Bodies are parsed here, so a malformed one gets PostgREST's error form.
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
 
-      scope.setErrorHandler((err, req, reply) => {
-        const role = (req as FastifyRequest & { claims?: Claims }).claims?.role ?? 'anon';
-        let e = toApiError(err, role);
-        const fe = err as { statusCode?: number; code?: string };
-        if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
-          e = new ApiError(fe.statusCode, 'PGRST102', err instanceof Error ? err.message : 'bad request');
-        }
-        if (e.status >= 500) ctx.log.error(`rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`);
-        reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
-      });
+    scope.setErrorHandler((err, req, reply) => {
+      const role = (req as FastifyRequest & { claims?: Claims }).claims?.role ?? 'anon';
+      let e = toApiError(err, role);
+      const fe = err as { statusCode?: number; code?: string };
+      if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
+        e = new ApiError(fe.statusCode, 'PGRST102', err instanceof Error ? err.message : 'bad request');
+      }
+      if (e.status >= 500)
+        ctx.log.error(
+          `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
+    });
 
-      const authorise = (req: FastifyRequest): Claims => {
-        const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
-        (req as FastifyRequest & { claims?: Claims }).claims = claims;
-        checkProfile(req);
-        return claims;
-      };
+    const authorise = (req: FastifyRequest): Claims => {
+      const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
+      (req as FastifyRequest & { claims?: Claims }).claims = claims;
+      checkProfile(req);
+      return claims;
+    };
 
-      scope.route({
-        method: ['POST', 'GET', 'HEAD'],
-        url: '/rest/v1/rpc/:fn',
-        exposeHeadRoute: false,
-        handler: async (req, reply) => {
-          const claims = authorise(req);
-          const { fn } = req.params as { fn: string };
-          const r = await api.rpc(claims, fn, rpcArgs(req), wantsObject(req));
-          return send(reply, r.status, r.body);
-        },
-      });
+    scope.route({
+      method: ['POST', 'GET', 'HEAD'],
+      url: '/rest/v1/rpc/:fn',
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        const claims = authorise(req);
+        const { fn } = req.params as { fn: string };
+        const r = await api.rpc(claims, fn, rpcArgs(req), wantsObject(req));
+        return send(reply, r.status, r.body);
+      },
+    });
 
-      scope.route({
-        method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-        url: '/rest/v1/:table',
-        exposeHeadRoute: false,
-        handler: async (req, reply) => {
-          const claims = authorise(req);
-          const { table: name } = req.params as { table: string };
-          const table = await api.table(name);
-          const params = searchParams(req);
-          params.delete('apikey');
-          const q = parseQuery(table, params);
-          const prefer = preferences(req);
-          const single = wantsObject(req);
-          switch (req.method) {
-            case 'HEAD':
-            case 'GET': {
-              const r = await api.select(claims, table, q, prefer, single);
-              return send(reply, r.status, r.body, r.range);
-            }
-            case 'POST': {
-              const r = await api.insert(claims, table, q, parseJsonBody(req), prefer, single);
-              return send(reply, 201, r.body, '*/*');
-            }
-            case 'PATCH': {
-              const r = await api.update(claims, table, q, parseJsonBody(req), prefer, single);
-              return send(reply, r.body === null ? 204 : 200, r.body);
-            }
-            default: {
-              const r = await api.remove(claims, table, q, prefer, single);
-              return send(reply, r.body === null ? 204 : 200, r.body);
-            }
+    scope.route({
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      url: '/rest/v1/:table',
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        const claims = authorise(req);
+        const { table: name } = req.params as { table: string };
+        const table = await api.table(name);
+        const params = searchParams(req);
+        params.delete('apikey');
+        const q = parseQuery(table, params);
+        const prefer = preferences(req);
+        const single = wantsObject(req);
+        switch (req.method) {
+          case 'HEAD':
+          case 'GET': {
+            const r = await api.select(claims, table, q, prefer, single);
+            return send(reply, r.status, r.body, r.range);
           }
-        },
-      });
-    },
-  );
+          case 'POST': {
+            const r = await api.insert(claims, table, q, parseJsonBody(req), prefer, single);
+            return send(reply, 201, r.body, '*/*');
+          }
+          case 'PATCH': {
+            const r = await api.update(claims, table, q, parseJsonBody(req), prefer, single);
+            return send(reply, r.body === null ? 204 : 200, r.body);
+          }
+          default: {
+            const r = await api.remove(claims, table, q, prefer, single);
+            return send(reply, r.body === null ? 204 : 200, r.body);
+          }
+        }
+      },
+    });
+  });
 }

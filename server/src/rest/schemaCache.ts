@@ -82,7 +82,9 @@ function functionInfo(f: {
 }): FunctionInfo | null {
   // Only named input arguments can be called with a JSON object.
   const names = f.argnames ?? [];
-  const inputNames = f.argmodes ? names.filter((_, i) => ['i', 'b', 'v'].includes(f.argmodes![i])) : names.slice(0, f.nargs);
+  const inputNames = f.argmodes
+    ? names.filter((_, i) => ['i', 'b', 'v'].includes(f.argmodes![i]))
+    : names.slice(0, f.nargs);
   if (inputNames.length !== f.nargs || inputNames.some((n) => !n)) {
     if (f.nargs > 0) return null;
   }

@@ -89,7 +89,14 @@ function returning(q: ParsedQuery, wanted: boolean): { clause: string; wrap: (s:
   };
 }
 
-export function insertSql(table: TableInfo, columns: string[], rowsJson: string, q: ParsedQuery, wantRows: boolean, p: Params): string {
+export function insertSql(
+  table: TableInfo,
+  columns: string[],
+  rowsJson: string,
+  q: ParsedQuery,
+  wantRows: boolean,
+  p: Params,
+): string {
   const ret = returning(q, wantRows);
   const target = `${relation(table)} as ${T}`;
   if (columns.length === 0) return ret.wrap(`insert into ${target} default values${ret.clause}`);
@@ -99,7 +106,14 @@ export function insertSql(table: TableInfo, columns: string[], rowsJson: string,
   );
 }
 
-export function updateSql(table: TableInfo, columns: string[], bodyJson: string, q: ParsedQuery, wantRows: boolean, p: Params): string {
+export function updateSql(
+  table: TableInfo,
+  columns: string[],
+  bodyJson: string,
+  q: ParsedQuery,
+  wantRows: boolean,
+  p: Params,
+): string {
   const ret = returning(q, wantRows);
   const sets = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
   const body = p.add(bodyJson);

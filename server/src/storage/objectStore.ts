@@ -19,7 +19,8 @@ export function checkObjectName(name: string): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(name)) throw new BadObjectNameError('The object name contains invalid characters');
   const segments = name.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new BadObjectNameError('The object name is not a valid path');
+  if (segments.some((s) => s === '' || s === '.' || s === '..'))
+    throw new BadObjectNameError('The object name is not a valid path');
   return name;
 }
 
@@ -52,7 +53,13 @@ export class DiskBucket {
   async put(name: string, data: Buffer, contentType: string, cacheControl: string): Promise<StoredObject> {
     const file = this.within(this.objects, name);
     const metaFile = this.within(this.meta, name, '.json');
-    const info: StoredObject = { name, contentType, cacheControl, size: data.length, createdAt: new Date().toISOString() };
+    const info: StoredObject = {
+      name,
+      contentType,
+      cacheControl,
+      size: data.length,
+      createdAt: new Date().toISOString(),
+    };
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.mkdir(path.dirname(metaFile), { recursive: true });
     const tmp = path.join(this.tmp, randomBytes(12).toString('hex'));
@@ -80,7 +87,13 @@ export class DiskBucket {
       try {
         info = JSON.parse(await fs.readFile(this.within(this.meta, name, '.json'), 'utf8')) as StoredObject;
       } catch {
-        info = { name, contentType: 'application/octet-stream', cacheControl: 'max-age=3600', size: stat.size, createdAt: stat.mtime.toISOString() };
+        info = {
+          name,
+          contentType: 'application/octet-stream',
+          cacheControl: 'max-age=3600',
+          size: stat.size,
+          createdAt: stat.mtime.toISOString(),
+        };
       }
       return { info: { ...info, size: stat.size }, file };
     } catch {

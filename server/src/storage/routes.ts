@@ -24,7 +24,10 @@ const imageTypes: [string, (b: Buffer) => boolean][] = [
   ['image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
   ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
   ['image/gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
-  ['image/webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
+  [
+    'image/webp',
+    (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  ],
 ];
 
 const byExtension: Record<string, string> = {
@@ -77,7 +80,11 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     try {
       claims = requestClaims(ctx, req.headers);
     } catch (e) {
-      throw new StorageError(e instanceof ApiError ? e.status : 401, 'Unauthorized', e instanceof Error ? e.message : 'invalid token');
+      throw new StorageError(
+        e instanceof ApiError ? e.status : 401,
+        'Unauthorized',
+        e instanceof Error ? e.message : 'invalid token',
+      );
     }
     if (claims.role === 'service_role') return claims;
     const allowed =
@@ -93,15 +100,19 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
   fastify.register(async (scope) => {
     // Every body arrives as bytes: a picture may come with any declared type.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit + 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit + 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
 
     scope.setErrorHandler((err, _req, reply) => {
       let e: StorageError;
       const fe = err as { code?: string; statusCode?: number };
       if (err instanceof StorageError) e = err;
       else if (err instanceof BadObjectNameError) e = new StorageError(400, 'InvalidKey', err.message);
-      else if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      else if (typeof fe.statusCode === 'number' && fe.statusCode < 500) e = new StorageError(fe.statusCode, 'Bad request', err instanceof Error ? err.message : 'bad request');
+      else if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+        e = new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      else if (typeof fe.statusCode === 'number' && fe.statusCode < 500)
+        e = new StorageError(fe.statusCode, 'Bad request', err instanceof Error ? err.message : 'bad request');
       else {
         ctx.log.error(`storage: ${err instanceof Error ? err.message : String(err)}`);
         e = new StorageError(500, 'Internal', 'Internal server error');
@@ -135,7 +146,8 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
         declared = file.contentType;
         cacheControl = cacheControlOf(parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8'));
       }
-      if (data.length > limit) throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      if (data.length > limit)
+        throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
       if (data.length === 0) throw new StorageError(400, 'InvalidRequest', 'The object is empty');
       try {
         await b.put(name, data, contentTypeOf(data, declared, name), cacheControl);
@@ -158,7 +170,8 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       await requireWriter(req);
       let prefixes: unknown;
       try {
-        prefixes = (JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown }).prefixes;
+        prefixes = (JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown })
+          .prefixes;
       } catch {
         throw new StorageError(400, 'InvalidRequest', 'The body must be JSON');
       }
@@ -190,7 +203,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       method: ['GET', 'HEAD'],
       url: '/storage/v1/object/public/:bucket/*',
       handler: async (req, reply) => {
-          const b = bucketOf(req, bucket);
+        const b = bucketOf(req, bucket);
         const found = await b.get(objectName(req));
         if (!found) throw new StorageError(404, 'not_found', 'Object not found');
         // A picture replaced under the same name gets a new tag, so phones that revalidate see it.

@@ -42,7 +42,10 @@ function answer(status: number, body: Record<string, unknown>): Response {
 }
 
 function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
@@ -63,8 +66,19 @@ async function sessionClaims(req: Request, secret: string | undefined): Promise<
     const claims = JSON.parse(new TextDecoder().decode(base64urlBytes(parts[1]))) as Claims;
     if (secret) {
       if (header.alg !== 'HS256') return null;
-      const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
-      const valid = await crypto.subtle.verify('HMAC', key, base64urlBytes(parts[2]), encoder.encode(`${parts[0]}.${parts[1]}`));
+      const key = await crypto.subtle.importKey(
+        'raw',
+        encoder.encode(secret),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['verify'],
+      );
+      const valid = await crypto.subtle.verify(
+        'HMAC',
+        key,
+        base64urlBytes(parts[2]),
+        encoder.encode(`${parts[0]}.${parts[1]}`),
+      );
       if (!valid) return null;
     }
     if (typeof claims.exp === 'number' && claims.exp * 1000 < Date.now()) return null;
@@ -75,8 +89,14 @@ async function sessionClaims(req: Request, secret: string | undefined): Promise<
 }
 
 function readMessage(body: unknown): PushMessage | null {
-  const { title, body: text, token } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  return typeof title === 'string' && typeof text === 'string' && typeof token === 'string' ? { title, body: text, token } : null;
+  const {
+    title,
+    body: text,
+    token,
+  } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  return typeof title === 'string' && typeof text === 'string' && typeof token === 'string'
+    ? { title, body: text, token }
+    : null;
 }
 
 /** Rows of `users` read with the service role (the function's own right, not the caller's). */
@@ -117,14 +137,29 @@ async function accessToken(account: ServiceAccount): Promise<string> {
   const tokenUri = account.token_uri || 'https://oauth2.googleapis.com/token';
   const now = Math.floor(Date.now() / 1000);
   const unsigned = `${base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }))}.${base64url(
-    JSON.stringify({ iss: account.client_email, scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: tokenUri, iat: now, exp: now + 3600 }),
+    JSON.stringify({
+      iss: account.client_email,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: tokenUri,
+      iat: now,
+      exp: now + 3600,
+    }),
   )}`;
-  const key = await crypto.subtle.importKey('pkcs8', pemBytes(account.private_key), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
+  const key = await crypto.subtle.importKey(
+    'pkcs8',
+    pemBytes(account.private_key),
+    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   const signature = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, encoder.encode(unsigned)));
   const res = await fetch(tokenUri, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${base64url(signature)}` }).toString(),
+    body: new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion: `${unsigned}.${base64url(signature)}`,
+    }).toString(),
   });
   const body = (await res.json().catch(() => ({}))) as { access_token?: unknown };
   if (!res.ok || typeof body.access_token !== 'string') throw new Error(`token endpoint answered ${res.status}`);
@@ -156,7 +191,10 @@ export async function handlePush(req: Request, env: PushEnv): Promise<Response> 
   if (req.method === 'OPTIONS') {
     return new Response(null, {
       status: 204,
-      headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, apikey, content-type, x-client-info' },
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'authorization, apikey, content-type, x-client-info',
+      },
     });
   }
   if (req.method !== 'POST') return answer(405, { error: 'POST only' });
@@ -173,6 +211,9 @@ export async function handlePush(req: Request, env: PushEnv): Promise<Response> 
     return answer(502, { error: 'the accounts could not be read' });
   }
   const status = await send(env, message).catch(() => 0);
-  if (status < 200 || status >= 300) return answer(502, { error: status ? `the push service answered ${status}` : 'the push service could not be reached' });
+  if (status < 200 || status >= 300)
+    return answer(502, {
+      error: status ? `the push service answered ${status}` : 'the push service could not be reached',
+    });
   return answer(200, { sent: true });
 }

@@ -6,6 +6,8 @@ export class NotficationsService {
     const granted = await getPushPlatform()
       .requestPermission()
       .catch(() => false);
-    console.debug(granted ? '==================== ok Notfication Piremtion' : '==================== No  Notfication Piremtion');
+    console.debug(
+      granted ? '==================== ok Notfication Piremtion' : '==================== No  Notfication Piremtion',
+    );
   }
 }

@@ -33,7 +33,10 @@ describe('sendNotification', () => {
     await sendNotification('طلبية جديدة', 'سارة', cashierDevice);
     expect(log.mock.calls).toEqual([['=============ssss']]);
     expect(sends).toHaveLength(1);
-    expect(JSON.parse(sends[0].rawBody)).toMatchObject({ notification: { title: 'طلبية جديدة', body: 'سارة' }, to: cashierDevice });
+    expect(JSON.parse(sends[0].rawBody)).toMatchObject({
+      notification: { title: 'طلبية جديدة', body: 'سارة' },
+      to: cashierDevice,
+    });
   });
 
   it('completes normally when the backend refuses, logging why', async () => {

@@ -83,7 +83,8 @@ export class WebPushPlatform implements PushPlatform {
 
   async requestPermission(): Promise<boolean> {
     if (!canNotify()) return false;
-    const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    const answer =
+      Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
     return answer === 'granted';
   }
 

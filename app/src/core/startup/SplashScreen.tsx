@@ -13,7 +13,12 @@ export default function SplashScreen() {
   }, []);
   return (
     <Box sx={{ flex: 1, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Box component="img" src="/assets/images/logo.png" alt="المتجر" sx={{ width: '100vw', height: '50vh', objectFit: 'contain' }} />
+      <Box
+        component="img"
+        src="/assets/images/logo.png"
+        alt="المتجر"
+        sx={{ width: '100vw', height: '50vh', objectFit: 'contain' }}
+      />
     </Box>
   );
 }

@@ -27,7 +27,11 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
   }, [tabs]);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box key={index} data-tab={tabs[index].screen.name} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        key={index}
+        data-tab={tabs[index].screen.name}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}
+      >
         <ScreenView screen={tabs[index].screen} />
       </Box>
       <Paper elevation={8} square sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}>
@@ -45,7 +49,13 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
           }}
         >
           {tabs.map((tab, i) => (
-            <BottomNavigationAction key={tab.screen.name} value={i} icon={tab.icon} aria-label={tab.label} data-tab-button={tab.screen.name} />
+            <BottomNavigationAction
+              key={tab.screen.name}
+              value={i}
+              icon={tab.icon}
+              aria-label={tab.label}
+              data-tab-button={tab.screen.name}
+            />
           ))}
         </BottomNavigation>
       </Paper>

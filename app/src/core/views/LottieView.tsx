@@ -18,7 +18,17 @@ export async function keepAnimation(src: string): Promise<void> {
 }
 
 /** Plays an animation asset; the player is loaded only when the first animation is shown. */
-export function LottieView({ src, height, loop = true, style }: { src: string; height: number | string; loop?: boolean; style?: CSSProperties }) {
+export function LottieView({
+  src,
+  height,
+  loop = true,
+  style,
+}: {
+  src: string;
+  height: number | string;
+  loop?: boolean;
+  style?: CSSProperties;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let stopped = false;
@@ -27,7 +37,13 @@ export function LottieView({ src, height, loop = true, style }: { src: string; h
       if (stopped || !box.current) return;
       const text = kept.get(src);
       const source = text === undefined ? { path: src } : { animationData: JSON.parse(text) as unknown };
-      const animation = lottie.loadAnimation({ container: box.current, renderer: 'svg', loop, autoplay: true, ...source });
+      const animation = lottie.loadAnimation({
+        container: box.current,
+        renderer: 'svg',
+        loop,
+        autoplay: true,
+        ...source,
+      });
       destroy = () => animation.destroy();
     });
     return () => {

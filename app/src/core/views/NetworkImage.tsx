@@ -28,7 +28,17 @@ export function NetworkImage({
   const [state, setState] = useState<{ src: string; status: Status }>({ src, status: 'loading' });
   const status = state.src === src ? state.status : 'loading';
   return (
-    <Box sx={{ position: 'relative', width, height, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        width,
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
       {status !== 'failed' && (
         <img
           src={src}

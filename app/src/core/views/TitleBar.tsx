@@ -43,7 +43,18 @@ export function TitleBar({
           </IconButton>
         )}
         {start}
-        <Typography component="h1" sx={{ flex: 1, fontSize: titleSize, fontWeight: titleWeight, color, lineHeight: 1.3, textAlign: titleAlign === 'end' ? 'right' : titleAlign === 'center' ? 'center' : 'left' }} noWrap>
+        <Typography
+          component="h1"
+          sx={{
+            flex: 1,
+            fontSize: titleSize,
+            fontWeight: titleWeight,
+            color,
+            lineHeight: 1.3,
+            textAlign: titleAlign === 'end' ? 'right' : titleAlign === 'center' ? 'center' : 'left',
+          }}
+          noWrap
+        >
           {title}
         </Typography>
         {end}

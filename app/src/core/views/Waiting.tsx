@@ -6,7 +6,12 @@ import Typography from '@mui/material/Typography';
 export function Waiting({ height = '20vh' }: { height?: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 2 }}>
-      <Box component="img" src={pictureUrl('/assets/images/logoo.png')} alt="" sx={{ height, maxWidth: '80%', objectFit: 'contain' }} />
+      <Box
+        component="img"
+        src={pictureUrl('/assets/images/logoo.png')}
+        alt=""
+        sx={{ height, maxWidth: '80%', objectFit: 'contain' }}
+      />
       <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700 }}>يتم التحميل</Typography>
     </Box>
   );
