@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
+import { CA_PATH } from './tls/serve.js';
 
 const apiPrefixes = ['/rest/', '/storage/', '/realtime/', '/auth/', '/functions/', '/fcm/', '/push/'];
 
@@ -41,9 +42,15 @@ export function registerConfig(fastify: FastifyInstance, ctx: ServerContext): vo
       mapSearchUrl: ctx.settings.mapSearchUrl,
       chatBaseUrl: ctx.settings.chatBaseUrl,
       supportNumber: ctx.settings.supportNumber,
+      vapidPublicKey: ctx.settings.vapidPublicKey,
     };
   });
   fastify.get('/health', async () => ({ status: 'ok', database: ctx.db.kind }));
+  const caFile = ctx.settings.tlsCaFile;
+  if (caFile) {
+    // For phones to trust this store's own certificate authority.
+    fastify.get(CA_PATH, async (_req, reply) => reply.type('application/x-x509-ca-cert').send(readFileSync(caFile)));
+  }
 }
 
 /** The built app at `/`; any other page path gets index.html so the app's own routes work. */

@@ -1,6 +1,8 @@
 // The embedded push service: speaks the legacy send interface at /fcm/send, hands out device
 // tokens and delivers each message to every device streaming with that token right now.
 // No queue: a device that is away loses what was sent meanwhile.
+// A device gets two texts: the token, which senders address (kept in users.token, readable by other
+// accounts), and a listening key that only the device holds; the stream is opened with the key.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +18,12 @@ const MAX_SEND_BYTES = 64 * 1024;
 export interface DeliveredMessage {
   notification: { title: string; body: string; sound?: string };
   data: Record<string, unknown>;
+}
+
+/** What a device is handed at registration. */
+export interface LocalDevice {
+  token: string;
+  key: string;
 }
 
 /** A send request as it arrived, for whoever watches the service (tests, diagnostics). */
@@ -49,14 +57,29 @@ export class LocalPushService {
     this.tokenKey = createHmac('sha256', serverKey).update('device tokens').digest();
   }
 
+  issueDevice(): LocalDevice {
+    const seed = randomBytes(24).toString('base64url');
+    const key = `${seed}.${this.mac(`key ${seed}`)}`;
+    return { token: this.tokenOf(key)!, key };
+  }
+
+  /** A token to address, for a sender that needs no device (tests). */
   issueToken(): string {
-    const id = randomBytes(24).toString('base64url');
-    return `${id}:${this.mac(id)}`;
+    return this.issueDevice().token;
   }
 
   isValidToken(token: string): boolean {
     const [id, mac, extra] = token.split(':');
     return extra === undefined && !!id && !!mac && sameText(mac, this.mac(id));
+  }
+
+  /** The token a listening key receives for; null for a key this service never handed out. */
+  tokenOf(key: string): string | null {
+    const [seed, mac, extra] = key.split('.');
+    if (extra !== undefined || !seed || !mac || !sameText(mac, this.mac(`key ${seed}`))) return null;
+    // One-way: the token tells nothing of the key.
+    const id = this.mac(`token ${seed}`).slice(0, 32);
+    return `${id}:${this.mac(id)}`;
   }
 
   /** Watches every send request; returns the function that stops watching. */
