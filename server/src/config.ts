@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KNOWN_PUSH_SERVICES } from '../../supabase/functions/_shared/webPush.js';
 
 export interface Settings {
   port: number;
@@ -50,14 +51,6 @@ export interface Settings {
   pushPerOrder: number;
   pushWindowSeconds: number;
 }
-
-/** The push services of the browsers in use; nothing else is ever posted to. */
-export const KNOWN_PUSH_SERVICES = [
-  'https://fcm.googleapis.com/',
-  'https://updates.push.services.mozilla.com/',
-  'https://web.push.apple.com/',
-  'https://*.notify.windows.com/',
-];
 
 type Env = Record<string, string | undefined>;
 

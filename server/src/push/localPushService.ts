@@ -184,13 +184,11 @@ export class LocalPushService {
       });
     });
 
-    fastify.post(REGISTER_PATH, async () => ({ token: service.issueToken() }));
+    fastify.post(REGISTER_PATH, async () => service.issueDevice());
 
-    fastify.get<{ Querystring: { token?: string } }>(STREAM_PATH, (req, reply) => {
-      const token = req.query.token;
-      if (typeof token !== 'string' || !service.isValidToken(token)) {
-        return reply.code(404).send({ error: 'unknown device token' });
-      }
+    fastify.get<{ Querystring: { key?: string } }>(STREAM_PATH, (req, reply) => {
+      const token = typeof req.query.key === 'string' ? service.tokenOf(req.query.key) : null;
+      if (!token) return reply.code(404).send({ error: 'unknown device key' });
       reply.hijack();
       const stream = reply.raw;
       stream.writeHead(200, {

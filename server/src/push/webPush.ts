@@ -3,6 +3,7 @@ export {
   isGoneStatus,
   isKnownPushService,
   isWebPushToken,
+  KNOWN_PUSH_SERVICES,
   makeVapidKeys,
   postWebPush,
   readSubscription,

@@ -18,6 +18,14 @@ export interface VapidKeys {
 /** Device tokens of Web Push subscriptions; the subscription itself stays on the backend. */
 export const WEB_PUSH_TOKEN_PREFIX = 'webpush:';
 
+/** The push services of the browsers in use (URL prefixes; "*." matches any subdomain). */
+export const KNOWN_PUSH_SERVICES = [
+  'https://fcm.googleapis.com/',
+  'https://updates.push.services.mozilla.com/',
+  'https://web.push.apple.com/',
+  'https://*.notify.windows.com/',
+];
+
 /** How long a push service keeps a message for a device that is away. */
 const TIME_TO_LIVE_SECONDS = 24 * 3600;
 
