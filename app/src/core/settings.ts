@@ -12,6 +12,8 @@ export interface AppSettings {
   chatBaseUrl: string;
   /** The store's support phone number, international form with a leading "+". */
   supportNumber: string;
+  /** The store's VAPID public key (base64url) for Web Push; empty = no Web Push. */
+  vapidPublicKey: string;
 }
 
 let current: AppSettings | null = null;
@@ -36,6 +38,7 @@ export function parseSettings(raw: Record<string, unknown>, pageUrl?: string): A
     mapSearchUrl: readText(raw, 'mapSearchUrl', 'https://www.google.com/maps/search/'),
     chatBaseUrl: readText(raw, 'chatBaseUrl', 'https://wa.me').replace(/\/$/, ''),
     supportNumber: readText(raw, 'supportNumber'),
+    vapidPublicKey: readText(raw, 'vapidPublicKey'),
   };
 }
 
