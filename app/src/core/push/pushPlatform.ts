@@ -83,7 +83,8 @@ function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
 async function webPushToken(): Promise<string | null> {
   const vapidKey = getSettings().vapidPublicKey;
   if (!vapidKey || !hasWindow() || !('PushManager' in window) || !canNotify()) return null;
-  if (Notification.permission === 'denied') return null;
+  // Subscribing asks for the permission again: start-up has asked once, that answer stands.
+  if (Notification.permission !== 'granted') return null;
   const registration = await serviceWorker();
   if (!registration) return null;
   const subscription = await withTimeout(
