@@ -10,7 +10,8 @@ const apiPrefixes = ['/rest/', '/storage/', '/realtime/', '/auth/', '/functions/
 /** The address the app must use: the setting, or the one this request came to. */
 export function baseUrlFor(ctx: ServerContext, req: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  return `${req.protocol}://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
+  // Behind a trusted proxy, protocol and host are the ones the phone used (X-Forwarded-Proto/Host).
+  return `${req.protocol}://${req.host || `${ctx.settings.host}:${ctx.settings.port}`}`;
 }
 
 /** Cross-origin callers (the app's dev server, another host) get what hosted Supabase allows. */
