@@ -14,6 +14,7 @@ import { preloadScreen } from './core/screenView';
 import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 import { startScreensLoaded } from './core/startup/splashScreen';
+import { installPrompt } from './core/install/installPrompt';
 
 const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
@@ -42,6 +43,8 @@ function showUnreachable(root: HTMLElement): void {
 
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
+  // Chromium offers installing once, early: listen before anything else waits.
+  installPrompt.attach(window);
   try {
     // The splash is the first thing seen: have its code before the first paint.
     await Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
