@@ -21,6 +21,7 @@ async function serve(): Promise<void> {
   console.log(
     `store running at ${server.url} (database: ${server.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ', in memory'})`,
   );
+  if (server.redirectUrl) console.log(`plain HTTP at ${server.redirectUrl} redirects to it`);
   const stop = async () => {
     await server.close();
     process.exit(0);

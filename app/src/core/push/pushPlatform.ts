@@ -83,7 +83,8 @@ function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
 async function webPushToken(): Promise<string | null> {
   const vapidKey = getSettings().vapidPublicKey;
   if (!vapidKey || !hasWindow() || !('PushManager' in window) || !canNotify()) return null;
-  // Subscribing asks for the permission again: start-up has asked once, that answer stands.
+  // An iPhone shows the question only on a tap: the sign-in that asks for the token is one.
+  if (Notification.permission === 'default') await Notification.requestPermission();
   if (Notification.permission !== 'granted') return null;
   const registration = await serviceWorker();
   if (!registration) return null;
