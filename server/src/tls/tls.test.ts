@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing.js';
 import { makeLocalCertificates, type LocalCertificates } from './localCa.js';
 
@@ -88,6 +89,24 @@ describe('HTTPS', () => {
     expect(health.status).toBe(200);
     const config = JSON.parse((await getTrusting(`${t.url}/config.json`)).body) as { baseUrl: string };
     expect(config.baseUrl).toBe(t.url);
+  });
+
+  it('carries the live feed over wss', async () => {
+    const socket = new WebSocket(
+      `${t.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`,
+      {
+        ca: readFileSync(made.caCertFile),
+      },
+    );
+    const reply = await new Promise<string>((resolve, reject) => {
+      socket.on('open', () =>
+        socket.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' })),
+      );
+      socket.on('message', (m) => resolve(String(m)));
+      socket.on('error', reject);
+    });
+    socket.close();
+    expect(JSON.parse(reply)).toMatchObject({ ref: '1', event: 'phx_reply', payload: { status: 'ok' } });
   });
 
   it('answers plain HTTP with a redirect to the same address on HTTPS, and offers the authority', async () => {
