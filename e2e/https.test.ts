@@ -6,7 +6,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreServer } from '../server/src/app';
@@ -14,8 +13,6 @@ import { makeLocalCertificates } from '../server/src/tls/localCa';
 import { chromiumArgs, chromiumPath, PHONE, shot, startStore, waitForScreen } from './harness';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'store-https-'));
-/** The install offer's pictures for the README. */
-const docsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs');
 const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
 let store: StoreServer;
@@ -101,13 +98,13 @@ describe('the app over HTTPS', () => {
       .toEqual([]);
   });
 
+  // Its pictures (e2e/screenshots/install-*.png) are the README's, in docs/.
   it('offers to install the app: the install button on Android, the Share steps on an iPhone', async () => {
     await page.reload();
     await waitForScreen(page, 'Login');
     const banner = page.locator('[data-install-offer]');
     await expect.poll(() => banner.getAttribute('data-install-offer'), { timeout: 15_000 }).toBe('prompt');
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: path.join(docsDir, 'install-android.png') });
+    await shot(page, 'install-android');
 
     const iphone = await context.newPage();
     const cdp = await context.newCDPSession(iphone);
@@ -115,8 +112,7 @@ describe('the app over HTTPS', () => {
     await iphone.goto(store.url);
     await waitForScreen(iphone, 'Login');
     await expect.poll(() => iphone.locator('[data-install-offer]').getAttribute('data-install-offer')).toBe('iosSteps');
-    await iphone.evaluate(() => document.fonts.ready);
-    await iphone.screenshot({ path: path.join(docsDir, 'install-iphone.png') });
+    await shot(iphone, 'install-iphone');
     await iphone.getByRole('button', { name: 'إغلاق' }).click();
     await expect.poll(() => iphone.locator('[data-install-offer]').count()).toBe(0);
     await iphone.close();
