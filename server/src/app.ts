@@ -17,6 +17,7 @@ import { registerApp, registerConfig, registerCors } from './web.js';
 import { consoleLog } from './log.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerPush } from './push/index.js';
+import { registerCompression } from './compression.js';
 
 export interface StoreServer {
   url: string;
@@ -90,6 +91,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       forceCloseConnections: true,
     });
     registerCors(fastify);
+    registerCompression(fastify);
     registerConfig(fastify, ctx);
     registerRest(fastify, ctx, schema);
     const storage = await registerStorage(fastify, ctx, storageDir);

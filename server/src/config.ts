@@ -30,6 +30,8 @@ export interface Settings {
   bcryptCost: number;
   /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
   maxRows: number;
+  /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
+  imageTransformations: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +80,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
+    imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
   };
 }
 

@@ -41,6 +41,7 @@ export function registerConfig(fastify: FastifyInstance, ctx: ServerContext): vo
       mapSearchUrl: ctx.settings.mapSearchUrl,
       chatBaseUrl: ctx.settings.chatBaseUrl,
       supportNumber: ctx.settings.supportNumber,
+      imageTransformations: ctx.settings.imageTransformations,
     };
   });
   fastify.get('/health', async () => ({ status: 'ok', database: ctx.db.kind }));

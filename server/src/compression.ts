@@ -1,0 +1,51 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Below this a compressed answer saves less than its headers and the phone's time to unpack it. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const compressibleType = /^(application\/(json|vnd\.pgrst\.[a-z.+]+|javascript)|text\/)/i;
+
+/** The encoding to answer in: brotli when the client takes it, else gzip, else none (q=0 refuses). */
+export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return null;
+}
+
+async function compressed(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload; // streams: files, pictures
+  if (reply.hasHeader('content-encoding') || req.method === 'HEAD') return payload;
+  if (!compressibleType.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
+  if (body.length < COMPRESS_MIN_BYTES) return payload;
+  reply.header('vary', 'Accept-Encoding');
+  const encoding = chooseEncoding(req.headers['accept-encoding']);
+  if (!encoding) return payload;
+  // Answers are made per request: a quick level packs JSON nearly as well as the slowest.
+  const packed =
+    encoding === 'br'
+      ? await brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+      : await gzipAsync(body, { level: 5 });
+  reply.header('content-encoding', encoding).header('content-length', String(packed.length));
+  return packed;
+}
+
+/** Compresses REST, rpc, storage and config answers above a small size, as the client accepts. */
+export function registerCompression(fastify: FastifyInstance): void {
+  fastify.addHook('onSend', async (req, reply, payload) => compressed(req, reply, payload));
+}
