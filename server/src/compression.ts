@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const brotli = promisify(brotliCompress);
@@ -7,6 +7,8 @@ const gzipAsync = promisify(gzip);
 
 /** Below this a compressed answer saves less than its headers and the phone's time to unpack it. */
 export const COMPRESS_MIN_BYTES = 1024;
+
+const INLINE_MAX_BYTES = 128 * 1024;
 
 const compressibleType = /^(application\/(json|vnd\.pgrst\.[a-z.+]+|javascript)|text\/)/i;
 
@@ -34,13 +36,16 @@ async function compressed(req: FastifyRequest, reply: FastifyReply, payload: unk
   reply.header('vary', 'Accept-Encoding');
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return payload;
-  // Answers are made per request: a quick level packs JSON nearly as well as the slowest.
-  const packed =
-    encoding === 'br'
-      ? await brotli(body, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-      : await gzipAsync(body, { level: 5 });
+  // Answers are made per request: a quick level packs JSON nearly as well as the slowest. A usual
+  // answer packs in well under a millisecond, cheaper than handing it to the thread pool and back.
+  const inline = body.length <= INLINE_MAX_BYTES;
+  const brOptions = {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  };
+  const gzOptions = { level: 1 };
+  let packed: Buffer;
+  if (encoding === 'br') packed = inline ? brotliCompressSync(body, brOptions) : await brotli(body, brOptions);
+  else packed = inline ? gzipSync(body, gzOptions) : await gzipAsync(body, gzOptions);
   reply.header('content-encoding', encoding).header('content-length', String(packed.length));
   return packed;
 }
