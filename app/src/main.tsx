@@ -14,6 +14,7 @@ import { preloadScreen } from './core/screenView';
 import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 import { startScreensLoaded } from './core/startup/splashScreen';
+import { takeWaitingVersion } from './core/startup/shellCache';
 
 const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     showUnreachable(root);
     return;
   }
+  if (await takeWaitingVersion()) return;
   await getPushPlatform()
     .initialize()
     .catch((err: unknown) => console.debug('Eror ======', err));

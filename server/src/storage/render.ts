@@ -64,7 +64,13 @@ async function transform(file: string, o: RenderOptions, format: RenderFormat): 
   // A picture is never made larger than it was uploaded: a bigger request gets the stored size.
   let image = sharp(file, { failOn: 'error' })
     .rotate()
-    .resize({ width: o.width, height: o.height, fit: o.resize, withoutEnlargement: true });
+    .resize({
+      width: o.width,
+      height: o.height,
+      fit: o.resize,
+      withoutEnlargement: true,
+      background: { r: 255, g: 255, b: 255, alpha: 0 },
+    });
   if (format === 'webp') image = image.webp({ quality: o.quality, effort: 4 });
   else if (format === 'avif') image = image.avif({ quality: Math.max(20, o.quality - 20), effort: 2 });
   else if (format === 'jpeg') image = image.jpeg({ quality: o.quality, mozjpeg: true });
