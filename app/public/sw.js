@@ -79,18 +79,22 @@ async function openApp(request) {
   return fetch(request);
 }
 
-/** Settings change rarely and are needed to start: fresh when online, the last copy when not. */
-async function settings(request) {
+/**
+ * Settings change rarely and are needed to start: the kept copy at once (a phone on a slow link starts
+ * without waiting for them), refreshed behind it for the next start; fetched when none is kept.
+ */
+async function settings(event) {
   const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
+  const fresh = fetch(event.request).then(async (response) => {
     if (response.ok) await cache.put('/config.json', response.clone());
     return response;
-  } catch (err) {
-    const cached = await cache.match('/config.json');
-    if (cached) return cached;
-    throw err;
+  });
+  const cached = await cache.match('/config.json');
+  if (cached) {
+    event.waitUntil(fresh.catch(() => {}));
+    return cached;
   }
+  return fresh;
 }
 
 async function trimPictures(cache) {
@@ -124,7 +128,7 @@ function cachedAnswer(event) {
   if (PICTURE_PATH.test(url.pathname)) return picture(event);
   if (url.origin !== self.location.origin || NEVER_CACHED.test(url.pathname)) return null;
   if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) return openApp(request);
-  if (url.pathname === '/config.json') return settings(request);
+  if (url.pathname === '/config.json') return settings(event);
   if (SHELL_FILES.includes(url.pathname) || url.pathname.startsWith('/assets/')) return fromShell(request);
   return null;
 }

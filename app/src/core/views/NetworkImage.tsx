@@ -10,22 +10,24 @@ import { getSettings } from '../settings';
 type Status = 'loading' | 'done' | 'failed';
 type Size = { width: number; height: number };
 
-/** The drawn size of the box, grown (never shrunk) as it is laid out again, so a picture is fetched once. */
+/**
+ * The drawn size of the box, as laid out (a card scaled by a transform still gets its full-size
+ * picture), grown but never shrunk, so a picture is fetched once. Read from the layout the browser
+ * makes anyway: measuring here would force one per picture.
+ */
 function useDrawnSize() {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => {
-      // The laid-out size: a card scaled by a transform still gets its full-size picture.
-      const width = el.offsetWidth;
-      const height = el.offsetHeight;
+    const grow = (width: number, height: number) =>
       setSize((was) => (was && was.width >= width && was.height >= height ? was : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      grow(el.offsetWidth, el.offsetHeight);
+      return;
+    }
+    const observer = new ResizeObserver(([entry]) => grow(entry.contentRect.width, entry.contentRect.height));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
