@@ -11,7 +11,7 @@ import { keepAnimation } from '../views/LottieView';
 import { NO_INTERNET_ANIMATION } from '../views/NoConnection';
 import { whenSettled } from './shellCache';
 
-const AFTER_OPENING_TAB_MS = 1500;
+const AFTER_OPENING_TAB_MS = 3000;
 
 export interface Tab {
   label: string;
