@@ -80,21 +80,20 @@ async function openApp(request) {
 }
 
 /**
- * Settings change rarely and are needed to start: the kept copy at once (a phone on a slow link starts
- * without waiting for them), refreshed behind it for the next start; fetched when none is kept.
+ * Settings are needed to start and change rarely: fresh when the store answers (a moved backend is
+ * picked up at the next start), the last copy when it does not.
  */
-async function settings(event) {
+async function settings(request) {
   const cache = await caches.open(SHELL_CACHE);
-  const fresh = fetch(event.request).then(async (response) => {
+  try {
+    const response = await fetch(request);
     if (response.ok) await cache.put('/config.json', response.clone());
     return response;
-  });
-  const cached = await cache.match('/config.json');
-  if (cached) {
-    event.waitUntil(fresh.catch(() => {}));
-    return cached;
+  } catch (err) {
+    const cached = await cache.match('/config.json');
+    if (cached) return cached;
+    throw err;
   }
-  return fresh;
 }
 
 async function trimPictures(cache) {
@@ -128,7 +127,7 @@ function cachedAnswer(event) {
   if (PICTURE_PATH.test(url.pathname)) return picture(event);
   if (url.origin !== self.location.origin || NEVER_CACHED.test(url.pathname)) return null;
   if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) return openApp(request);
-  if (url.pathname === '/config.json') return settings(event);
+  if (url.pathname === '/config.json') return settings(request);
   if (SHELL_FILES.includes(url.pathname) || url.pathname.startsWith('/assets/')) return fromShell(request);
   return null;
 }
