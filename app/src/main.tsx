@@ -15,6 +15,7 @@ import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 import { startScreensLoaded } from './core/startup/splashScreen';
 import { installPrompt } from './core/install/installPrompt';
+import { takeWaitingVersion } from './core/startup/shellCache';
 
 const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     showUnreachable(root);
     return;
   }
+  if (await takeWaitingVersion()) return;
   await getPushPlatform()
     .initialize()
     .catch((err: unknown) => console.debug('Eror ======', err));

@@ -19,6 +19,7 @@ import { registerRealtime } from './realtime/index.js';
 import { registerPush } from './push/index.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/serve.js';
+import { registerCompression } from './compression.js';
 
 export interface StoreServer {
   url: string;
@@ -106,6 +107,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       serverFactory: secure?.factory as FastifyServerFactory | undefined,
     });
     registerCors(fastify);
+    registerCompression(fastify);
     registerConfig(fastify, ctx);
     registerRest(fastify, ctx, schema);
     const storage = await registerStorage(fastify, ctx, storageDir);

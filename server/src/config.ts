@@ -50,6 +50,8 @@ export interface Settings {
   /** A customer may push this many messages for each order sent in the last `pushWindowSeconds`. */
   pushPerOrder: number;
   pushWindowSeconds: number;
+  /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
+  imageTransformations: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,6 +130,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     webPushServices: list(env, 'WEB_PUSH_SERVICES', KNOWN_PUSH_SERVICES),
     pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
+    imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
   };
 }
 

@@ -44,6 +44,7 @@ export function registerConfig(fastify: FastifyInstance, ctx: ServerContext): vo
       chatBaseUrl: ctx.settings.chatBaseUrl,
       supportNumber: ctx.settings.supportNumber,
       vapidPublicKey: ctx.settings.vapidPublicKey,
+      imageTransformations: ctx.settings.imageTransformations,
     };
   });
   fastify.get('/health', async () => ({ status: 'ok', database: ctx.db.kind }));

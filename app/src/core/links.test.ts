@@ -16,6 +16,7 @@ beforeAll(() => {
   setSettings({
     baseUrl: 'https://store.example',
     publicKey: 'k',
+    imageTransformations: false,
     olderBaseUrl: '',
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',

@@ -56,6 +56,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963900000000',
     vapidPublicKey: server.server.ctx.settings.vapidPublicKey,
+    imageTransformations: true,
   };
   resetClient();
   setSettings(settings);

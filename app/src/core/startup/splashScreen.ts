@@ -11,6 +11,7 @@ import type { Screen } from '../navigator';
 import { preloadScreen } from '../screenView';
 import { keepPicture, SHARED_PICTURES } from '../pictures';
 import { HomeAdmins, HomePage } from './routes';
+import { keepShell, whenSettled } from './shellCache';
 
 /** How long the splash stays before routing, whatever the feed load does. */
 export const SPLASH_MILLIS = 1000;
@@ -47,11 +48,15 @@ function screensAfterSplash(record: readonly string[]): Screen<never>[] {
 export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
   restoreStoredRecords();
   restoreSessionToken();
-  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), preloadPictures()]).then(() => {});
+  const splashOver = wait(splashMillis);
+  // The shared pictures are not on the first screens' path: they come once the splash is over.
+  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), splashOver.then(preloadPictures)]).then(
+    () => {},
+  );
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => console.debug('Eror ======', err));
-  await wait(splashMillis);
+  await splashOver;
   void Promise.resolve()
     .then(() => NotficationsService.requsetNotficaionPermisen())
     .catch((err: unknown) => console.debug('Eror ======', err));
@@ -59,4 +64,5 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
     .then(() => OptimizeBatteryy.requestOptimizeBattery())
     .catch((err: unknown) => console.debug('Eror ======', err));
   navigator.replaceAll(startScreenFor(data.INFOUSER));
+  whenSettled(keepShell);
 }
