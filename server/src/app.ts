@@ -17,6 +17,8 @@ import { registerApp, registerConfig, registerCors } from './web.js';
 import { consoleLog } from './log.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerPush } from './push/index.js';
+import { startStoreOps } from './ops/index.js';
+import { storeIsRunning } from './ops/control.js';
 
 export interface StoreServer {
   url: string;
@@ -52,6 +54,9 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
   };
 
+  // Two processes on one embedded database would corrupt it.
+  if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
+    throw new Error(`a store is already running on ${settings.dataDir}`);
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
   try {
@@ -103,6 +108,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
     ctx.settings.port = addr.port;
     if (demo) await createDemoStore(ctx, storage, settings.publicUrl || url, log);
+    const stopOps = await startStoreOps(db, settings, log);
 
     let closed = false;
     return {
@@ -112,6 +118,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       async close() {
         if (closed) return;
         closed = true;
+        await stopOps();
         await fastify.close();
         await db.close();
         for (const d of tempDirs) rmSync(d, { recursive: true, force: true });

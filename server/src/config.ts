@@ -30,6 +30,11 @@ export interface Settings {
   bcryptCost: number;
   /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
   maxRows: number;
+  /** Where the running server writes its own backups; undefined = no scheduled backups. */
+  backupDir: string | undefined;
+  backupEveryHours: number;
+  /** How many scheduled backups are kept. */
+  backupKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +61,14 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return n;
 }
 
+function hours(env: Env, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0.01 || n > 24 * 366) throw new Error(`${key} must be a number of hours, got "${v}"`);
+  return n;
+}
+
 /** Settings from the environment (as `serve` reads them); `dataDir` defaults to ./data. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   return {
@@ -78,6 +91,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
+    backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
+    backupEveryHours: hours(env, 'BACKUP_EVERY_HOURS', 24),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
   };
 }
 

@@ -3,10 +3,15 @@ import { createStoreServer } from './app.js';
 import { openPreparedDatabase } from './db/prepare.js';
 import { setCashier, storeAuthSettings } from './auth/accounts.js';
 import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
+import { backupCommand, exportCommand, restoreCommand } from './ops/commands.js';
 
 const usage = `usage:
   tsx src/main.ts serve                        run the store (settings from the environment)
-  tsx src/main.ts cashier <email> [password]   add a cashier account or reset its password`;
+  tsx src/main.ts cashier <email> [password]   add a cashier account or reset its password
+  tsx src/main.ts backup [file]                back up the store (running or stopped) into one file
+  tsx src/main.ts restore <file> [--force]     restore a backup into an empty data folder or database
+  tsx src/main.ts export <postgres url> [--storage <url> --service-key <key>]
+                                               move the embedded store into PostgreSQL or a hosted project`;
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv();
@@ -47,6 +52,9 @@ const [command, ...args] = process.argv.slice(2);
 try {
   if (command === 'serve' || command === undefined) await serve();
   else if (command === 'cashier') await cashier(args[0], args[1]);
+  else if (command === 'backup') console.log(await backupCommand(settingsFromEnv(), args[0]));
+  else if (command === 'restore') console.log(await restoreCommand(settingsFromEnv(), args));
+  else if (command === 'export') console.log(await exportCommand(settingsFromEnv(), args));
   else {
     console.error(usage);
     process.exit(2);
