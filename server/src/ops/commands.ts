@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.js';
 import { openDatabase } from '../db/index.js';
@@ -21,6 +22,8 @@ export async function backupCommand(settings: Settings, file: string | undefined
     if (byServer) return describe(byServer) + '\n  (taken by the running store)';
   }
   if (!settings.databaseUrl && !settings.dataDir) throw new Error('DATA_DIR=memory keeps nothing to back up');
+  if (!settings.databaseUrl && !existsSync(path.join(settings.dataDir!, 'pgdata')))
+    throw new Error(`there is no store in ${settings.dataDir} (set DATA_DIR to the store's data folder)`);
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     return describe(await backupStore({ db, dataDir: settings.dataDir, file: target }));
