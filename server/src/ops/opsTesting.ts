@@ -97,21 +97,19 @@ export async function fillStore(t: TestServer): Promise<FilledStore> {
       .select('id'),
   )) as { id: number }[];
   await ok(
-    cashier.client
-      .from('products')
-      .insert({
-        name: 'بندورة\nحمراء',
-        price: 1.25,
-        oldPrice: 1.5,
-        unit: 'بالوزن',
-        fkCategory: 1,
-        fkMainCategory: main.id,
-        isInSubCategory: true,
-        numberSort: 1,
-        nameImage: pictureName,
-        urlImage: url,
-        created_at: '2024:5:5|1:2:3',
-      }),
+    cashier.client.from('products').insert({
+      name: 'بندورة\nحمراء',
+      price: 1.25,
+      oldPrice: 1.5,
+      unit: 'بالوزن',
+      fkCategory: 1,
+      fkMainCategory: main.id,
+      isInSubCategory: true,
+      numberSort: 1,
+      nameImage: pictureName,
+      urlImage: url,
+      created_at: '2024:5:5|1:2:3',
+    }),
   );
   await ok(cashier.client.from('images').insert({ type: false, url: '-', nameImage: '-', txt: 'أهلاً' }));
   await ok(cashier.client.from('control').update({ priceDolar: 15000 }).eq('id', 1));
