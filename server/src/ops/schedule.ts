@@ -34,11 +34,16 @@ export async function pruneBackups(dir: string, keep: number): Promise<string[]>
   return old;
 }
 
+/** Due when the newest backup is `everyMs` old; a folder that cannot be read shows in the backup's own failure. */
 async function dueIn(dir: string, everyMs: number, startDelayMs: number): Promise<number> {
-  const newest = (await ownBackups(dir)).at(-1);
-  if (!newest) return startDelayMs;
-  const { mtimeMs } = await fs.stat(path.join(dir, newest));
-  return Math.max(startDelayMs, mtimeMs + everyMs - Date.now());
+  try {
+    const newest = (await ownBackups(dir)).at(-1);
+    if (!newest) return startDelayMs;
+    const { mtimeMs } = await fs.stat(path.join(dir, newest));
+    return Math.max(startDelayMs, mtimeMs + everyMs - Date.now());
+  } catch {
+    return startDelayMs;
+  }
 }
 
 /** Takes a backup every `everyMs` (the first when the newest in `dir` is that old) and keeps the last `keep`. */
@@ -71,10 +76,7 @@ export function scheduleBackups(opts: ScheduleOptions): { stop(): Promise<void> 
     }
   }
 
-  dueIn(opts.dir, opts.everyMs, opts.startDelayMs ?? 60_000).then(plan, (e: Error) => {
-    opts.log.error(`backups: ${opts.dir} cannot be read: ${e.message}`);
-    plan(retryMs);
-  });
+  void dueIn(opts.dir, opts.everyMs, opts.startDelayMs ?? 60_000).then(plan);
 
   return {
     async stop() {
