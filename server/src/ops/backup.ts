@@ -30,12 +30,9 @@ export interface BackupResult {
   files: number;
 }
 
-/** A name that sorts by time: store-backup-2026-12-21T03-00-00Z.tar.gz */
+/** A name that sorts by time: store-backup-2026-12-21T03-00-00.000Z.tar.gz */
 export function backupFileName(at = new Date()): string {
-  return `store-backup-${at
-    .toISOString()
-    .replace(/\.\d+Z$/, 'Z')
-    .replace(/:/g, '-')}.tar.gz`;
+  return `store-backup-${at.toISOString().replace(/:/g, '-')}.tar.gz`;
 }
 
 /** The database read as one consistent state, without holding up the running store. */

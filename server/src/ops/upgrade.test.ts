@@ -66,7 +66,14 @@ it('a data folder made by the first migrations alone, with its data, is opened b
   const before = (await old.transaction((tx) => tx.query<{ v: string }>(kept))).rows[0].v;
   await old.close();
 
-  const server = await createStoreServer({ port: 0, host: '127.0.0.1', bcryptCost: 4, log: quietLog, dataDir });
+  const server = await createStoreServer({
+    port: 0,
+    host: '127.0.0.1',
+    bcryptCost: 4,
+    log: quietLog,
+    dataDir,
+    databaseUrl: undefined,
+  });
   try {
     const q = async <R>(sql: string) => (await server.ctx.db.transaction((tx) => tx.query<R>(sql))).rows;
     expect((await q<{ v: string }>(kept))[0].v).toBe(before);
