@@ -128,6 +128,8 @@ describe.skipIf(!postgresUrl)('export of an embedded store into a PostgreSQL pre
   });
 
   it('refuses a target that already holds a store', async () => {
-    await expect(exportStore({ dataDir, targetUrl: target.url })).rejects.toThrow(/already holds \d+ accounts/);
+    await expect(exportStore({ dataDir, targetUrl: target.url })).rejects.toThrow(
+      /already holds \d+ accounts?: export into a database without a store/,
+    );
   });
 });

@@ -56,7 +56,9 @@ async function refuseUsedTarget(target: StoreDatabase): Promise<void> {
     tx.query<{ n: number }>('select count(*)::int as n from public.users'),
   );
   if (rows[0].n > 0) {
-    throw new ExportRefused(`the target already holds ${rows[0].n} accounts: export into a database without a store`);
+    throw new ExportRefused(
+      `the target already holds ${rows[0].n} account${rows[0].n === 1 ? '' : 's'}: export into a database without a store`,
+    );
   }
 }
 
