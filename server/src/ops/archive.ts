@@ -1,5 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { once } from 'node:events';
 import { createGunzip, createGzip } from 'node:zlib';
@@ -139,7 +140,8 @@ export async function unpackArchive(file: string, root: string): Promise<Record<
   const hashes: Record<string, string> = {};
   let buf: Buffer = Buffer.alloc(0);
   // The entry being read: a file's bytes, or a pax header naming the next entry.
-  let entry: { name: string; left: number; pad: number; pax: Buffer[] | null; hash: Hash } | null = null;
+  let entry: { name: string; left: number; pad: number; pax: Buffer[] | null; hash: Hash; out?: FileHandle } | null =
+    null;
   let nextName: string | undefined;
   let ended = false;
   try {
@@ -152,7 +154,7 @@ export async function unpackArchive(file: string, root: string): Promise<Record<
             if (entry.pax) entry.pax.push(part);
             else {
               entry.hash.update(part);
-              await fs.appendFile(safeEntryPath(root, entry.name), part);
+              await entry.out!.write(part);
             }
             buf = buf.subarray(part.length);
             entry.left -= part.length;
@@ -160,7 +162,10 @@ export async function unpackArchive(file: string, root: string): Promise<Record<
           if (entry.left > 0 || buf.length < entry.pad) break;
           buf = buf.subarray(entry.pad);
           if (entry.pax) nextName = paxPath(Buffer.concat(entry.pax));
-          else hashes[entry.name] = entry.hash.digest('hex');
+          else {
+            await entry.out!.close();
+            hashes[entry.name] = entry.hash.digest('hex');
+          }
           entry = null;
           continue;
         }
@@ -184,16 +189,26 @@ export async function unpackArchive(file: string, root: string): Promise<Record<
         if (type !== '0') throw new DamagedArchiveError(`unexpected entry ${name}`);
         const target = safeEntryPath(root, name);
         await fs.mkdir(path.dirname(target), { recursive: true });
-        await fs.writeFile(target, Buffer.alloc(0), { mode: 0o600 });
-        entry = { name, left: size, pad, pax: null, hash: createHash('sha256') };
+        entry = {
+          name,
+          left: size,
+          pad,
+          pax: null,
+          hash: createHash('sha256'),
+          out: await fs.open(target, 'w', 0o600),
+        };
       }
     }
   } catch (e) {
+    await entry?.out?.close().catch(() => {});
     if (e instanceof DamagedArchiveError) throw e;
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (code.startsWith('Z_')) throw new DamagedArchiveError((e as Error).message);
     throw e;
   }
-  if (!ended || entry) throw new DamagedArchiveError('the archive ends early');
+  if (!ended || entry) {
+    await entry?.out?.close().catch(() => {});
+    throw new DamagedArchiveError('the archive ends early');
+  }
   return hashes;
 }
