@@ -12,7 +12,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
   const { PGlite } = await import(workerData.pglite);
   const { pgcrypto } = await import(workerData.pgcrypto);
-  const pg = await PGlite.create({ extensions: { pgcrypto }, loadDataDir: new Blob([workerData.tar]) });
+  const pg = await PGlite.create({ extensions: { pgcrypto }, loadDataDir: workerData.tar });
   parentPort.on('message', async ({ id, sql, params }) => {
     if (id === 'close') { await pg.close(); parentPort.postMessage({ id }); return; }
     try {
@@ -35,15 +35,15 @@ function moduleUrl(specifier: string): string {
 /** Runs `read` in one transaction on a copy of the embedded database taken now. */
 export async function readSnapshot<T>(db: StoreDatabase, read: (tx: Tx) => Promise<T>): Promise<T> {
   if (!db.snapshot) throw new Error('this database cannot be copied');
-  const tar = await (await db.snapshot()).arrayBuffer();
+  // A Blob goes to the worker without a copy of its bytes.
+  const tar = await db.snapshot();
   const worker = new Worker(workerSource, {
     eval: true,
     workerData: {
-      tar,
+      tar: new Blob([tar]),
       pglite: moduleUrl('@electric-sql/pglite'),
       pgcrypto: moduleUrl('@electric-sql/pglite/contrib/pgcrypto'),
     },
-    transferList: [tar],
   });
   const waiting = new Map<Reply['id'], { resolve(r: Reply): void; reject(e: Error): void }>();
   const ask = (id: Reply['id'], msg?: object) =>
