@@ -20,6 +20,8 @@ import { registerPush } from './push/index.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/serve.js';
 import { registerCompression } from './compression.js';
+import { startStoreOps } from './ops/index.js';
+import { storeIsRunning } from './ops/control.js';
 
 export interface StoreServer {
   url: string;
@@ -65,6 +67,9 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   settings.vapidPublicKey = vapid.publicKey;
   settings.vapidPrivateKey = vapid.privateKey;
 
+  // Two processes on one embedded database would corrupt it.
+  if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
+    throw new Error(`a store is already running on ${settings.dataDir}`);
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
   try {
@@ -125,6 +130,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     if (redirect) ctx.settings.httpsPort = addr.port;
     ctx.settings.port = redirect ? portOf(redirect) : addr.port;
     if (demo) await createDemoStore(ctx, storage, settings.publicUrl || url, log);
+    const stopOps = await startStoreOps(db, settings, log);
 
     let closed = false;
     return {
@@ -138,6 +144,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
         secure?.stopWatching();
         redirect?.closeAllConnections();
         await new Promise((r) => (redirect ? redirect.close(r) : r(null)));
+        await stopOps();
         await fastify.close();
         await db.close();
         for (const d of tempDirs) rmSync(d, { recursive: true, force: true });

@@ -52,6 +52,11 @@ export interface Settings {
   pushWindowSeconds: number;
   /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
   imageTransformations: boolean;
+  /** Where the running server writes its own backups; undefined = no scheduled backups. */
+  backupDir: string | undefined;
+  backupEveryHours: number;
+  /** How many scheduled backups are kept. */
+  backupKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +102,14 @@ function list(env: Env, key: string, fallback: string[]): string[] {
     .filter((a) => a !== '');
 }
 
+function hours(env: Env, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0.01 || n > 24 * 366) throw new Error(`${key} must be a number of hours, got "${v}"`);
+  return n;
+}
+
 /** Settings from the environment (as `serve` reads them); `dataDir` defaults to ./data. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   return {
@@ -131,6 +144,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
     imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
+    backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
+    backupEveryHours: hours(env, 'BACKUP_EVERY_HOURS', 24),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
   };
 }
 
