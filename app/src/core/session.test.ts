@@ -157,12 +157,4 @@ describe('a session the service refuses', () => {
       bearers.stop();
     }
   });
-
-  it('a record kept without any session (an older app) is sent to Login with the message', async () => {
-    await t.prefs.setStringList(INFOUSER_KEY, ['7', 'سامر', 's@x.y', '', 'normal', '-', '0933']);
-    await t.prefs.remove(SESSION_TOKEN_KEY);
-    await getData(0);
-    await expect.poll(() => t.navigator.names()).toEqual(['Login']);
-    expect(t.messages.shown).toEqual([sessionEnded]);
-  });
 });

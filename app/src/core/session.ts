@@ -119,8 +119,8 @@ export function handleRefusedSessions(): void {
 }
 
 /**
- * Start-up: a kept record without a session can only be signed in again; a kept session is renewed
- * at once (which also asks whether its account is still the same) and then at half of each life.
+ * Start-up: a kept session is renewed at once (which also asks whether its account is still the
+ * same) and then at half of each life.
  */
 export async function keepSession(): Promise<void> {
   handleRefusedSessions();
@@ -129,7 +129,6 @@ export async function keepSession(): Promise<void> {
     document.addEventListener('visibilitychange', onVisible);
   }
   if (readSession() === null) return;
-  if (getSessionToken() === null) return sessionRefused();
   await renewSession();
 }
 
