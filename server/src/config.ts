@@ -128,7 +128,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushServerKey: text(env, 'PUSH_SERVER_KEY', ''),
     pushClickAction: text(env, 'PUSH_CLICK_ACTION', 'FLUTTER_NOTIFICATION_CLICK'),
     pushServiceAccountFile: optional(env, 'PUSH_SERVICE_ACCOUNT_FILE'),
-    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 50 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),

@@ -2,7 +2,7 @@ import { getClient } from '../core/client';
 import { selectAll } from '../core/selectAll';
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
-import { data } from '../core/data';
+import { readSession } from '../core/data';
 import { messages } from '../core/messages';
 import { NotficationsModel } from '../models/NotficationsModel';
 
@@ -33,7 +33,7 @@ export class NotficationsCubit extends Cubit<NotficationsState> {
 
   /** The signed-in customer's records. */
   getAllMyNotfications(): Promise<void> {
-    return this.load(data.INFOUSER[0] ?? '', false);
+    return this.load(readSession()?.id ?? '', false);
   }
 
   /** One user's records and the sum of their totals (`purchasesTotal`). */

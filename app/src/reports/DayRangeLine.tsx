@@ -24,10 +24,15 @@ function DayButton({
 }) {
   const input = useRef<HTMLInputElement>(null);
   const openPicker = () => {
+    const field = input.current;
+    if (!field) return;
+    // A date input tells no change when the day chosen is the one it holds: it holds none while
+    // its picker is open, so choosing the same day again still runs the report.
+    field.value = '';
     try {
-      input.current?.showPicker();
+      field.showPicker();
     } catch {
-      input.current?.focus();
+      field.focus();
     }
   };
   return (
