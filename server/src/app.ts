@@ -17,6 +17,7 @@ import { registerApp, registerConfig, registerCors } from './web.js';
 import { consoleLog } from './log.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerPush } from './push/index.js';
+import { capConnections } from './guard/connections.js';
 
 export interface StoreServer {
   url: string;
@@ -40,6 +41,11 @@ const TEN_YEARS = 10 * 365 * 24 * 3600;
 function projectKey(role: 'anon' | 'service_role', secret: string): string {
   const iat = Math.floor(Date.now() / 1000);
   return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
+}
+
+/** A hop count as the function Fastify takes for it. */
+function fastifyTrustProxy(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 export async function createStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
@@ -86,9 +92,21 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
 
     const fastify = Fastify({
       logger: false,
-      bodyLimit: settings.uploadLimitBytes + 1024 * 1024,
+      // Each route family sets its own: REST small, Storage its upload limit.
+      bodyLimit: settings.restBodyLimitBytes,
       forceCloseConnections: true,
+      trustProxy: fastifyTrustProxy(settings.trustProxy),
+      // Parked and half-sent requests are closed instead of holding a file each.
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      },
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.idleTimeoutMs,
+      connectionTimeout: settings.requestTimeoutMs,
     });
+    capConnections(fastify.server, settings);
     registerCors(fastify);
     registerConfig(fastify, ctx);
     registerRest(fastify, ctx, schema);

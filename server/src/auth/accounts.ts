@@ -4,7 +4,14 @@ import { makePassword } from './secrets.js';
 /** Hands the project secret and session lifetime to the database functions that sign sessions. */
 export async function storeAuthSettings(
   db: Database,
-  s: { jwtSecret: string; jwtExpirySeconds: number; bcryptCost: number },
+  s: {
+    jwtSecret: string;
+    jwtExpirySeconds: number;
+    bcryptCost: number;
+    signInFailuresPerAccount: number;
+    signInLockSeconds: number;
+    signInLockMaxSeconds: number;
+  },
 ) {
   await db.transaction(async (tx) => {
     const put = (key: string, value: string) =>
@@ -15,6 +22,9 @@ export async function storeAuthSettings(
     await put('jwt_secret', s.jwtSecret);
     await put('jwt_expiry_seconds', String(s.jwtExpirySeconds));
     await put('bcrypt_cost', String(s.bcryptCost));
+    await put('sign_in_failures_per_account', String(s.signInFailuresPerAccount));
+    await put('sign_in_lock_seconds', String(s.signInLockSeconds));
+    await put('sign_in_lock_max_seconds', String(s.signInLockMaxSeconds));
   });
 }
 

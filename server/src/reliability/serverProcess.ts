@@ -24,6 +24,8 @@ export interface ServerProcessOptions {
   port: number;
   cashier: { email: string; password: string };
   databaseUrl?: string;
+  /** Further settings, over the ones above. */
+  env?: Record<string, string>;
 }
 
 /** A port nobody listens on now; the restarted server takes the same one so clients can reconnect. */
@@ -48,9 +50,13 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
     HOST: '127.0.0.1',
     DEMO: '0',
     BCRYPT_COST: '4',
+    // Every client of a test registers and signs in from 127.0.0.1.
+    REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
+    SIGN_IN_FAILURES_PER_ADDRESS: '1000000',
     CASHIER_EMAIL: opts.cashier.email,
     CASHIER_PASSWORD: opts.cashier.password,
   };
+  Object.assign(env, opts.env);
   delete env.DATABASE_URL;
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
