@@ -41,6 +41,11 @@ export interface Settings {
   signInFailuresPerAccount: number;
   signInLockSeconds: number;
   signInLockMaxSeconds: number;
+  /** Open orders one customer may have at a time. */
+  openOrdersPerCustomer: number;
+  /** Seconds after an order arrives that its customer may still withdraw it (the app's 30 s plus a grace). */
+  cancelWindowSeconds: number;
+  cancelGraceSeconds: number;
   /** Failed sign-ins from one client address before it is locked (same doubling lock). */
   signInFailuresPerAddress: number;
   /** Registrations one client address may make per hour. */
@@ -126,7 +131,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     signInFailuresPerAccount: integer(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 5, 1, 1_000_000),
     signInLockSeconds: integer(env, 'SIGN_IN_LOCK_SECONDS', 30, 1, 86_400),
     signInLockMaxSeconds: integer(env, 'SIGN_IN_LOCK_MAX_SECONDS', 900, 1, 86_400),
-    signInFailuresPerAddress: integer(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 20, 1, 1_000_000),
+    openOrdersPerCustomer: integer(env, 'OPEN_ORDERS_PER_CUSTOMER', 20, 1, 1_000_000),
+    cancelWindowSeconds: integer(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 86_400),
+    cancelGraceSeconds: integer(env, 'CANCEL_GRACE_SECONDS', 15, 0, 3600),
+    signInFailuresPerAddress: integer(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
     registrationsPerAddressPerHour: integer(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', env.DATABASE_URL ? 4 : 1, 1, 1000),
     hashQueue: integer(env, 'HASH_QUEUE', 16, 0, 100_000),

@@ -28,14 +28,24 @@ export class AccountGuard {
     if (fn !== SIGN_IN && fn !== REGISTER) return run();
     const wait = fn === SIGN_IN ? this.limits.signInWait(address) : this.limits.registrationWait(address);
     if (wait > 0) throw new RateLimitedError(wait);
-    let answer: A;
+    if (fn === REGISTER) return this.hashing(run);
+    this.limits.signInStarted(address);
+    let failed = false;
     try {
-      answer = await this.gate.run(run);
+      const answer = await this.hashing(run);
+      failed = answer.status === 403;
+      return answer;
+    } finally {
+      this.limits.signInEnded(address, failed);
+    }
+  }
+
+  private async hashing<A>(run: () => Promise<A>): Promise<A> {
+    try {
+      return await this.gate.run(run);
     } catch (e) {
       if (e instanceof GateFullError) throw new RateLimitedError(1);
       throw e;
     }
-    if (fn === SIGN_IN && answer.status === 403) this.limits.noteSignInFailure(address);
-    return answer;
   }
 }

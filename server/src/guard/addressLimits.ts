@@ -23,6 +23,8 @@ const MAX_TRACKED = 100_000;
 
 export class AddressLimits {
   private readonly failures = new Map<string, Failures>();
+  /** Sign-ins still being checked: each may yet be a failure, so they count against the budget. */
+  private readonly pending = new Map<string, number>();
   private readonly registrations = new Map<string, number[]>();
 
   constructor(
@@ -32,12 +34,28 @@ export class AddressLimits {
 
   /** Seconds this address must wait before its next sign-in, or 0. */
   signInWait(address: string): number {
+    const now = this.now();
     const f = this.failures.get(address);
-    if (!f) return 0;
-    return Math.max(0, Math.ceil((f.lockedUntil - this.now()) / 1000));
+    const locked = f ? Math.ceil((f.lockedUntil - now) / 1000) : 0;
+    if (locked > 0) return locked;
+    const recent = f && now - f.last < DAY_MS ? f.count : 0;
+    // Parallel guesses cannot overtake the budget while their answers are still out.
+    const budget = Math.max(0, this.settings.signInFailuresPerAddress - 1 - recent);
+    return (this.pending.get(address) ?? 0) > budget ? 1 : 0;
   }
 
-  noteSignInFailure(address: string): void {
+  signInStarted(address: string): void {
+    this.pending.set(address, (this.pending.get(address) ?? 0) + 1);
+  }
+
+  signInEnded(address: string, failed: boolean): void {
+    const n = (this.pending.get(address) ?? 1) - 1;
+    if (n <= 0) this.pending.delete(address);
+    else this.pending.set(address, n);
+    if (failed) this.noteSignInFailure(address);
+  }
+
+  private noteSignInFailure(address: string): void {
     const now = this.now();
     const f = this.failures.get(address);
     const count = f && now - f.last < DAY_MS ? f.count + 1 : 1;

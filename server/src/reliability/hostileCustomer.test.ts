@@ -127,7 +127,7 @@ const attacks: Attack[] = [
     async run() {
       const [{ next }] = await t.sql<{ next: number }>(`select coalesce(max(id), 0) + 1 as next from orders`);
       const rows = Array.from({ length: 200 }, (_, i) => ({ ...honestOrder(attacker.id), id: Number(next) + i }));
-      expectRefusal(await rest(attacker.token, 'POST', '/rest/v1/orders', rows), 403, '42501');
+      expectRefusal(await rest(attacker.token, 'POST', '/rest/v1/orders', rows), 413, '54000');
       expectRefusal(await rest(attacker.token, 'POST', '/rest/v1/orders', rows[5]), 403, '42501');
       expect(await attackerOrders()).toBe(0);
     },

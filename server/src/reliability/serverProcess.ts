@@ -12,6 +12,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   output(): string;
   /** SIGKILL: no shutdown code runs. */
   kill(): Promise<void>;
@@ -53,6 +54,8 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
     // Every client of a test registers and signs in from 127.0.0.1.
     REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
     SIGN_IN_FAILURES_PER_ADDRESS: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+    MAX_SOCKETS_PER_ADDRESS: '1000000',
     CASHIER_EMAIL: opts.cashier.email,
     CASHIER_PASSWORD: opts.cashier.password,
   };
@@ -89,6 +92,7 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
 
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     async kill() {
       child.kill('SIGKILL');

@@ -3,6 +3,7 @@ import type { Claims, ServerContext, Tx } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { AccountGuard } from '../guard/accountGuard.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
+import { refuseBulkOrder } from '../guard/customerWrites.js';
 import { ApiError, toApiError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import type { FunctionInfo, SchemaCache, TableInfo } from './schemaCache.js';
@@ -171,6 +172,7 @@ export class RestApi {
         'the body must be a JSON object or a list of objects',
       );
     }
+    refuseBulkOrder(claims, table.name, rows.length);
     const columns = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const c of columns) {
       if (!table.columns.has(c)) {
