@@ -123,6 +123,13 @@ async function responseSettings(tx: Tx): Promise<{ status: number | null; header
   return { status, headers };
 }
 
+/** A function's answer, with the status and headers it set for it. */
+async function withResponseSettings(tx: Tx, call: () => Promise<{ status: number; body: string | null }>) {
+  const answer = await call();
+  const set = await responseSettings(tx);
+  return { ...answer, status: set.status ?? answer.status, headers: set.headers };
+}
+
 async function bodyOf(tx: Tx, sql: string, p: Params): Promise<string> {
   const { rows } = await tx.query<{ body: string }>(sql, p.values);
   return rows[0]?.body ?? '[]';
@@ -265,12 +272,7 @@ export class RestApi {
     return fn;
   }
 
-  async rpc(
-    claims: Claims,
-    name: string,
-    args: Record<string, unknown>,
-    single: boolean,
-  ): Promise<{ status: number; body: string | null; headers: Record<string, string> }> {
+  async rpc(claims: Claims, name: string, args: Record<string, unknown>, single: boolean) {
     const keys = Object.keys(args);
     const fn = await this.resolveFunction(name, keys);
     const used = fn.args.filter((a) => keys.includes(a.name));
@@ -280,26 +282,25 @@ export class RestApi {
       used.length === 0
         ? ''
         : ` from json_to_record(${p.add(JSON.stringify(args))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-    return this.ctx.db.asRole(claims, async (tx) => {
-      const answer = await this.callFunction(tx, fn, call, from, p, single);
-      const set = await responseSettings(tx);
-      return { ...answer, status: set.status ?? answer.status, headers: set.headers };
-    });
-  }
-
-  private async callFunction(tx: Tx, fn: FunctionInfo, call: string, from: string, p: Params, single: boolean) {
-    if (fn.returnType === 'void' && !fn.returnsSet) {
-      await tx.query(`select ${call}${from}`, p.values);
-      return { status: 204, body: null };
-    }
-    if (fn.returnsSet) {
-      const rows = `select pgrst_r${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r limit ${p.add(this.ctx.settings.maxRows)}::bigint`;
-      const sql = `select coalesce(json_agg(pgrst_s.pgrst_r), '[]')::text as body from (${rows}) pgrst_s`;
-      const body = await bodyOf(tx, sql, p);
-      return { status: 200, body: single ? singleRow(body) : body };
-    }
-    const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body${from}`, p.values);
-    return { status: 200, body: rows[0]?.body ?? 'null' };
+    return this.ctx.db.asRole(claims, (tx) =>
+      withResponseSettings(tx, async () => {
+        if (fn.returnType === 'void' && !fn.returnsSet) {
+          await tx.query(`select ${call}${from}`, p.values);
+          return { status: 204, body: null };
+        }
+        if (fn.returnsSet) {
+          const rows = `select pgrst_r${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r limit ${p.add(this.ctx.settings.maxRows)}::bigint`;
+          const sql = `select coalesce(json_agg(pgrst_s.pgrst_r), '[]')::text as body from (${rows}) pgrst_s`;
+          const body = await bodyOf(tx, sql, p);
+          return { status: 200, body: single ? singleRow(body) : body };
+        }
+        const { rows } = await tx.query<{ body: string | null }>(
+          `select to_json(${call})::text as body${from}`,
+          p.values,
+        );
+        return { status: 200, body: rows[0]?.body ?? 'null' };
+      }),
+    );
   }
 }
 
