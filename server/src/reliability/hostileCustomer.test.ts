@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OVERSIZE_REFUSALS } from '../guard/oversizeBox.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
@@ -17,7 +18,8 @@ import {
 // database, and on PostgreSQL when DATABASE_URL is set.
 
 const HONEST_BOUND_MS = 1500;
-const ATTACKER = '127.0.0.2';
+/** Each attack sends from an address of its own, so one attack's pause never meets the next. */
+let attackerAddress = '127.0.0.2';
 
 let t: TestServer;
 let honest: TestAccount;
@@ -49,7 +51,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t.close());
 
-const rest = (session: string | null, method: string, path: string, body?: unknown, from = ATTACKER) =>
+const rest = (session: string | null, method: string, path: string, body?: unknown, from = attackerAddress) =>
   restCall(from, t.url, path, t.anonKey, session, method, body);
 const count = async (sql: string, params: unknown[] = []) =>
   Number((await t.sql<{ n: number }>(`select count(*)::int as n from ${sql}`, params))[0].n);
@@ -181,6 +183,21 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: 'a loop of oversized requests, turned away before their bodies are read',
+    async run() {
+      const rows = Array.from({ length: 2000 }, () => honestOrder(attacker.id));
+      for (let i = 0; i < OVERSIZE_REFUSALS; i++) {
+        expect((await rest(attacker.token, 'POST', '/rest/v1/orders', rows)).status).toBe(413);
+      }
+      // Paused: even a small request from that address waits, without its body being looked at.
+      expectRateLimited(await rest(attacker.token, 'GET', '/rest/v1/products?select=id'));
+      expect((await rest(attacker.token, 'GET', '/rest/v1/products?select=id', undefined, '127.0.0.9')).status).toBe(
+        200,
+      );
+      expect(await attackerOrders()).toBe(0);
+    },
+  },
+  {
     name: 'oversized texts: a 3 MB name, a 1,000-character name, a 5,000-character note, a 2 MB order text',
     async run() {
       const users = await count('users');
@@ -223,7 +240,7 @@ const attacks: Attack[] = [
   {
     name: '64 parallel wrong sign-ins for one account; the owner gets in after the lock',
     async run() {
-      const guess = (password: string, from = ATTACKER) =>
+      const guess = (password: string, from = attackerAddress) =>
         rest(null, 'POST', '/rest/v1/rpc/sign_in', { p_email: victim.email, p_password: password }, from);
       // From four addresses, sixteen connections each (under the per-address connection cap).
       const answers = await Promise.all(
@@ -295,7 +312,7 @@ const attacks: Attack[] = [
   {
     name: '1,000 half-sent requests (a header line every 500 ms)',
     async run() {
-      const flood = slowHeaderFlood(Number(new URL(t.url).port), 1000, ATTACKER, 500);
+      const flood = slowHeaderFlood(Number(new URL(t.url).port), 1000, attackerAddress, 500);
       try {
         await new Promise((r) => setTimeout(r, 600));
         // The honest customer holds a few connections of its own.
@@ -334,7 +351,7 @@ const attacks: Attack[] = [
     async run() {
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
-          requestFrom(ATTACKER, `${t.url}/storage/v1/object/images/flood_${i}.png`, {
+          requestFrom(attackerAddress, `${t.url}/storage/v1/object/images/flood_${i}.png`, {
             method: 'POST',
             headers: {
               apikey: t.anonKey,
@@ -391,9 +408,10 @@ const attacks: Attack[] = [
 ];
 
 describe('a hostile customer or outsider', () => {
-  it.each(attacks.map((a) => [a.name, a] as const))(
+  it.each(attacks.map((a, i) => [a.name, a, i] as const))(
     `%s: refused, nothing written; the honest customer's orders and reads all succeed, none slower than ${HONEST_BOUND_MS} ms`,
-    async (_name, attack) => {
+    async (_name, attack, i) => {
+      attackerAddress = `127.0.2.${i + 1}`;
       const figures: HonestFigures = { orderMs: [], readMs: [], failures: [] };
       let finish!: () => void;
       const stop = new Promise<void>((r) => (finish = r));

@@ -4,6 +4,7 @@ import { requestClaims } from '../auth/request.js';
 import { AccountGuard } from '../guard/accountGuard.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
 import { refuseBulkOrder } from '../guard/customerWrites.js';
+import { OversizeBox } from '../guard/oversizeBox.js';
 import { ApiError, toApiError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import type { FunctionInfo, SchemaCache, TableInfo } from './schemaCache.js';
@@ -320,6 +321,7 @@ function rpcArgs(req: FastifyRequest): Record<string, unknown> {
 export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
   const api = new RestApi(ctx, schema);
   const guard = new AccountGuard(ctx.settings);
+  const oversize = new OversizeBox();
   const bodyLimit = ctx.settings.restBodyLimitBytes;
 
   fastify.register(async (scope) => {
@@ -337,6 +339,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
         e = new ApiError(fe.statusCode, 'PGRST102', err instanceof Error ? err.message : 'bad request');
       }
+      if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
       if (e.status >= 500)
         ctx.log.error(
@@ -347,6 +350,8 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
 
     // The caller is checked before the body is read: a refused request costs no upload.
     scope.addHook('onRequest', async (req) => {
+      const pause = oversize.wait(req.ip);
+      if (pause > 0) throw new RateLimitedError(pause);
       const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
       (req as FastifyRequest & { claims?: Claims }).claims = claims;
       checkProfile(req);
