@@ -22,6 +22,7 @@ import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/s
 import { registerCompression } from './compression.js';
 import { startStoreOps } from './ops/index.js';
 import { storeIsRunning } from './ops/control.js';
+import { capConnections } from './guard/connections.js';
 
 export interface StoreServer {
   url: string;
@@ -49,7 +50,7 @@ function projectKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
 }
 
-/** A hop count trusts that many proxies nearest to us, as proxy-addr counts them. */
+/** A hop count as the function Fastify takes for it. */
 function fastifyTrustProxy(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
@@ -106,11 +107,22 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const secure = tlsFiles ? secureServerFactory(tlsFiles, log) : null;
     const fastify = Fastify({
       logger: false,
-      bodyLimit: settings.uploadLimitBytes + 1024 * 1024,
+      // Each route family sets its own: REST small, Storage its upload limit.
+      bodyLimit: settings.restBodyLimitBytes,
       forceCloseConnections: true,
       trustProxy: fastifyTrustProxy(settings.trustProxy),
       serverFactory: secure?.factory as FastifyServerFactory | undefined,
+      // Parked and half-sent requests are closed instead of holding a file each.
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      },
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.idleTimeoutMs,
+      connectionTimeout: settings.requestTimeoutMs,
     });
+    capConnections(fastify.server, settings);
     registerCors(fastify);
     registerCompression(fastify);
     registerConfig(fastify, ctx);

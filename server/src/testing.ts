@@ -82,6 +82,9 @@ export async function startTestServer(
       port: 0,
       host: '127.0.0.1',
       bcryptCost: 4,
+      // Every test registers and signs in from 127.0.0.1; the per-address limits have their own tests.
+      registrationsPerAddressPerHour: 1_000_000,
+      signInFailuresPerAddress: 1_000_000,
       log: quietLog,
       cashier: cashierAccount,
       ...opts,

@@ -126,10 +126,12 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       reply.code(e.status).send({ statusCode: String(e.status), error: e.error, message: e.message });
     });
 
-    scope.post('/storage/v1/object/:bucket/*', async (req, reply) => {
+    // Writers are checked before the body is read: a refused upload is never received.
+    const writerFirst = { onRequest: async (req: FastifyRequest) => void (await requireWriter(req)) };
+
+    scope.post('/storage/v1/object/:bucket/*', writerFirst, async (req, reply) => {
       const b = bucketOf(req, bucket);
       const name = objectName(req);
-      await requireWriter(req);
       if (req.headers['x-upsert'] === 'true') {
         // Pictures are never replaced in place: a new picture gets a new name.
         throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
@@ -164,16 +166,14 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
     });
 
-    scope.put('/storage/v1/object/:bucket/*', async (req) => {
+    scope.put('/storage/v1/object/:bucket/*', writerFirst, async (req) => {
       bucketOf(req, bucket);
       objectName(req);
-      await requireWriter(req);
       throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
     });
 
-    scope.delete('/storage/v1/object/:bucket', async (req, reply) => {
+    scope.delete('/storage/v1/object/:bucket', writerFirst, async (req, reply) => {
       const b = bucketOf(req, bucket);
-      await requireWriter(req);
       let prefixes: unknown;
       try {
         prefixes = (JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown })
