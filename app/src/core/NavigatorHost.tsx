@@ -15,7 +15,7 @@ const openDialogs: BackLayers = {
   subscribe: (listener) => messages.subscribe(listener),
 };
 
-/** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
+/** Renders the screen stack: every open screen stays mounted, only the top one is visible, as the page's main region. */
 export function NavigatorHost() {
   useObservable(navigator);
   useEffect(() => bindBrowserHistory(navigator, window, openDialogs), []);
@@ -27,6 +27,7 @@ export function NavigatorHost() {
         return (
           <Box
             key={entry.key}
+            component="main"
             data-screen={entry.screen.name}
             aria-hidden={!isTop}
             sx={{

@@ -11,7 +11,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import { useCubit } from '../core/cubit';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { navigator } from '../core/navigator';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { EmptyView } from '../core/views/EmptyView';
@@ -32,7 +32,7 @@ import { useGrowingCount } from './GrowingList';
 
 function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const entry = {
-    '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left' },
+    '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: pcolorText, textAlign: 'left' },
   };
   return (
     <Drawer
@@ -49,11 +49,12 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
             bgcolor: 'rgba(255, 255, 255, 0.96)',
           },
           'data-drawer': true,
+          'aria-label': 'القائمة',
         } as object,
       }}
     >
       <Box component="img" src="/assets/images/logo.png" alt="" sx={{ height: 150, objectFit: 'contain', p: 1.5 }} />
-      <List disablePadding>
+      <List disablePadding component="div">
         <ListItemButton onClick={onClose} sx={entry}>
           <ListItemIcon sx={{ minWidth: 40, color: ColorsApp.pcolor }}>
             <HomeOutlinedIcon />

@@ -29,7 +29,7 @@ function LineRow({ line, onTap }: { line: TheOrderModel; onTap: () => void }) {
         display: 'grid',
         gridTemplateColumns: LINE_COLUMNS,
         alignItems: 'center',
-        minHeight: 25,
+        minHeight: 48,
         width: '100%',
         px: '6px',
         columnGap: '2px',

@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CurrencyExchangeIcon from '@mui/icons-material/CurrencyExchange';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
 import { TitleBar } from '../core/views/TitleBar';
@@ -32,7 +32,7 @@ function itemDashboard(logic: FinancialStatisticsLogic) {
     content = (
       <Box sx={{ textAlign: 'center' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700 }}>السعر الإجمالي</Typography>
-        <Typography data-total dir="ltr" sx={{ mt: '15px', fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor }}>
+        <Typography data-total dir="ltr" sx={{ mt: '15px', fontSize: 15, fontWeight: 700, color: pcolorText }}>
           {logic.totalText}
         </Typography>
       </Box>
@@ -125,7 +125,7 @@ export default function FinancialStatistics() {
         <Box sx={{ height: '8vh' }} />
         {itemDashboard(logic)}
         <Box sx={{ height: '8vh' }} />
-        <Typography component="h2" sx={{ color: ColorsApp.pcolor, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="h2" sx={{ color: pcolorText, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
           تحديث سعر صرف الدولار
         </Typography>
         <Box sx={{ height: '3vh' }} />

@@ -3,14 +3,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
+import { TOUCH_TARGET } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import { NotfiLogic } from './notfi';
 
 function Heading({ text }: { text: string }) {
   return (
-    <Typography component="h2" sx={{ color: ColorsApp.pcolor, fontSize: 17, fontWeight: 800 }}>
+    <Typography component="h2" sx={{ color: pcolorText, fontSize: 17, fontWeight: 800 }}>
       {text}
     </Typography>
   );
@@ -46,7 +47,7 @@ function MessageField({
         style: { textAlign: 'right' },
         ...(latin ? { inputMode: 'email' as const, autoCapitalize: 'none' } : {}),
       }}
-      sx={{ color: '#000', fontWeight: 700, fontSize: 13 }}
+      sx={{ color: '#000', fontWeight: 700, fontSize: 13, minHeight: TOUCH_TARGET }}
     />
   );
 }

@@ -34,7 +34,13 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
       >
         <ScreenView screen={tabs[index].screen} />
       </Box>
-      <Paper elevation={8} square sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper
+        component="nav"
+        aria-label="أقسام التطبيق"
+        elevation={8}
+        square
+        sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}
+      >
         {/* Laid out left to right as on the phone: the opening tab sits at the right, where Arabic starts. */}
         <BottomNavigation
           dir="ltr"
