@@ -4,6 +4,7 @@ import { useObservable } from './cubit';
 import { messages } from './messages';
 import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
+import { readableColumn } from './theme';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
 const openDialogs: BackLayers = {
@@ -37,6 +38,7 @@ export function NavigatorHost() {
               inset: 0,
               bgcolor: 'background.default',
               overflow: 'hidden',
+              ...readableColumn,
             }}
           >
             <ScreenView screen={entry.screen} props={entry.props as never} />

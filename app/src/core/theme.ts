@@ -22,6 +22,25 @@ const touchTargetBox = {
   height: `max(100%, ${TOUCH_TARGET}px)`,
 } as const;
 
+/** The widest a screen's content grows on a tablet or desktop, so lines stay readable. */
+export const READABLE_WIDTH = 720;
+
+/**
+ * From tablet width up, a screen's content sits in a centred column of at most `READABLE_WIDTH`;
+ * title bars, the tab bar and floating buttons keep the window's width. The padding, not a width,
+ * centres it, so the whole window still scrolls the list. Phones are left exactly as they are.
+ */
+export const readableColumn = {
+  '@media (min-width: 768px)': {
+    '& > :not(header):not(nav):not(.MuiFab-root):not([data-full-width])': {
+      paddingInline: `max(24px, calc((100% - ${READABLE_WIDTH}px) / 2))`,
+    },
+  },
+} as const;
+
+/** Columns of a grid of tiles: two on a phone, more as the screen widens, never wider than a tile is drawn for. */
+export const TILE_COLUMNS = 'repeat(auto-fill, minmax(150px, 1fr))';
+
 export const theme = createTheme({
   direction: 'rtl',
   palette: {

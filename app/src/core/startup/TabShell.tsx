@@ -5,6 +5,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { ColorsApp } from '../colors';
+import { readableColumn } from '../theme';
 import type { Screen } from '../navigator';
 import { preloadScreen, ScreenView } from '../screenView';
 import { keepAnimation } from '../views/LottieView';
@@ -26,11 +27,11 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
     void keepAnimation(NO_INTERNET_ANIMATION).catch(() => {});
   }, [tabs]);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box data-full-width sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         key={index}
         data-tab={tabs[index].screen.name}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto', ...readableColumn }}
       >
         <ScreenView screen={tabs[index].screen} />
       </Box>
