@@ -31,7 +31,7 @@ export function CardWidget({ name, urlImage, onTap }: { name: string; urlImage: 
         />
       ) : (
         <Box sx={{ position: 'absolute', inset: 0 }}>
-          <NetworkImage src={urlImage} alt={name} />
+          <NetworkImage src={urlImage} alt="" />
         </Box>
       )}
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: pcolorText, px: 0.5, py: 0.25 }}>

@@ -91,7 +91,7 @@ export const ProductTile = memo(function ProductTile({
       }}
     >
       <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 5) / 9, p: 0.75, bgcolor: ColorsApp.white }}>
-        <NetworkImage src={product.urlImage ?? ''} alt={name} fit="contain" style={{ borderRadius: 4 }} />
+        <NetworkImage src={product.urlImage ?? ''} alt="" fit="contain" style={{ borderRadius: 4 }} />
       </Box>
       <Box
         sx={{
