@@ -396,7 +396,13 @@ async function violations(page: Page, label: string): Promise<string[]> {
 }
 
 /** Rules that must pass whatever impact axe gives them: one main region per screen, nothing outside a region, a heading. */
-const ALWAYS = new Set(['landmark-one-main', 'region', 'page-has-heading-one', 'landmark-no-duplicate-main']);
+const ALWAYS = new Set([
+  'landmark-one-main',
+  'region',
+  'page-has-heading-one',
+  'landmark-no-duplicate-main',
+  'empty-heading',
+]);
 
 /**
  * Controls in view that do not take a tap everywhere on the 48 x 48 square around their centre

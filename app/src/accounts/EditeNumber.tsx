@@ -15,7 +15,7 @@ export default function EditeNumber() {
   const logic = useScreenLogic(() => new EditeNumberLogic());
   return (
     <>
-      <TitleBar title="" back />
+      <TitleBar title="" heading="تعديل الرقم" back />
       <Box
         component="form"
         noValidate
@@ -59,7 +59,11 @@ export default function EditeNumber() {
           fullWidth
           sx={{ mt: 1, borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}
         >
-          {logic.isLoading ? <CircularProgress size={26} sx={{ color: ColorsApp.white }} /> : 'حفظ'}
+          {logic.isLoading ? (
+            <CircularProgress aria-label="جار الحفظ" size={26} sx={{ color: ColorsApp.white }} />
+          ) : (
+            'حفظ'
+          )}
         </Button>
       </Box>
     </>

@@ -145,7 +145,7 @@ export function SaveButton({ label, busy, onClick }: { label: string; busy: bool
       aria-busy={busy}
       sx={{ height: 44, borderRadius: 2, fontSize: 17, color: ColorsApp.white }}
     >
-      {busy ? <CircularProgress size={24} sx={{ color: ColorsApp.white }} /> : label}
+      {busy ? <CircularProgress aria-label="جار الحفظ" size={24} sx={{ color: ColorsApp.white }} /> : label}
     </Button>
   );
 }

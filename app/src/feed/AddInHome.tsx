@@ -30,7 +30,7 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
   const busy = state instanceof HomeLoading;
   return (
     <>
-      <TitleBar title="" back transparent />
+      <TitleBar title="" heading={kind === 'picture' ? 'إضافة صورة' : 'إضافة نص'} back transparent />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1 }}>
         <Box
           sx={{
@@ -85,7 +85,7 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
             sx={{ height: 40, fontSize: 17 }}
             data-add-button
           >
-            {busy ? <CircularProgress size={22} sx={{ color: ColorsApp.white }} /> : 'إضافة'}
+            {busy ? <CircularProgress aria-label="جار الإضافة" size={22} sx={{ color: ColorsApp.white }} /> : 'إضافة'}
           </Button>
         </Box>
       </Box>

@@ -160,7 +160,7 @@ function LocationButton({ logic }: { logic: OrderLogic }) {
   return (
     <Box sx={{ width: '16.66%', display: 'flex', justifyContent: 'center' }}>
       {logic.isLocating ? (
-        <CircularProgress size={26} sx={{ color: ColorsApp.pcolor }} />
+        <CircularProgress aria-label="جار تحديد الموقع" size={26} sx={{ color: ColorsApp.pcolor }} />
       ) : (
         <IconButton
           onClick={() => void logic.getMyLocation()}
@@ -220,7 +220,7 @@ export default function Order() {
             sx={{ width: 150, height: 50, borderRadius: '20px', bgcolor: pcolorText }}
           >
             {logic.isSending ? (
-              <CircularProgress size={26} sx={{ color: ColorsApp.white }} />
+              <CircularProgress aria-label="جار الإرسال" size={26} sx={{ color: ColorsApp.white }} />
             ) : (
               <Typography sx={{ color: ColorsApp.white, fontSize: 15, fontWeight: 800 }}>ارسال</Typography>
             )}

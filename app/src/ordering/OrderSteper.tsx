@@ -89,7 +89,7 @@ function CancelArea({ logic }: { logic: OrderSteperLogic }) {
         }}
       >
         {logic.isDeleting ? (
-          <CircularProgress size={22} sx={{ color: ColorsApp.white }} />
+          <CircularProgress aria-label="جار إلغاء الطلبية" size={22} sx={{ color: ColorsApp.white }} />
         ) : (
           <Typography sx={{ color: ColorsApp.white, fontWeight: 700 }}>إلغاء الطلبية</Typography>
         )}

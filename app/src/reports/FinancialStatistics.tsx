@@ -15,7 +15,8 @@ import { FinancialStatisticsLogic } from './financialStatistics';
 /** The total box: a ring while loading, the retry text after a failure, else the total. */
 function itemDashboard(logic: FinancialStatisticsLogic) {
   let content;
-  if (logic.isLoading) content = <CircularProgress sx={{ color: ColorsApp.pcolor }} />;
+  if (logic.isLoading)
+    content = <CircularProgress aria-label="جار تحميل الإحصائيات" sx={{ color: ColorsApp.pcolor }} />;
   else if (logic.hasError)
     content = (
       <ButtonBase
@@ -106,7 +107,7 @@ function buildButtonLogin(logic: FinancialStatisticsLogic) {
       }}
     >
       {logic.isSaving ? (
-        <CircularProgress size={26} sx={{ color: ColorsApp.white }} />
+        <CircularProgress aria-label="جار الحفظ" size={26} sx={{ color: ColorsApp.white }} />
       ) : (
         <Typography sx={{ color: ColorsApp.white, fontWeight: 700, fontSize: 20 }}>حفظ</Typography>
       )}

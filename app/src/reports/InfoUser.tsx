@@ -32,7 +32,7 @@ function StatusLine({ logic }: { logic: InfoUserLogic }) {
       <Typography sx={{ fontSize: 18, fontWeight: 700, color: banned ? RED : pcolorText }}>حالة المستحدم</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         {logic.isUpdating ? (
-          <CircularProgress data-ban-ring size={18} sx={{ color: ColorsApp.green }} />
+          <CircularProgress aria-label="جار تغيير الحظر" data-ban-ring size={18} sx={{ color: ColorsApp.green }} />
         ) : banned ? (
           <Typography data-ban-status sx={{ fontSize: 17, fontWeight: 700, color: RED }}>
             (محظور)

@@ -56,7 +56,7 @@ function SendButton({ busy, onPress, name }: { busy: boolean; onPress: () => voi
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 40, alignItems: 'center' }}>
       {busy ? (
-        <CircularProgress data-sending={name} size={28} sx={{ color: ColorsApp.pcolor }} />
+        <CircularProgress aria-label="جار الإرسال" data-sending={name} size={28} sx={{ color: ColorsApp.pcolor }} />
       ) : (
         <Button data-send={name} onClick={onPress} sx={{ color: '#000', fontWeight: 900, fontSize: 16 }}>
           إرسال

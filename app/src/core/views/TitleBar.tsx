@@ -21,8 +21,11 @@ export function TitleBar({
   titleSize = 20,
   titleWeight = 700,
   titleAlign = 'start',
+  heading = title,
 }: {
   title: string;
+  /** The screen's heading for screen readers where the bar shows no title. */
+  heading?: string;
   back?: boolean;
   /** Shown at the left (the bar's end in right-to-left). */
   end?: ReactNode;
@@ -46,6 +49,7 @@ export function TitleBar({
         {start}
         <Typography
           component="h1"
+          aria-label={title === '' ? heading : undefined}
           sx={{
             flex: 1,
             fontSize: titleSize,
