@@ -382,6 +382,15 @@ async function start(side: Side): Promise<Page> {
   return page;
 }
 
+/** Rules that must pass whatever impact axe gives them: one main region per screen, nothing outside a region, a heading. */
+const ALWAYS = new Set([
+  'landmark-one-main',
+  'region',
+  'page-has-heading-one',
+  'landmark-no-duplicate-main',
+  'empty-heading',
+]);
+
 /** The finding in one line: "Fix any of the following:" and its first reason. */
 const why = (summary = '') => summary.split('\n')[1]?.trim() ?? '';
 
@@ -394,15 +403,6 @@ async function violations(page: Page, label: string): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS.has(v.id))
     .flatMap((v) => v.nodes.map((n) => `${v.id} | ${n.target.join(' ')} | ${label} | ${why(n.failureSummary)}`));
 }
-
-/** Rules that must pass whatever impact axe gives them: one main region per screen, nothing outside a region, a heading. */
-const ALWAYS = new Set([
-  'landmark-one-main',
-  'region',
-  'page-has-heading-one',
-  'landmark-no-duplicate-main',
-  'empty-heading',
-]);
 
 /**
  * Controls in view that do not take a tap everywhere on the 48 x 48 square around their centre
@@ -445,7 +445,7 @@ async function smallTargets(page: Page, label: string): Promise<string[]> {
   return found.map((element) => `touch-target-48 | ${element} | ${label}`);
 }
 
-describe('every screen passes axe-core', () => {
+describe('every screen: nothing serious for axe-core, every control a 48 px target', () => {
   it.each(screens)('$side: $label', async ({ side, label, screen, open }) => {
     const page = await start(side);
     await open(page);
