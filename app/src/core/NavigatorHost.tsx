@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { messages } from './messages';
 import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
+import { readableColumn } from './theme';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
 const openDialogs: BackLayers = {
@@ -27,7 +28,7 @@ function useStackChanges(): void {
   }, []);
 }
 
-/** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
+/** Renders the screen stack: every open screen stays mounted, only the top one is visible, as the page's main region. */
 export function NavigatorHost() {
   useStackChanges();
   useEffect(() => bindBrowserHistory(navigator, window, openDialogs), []);
@@ -39,6 +40,7 @@ export function NavigatorHost() {
         return (
           <Box
             key={entry.key}
+            component="main"
             data-screen={entry.screen.name}
             aria-hidden={!isTop}
             sx={{
@@ -48,6 +50,7 @@ export function NavigatorHost() {
               inset: 0,
               bgcolor: 'background.default',
               overflow: 'hidden',
+              ...readableColumn,
             }}
           >
             <ScreenView screen={entry.screen} props={entry.props as never} />
