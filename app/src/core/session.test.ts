@@ -89,6 +89,29 @@ describe('renewal', () => {
   }, 15_000);
 });
 
+describe('the desk’s live list', () => {
+  it('joins again with the renewed session when the service closed it at the end of the old one', async () => {
+    const cashier = await t.server.cashier();
+    const old = signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 2);
+    await t.signIn({ ...cashier, token: old }, 'admin');
+    const lists: Row[][] = [];
+    const stop = streamTable('orders').subscribe((rows) => lists.push(rows));
+    try {
+      await expect.poll(() => lists.length, { timeout: 5000 }).toBeGreaterThan(0);
+      // Renewed, but the feed still holds the old session (its update was lost on the way).
+      await setSessionToken(signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 600));
+      await getClient().realtime.setAuth(old);
+      await wait(3000);
+      const [order] = await t.server.sql<{ id: number }>(
+        `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+      );
+      await expect.poll(() => lists.at(-1)?.some((r) => r.id === order.id), { timeout: 5000 }).toBe(true);
+    } finally {
+      stop();
+    }
+  }, 15_000);
+});
+
 describe('a session the service refuses', () => {
   const secret = () => t.server.server.ctx.settings.jwtSecret;
   type Case = [string, 'normal' | 'admin', (id: number) => Promise<string>];
