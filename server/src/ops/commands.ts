@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.js';
 import { openDatabase } from '../db/index.js';
-import { askRunningStore } from './control.js';
+import { askRunningStore, holdDataFolder } from './control.js';
+import { consoleLog } from '../log.js';
 import { backupFileName, backupStore, type BackupResult } from './backup.js';
 import { restoreStore } from './restore.js';
 import { exportStore, type ExportOptions } from './export.js';
@@ -24,11 +25,16 @@ export async function backupCommand(settings: Settings, file: string | undefined
   if (!settings.databaseUrl && !settings.dataDir) throw new Error('DATA_DIR=memory keeps nothing to back up');
   if (!settings.databaseUrl && !existsSync(path.join(settings.dataDir!, 'pgdata')))
     throw new Error(`there is no store in ${settings.dataDir} (set DATA_DIR to the store's data folder)`);
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const release = settings.databaseUrl ? async () => {} : await holdDataFolder(settings.dataDir!, consoleLog);
   try {
-    return describe(await backupStore({ db, dataDir: settings.dataDir, file: target }));
+    const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    try {
+      return describe(await backupStore({ db, dataDir: settings.dataDir, file: target }));
+    } finally {
+      await db.close();
+    }
   } finally {
-    await db.close();
+    await release();
   }
 }
 

@@ -6,7 +6,8 @@ import { openDatabase } from '../db/index.js';
 import { ensureApiRoles } from '../db/roles.js';
 import { DamagedArchiveError, unpackArchive } from './archive.js';
 import { BACKUP_FORMAT, DATABASE_ENTRY, MANIFEST, type Manifest } from './backup.js';
-import { storeIsRunning } from './control.js';
+import { holdDataFolder, storeIsRunning } from './control.js';
+import { quietLog } from '../log.js';
 import { splitStatements } from './dump.js';
 import { listTables, qualified, storeSchemas, writeRowsAsTheyWere } from './tables.js';
 
@@ -116,9 +117,11 @@ export async function restoreStore(file: string, target: RestoreTarget): Promise
   const unpacked = path.join(work, 'backup');
   const fresh = path.join(work, 'data');
   await fs.mkdir(unpacked, { recursive: true, mode: 0o700 });
+  let release = async () => {};
   try {
     const manifest = await unpackChecked(path.resolve(file), unpacked);
     const folderInUse = await folderHasEntries(dataDir);
+    release = await holdDataFolder(dataDir, quietLog);
     const unpackedData = path.join(unpacked, 'data');
     if (await folderHasEntries(unpackedData)) await fs.rename(unpackedData, fresh);
     else await fs.mkdir(fresh, { mode: 0o700 });
@@ -150,6 +153,7 @@ export async function restoreStore(file: string, target: RestoreTarget): Promise
     await swapFolder(fresh, dataDir, path.join(work, 'replaced'));
     return manifest;
   } finally {
+    await release();
     await fs.rm(work, { recursive: true, force: true });
   }
 }
