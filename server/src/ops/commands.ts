@@ -65,7 +65,7 @@ export async function exportCommand(settings: Settings, args: string[]): Promise
   const url = args.find((a, i) => !a.startsWith('--') && !['--storage', '--service-key'].includes(args[i - 1]));
   if (!url) throw new Error(usage);
   const storageUrl = option(args, '--storage');
-  const serviceKey = option(args, '--service-key') ?? process.env.SERVICE_KEY;
+  const serviceKey = option(args, '--service-key') ?? process.env.SERVICE_ROLE_KEY;
   if (storageUrl && !serviceKey)
     throw new Error(`--storage needs --service-key (the project's service_role key)\n${usage}`);
   if (!settings.dataDir) throw new Error('DATA_DIR=memory keeps nothing to export');
