@@ -67,7 +67,7 @@ export async function exportCommand(settings: Settings, args: string[]): Promise
   const storageUrl = option(args, '--storage');
   const serviceKey = option(args, '--service-key') ?? process.env.SERVICE_ROLE_KEY;
   if (storageUrl && !serviceKey)
-    throw new Error(`--storage needs --service-key (the project's service_role key)\n${usage}`);
+    throw new Error(`--storage needs --service-key or SERVICE_ROLE_KEY (the project's service_role key)\n${usage}`);
   if (!settings.dataDir) throw new Error('DATA_DIR=memory keeps nothing to export');
   if (settings.databaseUrl)
     throw new Error('the store already runs on PostgreSQL (DATABASE_URL): use pg_dump to copy it');
