@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { StoreDatabase } from '../db/index.js';
 import { openDatabase } from '../db/index.js';
@@ -121,7 +121,13 @@ export async function restoreStore(file: string, target: RestoreTarget): Promise
   try {
     const manifest = await unpackChecked(path.resolve(file), unpacked);
     const folderInUse = await folderHasEntries(dataDir);
-    release = await holdDataFolder(dataDir, quietLog);
+    const existed = existsSync(dataDir);
+    const hold = await holdDataFolder(dataDir, quietLog);
+    release = async () => {
+      await hold();
+      // A refused restore leaves no folder it made.
+      if (!existed) await fs.rmdir(dataDir).catch(() => {});
+    };
     const unpackedData = path.join(unpacked, 'data');
     if (await folderHasEntries(unpackedData)) await fs.rename(unpackedData, fresh);
     else await fs.mkdir(fresh, { mode: 0o700 });
