@@ -8,6 +8,7 @@ import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } f
 import { backupCommand } from './commands.js';
 import { backupStore } from './backup.js';
 import { restoreStore } from './restore.js';
+import { holdDataFolder } from './control.js';
 import { settingsFromEnv } from '../config.js';
 import {
   PICTURE,
@@ -187,6 +188,38 @@ describe('a backup taken while 20 customers send orders and the cashier complete
     } finally {
       await restored.close();
       await target.drop?.();
+    }
+  });
+});
+
+describe('the tools and the store on one embedded data folder', () => {
+  it('a stopped store is backed up by the command itself, and no store starts while a tool holds the folder', async () => {
+    const folder = tempFolder('store-ops-');
+    const dataDir = path.join(folder.dir, 'data');
+    try {
+      const t = await startTestServer({ embedded: true, dataDir });
+      const id = await sendOrder(await t.createCustomer(), 'kept|');
+      await t.close();
+      const said = await backupCommand(settingsFromEnv({ DATA_DIR: dataDir }), path.join(folder.dir, 'stopped.tar.gz'));
+      expect(said).toMatch(/^backup written: .*stopped\.tar\.gz\n {2}\d+ rows, 2 files of the data folder/);
+      expect(said).not.toContain('taken by the running store');
+
+      const release = await holdDataFolder(dataDir, quietLog);
+      await expect(startOn({ dataDir, databaseUrl: undefined })).rejects.toThrow(/is already running on/);
+      await release();
+      const target = { dataDir: path.join(folder.dir, 'restored'), databaseUrl: undefined };
+      await restoreStore(path.join(folder.dir, 'stopped.tar.gz'), target);
+      const restored = await startOn(target);
+      try {
+        const rows = await restored.ctx.db.transaction((tx) =>
+          tx.query('select "order" from orders where id = $1', [id]),
+        );
+        expect(rows.rows).toEqual([{ order: 'kept|' }]);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      folder.remove();
     }
   });
 });
