@@ -113,9 +113,11 @@ describe('registration against the store', () => {
   it('a name longer than the store keeps: the backend says so, no account, the screen stays', async () => {
     const email = `long-name-${serial}@test.local`;
     await filled({ email, name: 'ن'.repeat(101) }).signUp();
-    const shown = t.messages.shown.at(-1);
-    expect(shown).toMatchObject({ kind: 'floating', title: 'Oop !' });
-    expect(shown?.body).toContain('users_name_length');
+    expect(t.messages.shown.at(-1)).toMatchObject({
+      kind: 'floating',
+      title: 'Oop !',
+      body: expect.stringContaining('users_name_length'),
+    });
     expect(await t.server.sql('select count(*)::int as n from users where email = $1', [email])).toEqual([{ n: 0 }]);
     expect(t.navigator.names()).toEqual(['Login', 'Register']);
   });
