@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useObservable } from './cubit';
 import { messages } from './messages';
+import { whenSettled } from './startup/shellCache';
 
 const loadView = () => import('./MessagesView');
 const MessagesView = lazy(loadView);
@@ -13,15 +14,12 @@ function somethingShown(): boolean {
 
 /**
  * Hosts the messages. The bars and dialogs are not part of the first load: their code is fetched
- * once the first screen is up (or at the first message, whichever comes first).
+ * once the first screen has had its loads (or at the first message, whichever comes first).
  */
 export function MessagesHost() {
   useObservable(messages);
   const [needed, setNeeded] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => void loadView().catch(() => {}), 1500);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenSettled(() => void loadView().catch(() => {})), []);
   if (!needed && somethingShown()) setNeeded(true);
   if (!needed && !somethingShown()) return null;
   return (

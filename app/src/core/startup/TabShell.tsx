@@ -24,12 +24,14 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
   const [index, setIndex] = useState(initial);
   // Once the opening tab has had its loads, fetch the other tabs' code so switching shows them at once,
   // and the no-connection animation, which must play when the store can no longer be reached.
-  useEffect(() => {
-    whenSettled(() => {
-      for (const tab of tabs) void preloadScreen(tab.screen).catch(() => {});
-      void keepAnimation(NO_INTERNET_ANIMATION).catch(() => {});
-    }, AFTER_OPENING_TAB_MS);
-  }, [tabs]);
+  useEffect(
+    () =>
+      whenSettled(() => {
+        for (const tab of tabs) void preloadScreen(tab.screen).catch(() => {});
+        void keepAnimation(NO_INTERNET_ANIMATION).catch(() => {});
+      }, AFTER_OPENING_TAB_MS),
+    [tabs],
+  );
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
