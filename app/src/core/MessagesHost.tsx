@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useObservable } from './cubit';
 import { messages } from './messages';
-import { whenSettled } from './startup/shellCache';
+import { navigator } from './navigator';
 
 const loadView = () => import('./MessagesView');
 const MessagesView = lazy(loadView);
@@ -14,12 +14,18 @@ function somethingShown(): boolean {
 
 /**
  * Hosts the messages. The bars and dialogs are not part of the first load: their code is fetched
- * once the first screen has had its loads (or at the first message, whichever comes first).
+ * once the splash has given way to the first screen (or at the first message, whichever comes first).
  */
 export function MessagesHost() {
   useObservable(messages);
   const [needed, setNeeded] = useState(false);
-  useEffect(() => whenSettled(() => void loadView().catch(() => {})), []);
+  useEffect(() => {
+    const loadOnceRouted = () => {
+      if (navigator.stack.some((entry) => entry.screen.name !== 'SplashScreen')) void loadView().catch(() => {});
+    };
+    loadOnceRouted();
+    return navigator.subscribe(loadOnceRouted);
+  }, []);
   if (!needed && somethingShown()) setNeeded(true);
   if (!needed && !somethingShown()) return null;
   return (
