@@ -26,7 +26,10 @@ export async function takeWaitingVersion(): Promise<boolean> {
 
 /** Runs `work` once the first screen has had its turn on the link and the main thread; returns a cancel. */
 export function whenSettled(work: () => void, delayMs = SHELL_DELAY_MS): () => void {
-  if (typeof window === 'undefined') return () => {};
+  if (typeof window === 'undefined') {
+    work();
+    return () => {};
+  }
   let idle: number | undefined;
   const timer = setTimeout(() => {
     if ('requestIdleCallback' in window) idle = window.requestIdleCallback(() => work(), { timeout: 2000 });

@@ -49,10 +49,11 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
   restoreStoredRecords();
   restoreSessionToken();
   const splashOver = wait(splashMillis);
-  // The shared pictures are not on the first screens' path: they come once the splash is over.
-  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), splashOver.then(preloadPictures)]).then(
-    () => {},
-  );
+  // The shared pictures are not on the first screens' path: they come once the screen after the splash is drawn.
+  const picturesKept = splashOver
+    .then(() => new Promise<void>((done) => whenSettled(() => done(), 0)))
+    .then(preloadPictures);
+  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), picturesKept]).then(() => {});
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => console.debug('Eror ======', err));
