@@ -35,7 +35,7 @@ describe('picture transformations at /storage/v1/render/image/public', () => {
   it.each([
     ['width alone keeps the shape', { width: 100 }, 100, 50],
     ['cover crops to the box', { width: 60, height: 60, resize: 'cover' as const }, 60, 60],
-    ['contain fits inside the box', { width: 100, height: 100, resize: 'contain' as const }, 100, 100],
+    ['contain fits inside the box, unpadded', { width: 100, height: 100, resize: 'contain' as const }, 100, 50],
     ['never larger than uploaded', { width: 2000 }, 400, 200],
   ])('%s', async (_, transform, width, height) => {
     const { res, meta } = await fetchPicture(renderUrl('products_1_1.png', transform));

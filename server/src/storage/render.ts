@@ -68,9 +68,9 @@ async function transform(file: string, o: RenderOptions, format: RenderFormat): 
     .resize({
       width: o.width,
       height: o.height,
-      fit: o.resize,
+      // "contain" fits the picture inside the box, unpadded, as hosted Storage does.
+      fit: o.resize === 'contain' ? 'inside' : o.resize,
       withoutEnlargement: true,
-      background: { r: 255, g: 255, b: 255, alpha: 0 },
     });
   if (format === 'webp') image = image.webp({ quality: o.quality, effort: 4 });
   else if (format === 'avif') image = image.avif({ quality: Math.max(20, o.quality - 20), effort: 2 });
