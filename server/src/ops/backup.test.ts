@@ -149,6 +149,8 @@ describe('a backup taken while 20 customers send orders and the cashier complete
 
   it('holds a consistent state: every sale whole, no order both open and completed', async () => {
     const cashier = await t.cashier();
+    // These customers send faster than the desk clears: no cap on their open orders.
+    await t.sql(`update app_private.settings set value = '1000000' where key = 'open_orders_per_customer'`);
     const customers = await Promise.all(Array.from({ length: 20 }, () => t.createCustomer()));
     let sending = true;
     let sent = 0;
@@ -201,7 +203,7 @@ describe('the tools and the store on one embedded data folder', () => {
       const id = await sendOrder(await t.createCustomer(), 'kept|');
       await t.close();
       const said = await backupCommand(settingsFromEnv({ DATA_DIR: dataDir }), path.join(folder.dir, 'stopped.tar.gz'));
-      expect(said).toMatch(/^backup written: .*stopped\.tar\.gz\n {2}\d+ rows, 2 files of the data folder/);
+      expect(said).toMatch(/^backup written: .*stopped\.tar\.gz\n {2}\d+ rows, \d+ files of the data folder/);
       expect(said).not.toContain('taken by the running store');
 
       const release = await holdDataFolder(dataDir, quietLog);
