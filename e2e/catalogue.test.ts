@@ -191,7 +191,7 @@ describe('catalogue administration', () => {
     await expect.poll(() => seen.locator('[data-price]').textContent()).toContain('45000.00 t');
     await expect
       .poll(() =>
-        seen.locator(`img[src="${after}"]`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        seen.locator(`img[src^="${sized}&"]`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
       )
       .toBeGreaterThan(0);
   });
