@@ -113,7 +113,9 @@ async function signIn(
   email: string,
   password: string,
 ): Promise<Account> {
-  const { data, error } = await anon.rpc('sign_in', { p_email: email, p_password: password });
+  const { data, error } = await anon
+    .rpc('sign_in', { p_email: email, p_password: password })
+    .overrideTypes<unknown, { merge: false }>();
   if (error) throw new Error(`sign-in: ${error.message}`);
   const { user, token } = data as { user: { id: number }; token: string };
   return { id: Number(user.id), client: makeClient(url, anonKey, token) };
@@ -265,7 +267,7 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
       const times = desks.map((d) => d.seenAt.get(note));
       if (times.every((t) => t !== undefined)) {
         seenByEvery++;
-        streamMs.push(Math.max(...(times as number[])) - sentAt.get(note)!);
+        streamMs.push(Math.max(...times) - sentAt.get(note)!);
       }
     }
     return {

@@ -101,7 +101,9 @@ export class LoginCubit extends Cubit<LoginState> {
     // The backend checks the password; the app never reads accounts to compare it. A session left
     // from before (expired, say) must not stand in the way: sign-in is asked with the public key.
     await setSessionToken(null);
-    const { data: answer, error } = await getClient().rpc('sign_in', { p_email: email, p_password: password });
+    const { data: answer, error } = await getClient()
+      .rpc('sign_in', { p_email: email, p_password: password })
+      .overrideTypes<unknown, { merge: false }>();
     if (error) {
       if (error.code === WRONG_CREDENTIALS_CODE) return 'خطأ في اسم المستخدم او كلمة المرور';
       console.debug('Erorr1 ============= >>>>> ', error.message);

@@ -14,7 +14,7 @@ interface CascadeAnswer {
 /** Runs a cascade function (all rows in one transaction), then removes every picture in one request. */
 async function cascade(fn: 'delete_main_category' | 'delete_category', id: number | undefined): Promise<DeleteOutcome> {
   if (id === undefined) return 'failed';
-  const { data, error } = await getClient().rpc(fn, { p_id: id });
+  const { data, error } = await getClient().rpc(fn, { p_id: id }).overrideTypes<unknown, { merge: false }>();
   if (error) {
     console.debug('Eror ======', error.message);
     return 'failed';

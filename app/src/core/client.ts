@@ -57,6 +57,7 @@ export function hostLookupFetch(baseFetch: typeof fetch = fetch): typeof fetch {
 
 function createAppClient(): SupabaseClient {
   const { baseUrl, publicKey } = getSettings();
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(baseUrl, publicKey, {
     accessToken: async () => sessionToken,
     global: { fetch: hostLookupFetch((...args) => fetch(...args)) },

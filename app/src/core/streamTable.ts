@@ -35,7 +35,7 @@ export function applyChange(rows: Row[], change: Change): 'changed' | 'same' | '
     rows.splice(at, 1);
     return 'changed';
   }
-  const row = change.new as Row;
+  const row = change.new;
   if (row.id === undefined) return 'unknown';
   const at = rows.findIndex((r) => r.id === row.id);
   if (at >= 0) rows[at] = row;

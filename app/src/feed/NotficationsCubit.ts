@@ -5,6 +5,7 @@ import { sharedCubit } from '../core/cubits';
 import { data } from '../core/data';
 import { messages } from '../core/messages';
 import { NotficationsModel } from '../models/NotficationsModel';
+import type { Row } from '../models/row';
 
 export class NotficationsState {}
 export class NotficationsInitial extends NotficationsState {}
@@ -47,7 +48,7 @@ export class NotficationsCubit extends Cubit<NotficationsState> {
     this.emit(new NotficationsLoading());
     try {
       // Newest first: the order the customer most likely looks for.
-      const { data: rows, error } = await selectAll(() =>
+      const { data: rows, error } = await selectAll<Row>(() =>
         getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }),
       );
       if (seq !== this.loadSeq) return;

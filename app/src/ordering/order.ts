@@ -228,7 +228,7 @@ export class OrderLogic extends ScreenLogic {
     }
     const address = this.locationField.trim();
     if (address === '') return this.showToast(NO_ADDRESS);
-    if ([...address].length < MIN_ADDRESS_LENGTH) return this.showToast(VAGUE_ADDRESS);
+    if (Array.from(address).length < MIN_ADDRESS_LENGTH) return this.showToast(VAGUE_ADDRESS);
 
     this.orderText = '';
     if (this.bandState === '') {

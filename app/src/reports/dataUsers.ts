@@ -3,6 +3,7 @@ import { selectAll } from '../core/selectAll';
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { UsersModel } from '../models/UsersModel';
+import type { Row } from '../models/row';
 import { InfoUser } from './routes';
 
 /** The list follows new registrations by reading again this long after each answer. */
@@ -27,7 +28,9 @@ export class DataUsersLogic extends ScreenLogic {
   /** Reads the customers; answers the list, or null when the read failed. */
   async getDataUsers(): Promise<UsersModel[] | null> {
     try {
-      const { data: rows, error } = await selectAll(() => getClient().from('users').select('*').eq('type', 'normal'));
+      const { data: rows, error } = await selectAll<Row>(() =>
+        getClient().from('users').select('*').eq('type', 'normal'),
+      );
       if (error) throw new Error(error.message);
       this.users = (rows ?? []).map((row) => UsersModel.fromeJson(row));
     } catch (err) {

@@ -100,7 +100,7 @@ async function snapshot(db: StoreDatabase): Promise<Record<string, string[]>> {
         out[name] = (await tx.query<{ v: string }>(q)).rows.map((r) => r.v);
       throw new Undo();
     })
-    .catch((e) => {
+    .catch((e: unknown) => {
       if (!(e instanceof Undo)) throw e;
     });
   return out;
@@ -113,7 +113,7 @@ async function applyAll(db: StoreDatabase): Promise<void> {
     try {
       await db.script(readFileSync(m.file, 'utf8'), async () => {});
     } catch (e) {
-      throw new Error(`${path.basename(m.file)}: ${(e as Error).message}`);
+      throw new Error(`${path.basename(m.file)}: ${(e as Error).message}`, { cause: e });
     }
   }
 }

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { LocalPushService, SEND_PATH } from './localPushService.js';
@@ -18,7 +17,7 @@ declare module 'fastify' {
 }
 
 function ownSendEndpoint(fastify: FastifyInstance): string {
-  const address = fastify.server.address() as AddressInfo | string | null;
+  const address = fastify.server.address();
   if (!address || typeof address === 'string') throw new Error('server is not listening');
   const host =
     address.family === 'IPv6'

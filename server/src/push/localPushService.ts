@@ -4,7 +4,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
 
 export const SEND_PATH = '/fcm/send';
 export const REGISTER_PATH = '/push/v1/register';
@@ -147,7 +146,6 @@ export class LocalPushService {
   }
 
   register(fastify: FastifyInstance): void {
-    const service = this;
     fastify.register(async (scope) => {
       // The exact text as posted: watchers see the body byte for byte, key order included.
       scope.removeAllContentTypeParsers();
@@ -156,16 +154,16 @@ export class LocalPushService {
       );
       scope.post(SEND_PATH, async (req, reply) => {
         const raw = typeof req.body === 'string' ? req.body : '';
-        const answer = service.handleSend(req.headers.authorization, req.headers['content-type'], raw);
+        const answer = this.handleSend(req.headers.authorization, req.headers['content-type'], raw);
         return reply.code(answer.status).send(answer.body);
       });
     });
 
-    fastify.post(REGISTER_PATH, async () => ({ token: service.issueToken() }));
+    fastify.post(REGISTER_PATH, async () => ({ token: this.issueToken() }));
 
     fastify.get<{ Querystring: { token?: string } }>(STREAM_PATH, (req, reply) => {
       const token = req.query.token;
-      if (typeof token !== 'string' || !service.isValidToken(token)) {
+      if (typeof token !== 'string' || !this.isValidToken(token)) {
         return reply.code(404).send({ error: 'unknown device token' });
       }
       reply.hijack();
@@ -177,9 +175,9 @@ export class LocalPushService {
         'X-Accel-Buffering': 'no',
       });
       stream.write('retry: 3000\nevent: ready\ndata: {}\n\n');
-      service.attach(token, stream);
+      this.attach(token, stream);
     });
 
-    fastify.addHook('preClose', async () => service.closeAll());
+    fastify.addHook('preClose', async () => this.closeAll());
   }
 }

@@ -160,7 +160,7 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     const completeLoop = async () => {
       while (!killed) {
         const { data } = await cashier.client.from('orders').select('id, note').order('id').limit(1);
-        const open = data?.[0] as { id: number; note: string } | undefined;
+        const open = data?.[0];
         if (!open) continue;
         const { error } = await cashier.client.rpc('complete_order', { p_id: open.id, p_lines: LINES });
         if (!error) completed.push(open.note);

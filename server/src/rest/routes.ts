@@ -159,7 +159,7 @@ export class RestApi {
       } else {
         const p = new Params();
         const sql = insertSql(table, columns, JSON.stringify(rows), q, prefer.representation, p);
-        if (prefer.representation) collected = JSON.parse(await bodyOf(tx, sql, p));
+        if (prefer.representation) collected = JSON.parse(await bodyOf(tx, sql, p)) as typeof collected;
         else await tx.query(sql, p.values);
       }
       if (!prefer.representation) return { body: null };

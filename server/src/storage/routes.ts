@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError } from '../rest/errors.js';
@@ -91,7 +91,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       claims.role === 'authenticated' &&
       (await ctx.db.asRole(claims, async (tx) => {
         const { rows } = await tx.query<{ ok: boolean }>('select app_private.is_cashier() as ok');
-        return rows[0]?.ok === true;
+        return rows[0]?.ok;
       }));
     if (!allowed) throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
     return claims;
@@ -185,7 +185,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
           throw new StorageError(400, 'InvalidKey', `Invalid key: ${p.slice(0, 200)} (${(e as Error).message})`);
         }
       }
-      const removed = await b.remove(prefixes as string[]);
+      const removed = await b.remove(prefixes);
       return reply.send(
         removed.map((o) => ({
           name: o.name,

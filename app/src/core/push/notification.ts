@@ -25,8 +25,8 @@ async function failureText(error: unknown): Promise<string> {
 export async function sendNotification(title: string, body: string, token: string): Promise<void> {
   console.debug('=============ssss');
   try {
-    const { error } = await getClient().functions.invoke(PUSH_FUNCTION, { body: { title, body, token } });
-    if (error) console.debug('Eror ======', await failureText(error));
+    const answer = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, { body: { title, body, token } });
+    if (answer.error) console.debug('Eror ======', await failureText(answer.error));
   } catch (err) {
     console.debug('Eror ======', await failureText(err));
   }
