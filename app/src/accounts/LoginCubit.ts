@@ -9,8 +9,14 @@ import { HomeAdmins, HomePage } from '../core/startup/routes';
 import { col, type Row } from '../models/row';
 import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
 
-export class LoginState {}
-export class LoginInitial extends LoginState {}
+/** The states LoginCubit publishes, told apart by `kind`. */
+export type LoginStates = LoginInitial;
+export abstract class LoginState {
+  abstract readonly kind: LoginStates['kind'];
+}
+export class LoginInitial extends LoginState {
+  override readonly kind = 'LoginInitial';
+}
 
 /** The device token stands as "-" when the push platform gives none. */
 export const NO_DEVICE_TOKEN = '-';
@@ -55,7 +61,7 @@ export function sessionRecordOf(user: Row, deviceToken: string): string[] {
  * Sign-in. Lives for the whole run, so the typed e-mail and password are still in the fields when
  * sign-out returns to the login screen.
  */
-export class LoginCubit extends Cubit<LoginState> {
+export class LoginCubit extends Cubit<LoginStates> {
   email = '';
   password = '';
   hidePassword = true;

@@ -31,6 +31,11 @@ export class Cubit<S> extends Observable {
   }
 }
 
+/** The default branch of a switch over a holder's states: a state left out fails to compile. */
+export function unhandledState(state: never): never {
+  throw new Error(`no view for the state ${JSON.stringify(state)}`);
+}
+
 /** A screen's logic: plain fields and operations, `rebuild()` after changing them. */
 export class ScreenLogic extends Observable {
   /** False once the screen has closed; late answers should not touch it then. */

@@ -8,11 +8,23 @@ import { twoDecimals } from '../core/texts';
 import type { Row } from '../models/row';
 import { homeObjectName, pickPicture, uploadWithAddress, type PickedPicture } from '../catalogue/pictureUpload';
 
-export class HomeState {}
-export class HomeInitial extends HomeState {}
-export class HomeLoading extends HomeState {}
-export class HomeSuccess extends HomeState {}
-export class HomeError extends HomeState {}
+/** The states HomeCubit publishes, told apart by `kind`. */
+export type HomeStates = HomeInitial | HomeLoading | HomeSuccess | HomeError;
+export abstract class HomeState {
+  abstract readonly kind: HomeStates['kind'];
+}
+export class HomeInitial extends HomeState {
+  override readonly kind = 'HomeInitial';
+}
+export class HomeLoading extends HomeState {
+  override readonly kind = 'HomeLoading';
+}
+export class HomeSuccess extends HomeState {
+  override readonly kind = 'HomeSuccess';
+}
+export class HomeError extends HomeState {
+  override readonly kind = 'HomeError';
+}
 
 /** A card of the feed carousel: a published picture, or a discounted product with its lira price. */
 export type HomeSlide =
@@ -52,7 +64,7 @@ function discountPriceText(price: unknown): string {
 const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms));
 
 /** The home feed (pictures, texts, discounted products), the shared search text and the feed editing. */
-export class HomeCubit extends Cubit<HomeState> {
+export class HomeCubit extends Cubit<HomeStates> {
   slides: HomeSlide[] = [];
   imageUrls: string[] = [];
   imageIds: number[] = [];
@@ -180,7 +192,7 @@ export class HomeCubit extends Cubit<HomeState> {
   }
 
   isBusy(): boolean {
-    return this.state instanceof HomeLoading;
+    return this.state.kind === 'HomeLoading';
   }
 
   private async deleteFromHome(id: number, screen: ClosableScreen, removeEntry: () => void): Promise<void> {

@@ -7,11 +7,23 @@ import { messages } from '../core/messages';
 import { NotficationsModel } from '../models/NotficationsModel';
 import type { Row } from '../models/row';
 
-export class NotficationsState {}
-export class NotficationsInitial extends NotficationsState {}
-export class NotficationsLoading extends NotficationsState {}
-export class NotficationsSucses extends NotficationsState {}
-export class NotficationsErorr extends NotficationsState {}
+/** The states NotficationsCubit publishes, told apart by `kind`. */
+export type NotficationsStates = NotficationsInitial | NotficationsLoading | NotficationsSucses | NotficationsErorr;
+export abstract class NotficationsState {
+  abstract readonly kind: NotficationsStates['kind'];
+}
+export class NotficationsInitial extends NotficationsState {
+  override readonly kind = 'NotficationsInitial';
+}
+export class NotficationsLoading extends NotficationsState {
+  override readonly kind = 'NotficationsLoading';
+}
+export class NotficationsSucses extends NotficationsState {
+  override readonly kind = 'NotficationsSucses';
+}
+export class NotficationsErorr extends NotficationsState {
+  override readonly kind = 'NotficationsErorr';
+}
 
 export const LOAD_FAILURE_TEXT = 'الاتصال بالانترنت ضعيف';
 
@@ -21,7 +33,7 @@ function realValue(value: unknown): number {
 }
 
 /** The completed orders of one customer, as their notfications rows; shared by MyNotfications and the users report. */
-export class NotficationsCubit extends Cubit<NotficationsState> {
+export class NotficationsCubit extends Cubit<NotficationsStates> {
   notficationRecords: NotficationsModel[] = [];
   /** Sum of the totals loaded by getAllOrdersTheUser. */
   purchasesTotal = 0;

@@ -10,11 +10,23 @@ import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 
-export class MenueState {}
-export class MenueInitial extends MenueState {}
-export class MenueLoadingAllPage extends MenueState {}
-export class MenueEndLoading extends MenueState {}
-export class MenueNoInternet extends MenueState {}
+/** The states MenueCubit publishes, told apart by `kind`. */
+export type MenueStates = MenueInitial | MenueLoadingAllPage | MenueEndLoading | MenueNoInternet;
+export abstract class MenueState {
+  abstract readonly kind: MenueStates['kind'];
+}
+export class MenueInitial extends MenueState {
+  override readonly kind = 'MenueInitial';
+}
+export class MenueLoadingAllPage extends MenueState {
+  override readonly kind = 'MenueLoadingAllPage';
+}
+export class MenueEndLoading extends MenueState {
+  override readonly kind = 'MenueEndLoading';
+}
+export class MenueNoInternet extends MenueState {
+  override readonly kind = 'MenueNoInternet';
+}
 
 /** What `getMainPackege` answers when the main categories cannot be read. */
 export const MAIN_PACKEGE_ERROR = [-1] as const;
@@ -46,7 +58,7 @@ function sameProduct(a: ProductModel, b: ProductModel): boolean {
 }
 
 /** The customer's catalogue: main categories, one main category's categories and products, the basket. */
-export class MenueCubit extends Cubit<MenueState> {
+export class MenueCubit extends Cubit<MenueStates> {
   mainCategories: MainCategoryModel[] = [];
   allProducts: ProductModel[] = [];
   categories: CategoryModel[] = [];
