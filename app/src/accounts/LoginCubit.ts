@@ -8,6 +8,7 @@ import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
 import { HomeAdmins, HomePage } from '../core/startup/routes';
 import { col, type Row } from '../models/row';
 import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
+import { debugLog } from '../core/debugLog';
 
 /** The states LoginCubit publishes, told apart by `kind`. */
 export type LoginStates = LoginInitial;
@@ -112,7 +113,7 @@ export class LoginCubit extends Cubit<LoginStates> {
       .overrideTypes<unknown, { merge: false }>();
     if (error) {
       if (error.code === WRONG_CREDENTIALS_CODE) return 'خطأ في اسم المستخدم او كلمة المرور';
-      console.debug('Erorr1 ============= >>>>> ', error.message);
+      debugLog.line('Erorr1 ============= >>>>> ', error.message);
       return mentionsServiceHost(error.message) ? '      ليس هناك اتصال بالانترنت' : error.message;
     }
     const { user, token: session } = readSignInAnswer(answer);

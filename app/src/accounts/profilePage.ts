@@ -8,6 +8,7 @@ import { getSettings } from '../core/settings';
 import { isSessionRefused } from './backendErrors';
 import { NO_DEVICE_TOKEN } from './LoginCubit';
 import { EditeNumber, Login } from './routes';
+import { debugLog } from '../core/debugLog';
 
 const CHECK_CONNECTION = 'تأكد من اتصالك بالانترنت';
 
@@ -54,7 +55,7 @@ export class ProfilePageLogic extends ScreenLogic {
       }
       await endLocalSession();
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       this.setLoading(false);
       this.showSnakBar(CHECK_CONNECTION);
     }

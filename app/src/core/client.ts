@@ -30,6 +30,9 @@ export function isHostLookupMessage(message: string): boolean {
   return message === hostLookupMessage(baseUrl) || (olderBaseUrl !== '' && message === hostLookupMessage(olderBaseUrl));
 }
 
+/** The status of the answer that stands for a service the device cannot reach. */
+export const UNREACHABLE_STATUS = 599;
+
 function isAbort(err: unknown): boolean {
   return err instanceof Error && (err.name === 'AbortError' || err.name === 'TimeoutError');
 }
@@ -47,7 +50,7 @@ export function hostLookupFetch(baseFetch: typeof fetch = fetch): typeof fetch {
       if (isAbort(err)) throw err;
       const message = hostLookupMessage();
       return new Response(JSON.stringify({ message, code: '', details: '', hint: '' }), {
-        status: 599,
+        status: UNREACHABLE_STATUS,
         statusText: 'Network Connect Timeout',
         headers: { 'Content-Type': 'application/json' },
       });

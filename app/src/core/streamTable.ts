@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { getClient } from './client';
-import { selectAll } from './selectAll';
+import { debugLog } from './debugLog';
+import { readRows } from './readRows';
 
 export type Row = Record<string, unknown>;
 
@@ -130,19 +131,18 @@ class LiveRows {
  */
 async function joinFeed(client: SupabaseClient): Promise<void> {
   if (client.realtime.accessTokenValue !== null) return;
-  await client.realtime.setAuth().catch((err: unknown) => console.debug('Eror ======', err));
+  await client.realtime.setAuth().catch((err: unknown) => debugLog.error(err));
 }
 
 async function readTable(client: SupabaseClient, table: string): Promise<Row[] | null> {
   try {
-    const { data, error } = await selectAll(() => client.from(table).select('*'));
-    if (error) {
-      console.debug('Eror ======', error.message);
-      return null;
-    }
-    return (data ?? []) as Row[];
+    const read = await readRows(
+      () => client.from(table).select('*'),
+      (row) => row,
+    );
+    return read.ok ? read.rows : null;
   } catch (err) {
-    console.debug('Eror ======', err);
+    debugLog.error(err);
     return null;
   }
 }

@@ -1,7 +1,8 @@
 import { Cubit, Observable } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { debugLog } from '../core/debugLog';
+import { readRows } from '../core/readRows';
 import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
@@ -88,8 +89,12 @@ export class HomeCubit extends Cubit<HomeStates> {
     this.emit(new HomeLoading());
     const images = await getClient().from('images').select('*');
     if (images.error || !images.data) return this.loadFailed(images.error?.message);
-    const discounted = await selectAll(() => getClient().from('products').select('*').neq('oldPrice', 0));
-    if (discounted.error || !discounted.data) return this.loadFailed(discounted.error?.message);
+    // Kept as rows: their prices are turned into lira once the rate is known.
+    const discounted = await readRows(
+      () => getClient().from('products').select('*').neq('oldPrice', 0),
+      (row) => row,
+    );
+    if (!discounted.ok) return this.emit(new HomeError());
 
     this.slides = [];
     this.imageUrls = [];
@@ -104,7 +109,7 @@ export class HomeCubit extends Cubit<HomeStates> {
     if (isPriceDolarMissing()) await this.getPriceDolar();
     if (serial !== this.loadSerial) return;
     if (isPriceDolarMissing()) return this.emit(new HomeSuccess());
-    for (const row of discounted.data as Row[]) {
+    for (const row of discounted.rows) {
       this.slides.push({
         kind: 'discount',
         url: text(row.urlImage),
@@ -143,7 +148,7 @@ export class HomeCubit extends Cubit<HomeStates> {
     if (kind === 'picture') {
       const uploaded = await uploadWithAddress(this.nameImage, this.pickedImage!);
       if (!('url' in uploaded)) {
-        console.debug('Eror ======', uploaded);
+        debugLog.error(uploaded);
         this.showToast('فشلت الإضافة بسبب ضعف الأنترنت');
         return this.emit(new HomeError());
       }
@@ -163,7 +168,7 @@ export class HomeCubit extends Cubit<HomeStates> {
       return this.emit(new HomeError());
     }
     if (answer.error) {
-      console.debug('Eror ======', answer.error.message);
+      debugLog.error(answer.error.message);
       return this.emit(new HomeError());
     }
     void this.getAllHome();
@@ -201,7 +206,7 @@ export class HomeCubit extends Cubit<HomeStates> {
     this.showToast('يتم الحذف');
     const { error } = await getClient().from('images').delete().eq('id', id);
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       this.showToast('فشل الحذف');
     } else {
       this.showToast('تم الحذف');
@@ -224,7 +229,7 @@ export class HomeCubit extends Cubit<HomeStates> {
   }
 
   private loadFailed(reason: unknown): void {
-    console.debug('Eror ======', reason);
+    debugLog.error(reason);
     this.emit(new HomeError());
   }
 }

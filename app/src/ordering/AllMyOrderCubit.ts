@@ -5,6 +5,7 @@ import { data } from '../core/data';
 import { messages } from '../core/messages';
 import { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { Row } from '../models/row';
+import { debugLog } from '../core/debugLog';
 
 /** The states AllMyOrderCubit publishes, told apart by `kind`. */
 export type AllMyOrderStates = AllMyOrderInitial | AllMyOrderLoading | AllMyOrderSucses | AllMyOrderErorr;
@@ -45,7 +46,7 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderStates> {
       const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', id);
       if (serial !== this.loadSerial) return;
       if (error) {
-        console.debug('Eror ======', error.message);
+        debugLog.error(error.message);
         this.showToast();
         this.emit(new AllMyOrderErorr());
         return;
@@ -53,7 +54,7 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderStates> {
       this.allMyOrders = ((rows ?? []) as Row[]).map(AllMyOrderModel.fromJson);
       this.emit(new AllMyOrderSucses());
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       if (serial === this.loadSerial) this.emit(new AllMyOrderErorr());
     }
   }

@@ -1,5 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, isHostLookupMessage } from '../core/client';
+import { getClient } from '../core/client';
+import { isOfflineStatus } from '../core/readRows';
 import { data } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
@@ -20,6 +21,7 @@ import {
   westernDigits,
 } from './orderBasket';
 import { buildOrderText, holdsOrderSeparator } from './orderText';
+import { debugLog } from '../core/debugLog';
 
 export const SENT = 'تم ارسال طلبك';
 export const SEND_FAILED = 'فشل ارسال الطلب';
@@ -180,7 +182,11 @@ export class OrderLogic extends ScreenLogic {
 
   /** Reads the account's restriction flag; "no" when it may order. */
   async testBand(): Promise<string> {
-    const { data: rows, error } = await getClient()
+    const {
+      data: rows,
+      error,
+      status,
+    } = await getClient()
       .from('users')
       .select('*')
       .eq('id', data.INFOUSER[0] ?? '');
@@ -188,7 +194,7 @@ export class OrderLogic extends ScreenLogic {
       this.isSending = false;
       this.rebuild();
       this.bandState = '';
-      this.showToast(isHostLookupMessage(error.message) ? NO_INTERNET : error.message);
+      this.showToast(isOfflineStatus(status) ? NO_INTERNET : error.message);
       return this.bandState;
     }
     const first = (rows ?? [])[0] as Record<string, unknown> | undefined;
@@ -208,7 +214,7 @@ export class OrderLogic extends ScreenLogic {
   async getTokenTheAdmin(): Promise<void> {
     const { data: rows, error } = await getClient().from('users').select('token').eq('type', 'admin');
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       return;
     }
     const token = ((rows ?? [])[0] as { token?: unknown } | undefined)?.token;
@@ -265,7 +271,7 @@ export class OrderLogic extends ScreenLogic {
     this.rebuild();
     const { error } = await getClient().from('orders').insert(this.orderRow(total));
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       this.isSending = false;
       this.rebuild();
       this.showToast(SEND_FAILED);

@@ -1,9 +1,8 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { UsersModel } from '../models/UsersModel';
-import type { Row } from '../models/row';
 import { InfoUser } from './routes';
 
 /** The list follows new registrations by reading again this long after each answer. */
@@ -27,16 +26,8 @@ export class DataUsersLogic extends ScreenLogic {
 
   /** Reads the customers; answers the list, or null when the read failed. */
   async getDataUsers(): Promise<UsersModel[] | null> {
-    try {
-      const { data: rows, error } = await selectAll<Row>(() =>
-        getClient().from('users').select('*').eq('type', 'normal'),
-      );
-      if (error) throw new Error(error.message);
-      this.users = (rows ?? []).map((row) => UsersModel.fromeJson(row));
-    } catch (err) {
-      console.debug('erorr ', err);
-      this.users = null;
-    }
+    const read = await readRows(() => getClient().from('users').select('*').eq('type', 'normal'), UsersModel.fromeJson);
+    this.users = read.ok ? read.rows : null;
     this.rebuild();
     return this.users;
   }

@@ -1,9 +1,10 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
 import { sendNotification } from '../core/push/notification';
+import { debugLog } from '../core/debugLog';
 
 export const NEED_MESSAGE = 'يجب إدخال الرسالة';
 export const NEED_EMAIL = 'يجب إدخال بريد المستخدم';
@@ -46,17 +47,18 @@ export class NotfiLogic extends ScreenLogic {
     if (this.groupText.trim() === '') return this.showToast(NEED_MESSAGE);
     this.isSendingGroup = true;
     this.rebuild();
-    const { data: rows, error } = await selectAll(() => getClient().from('users').select('token'));
-    if (error) {
-      console.debug('Eror ======', error.message);
+    const read = await readRows(
+      () => getClient().from('users').select('token'),
+      (row) => row.token,
+    );
+    if (!read.ok) {
       this.isSendingGroup = false;
       this.showToast(SEND_FAILED);
       this.rebuild();
       return;
     }
     const body = this.groupText;
-    for (const row of rows ?? []) {
-      const token = (row as { token?: unknown }).token;
+    for (const token of read.rows) {
       if (typeof token === 'string') await sendNotification('', body, token);
     }
     this.isSendingGroup = false;
@@ -74,7 +76,7 @@ export class NotfiLogic extends ScreenLogic {
     this.rebuild();
     const { data: rows, error } = await getClient().from('users').select('*').eq('email', this.singleEmail);
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       this.isSendingSingle = false;
       this.showToast(SEND_FAILED);
       this.rebuild();

@@ -1,5 +1,6 @@
 import { getPrefs } from '../prefs';
 import { getSettings } from '../settings';
+import { debugLog } from '../debugLog';
 
 /** The device's push-messaging platform: permission, device token and delivery of messages. */
 export interface PushPlatform {
@@ -44,7 +45,7 @@ async function serviceWorker(): Promise<ServiceWorkerRegistration | null> {
     await navigator.serviceWorker.register(SERVICE_WORKER_URL);
     return await navigator.serviceWorker.ready;
   } catch (err) {
-    console.debug('Eror ======', err);
+    debugLog.error(err);
     return null;
   }
 }
@@ -94,7 +95,7 @@ export class WebPushPlatform implements PushPlatform {
       if (token) this.listen(token);
       return token;
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       return null;
     }
   }
@@ -106,10 +107,10 @@ export class WebPushPlatform implements PushPlatform {
     stream.addEventListener('message', (event) => {
       try {
         void show(JSON.parse((event as MessageEvent<string>).data) as DeliveredMessage).catch((err: unknown) =>
-          console.debug('Eror ======', err),
+          debugLog.error(err),
         );
       } catch (err) {
-        console.debug('Eror ======', err);
+        debugLog.error(err);
       }
     });
     stream.addEventListener('error', () => {

@@ -11,6 +11,7 @@ import type { Screen } from '../navigator';
 import { preloadScreen } from '../screenView';
 import { keepPicture, SHARED_PICTURES } from '../pictures';
 import { HomeAdmins, HomePage } from './routes';
+import { debugLog } from '../debugLog';
 
 /** How long the splash stays before routing, whatever the feed load does. */
 export const SPLASH_MILLIS = 1000;
@@ -50,13 +51,13 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
   startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), preloadPictures()]).then(() => {});
   void homeCubit()
     .getAllHome()
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   await wait(splashMillis);
   void Promise.resolve()
     .then(() => NotficationsService.requsetNotficaionPermisen())
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   void Promise.resolve()
     .then(() => OptimizeBatteryy.requestOptimizeBattery())
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   navigator.replaceAll(startScreenFor(data.INFOUSER));
 }
