@@ -2,7 +2,6 @@ import { ScreenLogic } from '../core/cubit';
 import { getClient, hostLookupMessage } from '../core/client';
 import { data, saveInfoUser } from '../core/data';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 
 /** The update matched no row: the session's account no longer exists. */
 export const ACCOUNT_GONE_TEXT = 'الحساب غير موجود، قم بتسجيل الدخول من جديد';
@@ -32,7 +31,7 @@ export class EditeNumberLogic extends ScreenLogic {
     const record = [...data.INFOUSER];
     record[6] = typed;
     await saveInfoUser(record);
-    if (this.mounted) navigator.pop();
+    this.close();
   }
 
   /** A message bar for 1 second. */

@@ -4,6 +4,7 @@ import { useObservable } from './cubit';
 import { messages } from './messages';
 import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
+import { StackEntryKey } from './useScreenLogic';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
 const openDialogs: BackLayers = {
@@ -38,7 +39,9 @@ export function NavigatorHost() {
               overflow: 'hidden',
             }}
           >
-            <ScreenView screen={entry.screen} props={entry.props as never} />
+            <StackEntryKey.Provider value={entry.key}>
+              <ScreenView screen={entry.screen} props={entry.props as never} />
+            </StackEntryKey.Provider>
           </Box>
         );
       })}

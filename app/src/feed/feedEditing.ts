@@ -5,7 +5,7 @@ import { homeCubit, type ClosableScreen, type FeedKind } from './HomeCubit';
 
 /** Closes the screen only while it is still open, so a late answer never closes the one below. */
 function closerOf(logic: ScreenLogic): ClosableScreen {
-  return { close: () => logic.mounted && navigator.pop() };
+  return { close: () => logic.close() };
 }
 
 /** The feed's pictures or texts, each with its delete button, and the way to add one. */

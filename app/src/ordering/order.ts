@@ -5,7 +5,6 @@ import { data } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { sendNotification } from '../core/push/notification';
 import { clientTimeText, numberText, twoDecimals } from '../core/texts';
 import { menueCubit } from '../menu/MenueCubit';
@@ -281,7 +280,7 @@ export class OrderLogic extends ScreenLogic {
       void sendNotification(NEW_ORDER_TITLE, newOrderPushBody(data.INFOUSER[1] ?? '', total), this.adminToken);
     this.isSending = false;
     // The customer may have left the screen meanwhile; then there is nothing to close.
-    if (this.mounted) navigator.pop();
+    this.close();
     this.rebuild();
     menueCubit().refrechMenue();
     this.showToast(SENT);

@@ -1,7 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { numberText } from '../core/texts';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -56,7 +55,7 @@ export class OrderSteperLogic extends ScreenLogic {
     if (error) debugLog.error(error.message);
     messages.showBar(error ? DELETE_FAILED : DELETED);
     this.isDeleting = false;
-    if (this.mounted) navigator.pop();
+    this.close();
   }
 
   imageDialog(name: string, link: string): void {

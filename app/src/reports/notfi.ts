@@ -2,7 +2,6 @@ import { getClient } from '../core/client';
 import { readRows } from '../core/readRows';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { sendNotification } from '../core/push/notification';
 import { debugLog } from '../core/debugLog';
 
@@ -98,8 +97,8 @@ export class NotfiLogic extends ScreenLogic {
   }
 
   /** Closes the screen unless the cashier already left it. */
-  private close(): void {
-    if (this.mounted) navigator.pop();
+  override close(): void {
+    super.close();
     this.rebuild();
   }
 }
