@@ -31,7 +31,7 @@ export default tseslint.config(
       // Rows and settings arrive loosely typed, so this one mostly reports guards that are there on purpose.
       '@typescript-eslint/no-unnecessary-condition': 'off',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
-      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       '@typescript-eslint/restrict-plus-operands': ['error', { allowNumberAndString: true }],
       // Library enums (channel states, type ids) are compared with and given their documented values.
       '@typescript-eslint/no-unsafe-enum-comparison': 'off',

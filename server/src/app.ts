@@ -10,13 +10,14 @@ import { signJwt, verifyJwt } from './auth/jwt.js';
 import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
 import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
 import { SchemaCache } from './rest/schemaCache.js';
-import { registerRest } from './rest/routes.js';
-import { registerStorage } from './storage/routes.js';
+import { claimsPlugin } from './auth/request.js';
+import { restPlugin } from './rest/routes.js';
+import { storagePlugin } from './storage/routes.js';
 import { createDemoStore } from './demo/demoStore.js';
 import { registerApp, registerConfig, registerCors } from './web.js';
 import { consoleLog } from './log.js';
-import { registerRealtime } from './realtime/index.js';
-import { registerPush } from './push/index.js';
+import { realtimePlugin } from './realtime/index.js';
+import { pushPlugin } from './push/index.js';
 
 export interface StoreServer {
   url: string;
@@ -88,13 +89,16 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       logger: false,
       bodyLimit: settings.uploadLimitBytes + 1024 * 1024,
       forceCloseConnections: true,
+      // Route schemas check what arrives; they never turn a number into the text a route asked for.
+      ajv: { customOptions: { coerceTypes: false } },
     });
     registerCors(fastify);
     registerConfig(fastify, ctx);
-    registerRest(fastify, ctx, schema);
-    const storage = await registerStorage(fastify, ctx, storageDir);
-    await registerRealtime(fastify, ctx);
-    await registerPush(fastify, ctx);
+    await fastify.register(claimsPlugin);
+    await fastify.register(restPlugin, { ctx, schema });
+    await fastify.register(storagePlugin, { ctx, root: storageDir });
+    await fastify.register(realtimePlugin, { ctx });
+    await fastify.register(pushPlugin, { ctx });
     await registerApp(fastify, ctx);
 
     await fastify.listen({ port: settings.port, host: settings.host });
@@ -102,7 +106,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
     ctx.settings.port = addr.port;
-    if (demo) await createDemoStore(ctx, storage, settings.publicUrl || url, log);
+    if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
 
     let closed = false;
     return {

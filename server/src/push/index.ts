@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerContext } from '../context.js';
 import { LocalPushService, SEND_PATH } from './localPushService.js';
 import { registerRelay } from './relay.js';
@@ -35,3 +36,7 @@ export async function registerPush(fastify: FastifyInstance, ctx: ServerContext)
   service.register(fastify);
   registerRelay(fastify, ctx, new PushSender(ctx.settings, () => ownSendEndpoint(fastify)));
 }
+
+export const pushPlugin = fp(async (fastify, { ctx }: { ctx: ServerContext }) => registerPush(fastify, ctx), {
+  name: 'push',
+});

@@ -37,6 +37,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const tokenAnswer = {
+  type: 'object',
+  properties: { token: { type: 'string' } },
+  required: ['token'],
+} as const;
+// A token off the schema is an unknown one (404), as the push service answers it.
+const streamQuery = { type: 'object', properties: { token: { type: 'string' } } } as const;
+
 export class LocalPushService {
   private readonly devices = new Map<string, Set<ServerResponse>>();
   private readonly watchers = new Set<(send: ReceivedSend) => void>();
@@ -159,24 +167,30 @@ export class LocalPushService {
       });
     });
 
-    fastify.post(REGISTER_PATH, async () => ({ token: this.issueToken() }));
+    fastify.post(REGISTER_PATH, { schema: { response: { 200: tokenAnswer } } }, async () => ({
+      token: this.issueToken(),
+    }));
 
-    fastify.get<{ Querystring: { token?: string } }>(STREAM_PATH, (req, reply) => {
-      const token = req.query.token;
-      if (typeof token !== 'string' || !this.isValidToken(token)) {
-        return reply.code(404).send({ error: 'unknown device token' });
-      }
-      reply.hijack();
-      const stream = reply.raw;
-      stream.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      });
-      stream.write('retry: 3000\nevent: ready\ndata: {}\n\n');
-      this.attach(token, stream);
-    });
+    fastify.get<{ Querystring: { token?: string } }>(
+      STREAM_PATH,
+      { schema: { querystring: streamQuery }, attachValidation: true },
+      (req, reply) => {
+        const token = req.query.token;
+        if (req.validationError || typeof token !== 'string' || !this.isValidToken(token)) {
+          return reply.code(404).send({ error: 'unknown device token' });
+        }
+        reply.hijack();
+        const stream = reply.raw;
+        stream.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-cache, no-transform',
+          Connection: 'keep-alive',
+          'X-Accel-Buffering': 'no',
+        });
+        stream.write('retry: 3000\nevent: ready\ndata: {}\n\n');
+        this.attach(token, stream);
+      },
+    );
 
     fastify.addHook('preClose', async () => this.closeAll());
   }

@@ -22,6 +22,8 @@ function bearer(req: FastifyRequest): string | null {
   return match ? match[1].trim() : null;
 }
 
+const MESSAGE_REFUSAL = 'title, body and token must be texts';
+
 function readMessage(body: unknown): PushMessage {
   const {
     title,
@@ -29,7 +31,7 @@ function readMessage(body: unknown): PushMessage {
     token,
   } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (typeof title !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
-    throw new Refusal(400, 'title, body and token must be texts');
+    throw new Refusal(400, MESSAGE_REFUSAL);
   }
   return { title, body: text, token };
 }
@@ -65,9 +67,17 @@ async function authorise(ctx: ServerContext, req: FastifyRequest, message: PushM
   if (!(await isCashierToken(ctx, message.token))) throw new Refusal(403, 'customers may only push to the store');
 }
 
+const messageSchema = {
+  type: 'object',
+  properties: { title: { type: 'string' }, body: { type: 'string' }, token: { type: 'string' } },
+  required: ['title', 'body', 'token'],
+} as const;
+
 export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, sender: PushSender): void {
-  fastify.post(RELAY_PATH, async (req, reply) => {
+  // A body off the schema gets the function's own refusal, as the hosted function answers it.
+  fastify.post(RELAY_PATH, { schema: { body: messageSchema }, attachValidation: true }, async (req, reply) => {
     try {
+      if (req.validationError) throw new Refusal(400, MESSAGE_REFUSAL);
       const message = readMessage(req.body);
       await authorise(ctx, req, message);
       const status = await sender.send(message).catch((err: unknown) => {

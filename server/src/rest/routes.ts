@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Claims, ServerContext, Tx } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError, toApiError } from './errors.js';
@@ -290,7 +291,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
     );
 
     scope.setErrorHandler((err, req, reply) => {
-      const role = (req as FastifyRequest & { claims?: Claims }).claims?.role ?? 'anon';
+      const role = req.claims?.role ?? 'anon';
       let e = toApiError(err, role);
       const fe = err as { statusCode?: number; code?: string };
       if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
@@ -305,7 +306,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
 
     const authorise = (req: FastifyRequest): Claims => {
       const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
-      (req as FastifyRequest & { claims?: Claims }).claims = claims;
+      req.claims = claims;
       checkProfile(req);
       return claims;
     };
@@ -358,3 +359,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
     });
   });
 }
+
+/** The PostgREST interface: `/rest/v1/:table` and `/rest/v1/rpc/:fn`. */
+export const restPlugin = fp(
+  async (fastify, { ctx, schema }: { ctx: ServerContext; schema: SchemaCache }) => registerRest(fastify, ctx, schema),
+  { name: 'rest', dependencies: ['claims'] },
+);

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError } from '../rest/errors.js';
@@ -47,6 +48,19 @@ export function contentTypeOf(data: Buffer, declared: string | undefined, name: 
   return byExtension[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// What each route reads from its path: the bucket, and the object's name after it (checked by
+// `checkObjectName`, whose refusals name the rule that was broken).
+const objectParams = {
+  type: 'object',
+  properties: { bucket: { type: 'string' }, '*': { type: 'string' } },
+  required: ['bucket', '*'],
+} as const;
+const bucketParams = {
+  type: 'object',
+  properties: { bucket: { type: 'string' } },
+  required: ['bucket'],
+} as const;
+
 function objectName(req: FastifyRequest): string {
   // The router has already decoded the path once; decoding again would change names holding "%".
   const name = (req.params as { '*': string })['*'] ?? '';
@@ -79,6 +93,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     let claims: Claims;
     try {
       claims = requestClaims(ctx, req.headers);
+      req.claims = claims;
     } catch (e) {
       throw new StorageError(
         e instanceof ApiError ? e.status : 401,
@@ -120,7 +135,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       reply.code(e.status).send({ statusCode: String(e.status), error: e.error, message: e.message });
     });
 
-    scope.post('/storage/v1/object/:bucket/*', async (req, reply) => {
+    scope.post('/storage/v1/object/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
       const b = bucketOf(req, bucket);
       const name = objectName(req);
       await requireWriter(req);
@@ -158,14 +173,14 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
     });
 
-    scope.put('/storage/v1/object/:bucket/*', async (req) => {
+    scope.put('/storage/v1/object/:bucket/*', { schema: { params: objectParams } }, async (req) => {
       bucketOf(req, bucket);
       objectName(req);
       await requireWriter(req);
       throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
     });
 
-    scope.delete('/storage/v1/object/:bucket', async (req, reply) => {
+    scope.delete('/storage/v1/object/:bucket', { schema: { params: bucketParams } }, async (req, reply) => {
       const b = bucketOf(req, bucket);
       await requireWriter(req);
       let prefixes: unknown;
@@ -202,6 +217,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     scope.route({
       method: ['GET', 'HEAD'],
       url: '/storage/v1/object/public/:bucket/*',
+      schema: { params: objectParams },
       handler: async (req, reply) => {
         const b = bucketOf(req, bucket);
         const found = await b.get(objectName(req));
@@ -228,3 +244,18 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
 
   return bucket;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The `images` bucket on disk. */
+    images: DiskBucket;
+  }
+}
+
+/** Storage: the `images` bucket under `/storage/v1/object`, its files below `root`. */
+export const storagePlugin = fp(
+  async (fastify, { ctx, root }: { ctx: ServerContext; root: string }) => {
+    fastify.decorate('images', await registerStorage(fastify, ctx, root));
+  },
+  { name: 'storage', dependencies: ['claims'] },
+);
