@@ -21,12 +21,18 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of filesUnder(outDir).filter((f) => compressible.test(f))) {
-        const body = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
-      }
+    // Last, after the files it copies are final (the app shell is written into sw.js first).
+    closeBundle: {
+      order: 'post',
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- Vite still runs such hooks one after another by it
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((f) => compressible.test(f))) {
+          const body = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
     },
   };
 }

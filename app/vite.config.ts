@@ -2,13 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress';
+import { appShell } from './appShell';
 
 // In development the store server (npm start -w server) answers /config.json and the API;
 // the app itself is served by Vite with hot reload.
 const storeUrl = process.env.STORE_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), appShell(), precompress()],
   resolve: {
     // Sessions reach supabase-js through its accessToken option: its auth client is never built.
     alias: { '@supabase/auth-js': fileURLToPath(new URL('./src/core/authClientUnused.ts', import.meta.url)) },

@@ -2,13 +2,15 @@
 // slow 4G link (150 ms latency, 1.6 Mbps down, 750 kbps up), empty cache, the demo store.
 // Time to the login screen and to the main categories screen of a signed-in customer, and the bytes
 // that crossed the link, each beside a bare Vite + React page loaded the same way in the same run;
-// and the time from a tick to the re-rendered grid of a category of 200 products, beside one frame.
+// the first paint and the longest main-thread task; a warm start (second visit, the app shell and
+// pictures kept by the service worker, backend data read fresh); and the time from a tick to the
+// re-rendered grid of a category of 200 products, beside one frame.
 //   npm run bench -- phoneLoad
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, PHONE, sessionRecord, startStore, waitForScreen } from '../e2e/harness';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appDist, launchBrowser, PHONE, sessionRecord, startStore, waitForScreen } from '../e2e/harness';
 import { buildBarePage, serveFolder } from './firstLoad';
 import type { BenchOptions, BenchRow } from './types';
 
@@ -26,6 +28,26 @@ const FRAME_MS = 1000 / 60;
 interface Load {
   millis: number;
   bytes: number;
+  /** First contentful paint, from the start of the navigation. */
+  firstPaint: number;
+  /** The longest main-thread task until the screen was ready (0 when none passed 50 ms). */
+  longestTask: number;
+}
+
+// Collects long tasks from the first script on, before the page's own scripts run.
+const watchLongTasks = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function paintAndTasks(page: Page): Promise<{ firstPaint: number; longestTask: number }> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const tasks = (window as unknown as { __longTasks?: number[] }).__longTasks ?? [];
+    return { firstPaint: paint ? paint.startTime : NaN, longestTask: Math.max(0, ...tasks) };
+  });
 }
 
 function median(values: number[]): number {
@@ -33,32 +55,47 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** A fresh phone on the slow link; counts every byte received (headers and bodies, as sent). */
-async function slowPhone(
-  browser: Browser,
-  prefs: Record<string, string[]> = {},
-): Promise<{ page: Page; cdp: CDPSession; bytes: () => number; close: () => Promise<void> }> {
+async function phoneContext(browser: Browser, prefs: Record<string, string[]>, serviceWorkers: 'allow' | 'block') {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'ar',
+    serviceWorkers,
   });
+  await context.addInitScript(watchLongTasks);
   if (Object.keys(prefs).length > 0) {
     await context.addInitScript((values: Record<string, string[]>) => {
       for (const [key, list] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(list));
     }, prefs);
   }
+  return context;
+}
+
+/** A page on the slow link and the slow CPU; counts every byte it receives (headers and bodies, as sent). */
+async function slowPage(context: BrowserContext, cold: boolean) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (cold) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-  return { page, cdp, bytes: () => bytes, close: () => context.close() };
+  return { page, cdp, bytes: () => bytes };
+}
+
+/**
+ * A fresh phone, empty cache. Its service worker is kept out: the link emulation does not reach a
+ * worker's own fetches, and on a first visit it only passes the same bytes on.
+ */
+async function slowPhone(
+  browser: Browser,
+  prefs: Record<string, string[]> = {},
+): Promise<{ page: Page; cdp: CDPSession; bytes: () => number; close: () => Promise<void> }> {
+  const context = await phoneContext(browser, prefs, 'block');
+  return { ...(await slowPage(context, true)), close: () => context.close() };
 }
 
 async function timedLoad(
@@ -73,9 +110,56 @@ async function timedLoad(
     await phone.page.goto(url);
     await ready(phone.page);
     const millis = Date.now() - started;
-    return { millis, bytes: phone.bytes() };
+    return { millis, bytes: phone.bytes(), ...(await paintAndTasks(phone.page)) };
   } finally {
     await phone.close();
+  }
+}
+
+/** How many files the built service worker keeps as the app shell. */
+function shellSize(): number {
+  const worker = readFileSync(path.join(appDist, 'sw.js'), 'utf8');
+  const list = /const SHELL_FILES = (\[.*?\]);/.exec(worker);
+  return list ? (JSON.parse(list[1]) as string[]).length : 0;
+}
+
+async function keptShellFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith('shell-'));
+    return name ? (await (await caches.open(name)).keys()).length : 0;
+  });
+}
+
+/**
+ * A second start on the same slow phone: the first visit (on a fast link) leaves the app shell and
+ * the pictures in the service worker's cache and the browser's own cache; the second is timed.
+ */
+async function warmLoad(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  prefs: Record<string, string[]> = {},
+  withWorker = true,
+): Promise<Load> {
+  const context = await phoneContext(browser, prefs, withWorker ? 'allow' : 'block');
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await ready(first);
+    if (withWorker) {
+      const wanted = shellSize();
+      const until = Date.now() + 60_000;
+      while ((await keptShellFiles(first)) < wanted && Date.now() < until) await first.waitForTimeout(250);
+    }
+    await first.close();
+    const phone = await slowPage(context, false);
+    const started = Date.now();
+    await phone.page.goto(url);
+    await ready(phone.page);
+    const millis = Date.now() - started;
+    return { millis, bytes: phone.bytes(), ...(await paintAndTasks(phone.page)) };
+  } finally {
+    await context.close();
   }
 }
 
@@ -164,6 +248,20 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
         ),
       );
     }
+    const warm: Load[] = [];
+    const warmFloor: Load[] = [];
+    for (let i = 0; i < (quick ? 1 : 3); i++) {
+      warm.push(await warmLoad(browser, store.url, mainCategoriesShown, { INFOUSER: customer }));
+      warmFloor.push(
+        await warmLoad(
+          browser,
+          bare.url,
+          (page) => page.locator('#ready').waitFor({ state: 'visible', timeout: 120_000 }),
+          {},
+          false,
+        ),
+      );
+    }
     const ticks = await tickTimes(browser, store.url, mainName, quick ? 5 : 20);
 
     const floorMs = median(floor.map((l) => l.millis));
@@ -174,7 +272,44 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     const mainKb = median(main.map((l) => l.bytes)) / 1024;
     const tickMs = median(ticks);
     const floorName = 'bare Vite + React page, same phone';
+    const floorPaint = median(floor.map((l) => l.firstPaint));
+    const floorTask = median(floor.map((l) => l.longestTask));
+    const warmMs = median(warm.map((l) => l.millis)) - SPLASH_MS;
+    const warmFloorMs = median(warmFloor.map((l) => l.millis));
+    const longest = (loads: Load[]) => Math.max(...loads.map((l) => l.longestTask));
     return [
+      {
+        name: 'first paint (login, cold), from the navigation',
+        figure: median(login.map((l) => l.firstPaint)),
+        unit: 'ms',
+        floor: floorPaint,
+        floorName,
+        ratio: median(login.map((l) => l.firstPaint)) / floorPaint,
+      },
+      {
+        name: 'main categories, warm start (shell and pictures kept), less the 1 s splash',
+        figure: warmMs,
+        unit: 'ms',
+        floor: warmFloorMs,
+        floorName: 'bare page, second visit, same phone',
+        ratio: warmMs / warmFloorMs,
+      },
+      {
+        name: `longest task to the login, any of ${rounds} cold loads`,
+        figure: longest(login),
+        unit: 'ms',
+        floor: floorTask,
+        floorName: "bare page's longest task (median)",
+        ratio: longest(login) / Math.max(floorTask, 1),
+      },
+      {
+        name: `longest task to the main categories, any of ${rounds} cold loads`,
+        figure: longest(main),
+        unit: 'ms',
+        floor: floorTask,
+        floorName: "bare page's longest task (median)",
+        ratio: longest(main) / Math.max(floorTask, 1),
+      },
       {
         name: `login screen, ${CPU_SLOWDOWN}x CPU + slow 4G, less the 1 s splash`,
         figure: loginMs,

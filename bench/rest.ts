@@ -24,19 +24,36 @@ async function seed(t: TestServer): Promise<void> {
   );
 }
 
-// Each worker keeps its share of the clients busy for `ms` and counts the answered reads.
+// Each worker keeps its share of the clients busy for `ms` and counts the answered reads. A lean
+// client on keep-alive connections, accepting gzip as supabase-js on Node does, so the figure is the
+// server's (a fetch per read spends more on setting up its decoder than the server on the answer).
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { gunzipSync } = require('node:zlib');
 const { url, key, clients, ms, mains } = workerData;
-const headers = { apikey: key, authorization: 'Bearer ' + key, accept: 'application/json', 'x-client-info': 'bench' };
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const headers = { apikey: key, authorization: 'Bearer ' + key, accept: 'application/json', 'accept-encoding': 'gzip', 'x-client-info': 'bench' };
 let done = 0, failed = 0, n = 0;
 const end = Date.now() + ms;
+function read(path) {
+  return new Promise((resolve, reject) => {
+    http.get(url + path, { agent, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+        resolve({ ok: res.statusCode === 200, rows: JSON.parse(text) });
+      });
+    }).on('error', reject);
+  });
+}
 async function client() {
   while (Date.now() < end) {
     const main = 1 + (n++ % mains);
-    const res = await fetch(url + '/rest/v1/products?select=*&fkMainCategory=eq.' + main, { headers });
-    const rows = await res.json();
-    if (res.ok && Array.isArray(rows) && rows.length > 0) done++; else failed++;
+    const { ok, rows } = await read('/rest/v1/products?select=*&fkMainCategory=eq.' + main);
+    if (ok && Array.isArray(rows) && rows.length > 0) done++; else failed++;
   }
 }
 Promise.all(Array.from({ length: clients }, client)).then(() => parentPort.postMessage({ done, failed }));

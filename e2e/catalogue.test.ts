@@ -169,7 +169,9 @@ describe('catalogue administration', () => {
     const product = other.page.locator('[data-product]', { hasText: 'جبنة بيضاء' });
     await product.waitFor();
     expect(await product.locator('[data-price]').textContent()).toContain('45000.00 t');
-    const shown = product.locator(`img[src="${before}"]`);
+    // The tile asks for the picture at its drawn size: the same object, through the transformation.
+    const sized = before.replace('/storage/v1/object/public/', '/storage/v1/render/image/public/');
+    const shown = product.locator(`img[src^="${sized}?"]`);
     await expect
       .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);

@@ -62,10 +62,21 @@ export async function registerCustomer(store: StoreServer, customer: NewCustomer
   return signIn(store, customer.email, customer.password);
 }
 
+/** The listening key of each device token made here: only the phone holding the token gets it. */
+const listeningKeys = new Map<string, string>();
+
 /** A device token from the store's push service, as a phone's sign-in asks for one. */
 export async function deviceToken(store: StoreServer): Promise<string> {
   const res = await fetch(`${store.url}/push/v1/register`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
+  const device = (await res.json()) as { token: string; key: string };
+  listeningKeys.set(device.token, device.key);
+  return device.token;
+}
+
+/** What a phone keeps of its push device, as the push platform stores it. */
+export function pushDevicePrefs(token: string): string[] {
+  const key = listeningKeys.get(token);
+  return key ? [token, key] : [token];
 }
 
 /** A phone on which the account is signed in, its push service device token kept as a sign-in keeps it. */
@@ -79,7 +90,7 @@ export function openSignedInPhone(
   return openPhone(browser, store.url, {
     infoUser: sessionRecord(user, type, device),
     sessionToken: user.session,
-    prefs: { PUSHTOKEN: [device] },
+    prefs: { PUSHTOKEN: pushDevicePrefs(device) },
   });
 }
 

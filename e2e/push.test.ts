@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { CASHIER, launchBrowser, openPhone, startStore, waitForScreen, type Phone } from './harness';
-import { deviceToken, signIn } from './people';
+import { deviceToken, pushDevicePrefs, signIn } from './people';
+import { makeClient } from '../server/src/testing';
+import { startTestPushService, type TestPushService } from '../server/src/push/testPushEndpoint';
 
 let store: StoreServer;
 let browser: Browser;
@@ -27,7 +29,7 @@ async function openPushPhone(allowNotifications: boolean): Promise<PushPhone> {
   const token = await deviceToken(store);
   const log: string[] = [];
   const { context, page } = await openPhone(browser, store.url, {
-    prefs: { PUSHTOKEN: [token] },
+    prefs: { PUSHTOKEN: pushDevicePrefs(token) },
     beforeLoad: (p) => p.on('console', (m) => log.push(m.text())),
   });
   if (allowNotifications) await context.grantPermissions(['notifications'], { origin: store.url });
@@ -72,5 +74,71 @@ describe('push messages in the browser', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(await shownNotifications(phone.page)).toEqual([]);
     await phone.context.close();
+  });
+});
+
+describe('Web Push to a closed app', () => {
+  let service: TestPushService;
+  let webStore: StoreServer;
+
+  beforeAll(async () => {
+    service = await startTestPushService(() => webStore.ctx.settings.vapidPublicKey);
+    webStore = await startStore({ webPushServices: [`${service.url}/push/`] });
+  });
+  afterAll(async () => {
+    await webStore?.close();
+    await service?.close();
+  });
+
+  it('a message sent through the relay reaches the service worker with no page of the app open, and is shown', async () => {
+    const { context, page } = await openPhone(browser, webStore.url);
+    await context.grantPermissions(['notifications'], { origin: webStore.url });
+    await waitForScreen(page, 'Login');
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+    // The browser's push service cannot be reached from here: the test holds the subscription (its
+    // keys made as a browser makes them) and hands what the relay encrypted to the worker itself.
+    const subscription = service.subscribe();
+    const anon = makeClient(webStore.url, webStore.ctx.anonKey, null);
+    const { data } = await anon.functions.invoke('push', { body: { subscription } });
+    const token = (data as { token: string }).token;
+
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registrations: Array<{ registrationId: string; scopeURL: string }> = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await page.close();
+    expect(context.pages().map((p) => p.url())).toEqual(['about:blank']);
+
+    const before = service.received.length;
+    const cashier = await signIn(webStore, CASHIER.email, CASHIER.password);
+    const { error } = await cashier.client.functions.invoke('push', {
+      body: { title: '', body: 'تم تسليم طلبيتك', token },
+    });
+    expect(error).toBeNull();
+    const delivered = service.received[before];
+    expect(delivered.vapidClaims).not.toBeNull();
+    expect(JSON.parse(delivered.text!)).toMatchObject({ notification: { title: '', body: 'تم تسليم طلبيتك' } });
+
+    await expect.poll(() => registrations.some((r) => r.scopeURL === `${webStore.url}/`)).toBe(true);
+    const registration = registrations.find((r) => r.scopeURL === `${webStore.url}/`)!;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: webStore.url,
+      registrationId: registration.registrationId,
+      data: delivered.text!,
+    });
+
+    const shown = async () => {
+      const worker = context.serviceWorkers().find((w) => w.url().startsWith(webStore.url));
+      return worker
+        ? worker.evaluate(async () => {
+            const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+            return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+          })
+        : [];
+    };
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: 'المتجر', body: 'تم تسليم طلبيتك' }]);
+    await context.close();
   });
 });

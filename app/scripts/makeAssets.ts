@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(appDir, 'public', 'assets');
@@ -87,7 +88,9 @@ async function drawPictures(): Promise<void> {
       await p.setViewportSize({ width: pic.width, height: pic.height });
       await p.setContent(page(pic.width, pic.height, pic.body));
       await p.evaluate(() => document.fonts.ready);
-      await p.locator('svg').screenshot({ path: pic.file, omitBackground: true });
+      const shot = await p.locator('svg').screenshot({ omitBackground: true });
+      // Flat drawings: a palette PNG looks the same at a quarter of the bytes, on the first screens' path.
+      await sharp(shot).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toFile(pic.file);
     }
   } finally {
     await browser.close();

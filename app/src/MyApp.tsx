@@ -6,8 +6,9 @@ import { NavigatorHost } from './core/NavigatorHost';
 import { navigator } from './core/navigator';
 import { rtlCache, theme } from './core/theme';
 import { SplashScreen } from './core/startup/routes';
+import { InstallBanner } from './core/views/InstallBanner';
 
-/** The root: right-to-left theme, the screen stack opening on the splash screen, and the messages. */
+/** The root: right-to-left theme, the screen stack opening on the splash screen, the messages and the install offer. */
 export function MyApp() {
   if (navigator.stack.length === 0) navigator.replaceAll(SplashScreen);
   return (
@@ -16,6 +17,7 @@ export function MyApp() {
         <CssBaseline />
         <NavigatorHost />
         <MessagesHost />
+        <InstallBanner />
       </ThemeProvider>
     </CacheProvider>
   );

@@ -15,6 +15,8 @@ import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 import { startScreensLoaded } from './core/startup/splashScreen';
 import { debugLog } from './core/debugLog';
+import { installPrompt } from './core/install/installPrompt';
+import { takeWaitingVersion } from './core/startup/shellCache';
 
 const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
@@ -43,6 +45,8 @@ function showUnreachable(root: HTMLElement): void {
 
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
+  // Chromium offers installing once, early: listen before anything else waits.
+  installPrompt.attach(window);
   try {
     // The splash is the first thing seen: have its code before the first paint.
     await Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
@@ -51,6 +55,7 @@ async function main(): Promise<void> {
     showUnreachable(root);
     return;
   }
+  if (await takeWaitingVersion()) return;
   await getPushPlatform()
     .initialize()
     .catch((err: unknown) => debugLog.error(err));

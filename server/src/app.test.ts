@@ -19,10 +19,13 @@ describe('config and health', () => {
         'olderBaseUrl',
         'publicKey',
         'supportNumber',
+        'vapidPublicKey',
       ]);
       expect(config.baseUrl).toBe(t.url);
       expect(config.supportNumber).toBe('+963911111111');
       expect(JSON.stringify(config)).not.toContain(t.server.ctx.settings.pushServerKey);
+      expect(JSON.stringify(config)).not.toContain(t.server.ctx.settings.vapidPrivateKey);
+      expect(Buffer.from(config.vapidPublicKey, 'base64url')).toHaveLength(65);
 
       const client = makeClient(config.baseUrl, config.publicKey, null);
       const mains = await client.from('mainCategory').select('*');

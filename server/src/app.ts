@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { defaultSettings, type Settings } from './config.js';
 import type { Log, ServerContext } from './context.js';
@@ -18,9 +18,14 @@ import { registerApp, registerConfig, registerCors } from './web.js';
 import { consoleLog } from './log.js';
 import { realtimePlugin } from './realtime/index.js';
 import { pushPlugin } from './push/index.js';
+import { loadOrCreateVapidKeys } from './push/vapid.js';
+import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/serve.js';
+import { registerCompression } from './compression.js';
 
 export interface StoreServer {
   url: string;
+  /** The plain HTTP address that redirects to `url` (HTTPS with HTTPS_PORT set). */
+  redirectUrl?: string;
   fastify: FastifyInstance;
   ctx: ServerContext;
   close(): Promise<void>;
@@ -43,6 +48,11 @@ function projectKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
 }
 
+/** A hop count trusts that many proxies nearest to us, as proxy-addr counts them. */
+function fastifyTrustProxy(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function createStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const { demo, cashier, firstCashier, log: givenLog, ...overrides } = options;
   const log = givenLog ?? consoleLog;
@@ -52,6 +62,9 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),
     pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
   };
+  const vapid = loadOrCreateVapidKeys(settings);
+  settings.vapidPublicKey = vapid.publicKey;
+  settings.vapidPrivateKey = vapid.privateKey;
 
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
@@ -85,14 +98,19 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       tempDirs.push(storageDir);
     }
 
+    const tlsFiles = tlsFilesOf(settings);
+    const secure = tlsFiles ? secureServerFactory(tlsFiles, log) : null;
     const fastify = Fastify({
       logger: false,
       bodyLimit: settings.uploadLimitBytes + 1024 * 1024,
       forceCloseConnections: true,
+      trustProxy: fastifyTrustProxy(settings.trustProxy),
+      serverFactory: secure?.factory as FastifyServerFactory | undefined,
       // Route schemas check what arrives; they never turn a number into the text a route asked for.
       ajv: { customOptions: { coerceTypes: false } },
     });
     registerCors(fastify);
+    registerCompression(fastify);
     registerConfig(fastify, ctx);
     await fastify.register(claimsPlugin);
     await fastify.register(restPlugin, { ctx, schema });
@@ -101,21 +119,29 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     await fastify.register(pushPlugin, { ctx });
     await registerApp(fastify, ctx);
 
-    await fastify.listen({ port: settings.port, host: settings.host });
+    const redirects = secure !== null && settings.httpsPort > 0;
+    await fastify.listen({ port: redirects ? settings.httpsPort : settings.port, host: settings.host });
     const addr = fastify.server.address() as AddressInfo;
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
-    ctx.settings.port = addr.port;
+    const origin = (scheme: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const url = origin(secure ? 'https' : 'http', addr.port);
+    const redirect = redirects ? await listenRedirect(settings, addr.port) : null;
+    if (redirect) ctx.settings.httpsPort = addr.port;
+    ctx.settings.port = redirect ? portOf(redirect) : addr.port;
     if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
 
     let closed = false;
     return {
       url,
+      redirectUrl: redirect ? origin('http', ctx.settings.port) : undefined,
       fastify,
       ctx,
       async close() {
         if (closed) return;
         closed = true;
+        secure?.stopWatching();
+        redirect?.closeAllConnections();
+        await new Promise((r) => (redirect ? redirect.close(r) : r(null)));
         await fastify.close();
         await db.close();
         for (const d of tempDirs) rmSync(d, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KNOWN_PUSH_SERVICES } from '../../supabase/functions/_shared/webPush.js';
 
 export interface Settings {
   port: number;
@@ -30,6 +31,27 @@ export interface Settings {
   bcryptCost: number;
   /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
   maxRows: number;
+  /** PEM certificate and key: when both are set the server speaks HTTPS (re-read when they change). */
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /** With TLS: HTTPS listens here and plain HTTP on `port` only redirects to it; 0 = HTTPS on `port`. */
+  httpsPort: number;
+  /** The local certificate authority, offered to phones at /ca.crt (made by the tls command). */
+  tlsCaFile: string | undefined;
+  /** Whose X-Forwarded-* headers to believe: off, a hop count, or a list of addresses (Fastify's trustProxy). */
+  trustProxy: boolean | number | string[];
+  /** Web Push (VAPID) key pair, base64url; generated into the data folder when not given. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services may use about this store's messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** The only push services a subscription may point at (URL prefixes; "*." matches any subdomain). */
+  webPushServices: string[];
+  /** A customer may push this many messages for each order sent in the last `pushWindowSeconds`. */
+  pushPerOrder: number;
+  pushWindowSeconds: number;
+  /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
+  imageTransformations: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +78,25 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return n;
 }
 
+function trustProxy(env: Env): boolean | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
+function list(env: Env, key: string, fallback: string[]): string[] {
+  const v = env[key];
+  if (v === undefined || v.trim() === '') return fallback;
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
 /** Settings from the environment (as `serve` reads them); `dataDir` defaults to ./data. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   return {
@@ -78,6 +119,18 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
+    tlsCertFile: optional(env, 'TLS_CERT_FILE'),
+    tlsKeyFile: optional(env, 'TLS_KEY_FILE'),
+    httpsPort: integer(env, 'HTTPS_PORT', 0, 0, 65535),
+    tlsCaFile: optional(env, 'TLS_CA_FILE'),
+    trustProxy: trustProxy(env),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:store@example.com'),
+    webPushServices: list(env, 'WEB_PUSH_SERVICES', KNOWN_PUSH_SERVICES),
+    pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
+    pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
+    imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
   };
 }
 

@@ -18,12 +18,22 @@ export interface Tx {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
 }
 
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database {
   kind: 'pglite' | 'postgres';
   /** One transaction as the owner (superuser). */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction with `role` and `request.jwt.claims` set local, as PostgREST does. */
   asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Read statements in one such transaction, answered in order. They do not depend on each other's
+   * results, so a server database receives them all at once: one round trip with the role and claims.
+   */
+  readAsRole(claims: Claims, statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

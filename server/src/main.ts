@@ -1,12 +1,15 @@
+import path from 'node:path';
 import { settingsFromEnv } from './config.js';
 import { createStoreServer } from './app.js';
 import { openPreparedDatabase } from './db/prepare.js';
 import { setCashier, storeAuthSettings } from './auth/accounts.js';
 import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
+import { makeLocalCertificates, trustInstructions } from './tls/localCa.js';
 
 const usage = `usage:
   tsx src/main.ts serve                        run the store (settings from the environment)
-  tsx src/main.ts cashier <email> [password]   add a cashier account or reset its password`;
+  tsx src/main.ts cashier <email> [password]   add a cashier account or reset its password
+  tsx src/main.ts tls <name or address>...     a local certificate authority and a certificate for these names`;
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv();
@@ -18,6 +21,7 @@ async function serve(): Promise<void> {
   console.log(
     `store running at ${server.url} (database: ${server.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ', in memory'})`,
   );
+  if (server.redirectUrl) console.log(`plain HTTP at ${server.redirectUrl} redirects to it`);
   const stop = async () => {
     await server.close();
     process.exit(0);
@@ -43,10 +47,19 @@ async function cashier(email: string | undefined, password: string | undefined):
   }
 }
 
+async function tls(names: string[]): Promise<void> {
+  if (names.length === 0) throw new Error(usage);
+  const settings = settingsFromEnv();
+  const dir = path.join(settings.dataDir ?? path.resolve('data'), 'tls');
+  const made = await makeLocalCertificates(dir, names);
+  console.log(trustInstructions(made, names[0], settings.port, settings.httpsPort || 8443));
+}
+
 const [command, ...args] = process.argv.slice(2);
 try {
   if (command === 'serve' || command === undefined) await serve();
   else if (command === 'cashier') await cashier(args[0], args[1]);
+  else if (command === 'tls') await tls(args);
   else {
     console.error(usage);
     process.exit(2);

@@ -1,15 +1,17 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
+import { CA_PATH } from './tls/serve.js';
 
 const apiPrefixes = ['/rest/', '/storage/', '/realtime/', '/auth/', '/functions/', '/fcm/', '/push/'];
 
 /** The address the app must use: the setting, or the one this request came to. */
 export function baseUrlFor(ctx: ServerContext, req: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  return `${req.protocol}://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
+  // Behind a trusted proxy, protocol and host are the ones the phone used (X-Forwarded-Proto/Host).
+  return `${req.protocol}://${req.host || `${ctx.settings.host}:${ctx.settings.port}`}`;
 }
 
 /** Cross-origin callers (the app's dev server, another host) get what hosted Supabase allows. */
@@ -41,9 +43,16 @@ export function registerConfig(fastify: FastifyInstance, ctx: ServerContext): vo
       mapSearchUrl: ctx.settings.mapSearchUrl,
       chatBaseUrl: ctx.settings.chatBaseUrl,
       supportNumber: ctx.settings.supportNumber,
+      vapidPublicKey: ctx.settings.vapidPublicKey,
+      imageTransformations: ctx.settings.imageTransformations,
     };
   });
   fastify.get('/health', async () => ({ status: 'ok', database: ctx.db.kind }));
+  const caFile = ctx.settings.tlsCaFile;
+  if (caFile) {
+    // For phones to trust this store's own certificate authority.
+    fastify.get(CA_PATH, async (_req, reply) => reply.type('application/x-x509-ca-cert').send(readFileSync(caFile)));
+  }
 }
 
 /** The built app at `/`; any other page path gets index.html so the app's own routes work. */

@@ -1,6 +1,5 @@
-import { useEffect } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useObservable } from './cubit';
 import { messages } from './messages';
 import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
@@ -16,9 +15,22 @@ const openDialogs: BackLayers = {
   subscribe: (listener) => messages.subscribe(listener),
 };
 
+/**
+ * Follows the screen stack in a transition: a newly opened screen is rendered in slices between
+ * which taps and paints still run, so opening a large screen is never one long task on a slow phone.
+ */
+function useStackChanges(): void {
+  const [, setVersion] = useState(navigator.version);
+  useEffect(() => {
+    const follow = () => startTransition(() => setVersion(navigator.version));
+    follow();
+    return navigator.subscribe(follow);
+  }, []);
+}
+
 /** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
 export function NavigatorHost() {
-  useObservable(navigator);
+  useStackChanges();
   useEffect(() => bindBrowserHistory(navigator, window, openDialogs), []);
   const stack = navigator.stack;
   return (

@@ -16,10 +16,12 @@ beforeAll(() => {
   setSettings({
     baseUrl: 'https://store.example',
     publicKey: 'k',
+    imageTransformations: false,
     olderBaseUrl: '',
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963912345678',
+    vapidPublicKey: '',
   });
 });
 

@@ -12,18 +12,24 @@ export interface AppSettings {
   chatBaseUrl: string;
   /** The store's support phone number, international form with a leading "+". */
   supportNumber: string;
+  /** The store's VAPID public key (base64url) for Web Push; empty = no Web Push. */
+  vapidPublicKey: string;
+  /** The backend resizes pictures (/storage/v1/render/image); hosted projects have it only on some plans. */
+  imageTransformations: boolean;
 }
 
 let current: AppSettings | null = null;
 let loading: Promise<AppSettings> | null = null;
 
-function readText(raw: Record<string, unknown>, key: keyof AppSettings, fallback = ''): string {
+type TextSetting = Exclude<keyof AppSettings, 'imageTransformations'>;
+
+function readText(raw: Record<string, unknown>, key: TextSetting, fallback = ''): string {
   const value = raw[key] ?? raw[aliases[key] ?? ''];
   return typeof value === 'string' ? value : fallback;
 }
 
 /** Names a Supabase-style configuration may use for the same settings. */
-const aliases: Partial<Record<keyof AppSettings, string>> = { baseUrl: 'supabaseUrl', publicKey: 'anonKey' };
+const aliases: Partial<Record<TextSetting, string>> = { baseUrl: 'supabaseUrl', publicKey: 'anonKey' };
 
 /** Builds settings from the served configuration, resolving a relative base address against the page. */
 export function parseSettings(raw: Record<string, unknown>, pageUrl?: string): AppSettings {
@@ -36,6 +42,8 @@ export function parseSettings(raw: Record<string, unknown>, pageUrl?: string): A
     mapSearchUrl: readText(raw, 'mapSearchUrl', 'https://www.google.com/maps/search/'),
     chatBaseUrl: readText(raw, 'chatBaseUrl', 'https://wa.me').replace(/\/$/, ''),
     supportNumber: readText(raw, 'supportNumber'),
+    vapidPublicKey: readText(raw, 'vapidPublicKey'),
+    imageTransformations: raw.imageTransformations === true,
   };
 }
 

@@ -55,6 +55,8 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963900000000',
+    vapidPublicKey: server.server.ctx.settings.vapidPublicKey,
+    imageTransformations: true,
   };
   resetClient();
   setSettings(settings);

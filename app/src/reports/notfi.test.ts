@@ -20,8 +20,9 @@ type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 let t: AppTest;
 let cashier: Account;
 let customers: Account[];
-/** Device tokens by account id. */
+/** Device tokens by account id, and each device's listening key. */
 const tokens = new Map<number, string>();
+const keys = new Map<string, string>();
 const sends: Array<{ to: string; title: string; body: string }> = [];
 
 interface Device {
@@ -31,13 +32,15 @@ interface Device {
 
 async function registerDevice(): Promise<string> {
   const res = await fetch(`${t.server.url}/push/v1/register`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
+  const device = (await res.json()) as { token: string; key: string };
+  keys.set(device.token, device.key);
+  return device.token;
 }
 
-/** A device listening on the push stream, as the web push platform does. */
+/** A device listening on the push stream with its key, as the web push platform does. */
 async function connectDevice(token: string): Promise<Device> {
   const abort = new AbortController();
-  const res = await fetch(`${t.server.url}/push/v1/stream?token=${encodeURIComponent(token)}`, {
+  const res = await fetch(`${t.server.url}/push/v1/stream?key=${encodeURIComponent(keys.get(token)!)}`, {
     signal: abort.signal,
   });
   const reader = res.body!.getReader();

@@ -56,6 +56,17 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
           return fn(tx);
         }),
       ),
+    // In-process: nothing to gain from sending the statements together.
+    readAsRole: (claims, statements) =>
+      inTurn(() =>
+        pg.transaction(async (raw) => {
+          const tx = wrap(raw);
+          await applyClaims(tx, claims);
+          const results: Record<string, unknown>[][] = [];
+          for (const s of statements) results.push((await tx.query<Record<string, unknown>>(s.sql, s.params)).rows);
+          return results;
+        }),
+      ),
     listen: async (channel, onPayload) => {
       const stop = await pg.listen(channel, onPayload);
       return async () => {

@@ -1,14 +1,16 @@
 import pg from 'pg';
-import type { Claims, Tx } from '../context.js';
+import type { Claims, Statement, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
-import { applyClaims } from './claims.js';
+import { applyClaims, claimsStatement } from './claims.js';
 
 // Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 export async function openPostgres(url: string, poolSize = 20): Promise<StoreDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Pipelined clients write a query without waiting for the one before, so a read with its role
+  // and claims costs one round trip (readAsRole); awaited queries behave as usual.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   // An idle client that loses its connection must not crash the server.
   pool.on('error', () => {});
   await pool.query('select 1');
@@ -40,6 +42,32 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
     }
   }
 
+  async function readInTransaction(claims: Claims, statements: readonly Statement[]) {
+    const role = claimsStatement(claims);
+    const client = await pool.connect();
+    const sent = [
+      client.query('begin'),
+      client.query(role.sql, role.params),
+      ...statements.map((s) => client.query(s.sql, s.params)),
+      // After a failed statement the server turns this into a rollback.
+      client.query('commit'),
+    ];
+    const settled = await Promise.allSettled(sent);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    let broken = false;
+    if (failed && settled[settled.length - 1].status === 'rejected') {
+      broken = await client.query('rollback').then(
+        () => false,
+        () => true,
+      );
+    }
+    client.release(broken);
+    if (failed) throw failed.reason;
+    return settled
+      .slice(2, 2 + statements.length)
+      .map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows as Record<string, unknown>[]);
+  }
+
   let listener: pg.Client | undefined;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
@@ -67,6 +95,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
         await after(tx);
       }),
     asRole: (claims, fn) => inTransaction(claims, fn),
+    readAsRole: readInTransaction,
     async listen(channel, onPayload) {
       const client = await listenClient();
       let set = handlers.get(channel);

@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlePush, type PushEnv } from '../../../supabase/functions/push/handler.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import type { ReceivedSend } from '../push/localPushService.js';
+import { startTestPushService, type TestPushService } from '../push/testPushEndpoint.js';
 
 let t: TestServer;
 let env: PushEnv;
+let service: TestPushService;
 let cashier: TestAccount;
 let customer: TestAccount;
 const sends: ReceivedSend[] = [];
@@ -17,6 +19,7 @@ const sends: ReceivedSend[] = [];
 beforeAll(async () => {
   t = await startTestServer();
   const { settings, serviceKey } = t.server.ctx;
+  service = await startTestPushService(() => settings.vapidPublicKey);
   env = {
     supabaseUrl: t.url,
     serviceRoleKey: serviceKey,
@@ -24,14 +27,27 @@ beforeAll(async () => {
     pushEndpoint: `${t.url}/fcm/send`,
     pushServerKey: settings.pushServerKey,
     clickAction: settings.pushClickAction,
+    vapid: {
+      subject: 'mailto:hosted@store.test',
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+    },
+    webPushServices: [`${service.url}/push/`],
+    pushPerOrder: 3,
+    pushWindowSeconds: 600,
   };
   cashier = await t.cashier();
   customer = await t.createCustomer();
+  // One order sent: the customer may push to the store a few times.
+  await t.sql(`insert into orders (idfkuser, "order", state) values ($1, '1|', 1)`, [customer.id]);
   await t.sql(`update users set token = 'cashier-device' where id = $1`, [cashier.id]);
   await t.sql(`update users set token = 'customer-device' where id = $1`, [customer.id]);
   t.server.fastify.localPush.watch((s) => sends.push(s));
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  await service?.close();
+});
 
 function call(session: string | null, body: unknown, e: PushEnv = env): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -85,6 +101,58 @@ describe('the hosted push function', () => {
     expect(
       (await call(cashier.token, { title: 'T', body: 'B', token: 'X' }, { ...env, pushServerKey: 'wrong' })).status,
     ).toBe(502);
+  });
+});
+
+describe('the hosted push function with Web Push', () => {
+  async function subscribe(subscription: unknown): Promise<{ status: number; token?: string }> {
+    const res = await call(t.anonKey, { subscription });
+    return { status: res.status, token: ((await res.json()) as { token?: string }).token };
+  }
+
+  it('keeps a browser subscription and delivers to it encrypted, exactly the legacy body', async () => {
+    const subscription = service.subscribe();
+    const { status, token } = await subscribe(subscription);
+    expect(status).toBe(200);
+    expect(token).toMatch(/^webpush:/);
+    const before = service.received.length;
+    expect((await call(cashier.token, { title: '', body: 'تمت الموافقة على طلبيتك', token })).status).toBe(200);
+    const push = service.received[before];
+    expect(push.vapidClaims).toMatchObject({ aud: service.url, sub: 'mailto:hosted@store.test' });
+    expect(JSON.parse(push.text!)).toEqual({
+      notification: { body: 'تمت الموافقة على طلبيتك', title: '', sound: 'default' },
+      priority: 'high',
+      data: { click_action: env.clickAction, id: '1', status: 'done' },
+      to: token,
+    });
+  });
+
+  it('forgets a subscription that its push service answers 410 for', async () => {
+    const subscription = service.subscribe();
+    const { token } = await subscribe(subscription);
+    service.answerWith(subscription, 410);
+    expect((await call(cashier.token, { title: '', body: 'x', token })).status).toBe(502);
+    expect(await t.sql('select 1 from app_private.push_subscriptions where token = $1', [token])).toEqual([]);
+  });
+
+  it('refuses a subscription that does not point at a known push service', async () => {
+    const subscription = { ...service.subscribe(), endpoint: 'http://127.0.0.1:1/push/x' };
+    expect((await subscribe(subscription)).status).toBe(400);
+  });
+
+  it("limits a customer's pushes to a few per order sent, and says when to try again", async () => {
+    const flooder = await t.createCustomer();
+    await t.sql(`insert into orders (idfkuser, "order", state) values ($1, '1|', 1)`, [flooder.id]);
+    const statuses: number[] = [];
+    let retryAfter = '';
+    for (let i = 0; i < 6; i++) {
+      const res = await call(flooder.token, { title: 'طلبية جديدة', body: 'B', token: 'cashier-device' });
+      statuses.push(res.status);
+      retryAfter = res.headers.get('Retry-After') ?? retryAfter;
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(Number(retryAfter)).toBeGreaterThan(500);
+    expect(Number(retryAfter)).toBeLessThanOrEqual(600);
   });
 });
 

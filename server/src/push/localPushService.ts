@@ -1,6 +1,8 @@
 // The embedded push service: speaks the legacy send interface at /fcm/send, hands out device
 // tokens and delivers each message to every device streaming with that token right now.
 // No queue: a device that is away loses what was sent meanwhile.
+// A device gets two texts: the token, which senders address (kept in users.token, readable by other
+// accounts), and a listening key that only the device holds; the stream is opened with the key.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +17,12 @@ const MAX_SEND_BYTES = 64 * 1024;
 export interface DeliveredMessage {
   notification: { title: string; body: string; sound?: string };
   data: Record<string, unknown>;
+}
+
+/** What a device is handed at registration. */
+export interface LocalDevice {
+  token: string;
+  key: string;
 }
 
 /** A send request as it arrived, for whoever watches the service (tests, diagnostics). */
@@ -37,13 +45,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-const tokenAnswer = {
-  type: 'object',
-  properties: { token: { type: 'string' } },
-  required: ['token'],
-} as const;
-// A token off the schema is an unknown one (404), as the push service answers it.
-const streamQuery = { type: 'object', properties: { token: { type: 'string' } } } as const;
+// A key off the schema is an unknown one (404), as the push service answers it.
+const streamQuery = { type: 'object', properties: { key: { type: 'string' } } } as const;
 
 export class LocalPushService {
   private readonly devices = new Map<string, Set<ServerResponse>>();
@@ -56,14 +59,29 @@ export class LocalPushService {
     this.tokenKey = createHmac('sha256', serverKey).update('device tokens').digest();
   }
 
+  issueDevice(): LocalDevice {
+    const seed = randomBytes(24).toString('base64url');
+    const key = `${seed}.${this.mac(`key ${seed}`)}`;
+    return { token: this.tokenOf(key)!, key };
+  }
+
+  /** A token to address, for a sender that needs no device (tests). */
   issueToken(): string {
-    const id = randomBytes(24).toString('base64url');
-    return `${id}:${this.mac(id)}`;
+    return this.issueDevice().token;
   }
 
   isValidToken(token: string): boolean {
     const [id, mac, extra] = token.split(':');
     return extra === undefined && !!id && !!mac && sameText(mac, this.mac(id));
+  }
+
+  /** The token a listening key receives for; null for a key this service never handed out. */
+  tokenOf(key: string): string | null {
+    const [seed, mac, extra] = key.split('.');
+    if (extra !== undefined || !seed || !mac || !sameText(mac, this.mac(`key ${seed}`))) return null;
+    // One-way: the token tells nothing of the key.
+    const id = this.mac(`token ${seed}`).slice(0, 32);
+    return `${id}:${this.mac(id)}`;
   }
 
   /** Watches every send request; returns the function that stops watching. */
@@ -167,18 +185,14 @@ export class LocalPushService {
       });
     });
 
-    fastify.post(REGISTER_PATH, { schema: { response: { 200: tokenAnswer } } }, async () => ({
-      token: this.issueToken(),
-    }));
+    fastify.post(REGISTER_PATH, async () => this.issueDevice());
 
-    fastify.get<{ Querystring: { token?: string } }>(
+    fastify.get<{ Querystring: { key?: string } }>(
       STREAM_PATH,
       { schema: { querystring: streamQuery }, attachValidation: true },
       (req, reply) => {
-        const token = req.query.token;
-        if (req.validationError || typeof token !== 'string' || !this.isValidToken(token)) {
-          return reply.code(404).send({ error: 'unknown device token' });
-        }
+        const token = !req.validationError && typeof req.query.key === 'string' ? this.tokenOf(req.query.key) : null;
+        if (!token) return reply.code(404).send({ error: 'unknown device key' });
         reply.hijack();
         const stream = reply.raw;
         stream.writeHead(200, {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
-import type { ReceivedSend } from './localPushService.js';
+import type { LocalDevice, ReceivedSend } from './localPushService.js';
+import { startTestPushService, type TestPushService } from './testPushEndpoint.js';
 
 let t: TestServer;
 let cashier: TestAccount;
@@ -23,10 +24,18 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function registerDevice(base = t.url): Promise<string> {
+async function registerDevice(base = t.url): Promise<LocalDevice> {
   const res = await fetch(`${base}/push/v1/register`, { method: 'POST' });
   expect(res.status).toBe(200);
-  return ((await res.json()) as { token: string }).token;
+  return (await res.json()) as LocalDevice;
+}
+
+/** An order as the customer's app inserts one: what entitles the customer to push to the store. */
+async function placeOrder(account: TestAccount): Promise<void> {
+  const { error } = await account.client
+    .from('orders')
+    .insert({ idfkuser: account.id, order: '1|', totalprice: 1, state: 1, nameUser: 'x', token: '-' });
+  expect(error).toBeNull();
 }
 
 interface Device {
@@ -34,10 +43,10 @@ interface Device {
   close(): void;
 }
 
-/** A device listening on the push stream, as the web push platform does. */
-async function connectDevice(token: string): Promise<Device> {
+/** A device listening on the push stream with its key, as the web push platform does. */
+async function connectDevice(device: LocalDevice, base = t.url): Promise<Device> {
   const abort = new AbortController();
-  const res = await fetch(`${t.url}/push/v1/stream?token=${encodeURIComponent(token)}`, { signal: abort.signal });
+  const res = await fetch(`${base}/push/v1/stream?key=${encodeURIComponent(device.key)}`, { signal: abort.signal });
   expect(res.status).toBe(200);
   const messages: Device['messages'] = [];
   const reader = res.body!.getReader();
@@ -78,8 +87,9 @@ async function invoke(client: SupabaseClient, body: Record<string, unknown>): Pr
 
 describe('the push function', () => {
   it('posts exactly the legacy body with the server key, and the device shows it', async () => {
-    const token = await registerDevice();
-    const device = await connectDevice(token);
+    const registered = await registerDevice();
+    const token = registered.token;
+    const device = await connectDevice(registered);
     sends.length = 0;
     expect(await invoke(cashier.client, { title: 'T', body: 'B', token })).toBe(200);
 
@@ -110,8 +120,9 @@ describe('the push function', () => {
     ['lets a customer push to the cashier', 'customer', 'cashier', 200],
     ['lets the cashier push to a customer', 'cashier', 'customer', 200],
   ] as const)('%s', async (_case, sender, receiver, status) => {
-    const receiverToken = await registerDevice();
+    const receiverToken = (await registerDevice()).token;
     const receiverId = receiver === 'cashier' ? cashier.id : customer.id;
+    if (sender === 'customer') await placeOrder(customer);
     await t.sql('update users set token = $1 where id = $2', [receiverToken, receiverId]);
     const client =
       sender === 'anon'
@@ -146,15 +157,19 @@ describe('the local push service', () => {
     });
 
   it('refuses a wrong server key', async () => {
-    const res = await post({ to: await registerDevice(), notification: { title: 'T', body: 'B' } }, 'AAAA:not-the-key');
+    const res = await post(
+      { to: (await registerDevice()).token, notification: { title: 'T', body: 'B' } },
+      'AAAA:not-the-key',
+    );
     expect(res.status).toBe(401);
   });
 
   it('delivers to every device holding the token, only while it listens', async () => {
-    const token = await registerDevice();
+    const registered = await registerDevice();
+    const token = registered.token;
     const [first, second, other] = await Promise.all([
-      connectDevice(token),
-      connectDevice(token),
+      connectDevice(registered),
+      connectDevice(registered),
       connectDevice(await registerDevice()),
     ]);
     const res = await post({ notification: { body: 'B1', title: 'T1' }, to: token });
@@ -169,7 +184,7 @@ describe('the local push service', () => {
     second.close();
     await settle();
     await post({ notification: { body: 'B2', title: 'T2' }, to: token });
-    const back = await connectDevice(token);
+    const back = await connectDevice(registered);
     await post({ notification: { body: 'B3', title: 'T3' }, to: token });
     await settle();
     expect(back.messages.map((m) => m.notification.body)).toEqual(['B3']);
@@ -186,9 +201,16 @@ describe('the local push service', () => {
     expect(await res.json()).toMatchObject({ success: 0, failure: 1, results: [{ error }] });
   });
 
-  it('refuses to stream for a token it never handed out', async () => {
-    const res = await fetch(`${t.url}/push/v1/stream?token=${encodeURIComponent('dGVzdA:made-up')}`);
+  it.each([
+    ['a made-up key', () => 'dGVzdA.made-up'],
+    ["the device's own token", (d: LocalDevice) => d.token],
+    ['a key with its signature cut', (d: LocalDevice) => d.key.split('.')[0]],
+  ])('refuses to stream for %s', async (_case, key) => {
+    const device = await registerDevice();
+    const res = await fetch(`${t.url}/push/v1/stream?key=${encodeURIComponent(key(device))}`);
     expect(res.status).toBe(404);
+    const old = await fetch(`${t.url}/push/v1/stream?token=${encodeURIComponent(device.token)}`);
+    expect(old.status).toBe(404);
   });
 });
 
@@ -266,5 +288,215 @@ describe('HTTP v1 with a service account', () => {
         apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
       },
     });
+  });
+});
+
+describe('Web Push', () => {
+  let service: TestPushService;
+  let wp: TestServer;
+  let wpCashier: TestAccount;
+  let wpCustomer: TestAccount;
+
+  beforeAll(async () => {
+    service = await startTestPushService(() => wp.server.ctx.settings.vapidPublicKey);
+    wp = await startTestServer({ webPushServices: [`${service.url}/push/`] });
+    [wpCashier, wpCustomer] = await Promise.all([wp.cashier(), wp.createCustomer()]);
+  });
+  afterAll(async () => {
+    await wp?.close();
+    await service?.close();
+  });
+
+  async function subscribe(subscription: unknown, client = wp.anon()) {
+    const { data, error, response } = await client.functions.invoke('push', { body: { subscription } });
+    return { token: (data as { token?: string } | null)?.token, status: error ? (response?.status ?? 0) : 200 };
+  }
+
+  const storedSubscriptions = () => wp.sql<{ token: string }>('select token from app_private.push_subscriptions');
+
+  it('hands the browser a device token that names its subscription and nothing more', async () => {
+    const subscription = service.subscribe();
+    const { token, status } = await subscribe(subscription);
+    expect(status).toBe(200);
+    expect(token).toMatch(/^webpush:[A-Za-z0-9_-]{32}$/);
+    expect(token).not.toContain(subscription.keys.auth);
+    // The same browser subscribing again (a new sign-in) keeps its token.
+    expect((await subscribe(subscription, wpCustomer.client)).token).toBe(token);
+    // Neither the subscription nor its keys are readable by any account.
+    for (const client of [wp.anon(), wpCustomer.client, wpCashier.client]) {
+      expect((await client.rpc('push_subscription', { p_token: token })).error).not.toBeNull();
+      expect(
+        (
+          await client
+            .schema('app_private' as 'public')
+            .from('push_subscriptions')
+            .select('*')
+        ).data ?? [],
+      ).toEqual([]);
+    }
+  });
+
+  it('encrypts each message to the subscription, signed with the store VAPID key, exactly the legacy body', async () => {
+    const subscription = service.subscribe();
+    const { token } = await subscribe(subscription);
+    const before = service.received.length;
+    const { error } = await wpCashier.client.functions.invoke('push', {
+      body: { title: '', body: 'تم تسليم طلبيتك', token },
+    });
+    expect(error).toBeNull();
+    const push = service.received[before];
+    expect(push.path).toBe(new URL(subscription.endpoint).pathname);
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(push.headers.urgency).toBe('high');
+    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+    expect(push.vapidClaims).toMatchObject({ aud: service.url, sub: wp.server.ctx.settings.vapidSubject });
+    expect(push.vapidClaims!.exp! * 1000).toBeGreaterThan(Date.now());
+    expect(push.vapidClaims!.exp! * 1000).toBeLessThanOrEqual(Date.now() + 24 * 3600 * 1000);
+    const clickAction = wp.server.ctx.settings.pushClickAction;
+    expect(push.text).toBe(
+      `{"notification":{"body":"تم تسليم طلبيتك","title":"","sound":"default"},"priority":"high",` +
+        `"data":{"click_action":"${clickAction}","id":"1","status":"done"},"to":"${token}"}`,
+    );
+  });
+
+  it.each([404, 410])('forgets a subscription its push service answers %i for', async (gone) => {
+    const subscription = service.subscribe();
+    const { token } = await subscribe(subscription);
+    service.answerWith(subscription, gone);
+    const first = await wpCashier.client.functions.invoke('push', { body: { title: '', body: 'x', token } });
+    expect(first.response?.status).toBe(502);
+    expect((await storedSubscriptions()).map((r) => r.token)).not.toContain(token);
+    const before = service.received.length;
+    await wpCashier.client.functions.invoke('push', { body: { title: '', body: 'x', token } });
+    expect(service.received.length).toBe(before);
+  });
+
+  it.each([
+    [
+      'an address that is not a push service',
+      () => ({ ...service.subscribe(), endpoint: 'http://127.0.0.1:1/push/x' }),
+    ],
+    ['a cloud metadata address', () => ({ ...service.subscribe(), endpoint: 'http://169.254.169.254/latest' })],
+    [
+      'a push service address with a user name',
+      () => ({ ...service.subscribe(), endpoint: `${service.url.replace('//', '//a:b@')}/push/x` }),
+    ],
+    ['no keys', () => ({ endpoint: service.subscribe().endpoint })],
+    [
+      'a public key of the wrong size',
+      () => ({ ...service.subscribe(), keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }),
+    ],
+  ])('refuses a subscription with %s and keeps nothing', async (_case, make) => {
+    const before = (await storedSubscriptions()).length;
+    expect((await subscribe(make())).status).toBe(400);
+    expect((await storedSubscriptions()).length).toBe(before);
+  });
+});
+
+describe('pushes as a weapon and as a leak', () => {
+  let service: TestPushService;
+  let s: TestServer;
+  let store: TestAccount;
+  let attacker: TestAccount;
+  let honest: TestAccount;
+  let cashierDevice: LocalDevice;
+  let listening: Device;
+
+  const pushAs = (account: TestAccount, body: string, token = cashierDevice.token) =>
+    account.client.functions.invoke('push', { body: { title: 'طلبية جديدة', body, token } });
+  const statusOf = async (p: ReturnType<typeof pushAs>) => {
+    const { error, response } = await p;
+    return error ? (response?.status ?? 0) : 200;
+  };
+
+  beforeAll(async () => {
+    service = await startTestPushService(() => s.server.ctx.settings.vapidPublicKey);
+    s = await startTestServer({ webPushServices: [`${service.url}/push/`], pushPerOrder: 3, pushWindowSeconds: 600 });
+    [store, attacker, honest] = await Promise.all([s.cashier(), s.createCustomer(), s.createCustomer()]);
+    cashierDevice = (await (await fetch(`${s.url}/push/v1/register`, { method: 'POST' })).json()) as LocalDevice;
+    await s.sql('update users set token = $1 where id = $2', [cashierDevice.token, store.id]);
+    listening = await connectDevice(cashierDevice, s.url);
+  });
+  afterAll(async () => {
+    listening?.close();
+    await s?.close();
+    await service?.close();
+  });
+
+  /** The honest customer's order and its push still reach the cashier's phone. */
+  async function honestOrderArrives(): Promise<void> {
+    await placeOrder(honest);
+    const body = `honest ${Math.random()}`;
+    expect(await statusOf(pushAs(honest, body))).toBe(200);
+    await expect.poll(() => listening.messages.map((m) => m.notification.body)).toContain(body);
+  }
+
+  it.each([
+    [
+      "listens with the cashier's token read from users",
+      async () => {
+        const { data } = await attacker.client.from('users').select('token').eq('type', 'admin');
+        const token = (data as Array<{ token: string }>)[0].token;
+        const statuses = await Promise.all(
+          [`key=${token}`, `token=${token}`].map(async (q) => (await fetch(`${s.url}/push/v1/stream?${q}`)).status),
+        );
+        return { statuses, delivered: 0 };
+      },
+      { statuses: [404, 404], delivered: 0 },
+    ],
+    [
+      'floods the cashier with 500 new-order pushes after one order',
+      async () => {
+        await placeOrder(attacker);
+        const before = listening.messages.length;
+        const statuses: number[] = [];
+        for (let i = 0; i < 500; i += 50) {
+          statuses.push(...(await Promise.all(Array.from({ length: 50 }, () => statusOf(pushAs(attacker, 'fake'))))));
+        }
+        await new Promise((r) => setTimeout(r, 200));
+        const counts = { 200: statuses.filter((x) => x === 200).length, 429: statuses.filter((x) => x === 429).length };
+        return { counts, delivered: listening.messages.length - before };
+      },
+      { counts: { 200: 3, 429: 497 }, delivered: 3 },
+    ],
+    [
+      'pushes to the cashier without having sent any order',
+      async () => {
+        const fresh = await s.createCustomer();
+        const { error, response } = await pushAs(fresh, 'fake');
+        return { status: response?.status, retryAfter: Number(response?.headers.get('Retry-After')), refused: !!error };
+      },
+      { status: 429, retryAfter: 600, refused: true },
+    ],
+    [
+      'reads the Web Push subscriptions',
+      async () => {
+        const { token } = (await s.anon().functions.invoke('push', { body: { subscription: service.subscribe() } }))
+          .data as { token: string };
+        const rpc = await attacker.client.rpc('push_subscription', { p_token: token });
+        const allowance = await attacker.client.rpc('push_customer_allowance', {
+          p_user_id: attacker.id,
+          p_per_order: 1000,
+          p_window_seconds: 600,
+        });
+        return { read: rpc.data ?? null, allowanceGranted: allowance.error === null };
+      },
+      { read: null, allowanceGranted: false },
+    ],
+  ])('an attacker %s: refused, and the honest order still reaches the cashier', async (_name, attack, expected) => {
+    expect(await attack()).toEqual(expected);
+    await honestOrderArrives();
+  });
+
+  it("does not limit the cashier's pushes", async () => {
+    const customerDevice = await (await fetch(`${s.url}/push/v1/register`, { method: 'POST' })).json();
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        statusOf(
+          store.client.functions.invoke('push', { body: { title: '', body: 'b', token: customerDevice.token } }),
+        ),
+      ),
+    );
+    expect(statuses.every((x) => x === 200)).toBe(true);
   });
 });

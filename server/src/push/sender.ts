@@ -1,8 +1,12 @@
-// Posts one message to the configured push service with the server key, which only the server knows.
+// Posts one message to the device's push service: a browser's Web Push service for a subscription's
+// token, otherwise the configured push service with the server key, which only the server knows.
 import type { Settings } from '../context.js';
+import type { LocalPushService } from './localPushService.js';
 import type { PushMessage } from './messageBody.js';
 import { legacyBody, v1Body } from './messageBody.js';
 import { AccessTokenSource } from './serviceAccount.js';
+import { isWebPushToken } from './webPush.js';
+import type { WebPushDevices } from './webPushDevices.js';
 
 const SEND_TIMEOUT_MS = 10_000;
 const V1_HOST = 'https://fcm.googleapis.com';
@@ -12,22 +16,28 @@ export class PushSender {
 
   constructor(
     private readonly settings: Settings,
-    /** This server's own /fcm/send, used when no endpoint is configured. */
-    private readonly ownEndpoint: () => string,
+    /** This server's own push service, used when no endpoint is configured. */
+    private readonly local: LocalPushService,
+    private readonly webPush: WebPushDevices,
   ) {
     this.tokens = settings.pushServiceAccountFile ? new AccessTokenSource(settings.pushServiceAccountFile) : null;
   }
 
   /** The push service's answer status; throws when it cannot be reached. */
   async send(message: PushMessage): Promise<number> {
+    if (isWebPushToken(message.token)) return this.webPush.send(message);
     return this.tokens ? this.sendV1(this.tokens, message) : this.sendLegacy(message);
   }
 
   private async sendLegacy(message: PushMessage): Promise<number> {
-    const res = await fetch(this.settings.pushEndpoint || this.ownEndpoint(), {
+    const authorization = `key=${this.settings.pushServerKey}`;
+    const body = JSON.stringify(legacyBody(message, this.settings.pushClickAction));
+    // Our own service is handed the same request in-process: no round trip through TLS to ourselves.
+    if (!this.settings.pushEndpoint) return this.local.handleSend(authorization, 'application/json', body).status;
+    const res = await fetch(this.settings.pushEndpoint, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${this.settings.pushServerKey}` },
-      body: JSON.stringify(legacyBody(message, this.settings.pushClickAction)),
+      headers: { 'Content-Type': 'application/json', Authorization: authorization },
+      body,
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
     await res.arrayBuffer();

@@ -458,7 +458,15 @@ const cases: Case[] = [
       return res.status === 200 && Buffer.from(await res.arrayBuffer()).equals(Buffer.from(png));
     },
   },
-  { what: "push: to the cashier's device", expected: sessions, attempt: (actor) => push(actor, 'cashier-device') },
+  {
+    what: "push: to the cashier's device, after sending an order",
+    expected: sessions,
+    async attempt(actor) {
+      const sender = actor === 'A' ? a : actor === 'B' ? b : null;
+      if (sender) await t.sql(`insert into orders (idfkuser, "order", state) values ($1, '1|', 1)`, [sender.id]);
+      return push(actor, 'cashier-device');
+    },
+  },
   { what: "push: to A's device", expected: cashierOnly, attempt: (actor) => push(actor, 'device-a') },
 ];
 

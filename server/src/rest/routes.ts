@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Claims, ServerContext, Tx } from '../context.js';
+import type { Claims, ServerContext, Statement, Tx } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError, toApiError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './query.js';
@@ -115,19 +115,19 @@ export class RestApi {
   }
 
   async select(claims: Claims, table: TableInfo, q: ParsedQuery, prefer: Prefer, single: boolean) {
-    return this.ctx.db.asRole(claims, async (tx) => {
-      const p = new Params();
-      const body = await bodyOf(tx, selectSql(table, capped(q, this.ctx.settings.maxRows), p), p);
-      let total: number | null = null;
-      if (prefer.count) {
-        const cp = new Params();
-        const { rows } = await tx.query<{ total: number | string }>(countSql(table, q, cp), cp.values);
-        total = Number(rows[0]?.total ?? 0);
-      }
-      const n = (JSON.parse(body) as unknown[]).length;
-      const { status, range } = readRange(q.offset ?? 0, n, total);
-      return { body: single ? singleRow(body) : body, status, range };
-    });
+    const p = new Params();
+    const statements: Statement[] = [
+      { sql: selectSql(table, capped(q, this.ctx.settings.maxRows), p), params: p.values },
+    ];
+    if (prefer.count) {
+      const cp = new Params();
+      statements.push({ sql: countSql(table, q, cp), params: cp.values });
+    }
+    const [read, counted] = await this.ctx.db.readAsRole(claims, statements);
+    const body = String(read[0]?.body ?? '[]');
+    const total = counted ? Number(counted[0]?.total ?? 0) : null;
+    const { status, range } = readRange(q.offset ?? 0, Number(read[0]?.rows ?? 0), total);
+    return { body: single ? singleRow(body) : body, status, range };
   }
 
   async insert(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {

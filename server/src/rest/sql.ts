@@ -67,7 +67,9 @@ function orderClause(order: OrderItem[]): string {
 }
 
 const relation = (table: TableInfo) => `public.${ident(table.name)}`;
-const asJsonArray = (inner: string) => `select coalesce(json_agg(pgrst_r), '[]')::text as body from (${inner}) pgrst_r`;
+// The database writes the JSON and counts its rows, so the server passes the text on unread.
+const asJsonArray = (inner: string) =>
+  `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::integer as rows from (${inner}) pgrst_r`;
 
 export function selectSql(table: TableInfo, q: ParsedQuery, p: Params): string {
   let inner = `select ${selectList(q.select)} from ${relation(table)} ${T}${whereClause(table, q.filters, p)}${orderClause(q.order)}`;

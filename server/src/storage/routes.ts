@@ -7,6 +7,7 @@ import { requestClaims } from '../auth/request.js';
 import { ApiError } from '../rest/errors.js';
 import { parseMultipart } from './multipart.js';
 import { BadObjectNameError, DiskBucket, ObjectExistsError, checkObjectName } from './objectStore.js';
+import { RenderCache, RenderOptionsError, parseRenderOptions, renderFormat, renderTypes } from './render.js';
 
 export const BUCKET = 'images';
 
@@ -30,6 +31,9 @@ const imageTypes: [string, (b: Buffer) => boolean][] = [
     (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   ],
 ];
+
+/** Only raster pictures are transformed: an SVG or other document is never handed to the renderer. */
+const renderableTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 const byExtension: Record<string, string> = {
   '.png': 'image/png',
@@ -87,6 +91,8 @@ function cacheControlOf(v: unknown): string {
 export async function registerStorage(fastify: FastifyInstance, ctx: ServerContext, root: string): Promise<DiskBucket> {
   const bucket = new DiskBucket(root, BUCKET);
   await bucket.init();
+  const renders = new RenderCache(path.join(root, 'render-cache', BUCKET));
+  await renders.init();
   const limit = ctx.settings.uploadLimitBytes;
 
   async function requireWriter(req: FastifyRequest): Promise<Claims> {
@@ -201,6 +207,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
         }
       }
       const removed = await b.remove(prefixes);
+      await renders.forget(removed.map((o) => o.name));
       return reply.send(
         removed.map((o) => ({
           name: o.name,
@@ -240,6 +247,40 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
         return reply.send(createReadStream(found.file));
       },
     });
+
+    if (ctx.settings.imageTransformations) {
+      scope.get('/storage/v1/render/image/public/:bucket/*', async (req, reply) => {
+        const b = bucketOf(req, bucket);
+        const query = req.query as Record<string, string | undefined>;
+        let options;
+        try {
+          options = parseRenderOptions(query);
+        } catch (e) {
+          if (e instanceof RenderOptionsError) throw new StorageError(400, 'InvalidRequest', e.message);
+          throw e;
+        }
+        const found = await b.get(objectName(req));
+        if (!found) throw new StorageError(404, 'not_found', 'Object not found');
+        if (!renderableTypes.has(found.info.contentType)) {
+          throw new StorageError(400, 'InvalidRequest', 'The object is not a picture that can be transformed');
+        }
+        const format = renderFormat(req.headers.accept, query.format, found.info.contentType);
+        let rendered;
+        try {
+          rendered = await renders.render(found, options, format);
+        } catch (e) {
+          ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
+          throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
+        }
+        reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);
+        if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
+        return reply
+          .header('Content-Type', renderTypes[format])
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .send(rendered.data);
+      });
+    }
   });
 
   return bucket;

@@ -1,8 +1,19 @@
 // The hosted project's `push` function: the same rights and message as the store server's relay.
-// A customer may push only to a cashier's device, the cashier to any device, anon to none. The
-// server key (or the service account) stays in the function's secrets and never reaches a device.
-// Web-standard code only (fetch, WebCrypto), so it runs on Deno and is tested on Node.
+// A customer may push only to a cashier's device, and only a few times per order just sent; the
+// cashier to any device, anon to none. A browser posts {subscription} to get its device token.
+// The server key, the service account and the VAPID key stay in the function's secrets and never
+// reach a device. Web-standard code (fetch, WebCrypto) and the `web-push` library, so it runs on Deno
+// and is tested on Node.
 import { legacyBody, v1Body, type PushMessage } from '../_shared/pushMessage.ts';
+import {
+  isGoneStatus,
+  isKnownPushService,
+  KNOWN_PUSH_SERVICES,
+  isWebPushToken,
+  postWebPush,
+  readSubscription,
+  type VapidKeys,
+} from '../_shared/webPush.ts';
 
 export interface PushEnv {
   supabaseUrl: string;
@@ -15,6 +26,17 @@ export interface PushEnv {
   /** HTTP v1: the service-account JSON text; used instead of the legacy interface when set. */
   serviceAccount?: string;
   clickAction: string;
+  /** Web Push: the store's VAPID key pair (its public half is the app's `vapidPublicKey`). */
+  vapid?: VapidKeys;
+  webPushServices: string[];
+  /** A customer may push this many messages for each order sent in the last `pushWindowSeconds`. */
+  pushPerOrder: number;
+  pushWindowSeconds: number;
+}
+
+function whole(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 export function envFrom(get: (key: string) => string | undefined): PushEnv {
@@ -26,6 +48,20 @@ export function envFrom(get: (key: string) => string | undefined): PushEnv {
     pushServerKey: get('PUSH_SERVER_KEY') || undefined,
     serviceAccount: get('PUSH_SERVICE_ACCOUNT') || undefined,
     clickAction: get('PUSH_CLICK_ACTION') || 'FLUTTER_NOTIFICATION_CLICK',
+    vapid:
+      get('VAPID_PUBLIC_KEY') && get('VAPID_PRIVATE_KEY')
+        ? {
+            subject: get('VAPID_SUBJECT') || 'mailto:store@example.com',
+            publicKey: get('VAPID_PUBLIC_KEY')!,
+            privateKey: get('VAPID_PRIVATE_KEY')!,
+          }
+        : undefined,
+    webPushServices: (get('WEB_PUSH_SERVICES') || KNOWN_PUSH_SERVICES.join(','))
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    pushPerOrder: whole(get('PUSH_PER_ORDER'), 3),
+    pushWindowSeconds: whole(get('PUSH_WINDOW_SECONDS'), 600) || 600,
   };
 }
 
@@ -37,8 +73,8 @@ interface Claims {
 
 const encoder = new TextEncoder();
 
-function answer(status: number, body: Record<string, unknown>): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+function answer(status: number, body: Record<string, unknown>, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 }
 
 function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -108,6 +144,21 @@ async function users(env: PushEnv, query: string): Promise<Array<Record<string, 
   return (await res.json()) as Array<Record<string, unknown>>;
 }
 
+/** A database function called with the service role. */
+async function rpc(env: PushEnv, name: string, args: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(`${env.supabaseUrl}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: env.serviceRoleKey,
+      Authorization: `Bearer ${env.serviceRoleKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  if (!res.ok) throw new Error(`${name} answered ${res.status}`);
+  return res.status === 204 ? null : await res.json();
+}
+
 async function isCashier(env: PushEnv, claims: Claims): Promise<boolean> {
   if (claims.role === 'service_role') return true;
   if (claims.role !== 'authenticated' || !claims.sub || !/^\d+$/.test(claims.sub)) return false;
@@ -166,8 +217,25 @@ async function accessToken(account: ServiceAccount): Promise<string> {
   return body.access_token;
 }
 
+/** Delivers to a browser's subscription; forgets one that its push service says is gone. */
+async function sendWebPush(env: PushEnv, message: PushMessage): Promise<number> {
+  const rows = (await rpc(env, 'push_subscription', { p_token: message.token })) as Array<{
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+  }>;
+  if (rows.length === 0) return 404;
+  if (!env.vapid) throw new Error('no VAPID keys');
+  const { endpoint, p256dh, auth } = rows[0];
+  const payload = JSON.stringify(legacyBody(message, env.clickAction));
+  const status = await postWebPush({ endpoint, keys: { p256dh, auth } }, payload, env.vapid);
+  if (isGoneStatus(status)) await rpc(env, 'push_forget', { p_token: message.token });
+  return status;
+}
+
 /** Posts the message; returns the provider's status. */
 async function send(env: PushEnv, message: PushMessage): Promise<number> {
+  if (isWebPushToken(message.token)) return sendWebPush(env, message);
   if (env.serviceAccount) {
     const account = JSON.parse(env.serviceAccount) as ServiceAccount;
     const origin = env.pushEndpoint ? new URL(env.pushEndpoint).origin : 'https://fcm.googleapis.com';
@@ -187,6 +255,25 @@ async function send(env: PushEnv, message: PushMessage): Promise<number> {
   return res.status;
 }
 
+async function subscribe(req: Request, env: PushEnv, value: unknown): Promise<Response> {
+  if (!(await sessionClaims(req, env.jwtSecret))) return answer(401, { error: 'a valid session is required' });
+  const subscription = readSubscription(value);
+  if (!subscription) return answer(400, { error: 'the subscription needs an endpoint and its p256dh and auth keys' });
+  if (!isKnownPushService(subscription.endpoint, env.webPushServices)) {
+    return answer(400, { error: 'the subscription does not point at a known push service' });
+  }
+  try {
+    const token = await rpc(env, 'push_subscribe', {
+      p_endpoint: subscription.endpoint,
+      p_p256dh: subscription.keys.p256dh,
+      p_auth: subscription.keys.auth,
+    });
+    return answer(200, { token });
+  } catch {
+    return answer(502, { error: 'the subscription could not be kept' });
+  }
+}
+
 export async function handlePush(req: Request, env: PushEnv): Promise<Response> {
   if (req.method === 'OPTIONS') {
     return new Response(null, {
@@ -198,14 +285,28 @@ export async function handlePush(req: Request, env: PushEnv): Promise<Response> 
     });
   }
   if (req.method !== 'POST') return answer(405, { error: 'POST only' });
-  const message = readMessage(await req.json().catch(() => null));
+  const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
+  if (body && typeof body === 'object' && 'subscription' in body) return subscribe(req, env, body.subscription);
+  const message = readMessage(body);
   if (!message) return answer(400, { error: 'title, body and token must be texts' });
   const claims = await sessionClaims(req, env.jwtSecret);
   if (!claims) return answer(401, { error: 'a valid session is required' });
   if (claims.role === 'anon') return answer(401, { error: 'sign in to send push messages' });
   try {
-    if (!(await isCashier(env, claims)) && !(await isCashierToken(env, message.token))) {
-      return answer(403, { error: 'customers may only push to the store' });
+    if (!(await isCashier(env, claims))) {
+      if (!(await isCashierToken(env, message.token))) {
+        return answer(403, { error: 'customers may only push to the store' });
+      }
+      const wait = Number(
+        await rpc(env, 'push_customer_allowance', {
+          p_user_id: Number(claims.sub),
+          p_per_order: env.pushPerOrder,
+          p_window_seconds: env.pushWindowSeconds,
+        }),
+      );
+      if (wait !== 0) {
+        return answer(429, { error: 'too many push messages for the orders sent' }, { 'Retry-After': String(wait) });
+      }
     }
   } catch {
     return answer(502, { error: 'the accounts could not be read' });

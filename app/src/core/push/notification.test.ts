@@ -17,7 +17,10 @@ beforeAll(async () => {
   const cashier = await t.server.cashier();
   cashierDevice = (await (await fetch(`${t.server.url}/push/v1/register`, { method: 'POST' })).json()).token;
   await t.server.sql('update users set token = $1 where id = $2', [cashierDevice, cashier.id]);
-  await t.signIn(await t.server.createCustomer());
+  const customer = await t.server.createCustomer();
+  await t.signIn(customer);
+  // A customer pushes to the store for an order just sent.
+  await t.server.sql(`insert into orders (idfkuser, "order", state) values ($1, '1|', 1)`, [customer.id]);
 });
 afterAll(() => t.close());
 afterEach(() => vi.restoreAllMocks());
@@ -62,12 +65,14 @@ describe('sendNotification', () => {
 });
 
 describe('the web push platform', () => {
-  it('hands out one device token per installation, kept on the device and known to the push service', async () => {
+  it('without a browser push service: one device of the store push service per installation, its key kept on the device', async () => {
     const token = await webPushPlatform.getToken();
     expect(token).toEqual(expect.any(String));
     expect(await webPushPlatform.getToken()).toBe(token);
-    expect(t.prefs.getStringList(PUSH_TOKEN_KEY)).toEqual([token]);
+    const [kept, key] = t.prefs.getStringList(PUSH_TOKEN_KEY)!;
+    expect(kept).toBe(token);
     expect(t.server.server.fastify.localPush.isValidToken(token!)).toBe(true);
+    expect(t.server.server.fastify.localPush.tokenOf(key)).toBe(token);
   });
 
   it('gives no token when the service cannot be reached', async () => {

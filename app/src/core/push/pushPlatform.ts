@@ -1,6 +1,8 @@
+import { getClient } from '../client';
 import { getPrefs } from '../prefs';
 import { getSettings } from '../settings';
 import { debugLog } from '../debugLog';
+import { PUSH_FUNCTION } from './notification';
 
 /** The device's push-messaging platform: permission, device token and delivery of messages. */
 export interface PushPlatform {
@@ -12,10 +14,15 @@ export interface PushPlatform {
   getToken(): Promise<string | null>;
 }
 
-/** Preference key of this installation's device token. */
+/**
+ * Preference key of this installation's push device: [token] for a Web Push subscription, or
+ * [token, listening key] for the store's own push service.
+ */
 export const PUSH_TOKEN_KEY = 'PUSHTOKEN';
 export const SERVICE_WORKER_URL = '/sw.js';
 const RECONNECT_MILLIS = 5000;
+/** A browser whose push service cannot be reached never answers a subscription: give up then. */
+const SUBSCRIBE_TIMEOUT_MILLIS = 8000;
 
 /** A message as the backend's push service delivers it to a device. */
 interface DeliveredMessage {
@@ -23,20 +30,31 @@ interface DeliveredMessage {
   notification?: { title?: string; body?: string };
 }
 
+/** A device of the store's own push service. */
+interface LocalDevice {
+  token: string;
+  key: string;
+}
+
 const hasWindow = () => typeof window !== 'undefined';
 const canNotify = () => hasWindow() && 'Notification' in window;
 
-function storedToken(): string | null {
-  return getPrefs().getStringList(PUSH_TOKEN_KEY)?.[0] ?? null;
+function storedDevice(): string[] {
+  return getPrefs().getStringList(PUSH_TOKEN_KEY) ?? [];
 }
 
-async function registerDevice(): Promise<string | null> {
+function storedLocalDevice(): LocalDevice | null {
+  const [token, key] = storedDevice();
+  return token && key ? { token, key } : null;
+}
+
+async function registerLocalDevice(): Promise<LocalDevice | null> {
   const res = await fetch(`${getSettings().baseUrl}/push/v1/register`, { method: 'POST' });
   if (!res.ok) return null;
-  const body = (await res.json()) as { token?: unknown };
-  if (typeof body.token !== 'string' || body.token === '') return null;
-  await getPrefs().setStringList(PUSH_TOKEN_KEY, [body.token]);
-  return body.token;
+  const body = (await res.json()) as { token?: unknown; key?: unknown };
+  if (typeof body.token !== 'string' || body.token === '' || typeof body.key !== 'string') return null;
+  await getPrefs().setStringList(PUSH_TOKEN_KEY, [body.token, body.key]);
+  return { token: body.token, key: body.key };
 }
 
 async function serviceWorker(): Promise<ServiceWorkerRegistration | null> {
@@ -48,6 +66,45 @@ async function serviceWorker(): Promise<ServiceWorkerRegistration | null> {
     debugLog.error(err);
     return null;
   }
+}
+
+function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(b64.padEnd(Math.ceil(b64.length / 4) * 4, '=')), (c) => c.charCodeAt(0));
+}
+
+function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the push service did not answer')), millis)),
+  ]);
+}
+
+/** The browser's own push service: this browser's subscription, handed to the backend for a token. */
+async function webPushToken(): Promise<string | null> {
+  const vapidKey = getSettings().vapidPublicKey;
+  if (!vapidKey || !hasWindow() || !('PushManager' in window) || !canNotify()) return null;
+  // An iPhone shows the question only on a tap: the sign-in that asks for the token is one.
+  if (Notification.permission === 'default') await Notification.requestPermission();
+  if (Notification.permission !== 'granted') return null;
+  const registration = await serviceWorker();
+  if (!registration) return null;
+  const subscription = await withTimeout(
+    (async () =>
+      (await registration.pushManager.getSubscription()) ??
+      (await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: applicationServerKey(vapidKey),
+      })))(),
+    SUBSCRIBE_TIMEOUT_MILLIS,
+  );
+  const { data, error } = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, {
+    body: { subscription: subscription.toJSON() },
+  });
+  const token = (data as { token?: unknown } | null)?.token;
+  if (error || typeof token !== 'string') throw error ?? new Error('no device token');
+  await getPrefs().setStringList(PUSH_TOKEN_KEY, [token]);
+  return token;
 }
 
 /** Shows one delivered message as a system notification; nothing without permission. */
@@ -68,9 +125,10 @@ async function show(message: DeliveredMessage): Promise<void> {
 }
 
 /**
- * The web's push platform: the Notification permission, a device token handed out by the backend's
- * push service (kept in the preference store), and delivery over server-sent events while the app
- * is open, shown by the service worker.
+ * The web's push platform: the Notification permission and a device token. Where the browser has a
+ * push service, the token names a Web Push subscription and the service worker shows each message,
+ * even with the app closed. Elsewhere the backend's own push service hands out a token and a
+ * listening key, and messages arrive over server-sent events while the app is open.
  */
 export class WebPushPlatform implements PushPlatform {
   private stream: EventSource | null = null;
@@ -78,8 +136,8 @@ export class WebPushPlatform implements PushPlatform {
   async initialize(): Promise<void> {
     if (!hasWindow()) return;
     void serviceWorker();
-    const token = storedToken();
-    if (token) this.listen(token);
+    const device = storedLocalDevice();
+    if (device) this.listen(device);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -91,18 +149,24 @@ export class WebPushPlatform implements PushPlatform {
 
   async getToken(): Promise<string | null> {
     try {
-      const token = storedToken() ?? (await registerDevice());
-      if (token) this.listen(token);
-      return token;
+      const token = await webPushToken();
+      if (token) return token;
+    } catch (err) {
+      debugLog.error(err);
+    }
+    try {
+      const device = storedLocalDevice() ?? (await registerLocalDevice());
+      if (device) this.listen(device);
+      return device?.token ?? null;
     } catch (err) {
       debugLog.error(err);
       return null;
     }
   }
 
-  private listen(token: string): void {
+  private listen(device: LocalDevice): void {
     if (this.stream || !hasWindow() || typeof EventSource === 'undefined') return;
-    const url = `${getSettings().baseUrl}/push/v1/stream?token=${encodeURIComponent(token)}`;
+    const url = `${getSettings().baseUrl}/push/v1/stream?key=${encodeURIComponent(device.key)}`;
     const stream = new EventSource(url);
     stream.addEventListener('message', (event) => {
       try {
@@ -114,16 +178,16 @@ export class WebPushPlatform implements PushPlatform {
       }
     });
     stream.addEventListener('error', () => {
-      if (stream.readyState === EventSource.CLOSED) void this.recover(token, url);
+      if (stream.readyState === EventSource.CLOSED) void this.recover(device, url);
     });
     this.stream = stream;
   }
 
   /**
-   * The stream gave up (a refused token, or a connection cut short): a token the service no longer
+   * The stream gave up (a refused key, or a connection cut short): a device the service no longer
    * knows is forgotten so the next sign-in asks for a new one; anything else is tried again.
    */
-  private async recover(token: string, url: string): Promise<void> {
+  private async recover(device: LocalDevice, url: string): Promise<void> {
     this.stream = null;
     await new Promise((r) => setTimeout(r, RECONNECT_MILLIS));
     const probe = new AbortController();
@@ -131,13 +195,13 @@ export class WebPushPlatform implements PushPlatform {
       const res = await fetch(url, { signal: probe.signal });
       probe.abort();
       if (res.status === 404) {
-        if (storedToken() === token) await getPrefs().remove(PUSH_TOKEN_KEY);
+        if (storedLocalDevice()?.key === device.key) await getPrefs().remove(PUSH_TOKEN_KEY);
         return;
       }
     } catch {
       // unreachable for now: try again below
     }
-    this.listen(token);
+    this.listen(device);
   }
 }
 

@@ -12,6 +12,7 @@ import { preloadScreen } from '../screenView';
 import { keepPicture, SHARED_PICTURES } from '../pictures';
 import { HomeAdmins, HomePage } from './routes';
 import { debugLog } from '../debugLog';
+import { keepShell, whenSettled } from './shellCache';
 
 /** How long the splash stays before routing, whatever the feed load does. */
 export const SPLASH_MILLIS = 1000;
@@ -48,11 +49,15 @@ function screensAfterSplash(record: readonly string[]): Screen<never>[] {
 export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
   restoreStoredRecords();
   restoreSessionToken();
-  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), preloadPictures()]).then(() => {});
+  const splashOver = wait(splashMillis);
+  // The shared pictures are not on the first screens' path: they come once the splash is over.
+  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), splashOver.then(preloadPictures)]).then(
+    () => {},
+  );
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => debugLog.error(err));
-  await wait(splashMillis);
+  await splashOver;
   void Promise.resolve()
     .then(() => NotficationsService.requsetNotficaionPermisen())
     .catch((err: unknown) => debugLog.error(err));
@@ -60,4 +65,5 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
     .then(() => OptimizeBatteryy.requestOptimizeBattery())
     .catch((err: unknown) => debugLog.error(err));
   navigator.replaceAll(startScreenFor(data.INFOUSER));
+  whenSettled(keepShell);
 }

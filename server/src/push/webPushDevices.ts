@@ -1,0 +1,44 @@
+// Browsers with a push service: their subscriptions (kept where no API role reads them) and the
+// delivery of one message to one of them.
+import type { ServerContext } from '../context.js';
+import { legacyBody, type PushMessage } from './messageBody.js';
+import { isGoneStatus, postWebPush, type VapidKeys, type WebPushSubscription } from './webPush.js';
+
+export class WebPushDevices {
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get vapid(): VapidKeys {
+    const { vapidSubject: subject, vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = this.ctx.settings;
+    return { subject, publicKey, privateKey };
+  }
+
+  /** Keeps the subscription; its device token. */
+  async subscribe(subscription: WebPushSubscription): Promise<string> {
+    const { rows } = await this.ctx.db.transaction((tx) =>
+      tx.query<{ token: string }>('select public.push_subscribe($1, $2, $3) as token', [
+        subscription.endpoint,
+        subscription.keys.p256dh,
+        subscription.keys.auth,
+      ]),
+    );
+    return rows[0].token;
+  }
+
+  /** The push service's status; 404 for a token no subscription has (any more). */
+  async send(message: PushMessage): Promise<number> {
+    const { rows } = await this.ctx.db.transaction((tx) =>
+      tx.query<{ endpoint: string; p256dh: string; auth: string }>('select * from public.push_subscription($1)', [
+        message.token,
+      ]),
+    );
+    const row = rows[0];
+    if (!row) return 404;
+    const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+    const payload = JSON.stringify(legacyBody(message, this.ctx.settings.pushClickAction));
+    const status = await postWebPush(subscription, payload, this.vapid);
+    if (isGoneStatus(status)) {
+      await this.ctx.db.transaction((tx) => tx.query('select public.push_forget($1)', [message.token]));
+    }
+    return status;
+  }
+}

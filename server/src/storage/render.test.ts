@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { encodePng } from '../demo/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+
+let t: TestServer;
+let cashier: TestAccount;
+beforeAll(async () => {
+  t = await startTestServer();
+  cashier = await t.cashier();
+});
+afterAll(() => t.close());
+
+const png = encodePng(400, 200, (x, y) => [x % 256, y % 256, 120]);
+const bucket = () => cashier.client.storage.from('images');
+const renderUrl = (name: string, transform: { width?: number; height?: number; resize?: 'cover' | 'contain' }) =>
+  t.anon().storage.from('images').getPublicUrl(name, { transform }).data.publicUrl;
+
+async function fetchPicture(url: string, accept = 'image/avif,image/webp,image/apng,*/*') {
+  const res = await fetch(url, { headers: { accept } });
+  const data = Buffer.from(await res.arrayBuffer());
+  return { res, data, meta: res.ok ? await sharp(data).metadata() : undefined };
+}
+
+describe('picture transformations at /storage/v1/render/image/public', () => {
+  beforeAll(async () => {
+    expect((await bucket().upload('products_1_1.png', png, { contentType: 'image/png' })).error).toBeNull();
+  });
+
+  it.each([
+    ['width alone keeps the shape', { width: 100 }, 100, 50],
+    ['cover crops to the box', { width: 60, height: 60, resize: 'cover' as const }, 60, 60],
+    ['contain fits inside the box', { width: 100, height: 100, resize: 'contain' as const }, 100, 100],
+    ['never larger than uploaded', { width: 2000 }, 400, 200],
+  ])('%s', async (_, transform, width, height) => {
+    const { res, meta } = await fetchPicture(renderUrl('products_1_1.png', transform));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(res.headers.get('vary')).toContain('Accept');
+    expect([meta?.width, meta?.height]).toEqual([width, height]);
+  });
+
+  it('answers in the stored format to a browser that takes neither WebP nor AVIF, and leaves the stored file as uploaded', async () => {
+    const { res, meta } = await fetchPicture(renderUrl('products_1_1.png', { width: 50 }), 'image/png,*/*');
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(meta?.width).toBe(50);
+    const stored = t.anon().storage.from('images').getPublicUrl('products_1_1.png').data.publicUrl;
+    expect(Buffer.from(await (await fetch(stored)).arrayBuffer())).toEqual(png);
+  });
+
+  it('a picture removed and stored anew under its name is rendered anew', async () => {
+    const name = 'category_2_7.png';
+    const red = encodePng(80, 80, () => [255, 0, 0]);
+    const blue = encodePng(80, 80, () => [0, 0, 255]);
+    expect((await bucket().upload(name, red)).error).toBeNull();
+    const first = await fetchPicture(renderUrl(name, { width: 20 }));
+    expect((await bucket().remove([name])).error).toBeNull();
+    expect((await fetchPicture(renderUrl(name, { width: 20 }))).res.status).toBe(404);
+    expect((await bucket().upload(name, blue)).error).toBeNull();
+    const second = await fetchPicture(renderUrl(name, { width: 20 }));
+    const pixel = async (data: Buffer) => (await sharp(data).raw().toBuffer()).subarray(0, 3);
+    expect([...(await pixel(first.data))]).toEqual([255, 0, 0].map((v) => expect.closeTo(v, -1.5)));
+    expect([...(await pixel(second.data))]).toEqual([0, 0, 255].map((v) => expect.closeTo(v, -1.5)));
+    expect(second.res.headers.get('etag')).not.toBe(first.res.headers.get('etag'));
+  });
+
+  it('a phone that holds the rendering gets 304', async () => {
+    const url = renderUrl('products_1_1.png', { width: 64 });
+    const { res } = await fetchPicture(url);
+    const again = await fetch(url, { headers: { accept: 'image/webp', 'if-none-match': res.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['a width out of range', 'width=0'],
+    ['a width that is not a number', 'width=abc'],
+    ['an unknown resize', 'width=10&resize=stretch'],
+  ])('refuses %s with 400', async (_, query) => {
+    const res = await fetch(`${t.url}/storage/v1/render/image/public/images/products_1_1.png?${query}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest' });
+  });
+
+  it('refuses what is not a picture, and a picture whose bytes are broken', async () => {
+    expect((await bucket().upload('notes.txt', Buffer.from('hello'), { contentType: 'text/plain' })).error).toBeNull();
+    expect((await fetch(renderUrl('notes.txt', { width: 10 }))).status).toBe(400);
+    const broken = Buffer.concat([png.subarray(0, 40)]);
+    expect((await bucket().upload('products_9_9.png', broken, { contentType: 'image/png' })).error).toBeNull();
+    expect((await fetch(renderUrl('products_9_9.png', { width: 10 }))).status).toBe(422);
+  });
+});
+
+describe('a server without transformations', () => {
+  it('says so in /config.json and has no render route', async () => {
+    const plain = await startTestServer({ imageTransformations: false });
+    try {
+      expect((await (await fetch(`${plain.url}/config.json`)).json()).imageTransformations).toBe(false);
+      expect((await fetch(`${plain.url}/storage/v1/render/image/public/images/x.png?width=10`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+    expect((await (await fetch(`${t.url}/config.json`)).json()).imageTransformations).toBe(true);
+  });
+});

@@ -1,0 +1,94 @@
+// HTTPS: the server's own certificate, re-read when its files change (a renewed certificate needs
+// no restart), and plain HTTP that only sends the browser to the HTTPS address.
+import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Log, Settings } from '../context.js';
+
+const WATCH_INTERVAL_MS = 2000;
+export const CA_PATH = '/ca.crt';
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+export function tlsFilesOf(settings: Settings): TlsFiles | null {
+  const { tlsCertFile: certFile, tlsKeyFile: keyFile } = settings;
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
+  return { certFile, keyFile };
+}
+
+function readPair(files: TlsFiles): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(files.certFile), key: readFileSync(files.keyFile) };
+}
+
+/** An HTTPS server (for Fastify's serverFactory) that takes up a changed certificate by itself. */
+export function secureServerFactory(files: TlsFiles, log: Log) {
+  let stopWatching = () => {};
+  const factory = (handler: (req: never, res: never) => void): HttpsServer => {
+    const server = createHttpsServer(readPair(files), handler as never);
+    const reload = () => {
+      try {
+        server.setSecureContext(readPair(files));
+        log.info('TLS certificate reloaded');
+      } catch (err) {
+        // A renewal caught between writing the two files: the next change completes the pair.
+        log.warn(`TLS certificate not reloaded: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    const onChange = (now: { mtimeMs: number }, before: { mtimeMs: number }) => {
+      if (now.mtimeMs !== before.mtimeMs) reload();
+    };
+    for (const file of [files.certFile, files.keyFile]) watchFile(file, { interval: WATCH_INTERVAL_MS }, onChange);
+    stopWatching = () => {
+      for (const file of [files.certFile, files.keyFile]) unwatchFile(file, onChange);
+    };
+    return server;
+  };
+  return { factory, stopWatching: () => stopWatching() };
+}
+
+function hostWithoutPort(host: string): string {
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  return host.split(':')[0];
+}
+
+/** Where a plain HTTP request is sent: the same path on the HTTPS address. */
+export function httpsLocation(settings: Settings, hostHeader: string | undefined, url: string, httpsPort: number) {
+  if (settings.publicUrl.startsWith('https://')) return settings.publicUrl + url;
+  const host = hostWithoutPort(hostHeader || settings.host);
+  return `https://${host}${httpsPort === 443 ? '' : `:${httpsPort}`}${url}`;
+}
+
+/** Plain HTTP on `port`: redirects to HTTPS; the local certificate authority is offered at /ca.crt. */
+export async function listenRedirect(settings: Settings, httpsPort: number): Promise<HttpServer> {
+  const server = createHttpServer((req, res) => {
+    const url = req.url ?? '/';
+    if (settings.tlsCaFile && url.split('?')[0] === CA_PATH && req.method === 'GET') {
+      try {
+        const ca = readFileSync(settings.tlsCaFile);
+        res.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Length': ca.length });
+        res.end(ca);
+      } catch {
+        res.writeHead(404).end();
+      }
+      return;
+    }
+    res.writeHead(308, { Location: httpsLocation(settings, req.headers.host, url, httpsPort) });
+    res.end();
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 10_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  return server;
+}
+
+export function portOf(server: { address(): AddressInfo | string | null }): number {
+  return (server.address() as AddressInfo).port;
+}
