@@ -249,37 +249,41 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     });
 
     if (ctx.settings.imageTransformations) {
-      scope.get('/storage/v1/render/image/public/:bucket/*', async (req, reply) => {
-        const b = bucketOf(req, bucket);
-        const query = req.query as Record<string, string | undefined>;
-        let options;
-        try {
-          options = parseRenderOptions(query);
-        } catch (e) {
-          if (e instanceof RenderOptionsError) throw new StorageError(400, 'InvalidRequest', e.message);
-          throw e;
-        }
-        const found = await b.get(objectName(req));
-        if (!found) throw new StorageError(404, 'not_found', 'Object not found');
-        if (!renderableTypes.has(found.info.contentType)) {
-          throw new StorageError(400, 'InvalidRequest', 'The object is not a picture that can be transformed');
-        }
-        const format = renderFormat(req.headers.accept, query.format, found.info.contentType);
-        let rendered;
-        try {
-          rendered = await renders.render(found, options, format);
-        } catch (e) {
-          ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
-          throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
-        }
-        reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);
-        if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
-        return reply
-          .header('Content-Type', renderTypes[format])
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cross-Origin-Resource-Policy', 'cross-origin')
-          .send(rendered.data);
-      });
+      scope.get(
+        '/storage/v1/render/image/public/:bucket/*',
+        { schema: { params: objectParams } },
+        async (req, reply) => {
+          const b = bucketOf(req, bucket);
+          const query = req.query as Record<string, string | undefined>;
+          let options;
+          try {
+            options = parseRenderOptions(query);
+          } catch (e) {
+            if (e instanceof RenderOptionsError) throw new StorageError(400, 'InvalidRequest', e.message);
+            throw e;
+          }
+          const found = await b.get(objectName(req));
+          if (!found) throw new StorageError(404, 'not_found', 'Object not found');
+          if (!renderableTypes.has(found.info.contentType)) {
+            throw new StorageError(400, 'InvalidRequest', 'The object is not a picture that can be transformed');
+          }
+          const format = renderFormat(req.headers.accept, query.format, found.info.contentType);
+          let rendered;
+          try {
+            rendered = await renders.render(found, options, format);
+          } catch (e) {
+            ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
+            throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
+          }
+          reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);
+          if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
+          return reply
+            .header('Content-Type', renderTypes[format])
+            .header('X-Content-Type-Options', 'nosniff')
+            .header('Cross-Origin-Resource-Policy', 'cross-origin')
+            .send(rendered.data);
+        },
+      );
     }
   });
 
