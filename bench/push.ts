@@ -39,10 +39,10 @@ async function pushFigures(messages: number): Promise<BenchRow[]> {
     const webPushToken = (data as { token: string }).token;
     const localToken = t.server.fastify.localPush.issueToken();
     const send = (token: string) => async () => {
-      const { error } = await cashier.client.functions.invoke<unknown>('push', {
+      const answer = await cashier.client.functions.invoke<unknown>('push', {
         body: { title: '', body: 'ب', token },
       });
-      if (error) throw error;
+      if (answer.error) throw answer.error;
     };
     await timed(20, send(webPushToken));
     await timed(20, send(localToken));

@@ -98,11 +98,11 @@ async function webPushToken(): Promise<string | null> {
       })))(),
     SUBSCRIBE_TIMEOUT_MILLIS,
   );
-  const { data, error } = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, {
+  const answer = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, {
     body: { subscription: subscription.toJSON() },
   });
-  const token = (data as { token?: unknown } | null)?.token;
-  if (error || typeof token !== 'string') throw error ?? new Error('no device token');
+  const token = (answer.data as { token?: unknown } | null)?.token;
+  if (answer.error || typeof token !== 'string') throw answer.error ?? new Error('no device token');
   await getPrefs().setStringList(PUSH_TOKEN_KEY, [token]);
   return token;
 }
