@@ -67,6 +67,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
+      // Fixtures copy records into plain objects on purpose.
+      '@typescript-eslint/no-misused-spread': 'off',
     },
   },
   {

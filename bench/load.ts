@@ -162,6 +162,8 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
     port: await freePort(),
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
+    // Customers here send back to back, faster than the desk completes: more open than a real one has.
+    env: { OPEN_ORDERS_PER_CUSTOMER: '1000000' },
   });
   const clients: SupabaseClient[] = [];
   const desks: CashierDesk[] = [];

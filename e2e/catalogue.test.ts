@@ -139,7 +139,7 @@ describe('catalogue administration', () => {
     expect(await product.locator('[data-price]').textContent()).toContain('37500.00 t');
   });
 
-  it('edits the product: a new price and a new picture under the same address', async () => {
+  it('edits the product: a new price and a new picture under the same name, at a new address', async () => {
     const page = cashier.page;
     const before = await urlImageOf('products', 'جبنة بيضاء');
     await on(page, 'Mails').locator('[data-row="جبنة بيضاء"]').getByRole('button', { name: 'تعديل' }).click();
@@ -157,10 +157,12 @@ describe('catalogue administration', () => {
     await on(page, 'EditeProduct').getByRole('button', { name: 'حفظ التغيرات' }).click();
     await waitForScreen(page, 'Mails');
     await expect.poll(() => on(page, 'Mails').locator('[data-row="جبنة بيضاء"]').textContent()).toContain('3');
-    expect(await urlImageOf('products', 'جبنة بيضاء')).toBe(before);
-    expect(Buffer.from(await (await fetch(before)).arrayBuffer()).equals(secondPicture)).toBe(true);
+    const after = await urlImageOf('products', 'جبنة بيضاء');
+    expect(after).not.toBe(before);
+    expect(after.startsWith(before + '?')).toBe(true);
+    expect(Buffer.from(await (await fetch(after)).arrayBuffer()).equals(secondPicture)).toBe(true);
 
-    // Another phone, which never held the old picture: the same address now serves the new one.
+    // Another phone, which never held the old picture.
     const other = await openPhone(browser, store.url, {
       infoUser: sessionRecord({ id: 78, name: 'ليلى', email: 'laila@store.test' }, 'normal'),
     });
@@ -169,24 +171,29 @@ describe('catalogue administration', () => {
     const product = other.page.locator('[data-product]', { hasText: 'جبنة بيضاء' });
     await product.waitFor();
     expect(await product.locator('[data-price]').textContent()).toContain('45000.00 t');
-    // The tile asks for the picture at its drawn size: the same object, through the transformation.
-    const sized = before.replace('/storage/v1/object/public/', '/storage/v1/render/image/public/');
-    const shown = product.locator(`img[src^="${sized}?"]`);
+    // The tile asks for the new picture at its drawn size: the new address, through the transformation.
+    const sized = after.replace('/storage/v1/object/public/', '/storage/v1/render/image/public/');
+    const shown = product.locator(`img[src^="${sized}&"]`);
     await expect
       .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
     await shot(other.page, 'catalogue-customer-menu');
     await other.context.close();
 
-    // The first phone reads the new price on its next load.
-    await customer.page.reload();
+    // The first phone, which showed the old picture, reads the new price and picture on its next
+    // load of the list, without a reload of the page.
+    await customer.page.goBack();
     await waitForScreen(customer.page, 'HomePage');
+    await customer.page.locator('[data-tab-button="AllMyOrders"]').click();
+    await customer.page.locator('[data-tab-button="MainPackege"]').click();
     await customer.page.locator('[data-main-category]', { hasText: 'مواد غذائية' }).click();
+    const seen = customer.page.locator('[data-product]', { hasText: 'جبنة بيضاء' });
+    await expect.poll(() => seen.locator('[data-price]').textContent()).toContain('45000.00 t');
     await expect
       .poll(() =>
-        customer.page.locator('[data-product]', { hasText: 'جبنة بيضاء' }).locator('[data-price]').textContent(),
+        seen.locator(`img[src="${after}"]`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
       )
-      .toContain('45000.00 t');
+      .toBeGreaterThan(0);
   });
 
   it('the edit forms of a category and a main category open filled from their rows', async () => {

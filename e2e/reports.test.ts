@@ -210,6 +210,21 @@ describe('sales and the exchange rate', () => {
     await expect.poll(() => total.getByRole('textbox', { name: 'سعر صرف الدولار' }).inputValue()).toBe('100.0');
     await cleanShot(page, 'reports-financial-statistics');
 
+    // From yesterday to today: the start day moved back, then today chosen again as the end day
+    // (the day its picker already holds) counts yesterday's sale too.
+    await sql(store, `insert into orderss (note, totalprice, created_at) values ('-', 21.5, now() - interval '1 day')`);
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const pickerDay = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await total.locator('[data-day-button="from"]').click();
+    await total.locator('[data-day="from"]').fill(pickerDay(yesterday));
+    await page.keyboard.press('Escape');
+    expect(await total.locator('[data-total]').textContent()).toBe('78.500 t');
+    await total.locator('[data-day-button="to"]').click();
+    await total.locator('[data-day="to"]').fill(pickerDay(today));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => total.locator('[data-total]').textContent()).toBe('100.000 t');
+
     // A range in the past has no sales.
     await total.locator('[data-day="from"]').fill('2023-08-01');
     await total.locator('[data-day="to"]').fill('2023-08-02');
@@ -325,15 +340,21 @@ describe('the broadcast', () => {
       .toContain('خصم 10% على الخبز اليوم');
   });
 
-  it('signs out to the login screen only; the next start opens the cashier shell again', async () => {
+  it('signs out for good on this device: the next start opens the login screen, new-order pushes still come', async () => {
     const page = cashierPhone.page;
+    const tokenOfCashier = () => sql(store, 'select token from users where email = $1', [CASHIER_ACCOUNT.email]);
+    await sql(store, `update users set token = 'cashier-device' where email = $1`, [CASHIER_ACCOUNT.email]);
     await on(page, 'HomeAdmins').locator('[data-tile="5"]').click();
     await waitForScreen(page, 'Login');
     // The whole stack was replaced: no screen below the login to go back to.
     expect(
       await page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
     ).toEqual(['Login']);
+    expect(await page.evaluate(() => [localStorage.getItem('INFOUSER'), localStorage.getItem('SESSIONTOKEN')])).toEqual(
+      ['[]', null],
+    );
     await page.reload();
-    await waitForScreen(page, 'HomeAdmins');
+    await waitForScreen(page, 'Login');
+    expect(await tokenOfCashier()).toEqual([{ token: 'cashier-device' }]);
   });
 });

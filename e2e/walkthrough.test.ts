@@ -1,6 +1,7 @@
 // A day with the demo store on two phones, looked at as their users see it: no text cut off or in
 // another font, no message over a button, the no-connection view whole when the store is unreachable, the cashier's
-// pre-filled fields still named, and no error in either console.
+// pre-filled fields still named, and no error in either console. The main screens are also looked at on
+// a tablet and a desktop (768 and 1280 px wide), where their content keeps a readable width.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
@@ -70,6 +71,44 @@ afterAll(async () => {
   await store?.close();
 });
 
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 768, height: 1024 },
+  { width: 1280, height: 800 },
+] as const;
+
+/**
+ * Shows the screen at phone, tablet and desktop width, saving a screenshot of each: past phone width
+ * its content stays in a readable column, and no picture is drawn larger than its source.
+ */
+async function atEverySize(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    await shot(page, `walk-${name}-${size.width}`);
+    const layout = await page.evaluate(() => {
+      const screen = [...document.querySelectorAll<HTMLElement>('[data-screen]')].at(-1)!;
+      const widest = Math.max(
+        0,
+        ...[...screen.querySelectorAll<HTMLElement>('p, h2, li, [data-row], [data-order-tile], [data-line], input')]
+          .map((el) => el.getBoundingClientRect().width)
+          .filter((w) => w > 0),
+      );
+      const stretched = [...screen.querySelectorAll('img')]
+        .filter((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0)
+        .filter((img) => img.clientWidth > img.naturalWidth + 1 && img.clientHeight > img.naturalHeight + 1)
+        .map(
+          (img) =>
+            `${img.src.split('/').pop()} ${img.clientWidth}x${img.clientHeight} of ${img.naturalWidth}x${img.naturalHeight}`,
+        );
+      return { widest, stretched };
+    });
+    expect(layout.widest, `${name} at ${size.width} px`).toBeLessThanOrEqual(size.width >= 768 ? 720 : size.width);
+    expect(layout.stretched, `${name} at ${size.width} px`).toEqual([]);
+  }
+  await page.setViewportSize(SIZES[0]);
+}
+
 describe('a day on the phones', () => {
   it('the customer: feed texts whole, search from the right, messages off the buttons, the offline view whole', async () => {
     const page = await openSignedIn('layla@store.test', 'layla-secret-1', 'normal');
@@ -109,13 +148,29 @@ describe('a day on the phones', () => {
     expect(typed.dir).toBe('rtl');
     expect(['start', 'right']).toContain(typed.align);
     expect(field.width).toBeGreaterThan(300);
+    await search.fill('ززززز');
+    await home.locator('[role="img"]').first().waitFor();
+    expect(await home.locator('[data-search-results]').count()).toBe(0);
+    await shot(page, 'walk-search-empty');
     await search.fill('');
+    await atEverySize(page, 'home');
 
     // A long note pushes the send button down; the refusal of a short address must not hide it.
     await home.locator('[data-main-category]').first().click();
     await waitForScreen(page, 'Menue');
     const menue = on(page, 'Menue');
     await menue.getByRole('checkbox').first().check();
+    await menue.getByRole('checkbox').nth(1).check();
+    await expect.poll(() => menue.locator('[data-cart-count]').textContent()).toBe('2');
+    // At the end of the grid the last product's name is clear of the floating cart button.
+    const grid = menue.locator('[data-product-grid]');
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const lastName = menue.locator('[data-product]').last().locator('p').first();
+    await page.waitForTimeout(200);
+    expect(overlaps(await box(lastName), await box(menue.locator('[data-cart]')))).toBe(false);
+    await shot(page, 'walk-menue-end');
+    await grid.evaluate((el) => el.scrollTo(0, 0));
+    await atEverySize(page, 'menue');
     await menue.locator('[data-cart]').click();
     await waitForScreen(page, 'Order');
     const order = on(page, 'Order');
@@ -124,6 +179,7 @@ describe('a day on the phones', () => {
       .fill(
         'الرجاء الاتصال قبل الوصول بعشر دقائق، الباب الخلفي للبناء، الطابق الرابع، الشقة على اليمين بعد المصعد مباشرة',
       );
+    await atEverySize(page, 'order');
     await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('حمص');
     const send = order.getByRole('button', { name: 'ارسال' });
     await send.click();
@@ -145,6 +201,16 @@ describe('a day on the phones', () => {
     await page.context().setOffline(false);
     await reload.click();
     await home.getByText('لايوجد طلبات').waitFor();
+
+    // Offline, the home screen's reload action stands whole above the tab bar.
+    await page.context().setOffline(true);
+    await page.locator('[data-tab-button="MainPackege"]').click();
+    const homeReload = home.getByRole('button', { name: 'إعادة تحميل' });
+    await homeReload.waitFor();
+    const [reloadBox, tabBar] = [await box(homeReload), await box(page.getByRole('navigation'))];
+    expect(reloadBox.y + reloadBox.height).toBeLessThanOrEqual(tabBar.y);
+    await shot(page, 'walk-offline-home');
+    await page.context().setOffline(false);
     await page.context().close();
   });
 
@@ -156,8 +222,13 @@ describe('a day on the phones', () => {
     );
     const page = await openSignedIn(CASHIER.email, CASHIER.password, 'admin');
 
+    await atEverySize(page, 'orders');
+    await page.locator('[data-tab-button="HomeReports"]').click();
+    await on(page, 'HomeAdmins').locator('[data-tile]').first().waitFor();
+    await atEverySize(page, 'reports');
     await page.locator('[data-tab-button="MainPacketAdmin"]').click();
     await on(page, 'HomeAdmins').getByRole('button', { name: 'تعديل' }).first().waitFor();
+    await atEverySize(page, 'catalogue');
     await on(page, 'HomeAdmins').locator('[data-row]').first().getByRole('button').first().click();
     await waitForScreen(page, 'Package');
     await on(page, 'Package').locator('[data-row]').first().getByRole('button').first().click();
@@ -170,6 +241,7 @@ describe('a day on the phones', () => {
       await expect(form.locator('label').getByText(name, { exact: true }).isVisible()).resolves.toBe(true);
     }
     await shot(page, 'walk-edit-product');
+    await atEverySize(page, 'edit-product');
 
     await page.goto(store.url);
     await waitForScreen(page, 'HomeAdmins');

@@ -21,6 +21,9 @@ import { pushPlugin } from './push/index.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/serve.js';
 import { registerCompression } from './compression.js';
+import { startStoreOps } from './ops/index.js';
+import { storeIsRunning } from './ops/control.js';
+import { capConnections } from './guard/connections.js';
 
 export interface StoreServer {
   url: string;
@@ -48,7 +51,7 @@ function projectKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
 }
 
-/** A hop count trusts that many proxies nearest to us, as proxy-addr counts them. */
+/** A hop count as the function Fastify takes for it. */
 function fastifyTrustProxy(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
@@ -66,6 +69,9 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   settings.vapidPublicKey = vapid.publicKey;
   settings.vapidPrivateKey = vapid.privateKey;
 
+  // Two processes on one embedded database would corrupt it.
+  if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
+    throw new Error(`a store is already running on ${settings.dataDir}`);
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
   try {
@@ -102,13 +108,24 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const secure = tlsFiles ? secureServerFactory(tlsFiles, log) : null;
     const fastify = Fastify({
       logger: false,
-      bodyLimit: settings.uploadLimitBytes + 1024 * 1024,
+      // Each route family sets its own: REST small, Storage its upload limit.
+      bodyLimit: settings.restBodyLimitBytes,
       forceCloseConnections: true,
       trustProxy: fastifyTrustProxy(settings.trustProxy),
       serverFactory: secure?.factory as FastifyServerFactory | undefined,
+      // Parked and half-sent requests are closed instead of holding a file each.
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      },
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.idleTimeoutMs,
+      connectionTimeout: settings.requestTimeoutMs,
       // Route schemas check what arrives; they never turn a number into the text a route asked for.
       ajv: { customOptions: { coerceTypes: false } },
     });
+    capConnections(fastify.server, settings);
     registerCors(fastify);
     registerCompression(fastify);
     registerConfig(fastify, ctx);
@@ -129,6 +146,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     if (redirect) ctx.settings.httpsPort = addr.port;
     ctx.settings.port = redirect ? portOf(redirect) : addr.port;
     if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
+    const stopOps = await startStoreOps(db, settings, log);
 
     let closed = false;
     return {
@@ -142,6 +160,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
         secure?.stopWatching();
         redirect?.closeAllConnections();
         await new Promise((r) => (redirect ? redirect.close(r) : r(null)));
+        await stopOps();
         await fastify.close();
         await db.close();
         for (const d of tempDirs) rmSync(d, { recursive: true, force: true });

@@ -38,8 +38,6 @@ export interface Settings {
   httpsPort: number;
   /** The local certificate authority, offered to phones at /ca.crt (made by the tls command). */
   tlsCaFile: string | undefined;
-  /** Whose X-Forwarded-* headers to believe: off, a hop count, or a list of addresses (Fastify's trustProxy). */
-  trustProxy: boolean | number | string[];
   /** Web Push (VAPID) key pair, base64url; generated into the data folder when not given. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -52,6 +50,45 @@ export interface Settings {
   pushWindowSeconds: number;
   /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
   imageTransformations: boolean;
+  /** Where the running server writes its own backups; undefined = no scheduled backups. */
+  backupDir: string | undefined;
+  backupEveryHours: number;
+  /** How many scheduled backups are kept. */
+  backupKeep: number;
+  /**
+   * Fastify's `trustProxy`: false (the socket's address is the client's), a hop count, or a list of
+   * addresses/CIDRs. Only then is the client address read from X-Forwarded-For.
+   */
+  trustProxy: boolean | number | string[];
+  /** Largest REST body (JSON rows, function arguments). */
+  restBodyLimitBytes: number;
+  /** Failed sign-ins before an e-mail is locked, the first lock and the longest (doubling between). */
+  signInFailuresPerAccount: number;
+  signInLockSeconds: number;
+  signInLockMaxSeconds: number;
+  /** Open orders one customer may have at a time. */
+  openOrdersPerCustomer: number;
+  /** Seconds after an order arrives that its customer may still withdraw it (the app's 30 s plus a grace). */
+  cancelWindowSeconds: number;
+  cancelGraceSeconds: number;
+  /** Failed sign-ins from one client address before it is locked (same doubling lock). */
+  signInFailuresPerAddress: number;
+  /** Registrations one client address may make per hour. */
+  registrationsPerAddressPerHour: number;
+  /** Password hashes (sign-ins, registrations) computed at once, and how many more may wait. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Time to send the request head, the whole request, and the idle time between requests. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Open connections in all and from one client address; websockets from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxSocketsPerAddress: number;
+  /** Channels one realtime socket may join, and postgres_changes filters over all of them. */
+  maxChannelsPerSocket: number;
+  maxFiltersPerSocket: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +105,20 @@ function optional(env: Env, key: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+/** TRUST_PROXY: empty/0/false = off; a whole number = that many hops; else a list of addresses/CIDRs. */
+function trustProxyOf(env: Env): boolean | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false;
+  if (v.toLowerCase() === 'true') {
+    throw new Error('TRUST_PROXY must name the hops (1) or the proxy addresses, not "true"');
+  }
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const v = env[key];
   if (v === undefined || v === '') return fallback;
@@ -78,16 +129,6 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return n;
 }
 
-function trustProxy(env: Env): boolean | number | string[] {
-  const v = (env.TRUST_PROXY ?? '').trim();
-  if (v === '' || v === '0' || v === 'false') return false;
-  if (/^\d+$/.test(v)) return Number(v);
-  return v
-    .split(',')
-    .map((a) => a.trim())
-    .filter((a) => a !== '');
-}
-
 function list(env: Env, key: string, fallback: string[]): string[] {
   const v = env[key];
   if (v === undefined || v.trim() === '') return fallback;
@@ -95,6 +136,14 @@ function list(env: Env, key: string, fallback: string[]): string[] {
     .split(',')
     .map((a) => a.trim())
     .filter((a) => a !== '');
+}
+
+function hours(env: Env, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0.01 || n > 24 * 366) throw new Error(`${key} must be a number of hours, got "${v}"`);
+  return n;
 }
 
 /** Settings from the environment (as `serve` reads them); `dataDir` defaults to ./data. */
@@ -115,7 +164,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushServerKey: text(env, 'PUSH_SERVER_KEY', ''),
     pushClickAction: text(env, 'PUSH_CLICK_ACTION', 'FLUTTER_NOTIFICATION_CLICK'),
     pushServiceAccountFile: optional(env, 'PUSH_SERVICE_ACCOUNT_FILE'),
-    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 50 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
@@ -123,7 +172,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsKeyFile: optional(env, 'TLS_KEY_FILE'),
     httpsPort: integer(env, 'HTTPS_PORT', 0, 0, 65535),
     tlsCaFile: optional(env, 'TLS_CA_FILE'),
-    trustProxy: trustProxy(env),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:store@example.com'),
@@ -131,6 +179,29 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
     imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
+    backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
+    backupEveryHours: hours(env, 'BACKUP_EVERY_HOURS', 24),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    trustProxy: trustProxyOf(env),
+    restBodyLimitBytes: integer(env, 'REST_BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    signInFailuresPerAccount: integer(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 5, 1, 1_000_000),
+    signInLockSeconds: integer(env, 'SIGN_IN_LOCK_SECONDS', 30, 1, 86_400),
+    signInLockMaxSeconds: integer(env, 'SIGN_IN_LOCK_MAX_SECONDS', 900, 1, 86_400),
+    openOrdersPerCustomer: integer(env, 'OPEN_ORDERS_PER_CUSTOMER', 20, 1, 1_000_000),
+    cancelWindowSeconds: integer(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 86_400),
+    cancelGraceSeconds: integer(env, 'CANCEL_GRACE_SECONDS', 15, 0, 3600),
+    signInFailuresPerAddress: integer(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+    registrationsPerAddressPerHour: integer(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', env.DATABASE_URL ? 4 : 1, 1, 1000),
+    hashQueue: integer(env, 'HASH_QUEUE', 16, 0, 100_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 10_000, 1000, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    maxSocketsPerAddress: integer(env, 'MAX_SOCKETS_PER_ADDRESS', 16, 1, 1_000_000),
+    maxChannelsPerSocket: integer(env, 'MAX_CHANNELS_PER_SOCKET', 20, 1, 100_000),
+    maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
   };
 }
 

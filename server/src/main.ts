@@ -5,11 +5,16 @@ import { openPreparedDatabase } from './db/prepare.js';
 import { setCashier, storeAuthSettings } from './auth/accounts.js';
 import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
 import { makeLocalCertificates, trustInstructions } from './tls/localCa.js';
+import { backupCommand, exportCommand, restoreCommand } from './ops/commands.js';
 
 const usage = `usage:
   tsx src/main.ts serve                        run the store (settings from the environment)
   tsx src/main.ts cashier <email> [password]   add a cashier account or reset its password
-  tsx src/main.ts tls <name or address>...     a local certificate authority and a certificate for these names`;
+  tsx src/main.ts tls <name or address>...     a local certificate authority and a certificate for these names
+  tsx src/main.ts backup [file]                back up the store (running or stopped) into one file
+  tsx src/main.ts restore <file> [--force]     restore a backup into an empty data folder or database
+  tsx src/main.ts export <postgres url> [--storage <url> --service-key <key>]
+                                               move the embedded store into PostgreSQL or a hosted project`;
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv();
@@ -60,6 +65,9 @@ try {
   if (command === 'serve' || command === undefined) await serve();
   else if (command === 'cashier') await cashier(args[0], args[1]);
   else if (command === 'tls') await tls(args);
+  else if (command === 'backup') console.log(await backupCommand(settingsFromEnv(), args[0]));
+  else if (command === 'restore') console.log(await restoreCommand(settingsFromEnv(), args));
+  else if (command === 'export') console.log(await exportCommand(settingsFromEnv(), args));
   else {
     console.error(usage);
     process.exit(2);

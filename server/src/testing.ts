@@ -70,9 +70,12 @@ export function makeClient(url: string, anonKey: string, token: string | null): 
  * The real server in-process on a random port: in-memory PGlite, or a new database on the
  * PostgreSQL of DATABASE_URL when that is set.
  */
-export async function startTestServer(opts: StoreServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: StoreServerOptions & { /** PGlite even when DATABASE_URL is set. */ embedded?: boolean } = {},
+): Promise<TestServer> {
+  const { embedded, ...opts } = options;
   const cashierAccount = { email: `cashier-${unique()}@test.local`, password: randomBytes(9).toString('base64url') };
-  const pgBase = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const pgBase = embedded ? undefined : (opts.databaseUrl ?? process.env.DATABASE_URL);
   const database = pgBase ? await freshPostgresDatabase(pgBase) : undefined;
   let server: StoreServer;
   try {
@@ -80,6 +83,9 @@ export async function startTestServer(opts: StoreServerOptions = {}): Promise<Te
       port: 0,
       host: '127.0.0.1',
       bcryptCost: 4,
+      // Every test registers and signs in from 127.0.0.1; the per-address limits have their own tests.
+      registrationsPerAddressPerHour: 1_000_000,
+      signInFailuresPerAddress: 1_000_000,
       log: quietLog,
       cashier: cashierAccount,
       ...opts,

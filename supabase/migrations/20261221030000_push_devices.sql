@@ -12,11 +12,11 @@ create table if not exists app_private.push_subscriptions (
 );
 
 -- When each customer's orders arrived (backend time), and when each customer's pushes went out.
-create table if not exists app_private.order_arrivals (
+create table if not exists app_private.customer_order_times (
   user_id bigint not null,
   arrived_at timestamptz not null default clock_timestamp()
 );
-create index if not exists order_arrivals_user on app_private.order_arrivals (user_id, arrived_at);
+create index if not exists customer_order_times_user on app_private.customer_order_times (user_id, arrived_at);
 
 create table if not exists app_private.customer_pushes (
   user_id bigint not null,
@@ -24,22 +24,22 @@ create table if not exists app_private.customer_pushes (
 );
 create index if not exists customer_pushes_user on app_private.customer_pushes (user_id, sent_at);
 
-revoke all on app_private.push_subscriptions, app_private.order_arrivals, app_private.customer_pushes
+revoke all on app_private.push_subscriptions, app_private.customer_order_times, app_private.customer_pushes
   from public, anon, authenticated;
 
-create or replace function app_private.note_order_arrival() returns trigger
+create or replace function app_private.note_customer_order_time() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   if new.idfkuser is not null then
-    insert into app_private.order_arrivals (user_id) values (new.idfkuser);
+    insert into app_private.customer_order_times (user_id) values (new.idfkuser);
   end if;
   return new;
 end
 $$;
 
-drop trigger if exists note_order_arrival on public.orders;
-create trigger note_order_arrival after insert on public.orders
-  for each row execute function app_private.note_order_arrival();
+drop trigger if exists note_customer_order_time on public.orders;
+create trigger note_customer_order_time after insert on public.orders
+  for each row execute function app_private.note_customer_order_time();
 
 -- Keeps a subscription and answers its device token; the same endpoint keeps its token (its keys renewed).
 create or replace function public.push_subscribe(p_endpoint text, p_p256dh text, p_auth text) returns text
@@ -76,9 +76,9 @@ declare
 begin
   -- One customer's parallel pushes are counted one after the other.
   perform pg_advisory_xact_lock(hashtext('push_customer_allowance'), (p_user_id % 2147483647)::integer);
-  delete from app_private.order_arrivals where user_id = p_user_id and arrived_at < v_since;
+  delete from app_private.customer_order_times where user_id = p_user_id and arrived_at < v_since;
   delete from app_private.customer_pushes where user_id = p_user_id and sent_at < v_since;
-  select count(*) into v_orders from app_private.order_arrivals where user_id = p_user_id;
+  select count(*) into v_orders from app_private.customer_order_times where user_id = p_user_id;
   select count(*), min(sent_at) into v_sent, v_oldest from app_private.customer_pushes where user_id = p_user_id;
   if v_sent < v_orders * p_per_order then
     insert into app_private.customer_pushes (user_id, sent_at) values (p_user_id, v_now);

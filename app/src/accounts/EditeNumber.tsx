@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { TitleBar } from '../core/views/TitleBar';
 import { LottieView } from '../core/views/LottieView';
 import { useScreenLogic } from '../core/useScreenLogic';
@@ -15,7 +15,7 @@ export default function EditeNumber() {
   const logic = useScreenLogic(() => new EditeNumberLogic());
   return (
     <>
-      <TitleBar title="" back />
+      <TitleBar title="" heading="تعديل الرقم" back />
       <Box
         component="form"
         noValidate
@@ -39,7 +39,7 @@ export default function EditeNumber() {
           height="34vh"
           style={{ width: '90vw', maxWidth: 520, flexShrink: 0 }}
         />
-        <Typography sx={{ fontSize: 19, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 19, fontWeight: 700, color: pcolorText, textAlign: 'center' }}>
           قم بإدخال رقم هاتف صحيح
         </Typography>
         <Typography sx={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre' }}>
@@ -59,7 +59,11 @@ export default function EditeNumber() {
           fullWidth
           sx={{ mt: 1, borderRadius: 3, py: 1.25, fontSize: 18, color: ColorsApp.white }}
         >
-          {logic.isLoading ? <CircularProgress size={26} sx={{ color: ColorsApp.white }} /> : 'حفظ'}
+          {logic.isLoading ? (
+            <CircularProgress aria-label="جار الحفظ" size={26} sx={{ color: ColorsApp.white }} />
+          ) : (
+            'حفظ'
+          )}
         </Button>
       </Box>
     </>

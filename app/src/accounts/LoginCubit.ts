@@ -1,7 +1,8 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient, isHostLookupMessage, setSessionToken } from '../core/client';
-import { saveInfoUser } from '../core/data';
+import { isCashierSession, type Session } from '../core/data';
+import { startSession } from '../core/session';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
 import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
@@ -45,17 +46,16 @@ function readSignInAnswer(value: unknown): SignInAnswer {
   return { user: answer.user, token: answer.token };
 }
 
-/** The session record of a signed-in account: id, name, e-mail, "", type, device token, number. */
-export function sessionRecordOf(user: Row, deviceToken: string): string[] {
-  return [
-    String(col.int(user, 'id')),
-    col.optText(user, 'name') ?? '',
-    col.text(user, 'email'),
-    '',
-    col.text(user, 'type'),
+/** The session of a signed-in account. */
+export function sessionOf(user: Row, deviceToken: string): Session {
+  return {
+    id: String(col.int(user, 'id')),
+    name: col.optText(user, 'name') ?? '',
+    email: col.text(user, 'email'),
+    type: col.text(user, 'type'),
     deviceToken,
-    col.optText(user, 'number') ?? '',
-  ];
+    number: col.optText(user, 'number') ?? '',
+  };
 }
 
 /**
@@ -118,9 +118,8 @@ export class LoginCubit extends Cubit<LoginStates> {
     }
     const { user, token: session } = readSignInAnswer(answer);
     const deviceToken = (await this.push.getToken()) || NO_DEVICE_TOKEN;
-    const record = sessionRecordOf(user, deviceToken);
-    await saveInfoUser(record);
-    await setSessionToken(session);
+    const signedIn = sessionOf(user, deviceToken);
+    await startSession(signedIn, session);
 
     const { error: updateError } = await getClient()
       .from('users')
@@ -129,7 +128,7 @@ export class LoginCubit extends Cubit<LoginStates> {
     if (updateError) {
       return isHostLookupMessage(updateError.message) ? '   تاكد من اتصالك بالانترنت ثم المحاولة' : updateError.message;
     }
-    navigator.replaceAll(record[4] === 'admin' ? HomeAdmins : HomePage);
+    navigator.replaceAll(isCashierSession(signedIn) ? HomeAdmins : HomePage);
     return null;
   }
 

@@ -53,7 +53,7 @@ export default function ProfilePage() {
   const logic = useScreenLogic(() => new ProfilePageLogic());
   return (
     <>
-      <TitleBar title="" back />
+      <TitleBar title="" heading="الحساب" back />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, pb: 2 }}>
         <Box
           component="img"
@@ -89,7 +89,7 @@ export default function ProfilePage() {
         <Box sx={{ flex: 1 }} />
         <ProfileLine icon={<LogoutIcon />} onClick={() => void logic.logout()} label="تسجيل الخروج">
           {logic.isLoading ? (
-            <CircularProgress size={22} sx={{ color: ColorsApp.pcolor }} />
+            <CircularProgress aria-label="جار تسجيل الخروج" size={22} sx={{ color: ColorsApp.pcolor }} />
           ) : (
             <Typography sx={{ ...lineText, fontWeight: 700 }}>تسجيل الخروج</Typography>
           )}

@@ -5,7 +5,7 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { navigator } from '../core/navigator';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { AccountField } from './AccountField';
@@ -18,7 +18,7 @@ export default function Register() {
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Box
         sx={{
-          bgcolor: ColorsApp.pcolor,
+          bgcolor: pcolorText,
           color: ColorsApp.white,
           borderRadius: '0 0 32px 32px',
           px: 3,
@@ -40,10 +40,7 @@ export default function Register() {
         }}
         sx={{ px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 1.75 }}
       >
-        <Typography
-          dir="ltr"
-          sx={{ fontSize: 20, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'center', mb: 0.5 }}
-        >
+        <Typography dir="ltr" sx={{ fontSize: 20, fontWeight: 700, color: pcolorText, textAlign: 'center', mb: 0.5 }}>
           Create New Account
         </Typography>
         <AccountField

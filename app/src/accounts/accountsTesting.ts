@@ -1,7 +1,7 @@
 /** Fixtures shared by the account tests (node, against the real test server). */
 import { signJwt } from '../../../server/src/auth/jwt';
 import { getSessionToken, resetClient, setSessionToken } from '../core/client';
-import { saveInfoUser } from '../core/data';
+import { saveSession } from '../core/data';
 import { FLOATING_INDENT, messages } from '../core/messages';
 import { navigator } from '../core/navigator';
 import type { PushPlatform } from '../core/push/pushPlatform';
@@ -21,7 +21,7 @@ export async function freshStart(): Promise<void> {
   messages.reset();
   navigator.reset();
   playedSounds.length = 0;
-  await saveInfoUser([]);
+  await saveSession(null);
   await setSessionToken(null);
 }
 

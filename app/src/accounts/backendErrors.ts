@@ -10,8 +10,6 @@ export interface BackendError {
 export const DUPLICATE_EMAIL_CODE = '23505';
 /** What the sign-in function answers for an unknown e-mail or a wrong password, alike. */
 export const WRONG_CREDENTIALS_CODE = '28P01';
-/** The status of a call the service refused for want of an accepted session (expired, forged, none). */
-const SESSION_REFUSED_STATUS = 401;
 
 /** True when a message names the service's host, as an unreachable service's message does. */
 export function mentionsServiceHost(message: string): boolean {
@@ -23,11 +21,6 @@ export function mentionsServiceHost(message: string): boolean {
     // a base address that is no URL: look for it as written
   }
   return host !== '' && message.includes(host);
-}
-
-/** A signed-in call answered 401: the session expired, was signed with an older secret, or is missing. */
-export function isSessionRefused(status: number): boolean {
-  return status === SESSION_REFUSED_STATUS;
 }
 
 /** The text of anything thrown, as a message shows it. */

@@ -1,6 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient, hostLookupMessage } from '../core/client';
-import { data, saveInfoUser } from '../core/data';
+import { readSession, saveSession } from '../core/data';
 import { messages } from '../core/messages';
 
 /** The update matched no row: the session's account no longer exists. */
@@ -20,17 +20,16 @@ export class EditeNumberLogic extends ScreenLogic {
     const typed = this.number;
     if (typed.length < 8) return this.showToast('ادخل رقم هاتف صحيح');
     this.setLoading(true);
+    const session = readSession();
     const { data: rows, error } = await getClient()
       .from('users')
       .update({ number: typed })
-      .eq('id', data.INFOUSER[0])
+      .eq('id', session?.id ?? '')
       .select('id');
     this.setLoading(false);
     if (error) return this.showToast(error.message === hostLookupMessage() ? 'لايوجد اتصال بالانترنت' : error.message);
     if (!rows || rows.length === 0) return this.showToast(ACCOUNT_GONE_TEXT);
-    const record = [...data.INFOUSER];
-    record[6] = typed;
-    await saveInfoUser(record);
+    if (session) await saveSession({ ...session, number: typed });
     this.close();
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSessionToken, SESSION_TOKEN_KEY, setSessionToken } from '../core/client';
 import { data, INFOUSER_KEY } from '../core/data';
+import { SESSION_ENDED_MESSAGE } from '../core/session';
 import { startAppTest, type AppTest } from '../core/testing';
 import { HomePage } from '../core/startup/routes';
 import { expiredSession, freshStart, oop, unreachable } from './accountsTesting';
@@ -78,12 +79,12 @@ describe('sign-out', () => {
     expect(t.messages.shown).toEqual([]);
   });
 
-  it('an expired session: the service says so, and the device forgets it so the customer can sign in again', async () => {
+  it('an expired session: the device forgets it and says once, in Arabic, to sign in again', async () => {
     await setSessionToken(expiredSession(t, c.id));
-    await new ProfilePageLogic().logout();
-    expect(t.messages.shown).toEqual([oop('JWT expired', 2)]);
+    void new ProfilePageLogic().logout();
+    await expect.poll(() => t.navigator.names()).toEqual(['Login']);
+    expect(t.messages.shown).toEqual([oop(SESSION_ENDED_MESSAGE, 4)]);
     expect(data.INFOUSER).toEqual([]);
-    expect(t.navigator.names()).toEqual(['Login']);
   });
 });
 
@@ -124,18 +125,20 @@ describe('phone change', () => {
     expect(t.navigator.names()).toEqual(['HomePage', 'ProfilePage', 'EditeNumber']);
   });
 
-  it.each([
-    ['an expired session', (): Promise<void> => setSessionToken(expiredSession(t, c.id)), 'JWT expired'],
-    [
-      'a deleted account',
-      async (): Promise<void> => void (await t.server.sql('delete from users where id = $1', [c.id])),
-      ACCOUNT_GONE_TEXT,
-    ],
-  ])('%s: the message, nothing kept', async (_, arrange, text) => {
-    await arrange();
+  it('a deleted account: the message, nothing kept', async () => {
+    await t.server.sql('delete from users where id = $1', [c.id]);
     await typed('0999888777');
-    expect(t.messages.shown).toEqual([{ kind: 'bar', text, seconds: 1 }]);
+    expect(t.messages.shown).toEqual([{ kind: 'bar', text: ACCOUNT_GONE_TEXT, seconds: 1 }]);
     expect(data.INFOUSER[6]).toBe('0933111222');
     expect(t.navigator.names()).toEqual(['HomePage', 'ProfilePage', 'EditeNumber']);
+  });
+
+  it('an expired session: back at the login screen with the one session message, nothing kept', async () => {
+    await setSessionToken(expiredSession(t, c.id));
+    void typed('0999888777');
+    await expect.poll(() => t.navigator.names()).toEqual(['Login']);
+    expect(t.messages.shown).toEqual([oop(SESSION_ENDED_MESSAGE, 4)]);
+    expect(await numberOf(c.id)).toBe('0933111222');
+    expect(data.INFOUSER).toEqual([]);
   });
 });

@@ -1,29 +1,23 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, hostLookupMessage, setSessionToken } from '../core/client';
-import { data, saveInfoUser } from '../core/data';
+import { getClient, hostLookupMessage } from '../core/client';
+import { readSession } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
+import { endLocalSession } from '../core/session';
 import { getSettings } from '../core/settings';
-import { isSessionRefused } from './backendErrors';
 import { NO_DEVICE_TOKEN } from './LoginCubit';
-import { EditeNumber, Login } from './routes';
+import { EditeNumber } from './routes';
 import { debugLog } from '../core/debugLog';
 
 const CHECK_CONNECTION = 'تأكد من اتصالك بالانترنت';
 
-/** Forgets the session on this device and returns to the login screen. */
-export async function endLocalSession(): Promise<void> {
-  await saveInfoUser([]);
-  await setSessionToken(null);
-  navigator.replaceAll(Login);
-}
-
 /** The customer's profile: copies of name, e-mail and phone taken when it opens, and sign-out. */
 export class ProfilePageLogic extends ScreenLogic {
-  readonly name = data.INFOUSER[1] ?? '';
-  readonly email = data.INFOUSER[2] ?? '';
-  readonly number = data.INFOUSER[6] ?? '';
+  private readonly session = readSession();
+  readonly name = this.session?.name ?? '';
+  readonly email = this.session?.email ?? '';
+  readonly number = this.session?.number ?? '';
   isLoading = false;
 
   openEditeNumber(): void {
@@ -38,19 +32,16 @@ export class ProfilePageLogic extends ScreenLogic {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
-      const { error, status } = await getClient()
+      const { error } = await getClient()
         .from('users')
         .update({ token: NO_DEVICE_TOKEN })
-        .eq('id', data.INFOUSER[0]);
+        .eq('id', this.session?.id ?? '');
       if (error) {
         this.setLoading(false);
         const { olderBaseUrl } = getSettings();
         this.showSnakBar(
           olderBaseUrl !== '' && error.message === hostLookupMessage(olderBaseUrl) ? CHECK_CONNECTION : error.message,
         );
-        // A session the service no longer accepts cannot be used to sign out: forget it here, so
-        // the customer can sign in again.
-        if (isSessionRefused(status)) await endLocalSession();
         return;
       }
       await endLocalSession();

@@ -14,7 +14,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { Waiting } from '../core/views/Waiting';
 
 /** The screen is drawn anew whenever its size changes (the on-screen keyboard opens or closes). */
@@ -51,7 +51,7 @@ export function AddPanel({
         >
           {isOpen ? <RemoveCircleIcon sx={{ fontSize: 32 }} /> : <AddBoxIcon sx={{ fontSize: 32 }} />}
         </IconButton>
-        <Typography sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor }}>{caption}</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, color: pcolorText }}>{caption}</Typography>
       </Box>
       {isOpen && <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>{children}</Box>}
     </Box>
@@ -145,7 +145,7 @@ export function SaveButton({ label, busy, onClick }: { label: string; busy: bool
       aria-busy={busy}
       sx={{ height: 44, borderRadius: 2, fontSize: 17, color: ColorsApp.white }}
     >
-      {busy ? <CircularProgress size={24} sx={{ color: ColorsApp.white }} /> : label}
+      {busy ? <CircularProgress aria-label="جار الحفظ" size={24} sx={{ color: ColorsApp.white }} /> : label}
     </Button>
   );
 }

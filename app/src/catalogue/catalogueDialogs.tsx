@@ -29,7 +29,7 @@ export function showDeleting(title: string, text: string, dismissible: boolean):
     dismissible,
     render: () => (
       <Box role="progressbar" aria-label={title} sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
-        <CircularProgress sx={{ color: ColorsApp.pcolor }} />
+        <CircularProgress aria-hidden sx={{ color: ColorsApp.pcolor }} />
       </Box>
     ),
   });

@@ -156,6 +156,34 @@ describe('next id and priorities per level', () => {
     expect(bars(t)).toEqual(['رقم الأولوية متضارب مع صنف آخر']);
   });
 
+  it.each([
+    [
+      'a main category',
+      async () => {
+        await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 });
+        return { logic: new MainPacketAdminLogic(), table: 'mainCategory' };
+      },
+    ],
+    [
+      'a category',
+      async () => {
+        const m = await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 });
+        await insertRow(t, 'category', { name: 'c', numberSort: 1, fkMainCategory: m });
+        return { logic: new PackageLogic(main(m)), table: 'category' };
+      },
+    ],
+  ])('%s is stored with the priority typed, not the one the reload during the upload suggests', async (_, arrange) => {
+    const { logic, table } = await arrange();
+    await opened(logic);
+    expect(logic.priorityField).toBe('2');
+    await fill(logic, { name: 'مكتوب', priority: '11' });
+    await logic.addPacket();
+    expect(bars(t)).toEqual([]);
+    expect(await t.server.sql(`select "numberSort" from "${table}" where name = 'مكتوب'`)).toEqual([
+      { numberSort: 11 },
+    ]);
+  });
+
   it('categories: after the last one is deleted its priority stays taken until the screen opens again', async () => {
     const m = await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 });
     const c = await insertRow(t, 'category', { name: 'c', numberSort: 4, fkMainCategory: m, nameImage: '-' });

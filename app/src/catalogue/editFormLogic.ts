@@ -5,6 +5,7 @@ import {
   pickPicture,
   realPictureNames,
   removePictures,
+  replacedAddress,
   uploadWithAddress,
   type CataloguePrefix,
   type PickedPicture,
@@ -79,7 +80,7 @@ export abstract class EditFormLogic extends ScreenLogic {
 
   /**
    * The store does not overwrite, so the old object goes first and the new picture takes its
-   * name. Returns the public address, or null after the failure was shown.
+   * name. Returns its address, new for every replacement, or null after the failure was shown.
    */
   protected async replacePicture(file: PickedPicture): Promise<string | null> {
     const removed = await removePictures([this.nameImage]);
@@ -88,7 +89,7 @@ export abstract class EditFormLogic extends ScreenLogic {
       return null;
     }
     const up = await uploadWithAddress(this.nameImage, file);
-    if ('url' in up) return up.url;
+    if ('url' in up) return replacedAddress(up.url);
     this.fail(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
     return null;
   }

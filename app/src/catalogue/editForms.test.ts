@@ -103,7 +103,7 @@ describe('main category and category forms', () => {
     expect(t.navigator.names()).toEqual(['MainPacketAdmin']);
   });
 
-  it('a new picture replaces the old one under the same name and address', async () => {
+  it('a new picture replaces the old one under the same name, at an address a phone has not cached', async () => {
     const model = await storedMain();
     const form = new EditeCategoryLogic('mainCategory', model);
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 9, 9, 9]);
@@ -112,8 +112,17 @@ describe('main category and category forms', () => {
     expect(form.nameImage).toBe(model.nameImage);
     await form.UpdateDataMainCategory();
     const row = await rowOf('mainCategory', model.id!);
-    expect([row.nameImage, row.urlImage]).toEqual([model.nameImage, model.urlImage]);
-    expect(new Uint8Array(await (await fetch(model.urlImage!)).arrayBuffer())).toEqual(bytes);
+    expect(row.nameImage).toBe(model.nameImage);
+    expect(row.urlImage).not.toBe(model.urlImage);
+    expect(String(row.urlImage).startsWith(model.urlImage + '?')).toBe(true);
+    expect(new Uint8Array(await (await fetch(String(row.urlImage))).arrayBuffer())).toEqual(bytes);
+    // Replaced again: again a new address.
+    galleryGives(new File([bytes], 'again.jpg', { type: 'image/jpeg' }));
+    const again = new EditeCategoryLogic('mainCategory', { ...model, urlImage: String(row.urlImage) });
+    await again.getImage();
+    await new Promise((r) => setTimeout(r, 5));
+    await again.UpdateDataMainCategory();
+    expect((await rowOf('mainCategory', model.id!)).urlImage).not.toBe(row.urlImage);
   });
 
   it('a category form writes the category table', async () => {
@@ -184,20 +193,17 @@ describe('product form', () => {
     expect((await rowOf('products', model.id!)).oldPrice).toBe(0);
   });
 
-  it('a new picture keeps the object name and address', async () => {
+  it('a new picture keeps the object name under a new address', async () => {
     const model = await storedProduct();
     const form = new EditeProductLogic(model);
     galleryGives(pictureFile('n.png'));
     await form.getImage();
     form.setOldPrice('3.5');
     await form.updateDataProduct();
-    expect(await rowOf('products', model.id!)).toMatchObject({
-      nameImage: model.nameImage,
-      urlImage: model.urlImage,
-      oldPrice: 3.5,
-      created_at: '2024:1:1|1:1:1',
-    });
-    expect((await fetch(model.urlImage!)).status).toBe(200);
+    const row = await rowOf('products', model.id!);
+    expect(row).toMatchObject({ nameImage: model.nameImage, oldPrice: 3.5, created_at: '2024:1:1|1:1:1' });
+    expect(row.urlImage).not.toBe(model.urlImage);
+    expect((await fetch(String(row.urlImage))).status).toBe(200);
   });
 
   it.each([

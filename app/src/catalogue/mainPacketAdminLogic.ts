@@ -48,13 +48,17 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
     if (this.isSaving) return;
     const refused = this.checkForm();
     if (refused) return showToast(refused);
+    // The values checked are the values stored: the list reloads during the upload and refills the priority.
+    const name = this.nameField;
+    const nameImage = this.nameImage;
+    const numberSort = String(readWholeNumber(this.priorityField));
     const saved = await this.uploadAndInsert(
       'mainCategory',
       (url) => ({
-        name: this.nameField,
+        name,
         urlImage: url,
-        nameImage: this.nameImage,
-        numberSort: String(readWholeNumber(this.priorityField)),
+        nameImage,
+        numberSort,
         created_at: clientTimeText(),
       }),
       'الاتصال بالانترنت ضعيف',

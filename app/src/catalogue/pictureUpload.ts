@@ -100,7 +100,7 @@ function bucket() {
 /** Uploads the file's bytes unchanged under the name; an existing name is refused by the store. */
 export async function uploadPicture(name: string, file: Blob): Promise<{ error: string | null }> {
   try {
-    // Edits replace a picture under the same name and address: phones must revalidate (cheap 304s) to see it.
+    // Edits replace a picture under the same name: anything still asking the old address revalidates (cheap 304s).
     const { error } = await bucket().upload(name, file, {
       upsert: false,
       contentType: file.type || undefined,
@@ -130,6 +130,14 @@ export async function uploadWithAddress(
   if (error !== null) return { failed: 'upload', message: error };
   const url = publicAddress(name);
   return url === null ? { failed: 'address' } : { url };
+}
+
+/**
+ * The address of a picture replaced under its old name. A new address (the same object, a version
+ * query the store ignores) makes every phone that showed the old picture load the new one.
+ */
+export function replacedAddress(url: string, now: number = Date.now()): string {
+  return `${url}${url.includes('?') ? '&' : '?'}v=${now}`;
 }
 
 /** Names that stand for no picture ("", "-") are skipped. */

@@ -11,7 +11,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
-import { ColorsApp } from './colors';
+import { ColorsApp, pcolorText } from './colors';
 import { useObservable } from './cubit';
 import { messages, type OpenDialog } from './messages';
 import { navigator } from './navigator';
@@ -37,7 +37,7 @@ function MessageBar({ lifted }: { lifted: boolean }) {
         role="status"
         elevation={6}
         sx={{
-          bgcolor: ColorsApp.pcolor,
+          bgcolor: pcolorText,
           color: ColorsApp.white,
           px: 2,
           py: 1.25,

@@ -4,6 +4,7 @@ import { messages } from './messages';
 import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
 import { StackEntryKey } from './useScreenLogic';
+import { readableColumn } from './theme';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
 const openDialogs: BackLayers = {
@@ -28,7 +29,7 @@ function useStackChanges(): void {
   }, []);
 }
 
-/** Renders the screen stack: every open screen stays mounted, only the top one is visible. */
+/** Renders the screen stack: every open screen stays mounted, only the top one is visible, as the page's main region. */
 export function NavigatorHost() {
   useStackChanges();
   useEffect(() => bindBrowserHistory(navigator, window, openDialogs), []);
@@ -40,6 +41,7 @@ export function NavigatorHost() {
         return (
           <Box
             key={entry.key}
+            component="main"
             data-screen={entry.screen.name}
             aria-hidden={!isTop}
             sx={{
@@ -49,6 +51,7 @@ export function NavigatorHost() {
               inset: 0,
               bgcolor: 'background.default',
               overflow: 'hidden',
+              ...readableColumn,
             }}
           >
             <StackEntryKey.Provider value={entry.key}>

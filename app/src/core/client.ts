@@ -58,12 +58,71 @@ export function hostLookupFetch(baseFetch: typeof fetch = fetch): typeof fetch {
   };
 }
 
+/** Told once for each session the service refuses, after the app has stopped sending it. */
+let sessionRefusedListener: (() => void) | null = null;
+
+export function onSessionRefused(listener: (() => void) | null): void {
+  sessionRefusedListener = listener;
+}
+
+/** The status of a call the service refused for want of an accepted session (expired, forged, account gone). */
+const SESSION_REFUSED_STATUS = 401;
+
+function bearerOf(init: RequestInit | undefined): string | null {
+  const header = new Headers(init?.headers).get('Authorization');
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+}
+
+function withBearer(init: RequestInit | undefined, token: string): RequestInit {
+  const headers = new Headers(init?.headers);
+  headers.set('Authorization', `Bearer ${token}`);
+  return { ...init, headers };
+}
+
+/**
+ * The answer of a call cut short by the end of its session: none. The screen that made it is gone
+ * (the app is back at the login screen), so it must neither show a failure nor go on half-way.
+ */
+function abandoned(init: RequestInit | undefined): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the abort's own reason, as fetch rejects with it
+    init?.signal?.addEventListener('abort', () => reject(init.signal?.reason ?? new DOMException('', 'AbortError')));
+  });
+}
+
+/**
+ * A session the service refuses is dropped at its first refusal, so it is never sent again. A
+ * refused read is asked once more with what the app holds now (the public key, or a session renewed
+ * meanwhile), so public data still shows; a write is repeated only with a renewed session; anything
+ * else is abandoned with the session.
+ */
+export function sessionFetch(baseFetch: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const answer = await baseFetch(input, init);
+    const sent = bearerOf(init);
+    const { publicKey } = getSettings();
+    if (answer.status !== SESSION_REFUSED_STATUS || sent === null || sent === publicKey) return answer;
+    if (sent === sessionToken) {
+      sessionToken = null;
+      void client?.realtime.setAuth(publicKey).catch(() => {});
+      sessionRefusedListener?.();
+    }
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const read = method === 'GET' || method === 'HEAD';
+    if (!read && sessionToken === null) return abandoned(init);
+    const again = await baseFetch(input, withBearer(init, sessionToken ?? publicKey));
+    // Data only a session may read: the public key is refused too.
+    if (again.status === SESSION_REFUSED_STATUS && sessionToken === null) return abandoned(init);
+    return again;
+  };
+}
+
 function createAppClient(): SupabaseClient {
   const { baseUrl, publicKey } = getSettings();
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(baseUrl, publicKey, {
     accessToken: async () => sessionToken,
-    global: { fetch: hostLookupFetch((...args) => fetch(...args)) },
+    global: { fetch: sessionFetch(hostLookupFetch((...args) => fetch(...args))) },
     realtime: realtimeTransport ? { transport: realtimeTransport } : {},
   });
 }

@@ -17,6 +17,13 @@ export const ColorsApp = {
   white: argbToCss(0xffffffff),
 } as const;
 
+/**
+ * The main colour's shade for text drawn in it or set on it: `pcolor` itself is 3.5:1 against white,
+ * this is the nearest shade of it that is 4.5:1 on white and on its light tints (up to 20 %), and
+ * white text on it is 5.9:1.
+ */
+export const pcolorText = '#047442';
+
 /** `pcolor` at a lower opacity (light fills, thin dividers). */
 export function pcolorAlpha(alpha: number): string {
   return `rgba(5, 145, 82, ${alpha})`;

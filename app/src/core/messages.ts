@@ -161,6 +161,16 @@ export class MessagesService extends Observable {
     return undefined;
   }
 
+  /** Takes down whatever is showing (bar, floating message, progress, dialogs); `shown` keeps the record. */
+  clearScreen(): void {
+    this.bar = null;
+    this.floating = null;
+    this.progress = [];
+    this.dialogs = [];
+    this.dialogResolvers.clear();
+    this.notify();
+  }
+
   reset(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();

@@ -29,9 +29,14 @@ describe('sizedPictureUrl', () => {
     ['another host', 'https://cdn.example/storage/v1/object/public/images/a.png', on],
     ['an app asset', '/assets/images/logo.png', on],
     ['the "no picture" mark', '-1', on],
-    ['an address that already carries a query', `${stored}?v=2`, on],
   ])('keeps the address of %s', (_, src, settings) => {
     expect(sizedPictureUrl(src, { width: 100, height: 100 }, 2, 'cover', settings)).toBe(src);
+  });
+
+  it('keeps the version of a replaced picture', () => {
+    expect(sizedPictureUrl(`${stored}?v=2`, { width: 100, height: 100 }, 1, 'cover', on)).toBe(
+      `${base}/storage/v1/render/image/public/images/products_415_3.png?v=2&width=120&height=120&resize=cover`,
+    );
   });
 
   it('keeps the address while the box is not laid out', () => {

@@ -27,11 +27,12 @@ export function sizedPictureUrl(
 ): string {
   if (!settings.imageTransformations || box.width <= 0 || box.height <= 0) return src;
   const prefix = settings.baseUrl + OBJECT_PATH;
-  if (!src.startsWith(prefix) || src.includes('?')) return src;
-  const query = new URLSearchParams({
-    width: String(devicePixels(box.width, pixelRatio)),
-    height: String(devicePixels(box.height, pixelRatio)),
-    resize: fit,
-  });
-  return `${settings.baseUrl}${RENDER_PATH}${src.slice(prefix.length)}?${query}`;
+  if (!src.startsWith(prefix)) return src;
+  // A replaced picture's address carries a version: it stays in the query, so caches tell the two apart.
+  const [objectPath, version = ''] = src.slice(prefix.length).split('?', 2);
+  const query = new URLSearchParams(version);
+  query.set('width', String(devicePixels(box.width, pixelRatio)));
+  query.set('height', String(devicePixels(box.height, pixelRatio)));
+  query.set('resize', fit);
+  return `${settings.baseUrl}${RENDER_PATH}${objectPath}?${query}`;
 }

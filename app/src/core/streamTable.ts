@@ -12,6 +12,9 @@ export interface TableStream {
 
 type Change = RealtimePostgresChangesPayload<Row>;
 
+/** How long a stream waits before it joins again a channel the service closed. */
+const REJOIN_MILLIS = 500;
+
 /** How long after a change the table is read again to confirm the list built from the feed. */
 export const RECONCILE_MILLIS = 500;
 
@@ -157,16 +160,28 @@ export function streamTable(table: string, client: SupabaseClient = getClient())
     subscribe(onRows) {
       const live = new LiveRows(() => readTable(client, table), onRows);
       let channel: RealtimeChannel | null = null;
-      void joinFeed(client).then(() => {
+      const join = () => {
         if (live.stopped) return;
-        channel = client
+        const joined = client
           .channel(`stream:${table}:${nextStream++}`)
           .on('postgres_changes', { event: '*', schema: 'public', table }, (change: Change) => live.onChange(change))
           // Read after every (re)join: nothing changed before the feed was live goes unseen.
           .subscribe((status) => {
             if (status === 'SUBSCRIBED') live.refresh();
+            // The service ended the channel (the session it was joined with ran out): join again
+            // with the session the client holds now.
+            if (status === 'CLOSED' && channel === joined && !live.stopped) setTimeout(rejoin, REJOIN_MILLIS);
           });
-      });
+        channel = joined;
+      };
+      const rejoin = () => {
+        if (live.stopped) return;
+        void client.realtime
+          .setAuth()
+          .catch((err: unknown) => debugLog.error(err))
+          .then(join);
+      };
+      void joinFeed(client).then(join);
       return () => {
         if (live.stopped) return;
         live.stop();

@@ -9,13 +9,14 @@ import WebSocket from 'ws';
 import { startTestServer } from '../../../server/src/testing';
 import { resetClient, setRealtimeTransport, setSessionToken } from './client';
 import { resetSharedCubits } from './cubits';
-import { data, defaultUpdateNotice, saveInfoUser } from './data';
+import { data, defaultUpdateNotice, saveSession } from './data';
 import { openedLinks, setLinkOpener } from './links';
 import { messages } from './messages';
 import { navigator } from './navigator';
 import { memoryPrefs, setPrefs, type PrefStore } from './prefs';
 import { playedSounds, setSoundPlayer } from './sound';
 import { setSettings, type AppSettings } from './settings';
+import { handleRefusedSessions, stopKeepingSession } from './session';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 type Account = Awaited<ReturnType<TestServer['createCustomer']>>;
@@ -69,6 +70,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
   navigator.reset();
   resetSharedCubits();
   resetGlobals();
+  handleRefusedSessions();
   return {
     server,
     settings,
@@ -82,18 +84,18 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
         'select name, number, token from users where id = $1',
         [account.id],
       );
-      await saveInfoUser([
-        String(account.id),
-        String(row.name ?? ''),
-        account.email,
-        '',
+      await saveSession({
+        id: String(account.id),
+        name: String(row.name ?? ''),
+        email: account.email,
         type,
-        String(row.token ?? '-'),
-        String(row.number ?? ''),
-      ]);
+        deviceToken: String(row.token ?? '-'),
+        number: String(row.number ?? ''),
+      });
       await setSessionToken(account.token);
     },
     async close() {
+      stopKeepingSession();
       messages.reset();
       resetClient();
       await server.close();

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { messages } from '../core/messages';
 import { NetworkImage } from '../core/views/NetworkImage';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -38,7 +38,7 @@ function Value({ children, size = 15, grow = false }: { children: ReactNode; siz
       sx={{
         fontSize: size,
         fontWeight: 700,
-        color: ColorsApp.pcolor,
+        color: pcolorText,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
         ...(grow ? { flex: '0 1 80%' } : {}),
@@ -114,8 +114,8 @@ export function LinesTable({
   return (
     <Box data-lines sx={{ my: 1 }}>
       <Box sx={{ display: 'flex', pb: 1 }}>
-        {head('الوجبة', ColorsApp.pcolor)}
-        {head('العدد', ColorsApp.pcolor)}
+        {head('الوجبة', pcolorText)}
+        {head('العدد', pcolorText)}
         {head('السعر', ColorsApp.orang)}
         {head('السعر الكلي', ColorsApp.orang)}
       </Box>
@@ -127,8 +127,9 @@ export function LinesTable({
           sx={{
             display: 'flex',
             width: '100%',
-            minHeight: 25,
-            mb: '15px',
+            // A line takes taps on 48 px of height: the 15 px that stood between lines is now inside them.
+            minHeight: 48,
+            mb: '7px',
             alignItems: 'center',
             borderRadius: 1,
             fontFamily: 'inherit',
@@ -237,7 +238,7 @@ export function OrderBody({
         <Button
           data-chat
           onClick={() => logic.openChat()}
-          sx={{ p: 0, minWidth: 0, fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor }}
+          sx={{ p: 0, minWidth: 0, fontSize: 15, fontWeight: 700, color: pcolorText }}
         >
           <bdi>{logic.number}</bdi>
         </Button>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { EmptyView } from '../core/views/EmptyView';
 import { Waiting } from '../core/views/Waiting';
 import type { OrderListLogic } from './orderList';
@@ -18,7 +18,7 @@ function TileText({ text, name }: { text: string; name: string }) {
         minWidth: 0,
         px: 0.5,
         textAlign: 'start',
-        color: ColorsApp.pcolor,
+        color: pcolorText,
         fontSize: 15,
         fontWeight: 800,
         lineHeight: 1.2,

@@ -20,7 +20,12 @@ function ArchiveDrawer({ open, onClose }: { open: boolean; onClose: () => void }
     void navigator.push(OrdersInArchef);
   };
   return (
-    <Drawer open={open} onClose={onClose} anchor="left" slotProps={{ paper: { sx: { width: '50vw' } } }}>
+    <Drawer
+      open={open}
+      onClose={onClose}
+      anchor="left"
+      slotProps={{ paper: { 'aria-label': 'القائمة', sx: { width: '50vw' } } }}
+    >
       <Box
         sx={{
           height: '33.3vh',

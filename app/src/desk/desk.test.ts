@@ -172,6 +172,19 @@ describe('handling an order', () => {
     expect(pushes).toEqual([]);
   });
 
+  it('an order another device already accepted is not accepted again: no second push', async () => {
+    const order = await sendOrder();
+    const first = openDetails((row) => new DetalesOrdersLogic(row), order);
+    await first.okTheOrder();
+    await until(() => pushes.length === 1);
+    t.messages.reset();
+    const second = openDetails((row) => new DetalesOrdersLogic(row), order);
+    await second.okTheOrder();
+    expect([bars(), t.navigator.names()]).toEqual([['فشلت الموافقة'], ['Orders']]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes.map((p) => p.body)).toEqual(['تمت الموافقة على طلبيتك']);
+  });
+
   it('a second press while the completion runs is ignored: one sale, one message', async () => {
     const order = await sendOrder({ state: 2 });
     const logic = openDetails((row) => new DetalesOrdersLogic(row), order);
@@ -257,6 +270,14 @@ describe('the archive', () => {
     expect([bars(), t.navigator.names()]).toEqual([['تم حذف الطلبية'], ['Orders']]);
     await new Promise((r) => setTimeout(r, 200));
     expect(pushes).toEqual([]);
+  });
+
+  it('deleting for good an order another device already reactivated says "فشل الحذف"', async () => {
+    const row = await archived();
+    const logic = openDetails((r) => new DetalesOrdersInArchefLogic(r), row, true);
+    await t.server.sql('delete from orders_archef where id = $1', [row.id]);
+    await logic.deleteOrder();
+    expect([bars(), t.navigator.names()]).toEqual([['فشل الحذف'], ['Orders']]);
   });
 });
 

@@ -217,13 +217,18 @@ describe('cancel_order and reactivate_order', () => {
   });
 
   it.each([
-    ['cancel_order', 'orders'],
-    ['reactivate_order', 'orders_archef'],
-  ])('%s of an order that is not in %s writes nothing and says so', async (fn) => {
-    const { error } = await cashier.client.rpc(fn, { p_id: 987654 });
-    expect(error?.message).toMatch(/not open|not in the archive/);
-    expect(await server.sql('select count(*)::int as n from orders_archef where id = 987654')).toEqual([{ n: 0 }]);
-  });
+    ['cancel_order', 'orders', {}],
+    ['reactivate_order', 'orders_archef', {}],
+    ['complete_order', 'orders', { p_lines: [] }],
+  ])(
+    '%s of an order that is not in %s writes nothing and answers 404, not a server fault',
+    async (fn, _table, args) => {
+      const { error, status } = await cashier.client.rpc(fn, { p_id: 987654, ...args });
+      expect(error?.message).toMatch(/not open|not in the archive/);
+      expect([status, error?.code]).toEqual([404, 'PT404']);
+      expect(await server.sql('select count(*)::int as n from orders_archef where id = 987654')).toEqual([{ n: 0 }]);
+    },
+  );
 });
 
 describe('only the cashier', () => {

@@ -30,8 +30,14 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
     if (Number(this.row.state) === 2) return this.endOrder();
     this.cubit.isAccepting = true;
     this.rebuild();
-    const { data, error } = await getClient().from('orders').update({ state: 2 }).eq('id', this.id).select('id');
-    // No row changed: the order left the list meanwhile (withdrawn, or handled on another device).
+    // Only a new order is accepted: another device may have accepted it already (its customer was told).
+    const { data, error } = await getClient()
+      .from('orders')
+      .update({ state: 2 })
+      .eq('id', this.id)
+      .eq('state', 1)
+      .select('id');
+    // No row changed: the order left the list or was accepted meanwhile (withdrawn, or handled on another device).
     if (error || !data || data.length === 0) {
       this.cubit.showToast('فشلت الموافقة');
       this.close();

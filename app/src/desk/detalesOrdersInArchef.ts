@@ -50,9 +50,10 @@ export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
     if (this.busy) return;
     this.cubit.isDeleting = true;
     this.rebuild();
-    const { error } = await getClient().from('orders_archef').delete().eq('id', this.id);
-    if (error) {
-      debugLog.error(error.message);
+    const { data, error } = await getClient().from('orders_archef').delete().eq('id', this.id).select('id');
+    // No row removed: another device reactivated or deleted it meanwhile.
+    if (error || !data || data.length === 0) {
+      debugLog.error(error?.message ?? 'no archived order ' + this.id);
       this.cubit.showToast('فشل الحذف');
       this.close();
       this.clearFlags();

@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ShoppingBasketOutlinedIcon from '@mui/icons-material/ShoppingBasketOutlined';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
@@ -30,7 +30,7 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
   const busy = state.kind === 'HomeLoading';
   return (
     <>
-      <TitleBar title="" back transparent />
+      <TitleBar title="" heading={kind === 'picture' ? 'إضافة صورة' : 'إضافة نص'} back transparent />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1 }}>
         <Box
           sx={{
@@ -43,7 +43,7 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
             gap: 2,
           }}
         >
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: ColorsApp.pcolor }}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: pcolorText }}>
             {kind === 'picture' ? 'إضافة صورة' : 'إضافة نص'}
           </Typography>
           {kind === 'picture' ? (
@@ -85,7 +85,7 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
             sx={{ height: 40, fontSize: 17 }}
             data-add-button
           >
-            {busy ? <CircularProgress size={22} sx={{ color: ColorsApp.white }} /> : 'إضافة'}
+            {busy ? <CircularProgress aria-label="جار الإضافة" size={22} sx={{ color: ColorsApp.white }} /> : 'إضافة'}
           </Button>
         </Box>
       </Box>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { useCubit } from '../core/cubit';
 import { FeedList } from './FeedList';
 import { homeCubit } from './HomeCubit';
@@ -20,7 +20,7 @@ export default function DeleteText() {
         <Box
           sx={{
             height: '100%',
-            bgcolor: pcolorAlpha(0.7),
+            bgcolor: pcolorText,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

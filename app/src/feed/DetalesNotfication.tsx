@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { pcolorText } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import { InfoLine, LinesTable, showLineImage } from '../desk/OrderDetailsView';
@@ -11,7 +11,7 @@ function Value({ text }: { text: string }) {
   return (
     <Typography
       component="span"
-      sx={{ fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      sx={{ fontSize: 15, fontWeight: 700, color: pcolorText, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
     >
       {text}
     </Typography>

@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
-import { ColorsApp } from '../core/colors';
+import { pcolorText } from '../core/colors';
 
+// Each text comes and goes from its middle outwards rather than through transparency: every letter
+// that shows is drawn in full, so it reads against the white at every moment of the animation.
 const fade = keyframes`
-  0% { opacity: 0; }
-  25% { opacity: 1; }
-  75% { opacity: 1; }
-  100% { opacity: 0; }
+  0% { clip-path: inset(0 50%); }
+  25% { clip-path: inset(0 0); }
+  75% { clip-path: inset(0 0); }
+  100% { clip-path: inset(0 50%); }
 `;
 
 const SHOW_MS = 2000;
@@ -50,7 +52,7 @@ export function FeedTexts({ texts, height }: { texts: readonly string[]; height:
           sx={{
             fontSize: (texts[index] ?? '').length > 28 ? 15 : 18,
             fontWeight: 700,
-            color: ColorsApp.pcolor,
+            color: pcolorText,
             textAlign: 'center',
             lineHeight: 1.3,
             display: '-webkit-box',

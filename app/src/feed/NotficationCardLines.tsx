@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { pcolorText } from '../core/colors';
 import { Label } from '../desk/OrderDetailsView';
 import type { NotficationsModel } from '../models/NotficationsModel';
 import { notficationCard } from './myNotfications';
@@ -9,7 +9,7 @@ function CardLine({ label, value, side, name }: { label: string; value: string; 
   return (
     <Box data-card-line={name} sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5 }}>
       <Label text={label} size={16} />
-      <Typography component="span" sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor }}>
+      <Typography component="span" sx={{ fontSize: 16, fontWeight: 800, color: pcolorText }}>
         {value}
       </Typography>
       <Typography

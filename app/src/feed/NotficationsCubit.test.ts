@@ -1,7 +1,7 @@
 // The customer's notifications of completed orders against the real server, and what the cards
 // and the details screen read from them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setSessionToken } from '../core/client';
+import { unreachable } from '../accounts/accountsTesting';
 import { startAppTest, type AppTest } from '../core/testing';
 import { DetalesNotficationLogic } from './detalesNotfication';
 import { completedOrder, notficationCard } from './myNotfications';
@@ -81,9 +81,8 @@ describe('NotficationsCubit', () => {
 
   it('a failed load shows "الاتصال بالانترنت ضعيف" for one second with "X" and publishes the error', async () => {
     await t.signIn(samer);
-    await setSessionToken('not-a-session');
     const cubit = new NotficationsCubit();
-    await cubit.getAllMyNotfications();
+    await unreachable(() => cubit.getAllMyNotfications());
     expect(cubit.state).toBeInstanceOf(NotficationsErorr);
     expect(t.messages.shown).toEqual([{ kind: 'bar', text: 'الاتصال بالانترنت ضعيف', seconds: 1, closeLabel: 'X' }]);
   });

@@ -3,7 +3,7 @@ import { debugLog } from '../core/debugLog';
 import { readRows } from '../core/readRows';
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
-import { data } from '../core/data';
+import { readSession } from '../core/data';
 import { messages } from '../core/messages';
 import { NotficationsModel } from '../models/NotficationsModel';
 
@@ -46,7 +46,7 @@ export class NotficationsCubit extends Cubit<NotficationsStates> {
 
   /** The signed-in customer's records. */
   getAllMyNotfications(): Promise<void> {
-    return this.load(data.INFOUSER[0] ?? '', false);
+    return this.load(readSession()?.id ?? '', false);
   }
 
   /** One user's records and the sum of their totals (`purchasesTotal`). */

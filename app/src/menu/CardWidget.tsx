@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { NetworkImage } from '../core/views/NetworkImage';
 import { NO_PICTURE } from './MenueCubit';
 
@@ -31,10 +31,10 @@ export function CardWidget({ name, urlImage, onTap }: { name: string; urlImage: 
         />
       ) : (
         <Box sx={{ position: 'absolute', inset: 0 }}>
-          <NetworkImage src={urlImage} alt={name} />
+          <NetworkImage src={urlImage} alt="" />
         </Box>
       )}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: ColorsApp.pcolor, px: 0.5, py: 0.25 }}>
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: pcolorText, px: 0.5, py: 0.25 }}>
         <Typography
           sx={{
             color: ColorsApp.white,

@@ -35,7 +35,7 @@ export function MainCategoryTile({
       }}
     >
       <Box sx={{ flex: 6, minHeight: 0 }}>
-        <NetworkImage src={main.urlImage ?? ''} alt={main.name ?? ''} />
+        <NetworkImage src={main.urlImage ?? ''} alt="" />
       </Box>
       <Box sx={{ flex: 1, minHeight: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1 }}>
         <Typography

@@ -11,8 +11,9 @@ import MenuIcon from '@mui/icons-material/Menu';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import { useCubit } from '../core/cubit';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { navigator } from '../core/navigator';
+import { TILE_COLUMNS } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { EmptyView } from '../core/views/EmptyView';
 import { NoConnection } from '../core/views/NoConnection';
@@ -32,7 +33,7 @@ import { useGrowingCount } from './GrowingList';
 
 function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const entry = {
-    '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: ColorsApp.pcolor, textAlign: 'left' },
+    '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: pcolorText, textAlign: 'left' },
   };
   return (
     <Drawer
@@ -49,11 +50,12 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
             bgcolor: 'rgba(255, 255, 255, 0.96)',
           },
           'data-drawer': true,
+          'aria-label': 'القائمة',
         } as object,
       }}
     >
       <Box component="img" src="/assets/images/logo.png" alt="" sx={{ height: 150, objectFit: 'contain', p: 1.5 }} />
-      <List disablePadding>
+      <List disablePadding component="div">
         <ListItemButton onClick={onClose} sx={entry}>
           <ListItemIcon sx={{ minWidth: 40, color: ColorsApp.pcolor }}>
             <HomeOutlinedIcon />
@@ -89,7 +91,7 @@ function SearchResults({ results, logic }: { results: SearchResult[]; logic: Mai
         data-search-results
         sx={{
           display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
+          gridTemplateColumns: TILE_COLUMNS,
           gap: '10px',
           px: 1.5,
           gridAutoRows: PRODUCT_TILE_HEIGHT,
@@ -119,14 +121,20 @@ function SearchResults({ results, logic }: { results: SearchResult[]; logic: Mai
 
 function MainView({ logic }: { logic: MainPackegeLogic }) {
   const open = useCallback((m: MainCategoryModel) => logic.openMainCategory(m), [logic]);
-  if (logic.noInternet) return <NoConnection onReload={() => void logic.getMainPackege()} />;
+  // The feed and the search stand above it: a small gap keeps the reload action above the tab bar.
+  if (logic.noInternet) return <NoConnection gapAbove="4vh" onReload={() => void logic.getMainPackege()} />;
   if (logic.isLoading) return <Waiting />;
-  if (logic.searchText !== '') return <SearchResults results={logic.searchResults} logic={logic} />;
+  if (logic.searchText !== '')
+    return logic.searchResults.length === 0 ? (
+      <EmptyView />
+    ) : (
+      <SearchResults results={logic.searchResults} logic={logic} />
+    );
   if (logic.mainCategoryModels.length === 0) return <EmptyView text="لايوجد أصناف" gapAbove="16.6vh" />;
   return (
     <Box
       data-main-grid
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '12px', rowGap: '15px', px: 1.5, pb: 2 }}
+      sx={{ display: 'grid', gridTemplateColumns: TILE_COLUMNS, columnGap: '12px', rowGap: '15px', px: 1.5, pb: 2 }}
     >
       {logic.mainCategoryModels.map((m, i) => (
         <MainCategoryTile key={`${m.id}-${i}`} main={m} onOpen={open} />

@@ -1,10 +1,12 @@
 import { useCallback } from 'react';
 import Box from '@mui/material/Box';
+import Badge from '@mui/material/Badge';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { unhandledState, useCubit } from '../core/cubit';
 import { ColorsApp } from '../core/colors';
+import { TILE_COLUMNS } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { EmptyView } from '../core/views/EmptyView';
 import { NoConnection } from '../core/views/NoConnection';
@@ -54,7 +56,7 @@ function TheMeal({ logic }: { logic: MenueLogic }) {
       <Box
         sx={{
           display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
+          gridTemplateColumns: TILE_COLUMNS,
           gridAutoRows: PRODUCT_TILE_HEIGHT,
           columnGap: '10px',
           rowGap: '20px',
@@ -93,7 +95,7 @@ function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
           القائمة فارغة
         </Typography>
       )}
-      {cubit.shownProducts.length === 0 ? <EmptyView /> : <TheMeal logic={logic} />}
+      {logic.listedProducts.length === 0 ? <EmptyView /> : <TheMeal logic={logic} />}
     </>
   );
 }
@@ -103,6 +105,7 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
   const logic = useScreenLogic(() => new MenueLogic(main));
   const cubit = menueCubit();
   useCubit(cubit);
+  const ticked = cubit.selectedProducts.length;
   return (
     <>
       <TitleBar
@@ -124,7 +127,7 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
       </Box>
       {cubit.state.kind === 'MenueEndLoading' && (
         <Fab
-          aria-label="السلة"
+          aria-label={ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'}
           data-cart
           onClick={() => logic.openCart()}
           sx={{
@@ -136,7 +139,13 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
             '&:hover': { bgcolor: ColorsApp.pcolor },
           }}
         >
-          <ShoppingCartOutlinedIcon />
+          <Badge
+            data-cart-count
+            badgeContent={ticked}
+            sx={{ '& .MuiBadge-badge': { bgcolor: ColorsApp.orang, color: ColorsApp.white, fontWeight: 700 } }}
+          >
+            <ShoppingCartOutlinedIcon />
+          </Badge>
         </Fab>
       )}
     </>

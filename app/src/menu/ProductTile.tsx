@@ -2,7 +2,7 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { numberText } from '../core/texts';
 import { NetworkImage } from '../core/views/NetworkImage';
 import type { ProductModel } from '../models/ProductModel';
@@ -91,7 +91,7 @@ export const ProductTile = memo(function ProductTile({
       }}
     >
       <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 5) / 9, p: 0.75, bgcolor: ColorsApp.white }}>
-        <NetworkImage src={product.urlImage ?? ''} alt={name} fit="contain" style={{ borderRadius: 4 }} />
+        <NetworkImage src={product.urlImage ?? ''} alt="" fit="contain" style={{ borderRadius: 4 }} />
       </Box>
       <Box
         sx={{
@@ -156,7 +156,7 @@ export const ProductTile = memo(function ProductTile({
             </Typography>
           )}
           <Typography
-            sx={{ fontSize: 16, fontWeight: 800, color: ColorsApp.pcolor, whiteSpace: 'nowrap', lineHeight: 1.2 }}
+            sx={{ fontSize: 16, fontWeight: 800, color: pcolorText, whiteSpace: 'nowrap', lineHeight: 1.2 }}
           >{` ${String(product.price)} t  `}</Typography>
         </Box>
       </Box>

@@ -57,7 +57,7 @@ export function SearchField({
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => e.key === 'Enter' && onSearch()}
         inputProps={{ dir: 'rtl', 'aria-label': hint, enterKeyHint: 'search' }}
-        sx={{ flex: 1, px: 1, fontSize: 16, '& input': { textAlign: 'start' } }}
+        sx={{ flex: 1, mx: 1, fontSize: 16, '& input': { textAlign: 'start' } }}
       />
       <IconButton aria-label="بحث" onClick={onSearch} sx={{ color: ColorsApp.pcolor }}>
         <SearchIcon />

@@ -1,10 +1,9 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
-import { data, defaultUpdateNotice, HASUPDATEMYAPP_KEY } from '../core/data';
+import { isUpdateInForce, readUpdateNotice, saveUpdateNotice, type UpdateNotice } from '../core/data';
 import { openLink } from '../core/links';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
-import { getPrefs } from '../core/prefs';
 import { homeCubit } from '../feed/HomeCubit';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
@@ -17,10 +16,18 @@ export type SearchResult = MainCategoryModel | ProductModel;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The six texts of the update notice from the first `updating` row (none: no notice). */
-function noticeOf(row: Row | undefined): string[] {
-  if (!row) return defaultUpdateNotice();
-  return ['id', 'title', 'msg', 'btn', 'url', 'hasUpdate'].map((c) => (row[c] == null ? '' : String(row[c])));
+/** The update notice of the first `updating` row (none: the default, no notice). */
+function noticeOf(row: Row | undefined): UpdateNotice {
+  if (!row) return readUpdateNotice([]);
+  const text = (c: string) => (row[c] == null ? '' : String(row[c]));
+  return {
+    id: text('id'),
+    title: text('title'),
+    message: text('msg'),
+    buttonLabel: text('btn'),
+    link: text('url'),
+    hasUpdate: text('hasUpdate'),
+  };
 }
 
 /** The customer's main categories screen: feed, search over the catalogue, grid of main categories. */
@@ -85,12 +92,14 @@ export class MainPackegeLogic extends ScreenLogic {
     await wait(1000);
     if (error || !rows) {
       debugLog.error(error?.message);
-      if (data.HASUPDATEMYAPP[5] === '1') this.showUpdateNotice(data.HASUPDATEMYAPP);
+      const kept = readUpdateNotice();
+      if (isUpdateInForce(kept)) this.showUpdateNotice(kept);
       return;
     }
-    data.HASUPDATEMYAPP = noticeOf((rows as Row[])[0]);
-    if (data.HASUPDATEMYAPP[5] === '1') this.showUpdateNotice(data.HASUPDATEMYAPP);
-    void getPrefs().setStringList(HASUPDATEMYAPP_KEY, data.HASUPDATEMYAPP);
+    const notice = noticeOf((rows as Row[])[0]);
+    const saved = saveUpdateNotice(notice);
+    if (isUpdateInForce(notice)) this.showUpdateNotice(notice);
+    await saved;
   }
 
   clickProduct(product: ProductModel): void {
@@ -102,17 +111,17 @@ export class MainPackegeLogic extends ScreenLogic {
     void navigator.push(Menue, { main });
   }
 
-  private showUpdateNotice(notice: readonly string[]): void {
+  private showUpdateNotice(notice: UpdateNotice): void {
     if (!this.mounted) return;
-    const link = notice[4];
+    const link = notice.link;
     messages.showDialog({
       title: 'تنبيه',
       titleIcon: 'error',
       titleSize: 18,
-      message: notice[2],
+      message: notice.message,
       messageSize: 18,
       dismissible: false,
-      actions: [{ label: notice[3], onPress: () => openLink(link) }],
+      actions: [{ label: notice.buttonLabel, onPress: () => openLink(link) }],
     });
   }
 }

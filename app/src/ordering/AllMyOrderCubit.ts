@@ -1,7 +1,7 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
-import { data } from '../core/data';
+import { readSession } from '../core/data';
 import { messages } from '../core/messages';
 import { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { Row } from '../models/row';
@@ -41,7 +41,7 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderStates> {
     const serial = ++this.loadSerial;
     this.emit(new AllMyOrderLoading());
     try {
-      const id = data.INFOUSER[0];
+      const id = readSession()?.id;
       if (id === undefined) throw new Error('signed out');
       const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', id);
       if (serial !== this.loadSerial) return;

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 
 /** Columns of an order's lines, right to left: name, quantity, unit price, line price. */
 export const LINE_COLUMNS = 'minmax(0, 1fr) minmax(100px, auto) minmax(0, 0.9fr) minmax(0, 1.1fr)';
 
 const headings: readonly [string, string][] = [
-  ['الوجبة', ColorsApp.pcolor],
-  ['العدد', ColorsApp.pcolor],
+  ['الوجبة', pcolorText],
+  ['العدد', pcolorText],
   ['السعر', ColorsApp.orang],
   ['السعر الكلي', ColorsApp.orang],
 ];

@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { numberText } from '../core/texts';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
@@ -58,10 +58,10 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
         }}
         onMouseDown={(e) => e.stopPropagation()}
         onTouchStart={(e) => e.stopPropagation()}
-        aria-label={`وحدة ${logic.lines[i].product.name ?? ''}`}
+        aria-label={`وحدة ${logic.lines[i].product.name ?? ''}: ${logic.lines[i].unit}`}
         data-unit={i}
         dir="ltr"
-        sx={{ minWidth: 0, px: 0.5, fontSize: 14, color: ColorsApp.pcolor, whiteSpace: 'nowrap' }}
+        sx={{ minWidth: 44, px: 0.5, fontSize: 14, color: pcolorText, whiteSpace: 'nowrap' }}
       >
         {`▾ ${logic.lines[i].unit}`}
       </Button>
@@ -89,10 +89,12 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
 function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
   const product = logic.lines[i].product;
   const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
+  const showPicture = () => logic.imageDialog(product.name ?? '', product.urlImage ?? '');
   return (
-    <ButtonBase
-      component="div"
-      onClick={() => logic.imageDialog(product.name ?? '', product.urlImage ?? '')}
+    // A tap anywhere on the line shows the picture; the name is the line's button, so the quantity
+    // field and the unit menu are not controls inside another control.
+    <Box
+      onClick={showPicture}
       data-line={i}
       sx={{
         display: 'grid',
@@ -103,20 +105,29 @@ function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
         px: '6px',
         columnGap: '2px',
         textAlign: 'start',
+        cursor: 'pointer',
       }}
     >
-      <Typography
-        sx={{
-          fontSize: 15,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          wordBreak: 'break-word',
+      <ButtonBase
+        onClick={(e) => {
+          e.stopPropagation();
+          showPicture();
         }}
+        sx={{ justifyContent: 'flex-start', alignSelf: 'stretch', textAlign: 'start' }}
       >
-        {product.name}
-      </Typography>
+        <Typography
+          sx={{
+            fontSize: 15,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
+          }}
+        >
+          {product.name}
+        </Typography>
+      </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
         {isSoldByPiece(product.unit) ? (
           <Typography sx={{ fontSize: 12 }}>قطعة</Typography>
@@ -127,7 +138,7 @@ function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
       </Box>
       <Typography dir="ltr" sx={money}>{`${String(product.price)} t`}</Typography>
       <Typography dir="ltr" sx={money} data-line-total={i}>{`${numberText(logic.lines[i].total)} t`}</Typography>
-    </ButtonBase>
+    </Box>
   );
 }
 
@@ -149,7 +160,7 @@ function LocationButton({ logic }: { logic: OrderLogic }) {
   return (
     <Box sx={{ width: '16.66%', display: 'flex', justifyContent: 'center' }}>
       {logic.isLocating ? (
-        <CircularProgress size={26} sx={{ color: ColorsApp.pcolor }} />
+        <CircularProgress aria-label="جار تحديد الموقع" size={26} sx={{ color: ColorsApp.pcolor }} />
       ) : (
         <IconButton
           onClick={() => void logic.getMyLocation()}
@@ -180,7 +191,7 @@ export default function Order() {
         <Divider sx={{ width: 300, mx: 'auto', borderBottomWidth: 2, borderColor: ColorsApp.pcolor }} />
         <Box sx={{ height: 15 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 800, color: ColorsApp.pcolor }}>السعر الإجمالي</Typography>
+          <Typography sx={{ fontSize: 18, fontWeight: 800, color: pcolorText }}>السعر الإجمالي</Typography>
           <Typography
             data-order-total
             dir="ltr"
@@ -206,10 +217,10 @@ export default function Order() {
             onClick={() => void logic.okSendOrder()}
             aria-busy={logic.isSending}
             aria-label="ارسال"
-            sx={{ width: 150, height: 50, borderRadius: '20px', bgcolor: ColorsApp.pcolor }}
+            sx={{ width: 150, height: 50, borderRadius: '20px', bgcolor: pcolorText }}
           >
             {logic.isSending ? (
-              <CircularProgress size={26} sx={{ color: ColorsApp.white }} />
+              <CircularProgress aria-label="جار الإرسال" size={26} sx={{ color: ColorsApp.white }} />
             ) : (
               <Typography sx={{ color: ColorsApp.white, fontSize: 15, fontWeight: 800 }}>ارسال</Typography>
             )}

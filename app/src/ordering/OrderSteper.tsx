@@ -29,7 +29,7 @@ function LineRow({ line, onTap }: { line: TheOrderModel; onTap: () => void }) {
         display: 'grid',
         gridTemplateColumns: LINE_COLUMNS,
         alignItems: 'center',
-        minHeight: 25,
+        minHeight: 48,
         width: '100%',
         px: '6px',
         columnGap: '2px',
@@ -89,7 +89,7 @@ function CancelArea({ logic }: { logic: OrderSteperLogic }) {
         }}
       >
         {logic.isDeleting ? (
-          <CircularProgress size={22} sx={{ color: ColorsApp.white }} />
+          <CircularProgress aria-label="جار إلغاء الطلبية" size={22} sx={{ color: ColorsApp.white }} />
         ) : (
           <Typography sx={{ color: ColorsApp.white, fontWeight: 700 }}>إلغاء الطلبية</Typography>
         )}

@@ -1,7 +1,7 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
 import { isOfflineStatus } from '../core/readRows';
-import { data } from '../core/data';
+import { isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
@@ -188,7 +188,7 @@ export class OrderLogic extends ScreenLogic {
     } = await getClient()
       .from('users')
       .select('*')
-      .eq('id', data.INFOUSER[0] ?? '');
+      .eq('id', readSession()?.id ?? '');
     if (error) {
       this.isSending = false;
       this.rebuild();
@@ -243,9 +243,9 @@ export class OrderLogic extends ScreenLogic {
   }
 
   private async sendOrder(): Promise<void> {
-    const notice = data.HASUPDATEMYAPP;
-    if (notice[5] === '1') {
-      this._showDialogUpdate(notice[2] ?? '', notice[4] ?? '', notice[3] ?? '');
+    const notice = readUpdateNotice();
+    if (isUpdateInForce(notice)) {
+      this._showDialogUpdate(notice.message, notice.link, notice.buttonLabel);
       return;
     }
     const address = this.locationField.trim();
@@ -277,7 +277,7 @@ export class OrderLogic extends ScreenLogic {
       return;
     }
     if (this.adminToken !== '')
-      void sendNotification(NEW_ORDER_TITLE, newOrderPushBody(data.INFOUSER[1] ?? '', total), this.adminToken);
+      void sendNotification(NEW_ORDER_TITLE, newOrderPushBody(readSession()?.name ?? '', total), this.adminToken);
     this.isSending = false;
     // The customer may have left the screen meanwhile; then there is nothing to close.
     this.close();
@@ -327,19 +327,19 @@ export class OrderLogic extends ScreenLogic {
   }
 
   private orderRow(total: number): Record<string, unknown> {
-    const [id, name, , , , token, number] = data.INFOUSER;
+    const session = readSession();
     return {
       order: this.orderText,
-      idfkuser: id,
+      idfkuser: session?.id,
       totalprice: total,
       lang: numberText(this.myLocation.lang),
       long: numberText(this.myLocation.long),
       note: this.noteField === '' ? '-' : this.noteField,
       location: this.locationField,
       state: 1,
-      nameUser: name,
-      token,
-      number,
+      nameUser: session?.name,
+      token: session?.deviceToken,
+      number: session?.number,
       created_at: clientTimeText(),
     };
   }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
 import { LottieView } from '../core/views/LottieView';
@@ -11,7 +11,7 @@ import type { UsersModel } from '../models/UsersModel';
 import { DataUsersLogic } from './dataUsers';
 
 const TILE_TEXT = {
-  color: ColorsApp.pcolor,
+  color: pcolorText,
   fontSize: 14,
   fontWeight: 800,
   display: '-webkit-box',

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { pcolorText } from '../core/colors';
 import { useObservable } from '../core/cubit';
 import { END_PICKER_FIRST_DAY, pickedDay, pickerValue, START_PICKER_FIRST_DAY, type DayRangeLogic } from './dayRange';
 
@@ -24,16 +24,21 @@ function DayButton({
 }) {
   const input = useRef<HTMLInputElement>(null);
   const openPicker = () => {
+    const field = input.current;
+    if (!field) return;
+    // A date input tells no change when the day chosen is the one it holds: it holds none while
+    // its picker is open, so choosing the same day again still runs the report.
+    field.value = '';
     try {
-      input.current?.showPicker();
+      field.showPicker();
     } catch {
-      input.current?.focus();
+      field.focus();
     }
   };
   return (
     <Box sx={{ position: 'relative' }}>
       <ButtonBase data-day-button={name} onClick={openPicker} sx={{ px: 1, py: 0.5, borderRadius: 1 }}>
-        <Typography sx={{ color: ColorsApp.pcolor, fontSize: size, fontWeight: 700 }}>{label}</Typography>
+        <Typography sx={{ color: pcolorText, fontSize: size, fontWeight: 700 }}>{label}</Typography>
       </ButtonBase>
       <input
         ref={input}
@@ -73,7 +78,7 @@ export function DayRangeLine({ logic, size }: { logic: DayRangeLogic; size: numb
         size={size}
         onPick={(d) => logic.selectDate(d)}
       />
-      <Typography sx={{ color: ColorsApp.pcolor, fontSize: size, whiteSpace: 'pre' }}>{'  -------->'}</Typography>
+      <Typography sx={{ color: pcolorText, fontSize: size, whiteSpace: 'pre' }}>{'  -------->'}</Typography>
       <DayButton
         name="to"
         label={logic.toText}

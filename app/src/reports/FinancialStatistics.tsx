@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CurrencyExchangeIcon from '@mui/icons-material/CurrencyExchange';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
 import { TitleBar } from '../core/views/TitleBar';
@@ -15,7 +15,8 @@ import { FinancialStatisticsLogic } from './financialStatistics';
 /** The total box: a ring while loading, the retry text after a failure, else the total. */
 function itemDashboard(logic: FinancialStatisticsLogic) {
   let content;
-  if (logic.isLoading) content = <CircularProgress sx={{ color: ColorsApp.pcolor }} />;
+  if (logic.isLoading)
+    content = <CircularProgress aria-label="جار تحميل الإحصائيات" sx={{ color: ColorsApp.pcolor }} />;
   else if (logic.hasError)
     content = (
       <ButtonBase
@@ -32,7 +33,7 @@ function itemDashboard(logic: FinancialStatisticsLogic) {
     content = (
       <Box sx={{ textAlign: 'center' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700 }}>السعر الإجمالي</Typography>
-        <Typography data-total dir="ltr" sx={{ mt: '15px', fontSize: 15, fontWeight: 700, color: ColorsApp.pcolor }}>
+        <Typography data-total dir="ltr" sx={{ mt: '15px', fontSize: 15, fontWeight: 700, color: pcolorText }}>
           {logic.totalText}
         </Typography>
       </Box>
@@ -106,7 +107,7 @@ function buildButtonLogin(logic: FinancialStatisticsLogic) {
       }}
     >
       {logic.isSaving ? (
-        <CircularProgress size={26} sx={{ color: ColorsApp.white }} />
+        <CircularProgress aria-label="جار الحفظ" size={26} sx={{ color: ColorsApp.white }} />
       ) : (
         <Typography sx={{ color: ColorsApp.white, fontWeight: 700, fontSize: 20 }}>حفظ</Typography>
       )}
@@ -125,7 +126,7 @@ export default function FinancialStatistics() {
         <Box sx={{ height: '8vh' }} />
         {itemDashboard(logic)}
         <Box sx={{ height: '8vh' }} />
-        <Typography component="h2" sx={{ color: ColorsApp.pcolor, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="h2" sx={{ color: pcolorText, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
           تحديث سعر صرف الدولار
         </Typography>
         <Box sx={{ height: '3vh' }} />

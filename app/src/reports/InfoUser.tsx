@@ -10,7 +10,7 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, pcolorText } from '../core/colors';
 import { unhandledState, useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { LottieView } from '../core/views/LottieView';
@@ -28,18 +28,16 @@ function StatusLine({ logic }: { logic: InfoUserLogic }) {
   const banned = logic.isUserBand;
   return (
     <Box data-status-line sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: banned ? RED : ColorsApp.pcolor }}>
-        حالة المستحدم
-      </Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: banned ? RED : pcolorText }}>حالة المستحدم</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         {logic.isUpdating ? (
-          <CircularProgress data-ban-ring size={18} sx={{ color: ColorsApp.green }} />
+          <CircularProgress aria-label="جار تغيير الحظر" data-ban-ring size={18} sx={{ color: ColorsApp.green }} />
         ) : banned ? (
           <Typography data-ban-status sx={{ fontSize: 17, fontWeight: 700, color: RED }}>
             (محظور)
           </Typography>
         ) : (
-          <Typography data-ban-status sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor }}>
+          <Typography data-ban-status sx={{ fontSize: 18, fontWeight: 700, color: pcolorText }}>
             (متاح)
           </Typography>
         )}
@@ -81,7 +79,7 @@ function InfoLine({
         sx={{
           fontSize: 18,
           fontWeight: 700,
-          color: ColorsApp.pcolor,
+          color: pcolorText,
           textAlign: 'left',
           overflowWrap: 'anywhere',
           display: '-webkit-box',
@@ -177,7 +175,7 @@ function NotfiShow({ logic }: { logic: InfoUserLogic }) {
     <Box data-purchases>
       <Typography data-purchases-total sx={{ pt: '20px', pb: 1, fontSize: 17, whiteSpace: 'pre-wrap' }}>
         {PURCHASES_TOTAL_LABEL}
-        <Box component="span" sx={{ fontWeight: 800, color: ColorsApp.pcolor }}>
+        <Box component="span" sx={{ fontWeight: 800, color: pcolorText }}>
           {logic.purchasesTotalText}
         </Box>
       </Typography>
@@ -206,7 +204,7 @@ export default function InfoUser({ user }: { user: UsersModel }) {
           {user.number ?? 'null'}
         </InfoLine>
         <Divider sx={{ borderColor: ColorsApp.green, my: 1 }} />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: ColorsApp.pcolor }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: pcolorText }}>
           مشتريات المستخدم
         </Typography>
         <NotfiShow logic={logic} />

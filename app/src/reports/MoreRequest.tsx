@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { ColorsApp } from '../core/colors';
+import { pcolorText } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { LottieView } from '../core/views/LottieView';
 import { TitleBar } from '../core/views/TitleBar';
@@ -10,7 +10,7 @@ import { Waiting } from '../core/views/Waiting';
 import { DayRangeLine } from './DayRangeLine';
 import { MoreRequestLogic } from './moreRequest';
 
-const LINE_TEXT = { color: ColorsApp.pcolor, fontSize: 17, fontWeight: 600 } as const;
+const LINE_TEXT = { color: pcolorText, fontSize: 17, fontWeight: 600 } as const;
 
 function ProductLines({ logic }: { logic: MoreRequestLogic }) {
   return (
@@ -43,14 +43,14 @@ function body(logic: MoreRequestLogic) {
         sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}
       >
         <LottieView src="/assets/images/nointernet.json" height="25vh" />
-        <Typography sx={{ color: ColorsApp.pcolor, fontSize: 18, fontWeight: 700 }}>إعادة الإتصال</Typography>
+        <Typography sx={{ color: pcolorText, fontSize: 18, fontWeight: 700 }}>إعادة الإتصال</Typography>
       </ButtonBase>
     );
   if (logic.productNames.length === 0)
     return (
       <Box data-empty sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <LottieView src="/assets/images/empty.json" height="33vh" />
-        <Typography sx={{ color: ColorsApp.pcolor, fontSize: 18, fontWeight: 700 }}>لايوجد بيانات</Typography>
+        <Typography sx={{ color: pcolorText, fontSize: 18, fontWeight: 700 }}>لايوجد بيانات</Typography>
       </Box>
     );
   return <ProductLines logic={logic} />;

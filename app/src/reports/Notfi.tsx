@@ -3,14 +3,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
+import { TOUCH_TARGET } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import { NotfiLogic } from './notfi';
 
 function Heading({ text }: { text: string }) {
   return (
-    <Typography component="h2" sx={{ color: ColorsApp.pcolor, fontSize: 17, fontWeight: 800 }}>
+    <Typography component="h2" sx={{ color: pcolorText, fontSize: 17, fontWeight: 800 }}>
       {text}
     </Typography>
   );
@@ -46,7 +47,7 @@ function MessageField({
         style: { textAlign: 'right' },
         ...(latin ? { inputMode: 'email' as const, autoCapitalize: 'none' } : {}),
       }}
-      sx={{ color: '#000', fontWeight: 700, fontSize: 13 }}
+      sx={{ color: '#000', fontWeight: 700, fontSize: 13, minHeight: TOUCH_TARGET }}
     />
   );
 }
@@ -55,7 +56,7 @@ function SendButton({ busy, onPress, name }: { busy: boolean; onPress: () => voi
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 40, alignItems: 'center' }}>
       {busy ? (
-        <CircularProgress data-sending={name} size={28} sx={{ color: ColorsApp.pcolor }} />
+        <CircularProgress aria-label="جار الإرسال" data-sending={name} size={28} sx={{ color: ColorsApp.pcolor }} />
       ) : (
         <Button data-send={name} onClick={onPress} sx={{ color: '#000', fontWeight: 900, fontSize: 16 }}>
           إرسال

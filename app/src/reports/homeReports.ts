@@ -1,5 +1,5 @@
 import { navigator, type Screen } from '../core/navigator';
-import { Login } from '../accounts/routes';
+import { endLocalSession } from '../core/session';
 import { DeletePic, DeleteText } from '../feed/routes';
 import { DataUsers, FinancialStatistics, MoreRequest, Notfi } from './routes';
 
@@ -34,16 +34,20 @@ const OPENS: Readonly<Record<number, Screen<Record<string, never>>>> = {
 };
 
 /**
- * Back to the login screen, and nothing else: the kept session and the account's device token
- * stay, so the next start opens the cashier shell again.
+ * Forgets the session on this device and returns to the login screen, so a shared phone does not
+ * open the cashier shell for whoever holds it next. The account's device token stays in users:
+ * new-order pushes still reach this device.
  */
-export function logout(): void {
-  navigator.replaceAll(Login);
+export function logout(): Promise<void> {
+  return endLocalSession();
 }
 
 /** What a tap on the tile with this number does. */
 export function itemDashboard(number: number): void {
-  if (number === 5) return logout();
+  if (number === 5) {
+    void logout();
+    return;
+  }
   const screen = OPENS[number];
   if (screen) void navigator.push(screen);
 }

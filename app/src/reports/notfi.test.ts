@@ -5,11 +5,13 @@ import { resetClient, setSessionToken } from '../core/client';
 import { setSettings } from '../core/settings';
 import { startAppTest, type AppTest } from '../core/testing';
 import {
+  BROADCAST_CONCURRENCY,
   GROUP_SENT,
   NEED_EMAIL,
   NEED_MESSAGE,
   NEED_VALID_EMAIL,
   NotfiLogic,
+  pushToEvery,
   SEND_FAILED,
   SINGLE_SENT,
   USER_NOT_FOUND,
@@ -117,7 +119,11 @@ describe('the group message', () => {
     await logic.sendMsgGroup();
     await sending;
     const rows = await t.server.sql<{ token: string }>('select token from users order by id');
-    expect(sends).toEqual(rows.map((r) => ({ to: r.token, title: '', body: 'عروض نهاية الأسبوع' })));
+    // Several at a time: they may arrive in any order.
+    const byToken = (a: { to: string }, b: { to: string }) => a.to.localeCompare(b.to);
+    expect([...sends].sort(byToken)).toEqual(
+      rows.map((r) => ({ to: r.token, title: '', body: 'عروض نهاية الأسبوع' })).sort(byToken),
+    );
     expect(sends.map((s) => s.to)).toContain('-');
     await expect.poll(() => devices.map((d) => d.received)).toEqual([['عروض نهاية الأسبوع'], ['عروض نهاية الأسبوع']]);
     expect([bars(), t.messages.shown[0], logic.isSendingGroup, t.navigator.names()]).toEqual([
@@ -127,6 +133,27 @@ describe('the group message', () => {
       ['HomeReports'],
     ]);
     for (const d of devices) d.close();
+  });
+
+  it('sends to many accounts a few at a time, never more than the bound', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => `many-${i}`);
+    const http = t.server.server.fastify.server;
+    let inFlight = 0;
+    let peak = 0;
+    const onRequest = (req: { url?: string }, res: { on(e: 'finish', f: () => void): void }) => {
+      if (!req.url?.startsWith('/functions/v1/push')) return;
+      peak = Math.max(peak, ++inFlight);
+      res.on('finish', () => inFlight--);
+    };
+    http.on('request', onRequest);
+    try {
+      await pushToEvery(many, 'خصم');
+    } finally {
+      http.off('request', onRequest);
+    }
+    expect(sends.map((s) => s.to).sort()).toEqual([...many].sort());
+    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBeLessThanOrEqual(BROADCAST_CONCURRENCY);
   });
 
   it('asks for the message first and sends nothing', async () => {

@@ -13,6 +13,25 @@ export const USER_NOT_FOUND = 'لم يتم إيجاد المستخدم';
 export const GROUP_SENT = 'تم الإرسال الإشعار';
 export const SINGLE_SENT = 'تم الإرسال';
 
+/** Pushes of a group message in flight at once: a few thousand accounts take seconds, not minutes. */
+export const BROADCAST_CONCURRENCY = 8;
+
+/**
+ * Pushes the body to every token, `limit` at a time, each sender taking the next token in the
+ * order given; settles when all are sent (a failed push, logged by the sender, stops nothing).
+ */
+export async function pushToEvery(
+  tokens: readonly string[],
+  body: string,
+  limit = BROADCAST_CONCURRENCY,
+): Promise<void> {
+  let next = 0;
+  const sender = async () => {
+    while (next < tokens.length) await sendNotification('', body, tokens[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tokens.length) }, sender));
+}
+
 /** Pushes a typed text to every account's device, or to the account with one e-mail address. */
 export class NotfiLogic extends ScreenLogic {
   groupText = '';
@@ -40,7 +59,7 @@ export class NotfiLogic extends ScreenLogic {
     this.rebuild();
   }
 
-  /** To every account, one device after another; a press while it runs is ignored. */
+  /** To every account, a few devices at a time; a press while it runs is ignored. */
   async sendMsgGroup(): Promise<void> {
     if (this.isSendingGroup) return;
     if (this.groupText.trim() === '') return this.showToast(NEED_MESSAGE);
@@ -56,10 +75,8 @@ export class NotfiLogic extends ScreenLogic {
       this.rebuild();
       return;
     }
-    const body = this.groupText;
-    for (const token of read.rows) {
-      if (typeof token === 'string') await sendNotification('', body, token);
-    }
+    const tokens = read.rows.filter((token): token is string => typeof token === 'string');
+    await pushToEvery(tokens, this.groupText);
     this.isSendingGroup = false;
     this.showToast(GROUP_SENT);
     this.close();

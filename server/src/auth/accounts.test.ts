@@ -173,6 +173,49 @@ describe('sessions the server refuses', () => {
   });
 });
 
+describe('session renewal', () => {
+  const renew = (token: string) => t.clientWith(token).rpc('renew_session');
+
+  it('exchanges a valid session for a fresh one of the same account and type', async () => {
+    const c = await t.createCustomer();
+    const before = t.server.ctx.verifyJwt(c.token);
+    await new Promise((r) => setTimeout(r, 1100));
+    const { data, error } = await renew(c.token);
+    expect(error).toBeNull();
+    const after = t.server.ctx.verifyJwt(data as string);
+    expect(after).toMatchObject({ role: 'authenticated', sub: String(c.id), user_type: 'normal' });
+    expect(after.exp!).toBeGreaterThan(before.exp!);
+    expect(after.exp! - after.iat!).toBe(t.server.ctx.settings.jwtExpirySeconds);
+    expect(t.server.ctx.verifyJwt((await t.cashier()).token).user_type).toBe('admin');
+    expect(t.server.ctx.verifyJwt((await renew((await t.cashier()).token)).data as string).user_type).toBe('admin');
+  });
+
+  it.each([
+    ['the account was deleted', (id: number) => t.sql('delete from users where id = $1', [id])],
+    ['the account changed its type', (id: number) => t.sql("update users set type = 'admin' where id = $1", [id])],
+  ])('refuses with 401 when %s', async (_label, change) => {
+    const c = await t.createCustomer();
+    await change(c.id);
+    const { data, error, status } = await renew(c.token);
+    expect(data).toBeNull();
+    expect(status).toBe(401);
+    expect(error?.code).toBe('PT401');
+  });
+
+  it('is not open to the public key, and an expired session cannot renew itself', async () => {
+    expect((await t.anon().rpc('renew_session')).status).toBe(401);
+    const now = Math.floor(Date.now() / 1000);
+    const c = await t.createCustomer();
+    const expired = signJwt(
+      { role: 'authenticated', sub: String(c.id), user_type: 'normal', iat: now - 100, exp: now - 1 },
+      t.server.ctx.settings.jwtSecret,
+    );
+    const { error, status } = await renew(expired);
+    expect(status).toBe(401);
+    expect(error?.code).toBe('PGRST303');
+  });
+});
+
 describe('cashier command', () => {
   it('adds a cashier, then resets its password', async () => {
     const db = t.server.ctx.db;

@@ -1,10 +1,24 @@
-import type { Database, Tx } from '../context.js';
+import type { Database, Settings, Tx } from '../context.js';
 import { makePassword } from './secrets.js';
 
-/** Hands the project secret and session lifetime to the database functions that sign sessions. */
+/**
+ * Hands the project secret and session lifetime to the database functions that sign sessions,
+ * and the limits that the database itself enforces (on a hosted project they are set in SQL).
+ */
 export async function storeAuthSettings(
   db: Database,
-  s: { jwtSecret: string; jwtExpirySeconds: number; bcryptCost: number },
+  s: Pick<
+    Settings,
+    | 'jwtSecret'
+    | 'jwtExpirySeconds'
+    | 'bcryptCost'
+    | 'signInFailuresPerAccount'
+    | 'signInLockSeconds'
+    | 'signInLockMaxSeconds'
+    | 'openOrdersPerCustomer'
+    | 'cancelWindowSeconds'
+    | 'cancelGraceSeconds'
+  >,
 ) {
   await db.transaction(async (tx) => {
     const put = (key: string, value: string) =>
@@ -15,6 +29,12 @@ export async function storeAuthSettings(
     await put('jwt_secret', s.jwtSecret);
     await put('jwt_expiry_seconds', String(s.jwtExpirySeconds));
     await put('bcrypt_cost', String(s.bcryptCost));
+    await put('sign_in_failures_per_account', String(s.signInFailuresPerAccount));
+    await put('sign_in_lock_seconds', String(s.signInLockSeconds));
+    await put('sign_in_lock_max_seconds', String(s.signInLockMaxSeconds));
+    await put('open_orders_per_customer', String(s.openOrdersPerCustomer));
+    await put('cancel_window_seconds', String(s.cancelWindowSeconds));
+    await put('cancel_grace_seconds', String(s.cancelGraceSeconds));
   });
 }
 

@@ -73,7 +73,8 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
         if (!pg.closed) await stop();
       };
     },
-    snapshot: () => pg.dumpDataDir('none'),
+    // In turn, so the copy is taken between transactions.
+    snapshot: () => inTurn(() => pg.dumpDataDir('none')),
     close: async () => {
       if (!pg.closed) await pg.close();
     },

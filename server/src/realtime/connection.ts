@@ -149,6 +149,10 @@ export class RealtimeConnection {
     const config = isObject(frame.payload.config) ? frame.payload.config : {};
     if (config.private === true) return this.replyError(frame, 'private channels are not supported');
 
+    const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes.length : 0;
+    const early = this.overLimits(frame.topic, asked);
+    if (early) return this.replyError(frame, early);
+
     let parsed: { bindings: Binding[]; echo: Echo[] };
     try {
       parsed = await this.parseBindings(config.postgres_changes);
@@ -220,6 +224,17 @@ export class RealtimeConnection {
       });
     }
     return { bindings, echo };
+  }
+
+  /** Why joining `topic` with this many filters would take this socket past its caps, or null. */
+  private overLimits(topic: string, filters: number): string | null {
+    const { maxChannelsPerSocket, maxFiltersPerSocket } = this.ctx.settings;
+    const others = [...this.channels].filter(([t]) => t !== topic);
+    if (others.length >= maxChannelsPerSocket)
+      return `too many channels on one socket (at most ${maxChannelsPerSocket})`;
+    const inUse = others.reduce((n, [, c]) => n + c.subscriber.bindings.length, 0);
+    if (inUse + filters > maxFiltersPerSocket) return `too many filters on one socket (at most ${maxFiltersPerSocket})`;
+    return null;
   }
 
   private drop(topic: string): JoinedChannel | undefined {

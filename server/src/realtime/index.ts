@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { RealtimeConnection } from './connection.js';
 import { ChangeFeed } from './feed.js';
 import { parseVsn } from './protocol.js';
+import { PerAddress } from '../guard/connections.js';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -27,6 +28,7 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
   const feed = new ChangeFeed(ctx.db, ctx.log);
   await feed.start();
   const connections = new Set<RealtimeConnection>();
+  const perAddress = new PerAddress(ctx.settings.maxSocketsPerAddress);
 
   // Hosted Realtime refuses the upgrade itself without a valid project key.
   const checkKey = async (req: FastifyRequest<{ Querystring: SocketQuery }>, reply: FastifyReply) => {
@@ -38,6 +40,11 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
     } catch {
       return reply.code(401).send({ message: 'Invalid API key' });
     }
+    if (!perAddress.take(req.ip)) {
+      return reply.code(429).header('Retry-After', '10').send({ message: 'too many sockets from this address' });
+    }
+    // Given back when the connection closes, upgraded or not.
+    req.raw.socket.once('close', () => perAddress.release(req.ip));
   };
 
   fastify.get<{ Querystring: SocketQuery }>(

@@ -272,6 +272,29 @@ const cases: Case[] = [
     },
   },
   {
+    what: 'orders: send one for A under an id of its choosing',
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const [{ id }] = await t.sql<{ id: number }>('select coalesce(max(id), 0) + 1000 as id from orders');
+      await client(actor)
+        .from('orders')
+        .insert({ ...ownedRow(), id: Number(id) });
+      return (await valueOf('orders', Number(id), 'id')) !== undefined;
+    },
+  },
+  {
+    what: "orders: withdraw A's order past its cancel window",
+    expected: cashierOnly,
+    async attempt(actor) {
+      const id = await fixture('orders');
+      await t.sql("update app_private.order_arrivals set arrived_at = now() - interval '1 hour' where order_id = $1", [
+        id,
+      ]);
+      await client(actor).from('orders').delete().eq('id', id);
+      return (await valueOf('orders', id, 'id')) === undefined;
+    },
+  },
+  {
     what: "users: read A's row",
     expected: ownerAndCashier,
     async attempt(actor) {

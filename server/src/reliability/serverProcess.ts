@@ -12,6 +12,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   output(): string;
   /** SIGKILL: no shutdown code runs. */
   kill(): Promise<void>;
@@ -24,6 +25,8 @@ export interface ServerProcessOptions {
   port: number;
   cashier: { email: string; password: string };
   databaseUrl?: string;
+  /** Further settings, over the ones above. */
+  env?: Record<string, string>;
 }
 
 /** A port nobody listens on now; the restarted server takes the same one so clients can reconnect. */
@@ -48,9 +51,15 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
     HOST: '127.0.0.1',
     DEMO: '0',
     BCRYPT_COST: '4',
+    // Every client of a test registers and signs in from 127.0.0.1.
+    REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
+    SIGN_IN_FAILURES_PER_ADDRESS: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+    MAX_SOCKETS_PER_ADDRESS: '1000000',
     CASHIER_EMAIL: opts.cashier.email,
     CASHIER_PASSWORD: opts.cashier.password,
   };
+  Object.assign(env, opts.env);
   delete env.DATABASE_URL;
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
@@ -83,6 +92,7 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
 
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     async kill() {
       child.kill('SIGKILL');

@@ -35,6 +35,8 @@ function isDbError(e: unknown): e is DbError & { code: string } {
 
 /** The status PostgREST gives each SQLSTATE. */
 export function statusForSqlState(code: string, role: Role): number {
+  // A function names its own status with PTnnn, as PostgREST lets it.
+  if (/^PT[1-5][0-9]{2}$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42P01' || code === '42883') return 404;

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RELOAD_INTERVAL_MS } from './schemaCache.js';
 import { makeClient, startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -68,16 +69,12 @@ describe('insert', () => {
     expect(data).toBeNull();
   });
 
-  it('a copied row keeps its id', async () => {
-    const { data, error } = await cashier.client
-      .from('orders_archef')
-      .insert({ id: 4242, order: 'x|', state: 1 })
-      .select();
-    expect(error).toBeNull();
-    expect(data![0].id).toBe(4242);
-    const again = await cashier.client.from('orders_archef').insert({ id: 4242, order: 'x|', state: 1 });
-    expect(again.error).toMatchObject({ code: '23505' });
-    expect(again.status).toBe(409);
+  it("an id is the backend's: one chosen by the caller is refused, even the cashier's", async () => {
+    const before = await t.sql('select count(*)::int as n from orders_archef');
+    const { error, status } = await cashier.client.from('orders_archef').insert({ id: 4242, order: 'x|', state: 1 });
+    expect(error).toMatchObject({ code: '42501' });
+    expect(status).toBe(403);
+    expect(await t.sql('select count(*)::int as n from orders_archef')).toEqual(before);
   });
 
   it.each<[string, Record<string, unknown>, string, number]>([
@@ -327,9 +324,15 @@ describe('the row cap of a read (maxRows, as hosted PostgREST)', () => {
     await s.sql(
       'create function public.capped_series(n int) returns setof int language sql stable as $$ select generate_series(1, n) $$',
     );
-    const { data, error } = await s.anon().rpc('capped_series', { n: 12 });
-    expect(error).toBeNull();
-    expect(data).toEqual([1, 2, 3, 4, 5]);
+    // A function made while the server runs is found once the catalogue is read again (within its interval).
+    await vi.waitFor(
+      async () => {
+        const { data, error } = await s.anon().rpc('capped_series', { n: 12 });
+        expect(error).toBeNull();
+        expect(data).toEqual([1, 2, 3, 4, 5]);
+      },
+      { timeout: RELOAD_INTERVAL_MS * 3, interval: 200 },
+    );
   });
 });
 

@@ -2,6 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Claims, ServerContext, Statement, Tx } from '../context.js';
 import { requestClaims } from '../auth/request.js';
+import { AccountGuard } from '../guard/accountGuard.js';
+import { RateLimitedError } from '../guard/rateLimited.js';
+import { refuseBulkOrder } from '../guard/customerWrites.js';
+import { OversizeBox } from '../guard/oversizeBox.js';
 import { ApiError, toApiError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import type { FunctionInfo, SchemaCache, TableInfo } from './schemaCache.js';
@@ -91,6 +95,43 @@ function capped(q: ParsedQuery, maxRows: number): ParsedQuery {
   return { ...q, limit: Math.min(q.limit ?? maxRows, maxRows) };
 }
 
+/** What a function set for its answer through response.status and response.headers, as PostgREST reads them. */
+async function responseSettings(tx: Tx): Promise<{ status: number | null; headers: Record<string, string> }> {
+  const { rows } = await tx.query<{ status: string | null; headers: string | null }>(
+    "select current_setting('response.status', true) as status, current_setting('response.headers', true) as headers",
+  );
+  const raw = rows[0] ?? { status: null, headers: null };
+  const n = Number(raw.status);
+  const status = raw.status && Number.isInteger(n) && n >= 100 && n <= 599 ? n : null;
+  const headers: Record<string, string> = {};
+  if (raw.headers) {
+    let list: unknown;
+    try {
+      list = JSON.parse(raw.headers);
+    } catch {
+      throw new ApiError(
+        500,
+        'PGRST111',
+        'response.headers guc must be a JSON array composed of objects with a single key and a string value',
+      );
+    }
+    for (const entry of Array.isArray(list) ? list : []) {
+      if (!isObject(entry)) continue;
+      for (const [k, v] of Object.entries(entry)) {
+        if (/^[A-Za-z0-9-]{1,64}$/.test(k) && typeof v === 'string') headers[k] = v;
+      }
+    }
+  }
+  return { status, headers };
+}
+
+/** A function's answer, with the status and headers it set for it. */
+async function withResponseSettings(tx: Tx, call: () => Promise<{ status: number; body: string | null }>) {
+  const answer = await call();
+  const set = await responseSettings(tx);
+  return { ...answer, status: set.status ?? answer.status, headers: set.headers };
+}
+
 async function bodyOf(tx: Tx, sql: string, p: Params): Promise<string> {
   const { rows } = await tx.query<{ body: string }>(sql, p.values);
   return rows[0]?.body ?? '[]';
@@ -105,7 +146,7 @@ export class RestApi {
   async table(name: string): Promise<TableInfo> {
     let t = this.schema.tables.get(name);
     if (!t) {
-      await this.schema.reload();
+      await this.schema.reloadForUnknownName();
       t = this.schema.tables.get(name);
     }
     if (!t) {
@@ -140,6 +181,7 @@ export class RestApi {
         'the body must be a JSON object or a list of objects',
       );
     }
+    refuseBulkOrder(claims, table.name, rows.length);
     const columns = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const c of columns) {
       if (!table.columns.has(c)) {
@@ -217,7 +259,7 @@ export class RestApi {
       });
     let fn = find();
     if (!fn) {
-      await this.schema.reload();
+      await this.schema.reloadForUnknownName();
       fn = find();
     }
     if (!fn) {
@@ -242,23 +284,25 @@ export class RestApi {
       used.length === 0
         ? ''
         : ` from json_to_record(${p.add(JSON.stringify(args))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-    return this.ctx.db.asRole(claims, async (tx) => {
-      if (fn.returnType === 'void' && !fn.returnsSet) {
-        await tx.query(`select ${call}${from}`, p.values);
-        return { status: 204, body: null };
-      }
-      if (fn.returnsSet) {
-        const rows = `select pgrst_r${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r limit ${p.add(this.ctx.settings.maxRows)}::bigint`;
-        const sql = `select coalesce(json_agg(pgrst_s.pgrst_r), '[]')::text as body from (${rows}) pgrst_s`;
-        const body = await bodyOf(tx, sql, p);
-        return { status: 200, body: single ? singleRow(body) : body };
-      }
-      const { rows } = await tx.query<{ body: string | null }>(
-        `select to_json(${call})::text as body${from}`,
-        p.values,
-      );
-      return { status: 200, body: rows[0]?.body ?? 'null' };
-    });
+    return this.ctx.db.asRole(claims, (tx) =>
+      withResponseSettings(tx, async () => {
+        if (fn.returnType === 'void' && !fn.returnsSet) {
+          await tx.query(`select ${call}${from}`, p.values);
+          return { status: 204, body: null };
+        }
+        if (fn.returnsSet) {
+          const rows = `select pgrst_r${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r limit ${p.add(this.ctx.settings.maxRows)}::bigint`;
+          const sql = `select coalesce(json_agg(pgrst_s.pgrst_r), '[]')::text as body from (${rows}) pgrst_s`;
+          const body = await bodyOf(tx, sql, p);
+          return { status: 200, body: single ? singleRow(body) : body };
+        }
+        const { rows } = await tx.query<{ body: string | null }>(
+          `select to_json(${call})::text as body${from}`,
+          p.values,
+        );
+        return { status: 200, body: rows[0]?.body ?? 'null' };
+      }),
+    );
   }
 }
 
@@ -277,17 +321,16 @@ function rpcArgs(req: FastifyRequest): Record<string, unknown> {
 
 export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
   const api = new RestApi(ctx, schema);
+  const guard = new AccountGuard(ctx.settings);
+  const oversize = new OversizeBox();
+  const bodyLimit = ctx.settings.restBodyLimitBytes;
 
   fastify.register(async (scope) => {
     // Bodies are parsed here, so a malformed one gets PostgREST's error form.
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, body, done) =>
-      done(null, body),
-    );
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 },
-      (_req, body, done) => done(null, body),
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) =>
+      done(null, body),
     );
 
     scope.setErrorHandler((err, req, reply) => {
@@ -297,6 +340,8 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
         e = new ApiError(fe.statusCode, 'PGRST102', err instanceof Error ? err.message : 'bad request');
       }
+      if (e.status === 413) oversize.noteRefusal(req.ip);
+      if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
       if (e.status >= 500)
         ctx.log.error(
           `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
@@ -304,12 +349,15 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
     });
 
-    const authorise = (req: FastifyRequest): Claims => {
+    // The caller is checked before the body is read: a refused request costs no upload.
+    scope.addHook('onRequest', async (req) => {
+      const pause = oversize.wait(req.ip);
+      if (pause > 0) throw new RateLimitedError(pause);
       const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
       req.claims = claims;
       checkProfile(req);
-      return claims;
-    };
+    });
+    const authorise = (req: FastifyRequest): Claims => (req as FastifyRequest & { claims: Claims }).claims;
 
     scope.route({
       method: ['POST', 'GET', 'HEAD'],
@@ -318,7 +366,8 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       handler: async (req, reply) => {
         const claims = authorise(req);
         const { fn } = req.params as { fn: string };
-        const r = await api.rpc(claims, fn, rpcArgs(req), wantsObject(req));
+        const r = await guard.call(fn, req.ip, () => api.rpc(claims, fn, rpcArgs(req), wantsObject(req)));
+        for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
         return send(reply, r.status, r.body);
       },
     });

@@ -15,14 +15,37 @@ export interface FunctionInfo {
   returnType: string;
 }
 
+/** An unknown name reloads the catalogue at most this often, however many ask. */
+export const RELOAD_INTERVAL_MS = 2000;
+
 /** The public schema as the API exposes it, read from the catalogue. */
 export class SchemaCache {
   tables = new Map<string, TableInfo>();
   functions = new Map<string, FunctionInfo[]>();
+  private lastReload = 0;
+  private reloading: Promise<void> | null = null;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Reload after a name was not found, unless the catalogue was read within the interval: then the
+   * name is unknown. Callers that arrive together share one reload, so a stream of unknown names
+   * reads the catalogue at most once per interval.
+   */
+  reloadForUnknownName(): Promise<void> {
+    if (this.reloading) return this.reloading;
+    if (this.now() - this.lastReload < RELOAD_INTERVAL_MS) return Promise.resolve();
+    this.reloading = this.reload().finally(() => {
+      this.reloading = null;
+    });
+    return this.reloading;
+  }
 
   async reload(): Promise<void> {
+    this.lastReload = this.now();
     const { cols, fns } = await this.db.transaction(async (tx) => {
       const cols = await tx.query<{ table: string; column: string; type: string }>(`
         select c.relname as "table", a.attname as "column", format_type(a.atttypid, a.atttypmod) as "type"

@@ -141,85 +141,94 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       reply.code(e.status).send({ statusCode: String(e.status), error: e.error, message: e.message });
     });
 
-    scope.post('/storage/v1/object/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
-      const b = bucketOf(req, bucket);
-      const name = objectName(req);
-      await requireWriter(req);
-      if (req.headers['x-upsert'] === 'true') {
-        // Pictures are never replaced in place: a new picture gets a new name.
-        throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
-      }
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const type = req.headers['content-type'] ?? '';
-      let data = body;
-      let declared: string | undefined = type;
-      let cacheControl = cacheControlOf((req.headers['cache-control'] ?? '').toString().replace('max-age=', ''));
-      if (type.toLowerCase().startsWith('multipart/form-data')) {
-        let parts;
-        try {
-          parts = parseMultipart(body, type);
-        } catch (e) {
-          throw new StorageError(400, 'InvalidRequest', (e as Error).message);
-        }
-        const file = parts.find((p) => p.filename !== undefined) ?? parts.find((p) => p.name === '');
-        if (!file) throw new StorageError(400, 'InvalidRequest', 'The upload holds no file');
-        data = file.data;
-        declared = file.contentType;
-        cacheControl = cacheControlOf(parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8'));
-      }
-      if (data.length > limit)
-        throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      if (data.length === 0) throw new StorageError(400, 'InvalidRequest', 'The object is empty');
-      try {
-        await b.put(name, data, contentTypeOf(data, declared, name), cacheControl);
-      } catch (e) {
-        if (e instanceof ObjectExistsError) throw new StorageError(409, 'Duplicate', 'The resource already exists');
-        throw e;
-      }
-      return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
-    });
+    // Writers are checked before the body is read: a refused upload is never received.
+    const writerFirst = { onRequest: async (req: FastifyRequest) => void (await requireWriter(req)) };
 
-    scope.put('/storage/v1/object/:bucket/*', { schema: { params: objectParams } }, async (req) => {
+    scope.post(
+      '/storage/v1/object/:bucket/*',
+      { ...writerFirst, schema: { params: objectParams } },
+      async (req, reply) => {
+        const b = bucketOf(req, bucket);
+        const name = objectName(req);
+        if (req.headers['x-upsert'] === 'true') {
+          // Pictures are never replaced in place: a new picture gets a new name.
+          throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
+        }
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const type = req.headers['content-type'] ?? '';
+        let data = body;
+        let declared: string | undefined = type;
+        let cacheControl = cacheControlOf((req.headers['cache-control'] ?? '').toString().replace('max-age=', ''));
+        if (type.toLowerCase().startsWith('multipart/form-data')) {
+          let parts;
+          try {
+            parts = parseMultipart(body, type);
+          } catch (e) {
+            throw new StorageError(400, 'InvalidRequest', (e as Error).message);
+          }
+          const file = parts.find((p) => p.filename !== undefined) ?? parts.find((p) => p.name === '');
+          if (!file) throw new StorageError(400, 'InvalidRequest', 'The upload holds no file');
+          data = file.data;
+          declared = file.contentType;
+          cacheControl = cacheControlOf(parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8'));
+        }
+        if (data.length > limit)
+          throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+        if (data.length === 0) throw new StorageError(400, 'InvalidRequest', 'The object is empty');
+        try {
+          await b.put(name, data, contentTypeOf(data, declared, name), cacheControl);
+        } catch (e) {
+          if (e instanceof ObjectExistsError) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+          throw e;
+        }
+        return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
+      },
+    );
+
+    scope.put('/storage/v1/object/:bucket/*', { ...writerFirst, schema: { params: objectParams } }, async (req) => {
       bucketOf(req, bucket);
       objectName(req);
-      await requireWriter(req);
       throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
     });
 
-    scope.delete('/storage/v1/object/:bucket', { schema: { params: bucketParams } }, async (req, reply) => {
-      const b = bucketOf(req, bucket);
-      await requireWriter(req);
-      let prefixes: unknown;
-      try {
-        prefixes = (JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown })
-          .prefixes;
-      } catch {
-        throw new StorageError(400, 'InvalidRequest', 'The body must be JSON');
-      }
-      if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
-        throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
-      }
-      for (const p of prefixes) {
+    scope.delete(
+      '/storage/v1/object/:bucket',
+      { ...writerFirst, schema: { params: bucketParams } },
+      async (req, reply) => {
+        const b = bucketOf(req, bucket);
+        let prefixes: unknown;
         try {
-          checkObjectName(p);
-        } catch (e) {
-          throw new StorageError(400, 'InvalidKey', `Invalid key: ${p.slice(0, 200)} (${(e as Error).message})`);
+          prefixes = (
+            JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown }
+          ).prefixes;
+        } catch {
+          throw new StorageError(400, 'InvalidRequest', 'The body must be JSON');
         }
-      }
-      const removed = await b.remove(prefixes);
-      await renders.forget(removed.map((o) => o.name));
-      return reply.send(
-        removed.map((o) => ({
-          name: o.name,
-          bucket_id: b.id,
-          id: `${b.id}/${o.name}`,
-          created_at: o.createdAt,
-          updated_at: o.createdAt,
-          last_accessed_at: o.createdAt,
-          metadata: { size: o.size, mimetype: o.contentType, cacheControl: o.cacheControl },
-        })),
-      );
-    });
+        if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
+          throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
+        }
+        for (const p of prefixes) {
+          try {
+            checkObjectName(p);
+          } catch (e) {
+            throw new StorageError(400, 'InvalidKey', `Invalid key: ${p.slice(0, 200)} (${(e as Error).message})`);
+          }
+        }
+        const removed = await b.remove(prefixes);
+        await renders.forget(removed.map((o) => o.name));
+        return reply.send(
+          removed.map((o) => ({
+            name: o.name,
+            bucket_id: b.id,
+            id: `${b.id}/${o.name}`,
+            created_at: o.createdAt,
+            updated_at: o.createdAt,
+            last_accessed_at: o.createdAt,
+            metadata: { size: o.size, mimetype: o.contentType, cacheControl: o.cacheControl },
+          })),
+        );
+      },
+    );
 
     scope.route({
       method: ['GET', 'HEAD'],

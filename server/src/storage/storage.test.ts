@@ -92,6 +92,18 @@ describe('what is refused', () => {
     expect((await fetch(publicUrl('products_9_9.png'))).status).toBe(404);
   });
 
+  it('by default, not a phone photo of 12 MB (the limit is 50 MB, as on a hosted project)', async () => {
+    const store = await startTestServer();
+    try {
+      const photo = Buffer.alloc(12 * 1024 * 1024, 7);
+      const own = (await store.cashier()).client.storage.from('images');
+      expect((await own.upload('products_12_12.png', photo, { contentType: 'image/png' })).error).toBeNull();
+      expect(store.server.ctx.settings.uploadLimitBytes).toBe(50 * 1024 * 1024);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('replacing an existing picture (upsert or update)', async () => {
     await bucket().upload('products_7_7.png', png);
     expect((await bucket().upload('products_7_7.png', png, { upsert: true })).error).not.toBeNull();

@@ -1,7 +1,7 @@
 // HTTPS: the server's own certificate, re-read when its files change (a renewed certificate needs
 // no restart), and plain HTTP that only sends the browser to the HTTPS address.
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer, type ServerOptions } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Log, Settings } from '../context.js';
@@ -28,8 +28,9 @@ function readPair(files: TlsFiles): { cert: Buffer; key: Buffer } {
 /** An HTTPS server (for Fastify's serverFactory) that takes up a changed certificate by itself. */
 export function secureServerFactory(files: TlsFiles, log: Log) {
   let stopWatching = () => {};
-  const factory = (handler: (req: never, res: never) => void): HttpsServer => {
-    const server = createHttpsServer(readPair(files), handler as never);
+  // Fastify hands its own options over: the same head and request timeouts as plain HTTP.
+  const factory = (handler: (req: never, res: never) => void, options?: { http?: ServerOptions }): HttpsServer => {
+    const server = createHttpsServer({ ...options?.http, ...readPair(files) }, handler as never);
     const reload = () => {
       try {
         server.setSecureContext(readPair(files));

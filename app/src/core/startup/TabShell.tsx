@@ -5,6 +5,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { ColorsApp } from '../colors';
+import { readableColumn } from '../theme';
 import type { Screen } from '../navigator';
 import { preloadScreen, ScreenView } from '../screenView';
 import { keepAnimation } from '../views/LottieView';
@@ -31,15 +32,21 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
     }, AFTER_OPENING_TAB_MS);
   }, [tabs]);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box data-full-width sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         key={index}
         data-tab={tabs[index].screen.name}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto', ...readableColumn }}
       >
         <ScreenView screen={tabs[index].screen} />
       </Box>
-      <Paper elevation={8} square sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper
+        component="nav"
+        aria-label="أقسام التطبيق"
+        elevation={8}
+        square
+        sx={{ bgcolor: ColorsApp.pcolor, pb: 'env(safe-area-inset-bottom)' }}
+      >
         {/* Laid out left to right as on the phone: the opening tab sits at the right, where Arabic starts. */}
         <BottomNavigation
           dir="ltr"

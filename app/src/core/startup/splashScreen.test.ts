@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { data, defaultUpdateNotice } from '../data';
+import { data, defaultUpdateNotice, readSession } from '../data';
 import { navigator } from '../navigator';
 import { memoryPrefs, setPrefs } from '../prefs';
 import { getSessionToken } from '../client';
@@ -20,7 +20,7 @@ describe('start-up routing', () => {
     ['a customer record', record('normal'), 'HomePage'],
     ['any other type', record('Admin'), 'HomePage'],
   ])('%s opens %s', (_, stored, screen) => {
-    expect(startScreenFor(stored).name).toBe(screen);
+    expect(startScreenFor(readSession(stored)).name).toBe(screen);
   });
 
   it('missing keys fall back to their defaults', async () => {

@@ -1,5 +1,6 @@
 import { restoreSessionToken } from '../client';
-import { data, restoreStoredRecords } from '../data';
+import { isCashierSession, readSession, restoreStoredRecords, type Session } from '../data';
+import { keepSession } from '../session';
 import { navigator } from '../navigator';
 import { NotficationsService } from '../push/notficationsService';
 import { OptimizeBatteryy } from '../push/optimizeBatteryy';
@@ -19,10 +20,10 @@ export const SPLASH_MILLIS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Where the stored session record leads: nobody → Login, "admin" in slot 4 → HomeAdmins, else HomePage. */
-export function startScreenFor(record: readonly string[]) {
-  if (record.length === 0) return Login;
-  return record[4] === 'admin' ? HomeAdmins : HomePage;
+/** Where the kept session leads: nobody → Login, a cashier → HomeAdmins, else HomePage. */
+export function startScreenFor(session: Session | null) {
+  if (session === null) return Login;
+  return isCashierSession(session) ? HomeAdmins : HomePage;
 }
 
 /** The screens shown right after the splash, fetched while it waits so routing shows them at once. */
@@ -38,8 +39,8 @@ function preloadPictures(): Promise<void> {
 /** Settles once the screens shown after the splash have their code (browser tests stop the server then). */
 export let startScreensLoaded: Promise<void> | undefined;
 
-function screensAfterSplash(record: readonly string[]): Screen<never>[] {
-  const start = startScreenFor(record) as Screen<never>;
+function screensAfterSplash(session: Session | null): Screen<never>[] {
+  const start = startScreenFor(session) as Screen<never>;
   if (start === (HomeAdmins as Screen<never>)) return [start, Orders as Screen<never>];
   if (start === (HomePage as Screen<never>)) return [start, MainPackege as Screen<never>];
   return [start];
@@ -49,9 +50,11 @@ function screensAfterSplash(record: readonly string[]): Screen<never>[] {
 export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
   restoreStoredRecords();
   restoreSessionToken();
+  // Renewed (or found refused) while the splash shows; routing does not wait for the network.
+  void keepSession().catch((err: unknown) => debugLog.error(err));
   const splashOver = wait(splashMillis);
   // The shared pictures are not on the first screens' path: they come once the splash is over.
-  startScreensLoaded = Promise.all([preload(screensAfterSplash(data.INFOUSER)), splashOver.then(preloadPictures)]).then(
+  startScreensLoaded = Promise.all([preload(screensAfterSplash(readSession())), splashOver.then(preloadPictures)]).then(
     () => {},
   );
   void homeCubit()
@@ -64,6 +67,6 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
   void Promise.resolve()
     .then(() => OptimizeBatteryy.requestOptimizeBattery())
     .catch((err: unknown) => debugLog.error(err));
-  navigator.replaceAll(startScreenFor(data.INFOUSER));
+  navigator.replaceAll(startScreenFor(readSession()));
   whenSettled(keepShell);
 }

@@ -1,0 +1,221 @@
+// Honest customers while the store is attacked: four customer clients send orders and read the
+// catalogue (from 127.0.0.1) beside the floor of an idle server, and again during each attack
+// (from other loopback addresses): (a) 64 parallel wrong sign-ins, (b) a bulk-insert attempt
+// loop, (c) 10,000 slow connections, (d) a push flood; then the server's memory before, at the
+// peak and 30 s after. The store runs as its own process with its default limits, on PGlite in a
+// data folder and on PostgreSQL when DATABASE_URL (or TEST_DATABASE_URL) is set.
+//   npm run bench -- abuse [--quick]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeClient } from '../server/src/testing';
+import { freePort, scratchPostgres, startServerProcess } from '../server/src/reliability/serverProcess';
+import { honestCustomer, percentile, type HonestFigures } from '../server/src/reliability/attackers';
+import type { BenchOptions, BenchRow } from './types';
+import type { AttackPlan } from './_abuseAttacker';
+
+const HONEST = 4;
+const CASHIER_DEVICE = 'abuse-cashier-device';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Account {
+  id: number;
+  token: string;
+  client: SupabaseClient;
+}
+
+/** Resident memory of a process, in MB. */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** An attack in its own process, until stopped; stopping gives how the store answered it. */
+function startAttacker(plan: AttackPlan): { ready: Promise<void>; stop(): Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '_abuseAttacker.ts'), JSON.stringify(plan)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => output.includes('ready') && resolve());
+    child.once('exit', () => reject(new Error(`the attacker exited early: ${output}`)));
+  });
+  return {
+    ready,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      const counts = JSON.parse(output.slice(output.indexOf('ready') + 5).trim() || '{}') as Record<string, number>;
+      return Object.entries(counts)
+        .map(([status, n]) => `${status}×${n}`)
+        .join(' ');
+    },
+  };
+}
+
+async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: string): Promise<BenchRow[]> {
+  const phaseMs = quick ? 4000 : 15_000;
+  const afterMs = 30_000;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-abuse-'));
+  const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'abuse') : undefined;
+  const cashierLogin = { email: 'abuse-cashier@bench.local', password: 'cashier-secret-1' };
+  const server = await startServerProcess({
+    dataDir,
+    port: await freePort(),
+    cashier: cashierLogin,
+    databaseUrl: scratch?.url,
+    // The store's own limits and password cost; only registrations are opened up, for the setup.
+    env: {
+      BCRYPT_COST: '10',
+      SIGN_IN_FAILURES_PER_ADDRESS: '10',
+      MAX_CONNECTIONS_PER_ADDRESS: '64',
+      MAX_SOCKETS_PER_ADDRESS: '16',
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
+    },
+  });
+  const clients: SupabaseClient[] = [];
+  const memory: number[] = [];
+  const sampler = setInterval(() => memory.push(rssMb(server.pid)), 200);
+  try {
+    const { url } = server;
+    const anonKey = ((await (await fetch(`${url}/config.json`)).json()) as { publicKey: string }).publicKey;
+    const anon = makeClient(url, anonKey, null);
+    const signIn = async (email: string, password: string): Promise<Account> => {
+      const { data, error } = await anon
+        .rpc('sign_in', { p_email: email, p_password: password })
+        .overrideTypes<unknown, { merge: false }>();
+      if (error) throw new Error(`sign-in: ${error.message}`);
+      const { user, token } = data as { user: { id: number }; token: string };
+      const client = makeClient(url, anonKey, token);
+      clients.push(client);
+      return { id: Number(user.id), token, client };
+    };
+    const customer = async (n: number | string): Promise<Account> => {
+      const email = `abuse-${n}@bench.local`;
+      const r = await anon.rpc('register_customer', {
+        p_name: `زبون ${n}`,
+        p_email: email,
+        p_password: 'secret-123',
+        p_number: '0999123456',
+        p_created_at: '2024:5:5|14:7:9',
+      });
+      if (r.error) throw new Error(`registration: ${r.error.message}`);
+      return signIn(email, 'secret-123');
+    };
+    const honest = await Promise.all(Array.from({ length: HONEST }, (_, i) => customer(i)));
+    const villain = await customer('attacker');
+    const cashier = await signIn(cashierLogin.email, cashierLogin.password);
+    await cashier.client.from('users').update({ token: CASHIER_DEVICE }).eq('id', cashier.id);
+    const products = Array.from({ length: 60 }, (_, i) => ({
+      name: `منتج ${i}`,
+      price: 1 + i,
+      oldPrice: 0,
+      unit: 'بالقطعة',
+      fkCategory: 1,
+      fkMainCategory: 1,
+      isInSubCategory: true,
+      numberSort: i,
+    }));
+    const made = await cashier.client.from('products').insert(products);
+    if (made.error) throw new Error(`catalogue: ${made.error.message}`);
+
+    const phase = async (kind?: AttackPlan['kind']): Promise<{ figures: HonestFigures; answers: string }> => {
+      const attacker = kind
+        ? startAttacker({ kind, url, anonKey, token: villain.token, userId: villain.id, pushTarget: CASHIER_DEVICE })
+        : undefined;
+      // Let the attack get going before measuring.
+      if (attacker) {
+        await attacker.ready;
+        await sleep(500);
+      }
+      const figures: HonestFigures = { orderMs: [], readMs: [], failures: [] };
+      const stop = sleep(phaseMs);
+      await Promise.all(honest.map((h) => honestCustomer(h.client, h.id, stop, figures, 50)));
+      return { figures, answers: (await attacker?.stop()) ?? '' };
+    };
+
+    const attacks: { kind: AttackPlan['kind']; name: string }[] = [
+      { kind: 'sign-ins', name: '(a) 64 parallel wrong sign-ins' },
+      { kind: 'bulk', name: '(b) bulk-insert attempt loop' },
+      { kind: 'slow', name: '(c) 10,000 slow connections' },
+      { kind: 'push', name: '(d) push flood to the cashier' },
+    ];
+
+    await phase(); // warm-up
+    const memoryBefore = rssMb(server.pid);
+    const { figures: idle } = await phase();
+    const rows: BenchRow[] = [];
+    const failureNote = (f: HonestFigures) =>
+      f.failures.length ? `, ${f.failures.length} failed: ${f.failures[0]}` : '';
+    const idleOrder = percentile(idle.orderMs, 95);
+    const idleRead = percentile(idle.readMs, 95);
+    for (const attack of attacks) {
+      const { figures: f, answers } = await phase(attack.kind);
+      const order = percentile(f.orderMs, 95);
+      const read = percentile(f.readMs, 95);
+      rows.push(
+        {
+          name: `${label}: honest order send p95 during ${attack.name} (answers: ${answers})${failureNote(f)}`,
+          figure: order,
+          unit: 'ms',
+          floor: idleOrder,
+          floorName: 'idle order p95',
+          ratio: order / idleOrder,
+        },
+        {
+          name: `${label}: honest catalogue read p95 during ${attack.name}`,
+          figure: read,
+          unit: 'ms',
+          floor: idleRead,
+          floorName: 'idle read p95',
+          ratio: read / idleRead,
+        },
+      );
+    }
+    const peak = Math.max(...memory);
+    await sleep(afterMs);
+    const after = rssMb(server.pid);
+    rows.push(
+      {
+        name: `${label}: server memory at the peak of the attacks`,
+        figure: peak,
+        unit: 'MB',
+        floor: memoryBefore,
+        floorName: 'memory before',
+        ratio: peak / memoryBefore,
+      },
+      {
+        name: `${label}: server memory ${afterMs / 1000} s after the attacks`,
+        figure: after,
+        unit: 'MB',
+        floor: memoryBefore,
+        floorName: 'memory before',
+        ratio: after / memoryBefore,
+      },
+    );
+    return rows;
+  } finally {
+    clearInterval(sampler);
+    for (const c of clients) await c.removeAllChannels().catch(() => {});
+    await server.stop().catch(() => {});
+    await scratch?.drop().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
+  const rows = await abuseRun(quick, undefined, 'PGlite');
+  const databaseUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (databaseUrl) rows.push(...(await abuseRun(quick, databaseUrl, 'PostgreSQL')));
+  return rows;
+}

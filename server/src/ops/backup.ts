@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { StoreDatabase } from '../db/index.js';
+import { listMigrations, migrationsDir as defaultMigrationsDir } from '../db/migrations.js';
+import { ArchiveWriter } from './archive.js';
+import { dumpData, type DumpSummary } from './dump.js';
+import { readSnapshot } from './snapshotReader.js';
+import { controlSocketName } from './control.js';
+
+export const MANIFEST = 'backup.json';
+export const DATABASE_ENTRY = 'database.sql';
+export const BACKUP_FORMAT = 'store-backup';
+
+export interface Manifest {
+  format: typeof BACKUP_FORMAT;
+  version: 1;
+  createdAt: string;
+  database: 'pglite' | 'postgres';
+  migrations: { version: string; name: string | null; entry: string }[];
+  tables: DumpSummary['tables'];
+  /** SHA-256 of every other entry. */
+  entries: Record<string, string>;
+}
+
+export interface BackupResult {
+  file: string;
+  bytes: number;
+  rows: number;
+  files: number;
+}
+
+/** A name that sorts by time: store-backup-2026-12-21T03-00-00.000Z.tar.gz */
+export function backupFileName(at = new Date()): string {
+  return `store-backup-${at.toISOString().replace(/:/g, '-')}.tar.gz`;
+}
+
+/** The database read as one consistent state, without holding up the running store. */
+async function dumpConsistently(db: StoreDatabase, sqlFile: string, header: string): Promise<DumpSummary> {
+  if (db.kind === 'pglite') return readSnapshot(db, (tx) => dumpData(tx, sqlFile, header));
+  return db.transaction(async (tx) => {
+    await tx.query('set transaction isolation level repeatable read, read only');
+    return dumpData(tx, sqlFile, header);
+  });
+}
+
+/** The files of the data folder that a restore needs: generated settings and the pictures. */
+export async function dataFolderFiles(dataDir: string): Promise<string[]> {
+  const found: string[] = [];
+  let top: import('node:fs').Dirent[];
+  try {
+    top = await fs.readdir(dataDir, { withFileTypes: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return found;
+    throw e;
+  }
+  for (const d of top) {
+    // Backups kept in the data folder are not part of the next one.
+    if (d.isFile() && !d.name.startsWith('.') && d.name !== controlSocketName && !d.name.endsWith('.tar.gz'))
+      found.push(d.name);
+  }
+  const walk = async (rel: string) => {
+    for (const d of await fs.readdir(path.join(dataDir, rel), { withFileTypes: true })) {
+      const child = path.posix.join(rel, d.name);
+      // Half-written uploads wait in tmp folders.
+      if (d.isDirectory() && d.name !== 'tmp') await walk(child);
+      else if (d.isFile()) found.push(child);
+    }
+  };
+  if (top.some((d) => d.isDirectory() && d.name === 'storage')) await walk('storage');
+  return found;
+}
+
+/**
+ * Writes one backup archive: the database as SQL, the migrations that made its tables, and the
+ * data folder's pictures and generated settings. The file appears whole under its name or not at all.
+ */
+export async function backupStore(opts: {
+  db: StoreDatabase;
+  dataDir: string | undefined;
+  file: string;
+  migrationsDir?: string;
+}): Promise<BackupResult> {
+  const file = path.resolve(opts.file);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const work = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.partial`);
+  await fs.mkdir(work, { mode: 0o700 });
+  try {
+    const sqlFile = path.join(work, DATABASE_ENTRY);
+    const createdAt = new Date().toISOString();
+    const header = `Store backup of ${createdAt} (${opts.db.kind}): every row of the store's tables.\nRestore with: npm run restore -- <this archive>`;
+    const summary = await dumpConsistently(opts.db, sqlFile, header);
+    const files = opts.dataDir ? await dataFolderFiles(opts.dataDir) : [];
+
+    const known = new Map(listMigrations(opts.migrationsDir ?? defaultMigrationsDir).map((m) => [m.version, m]));
+    const migrations = summary.migrations.map((applied) => {
+      const m = known.get(applied.version);
+      if (!m) {
+        throw new Error(
+          `the database has migration ${applied.version}, which supabase/migrations does not hold: back up with the version of the store that applied it`,
+        );
+      }
+      return { version: m.version, name: m.name, entry: `migrations/${path.basename(m.file)}`, file: m.file };
+    });
+
+    const archiveFile = path.join(work, 'archive.tar.gz');
+    const archive = new ArchiveWriter(archiveFile);
+    await archive.addFile(DATABASE_ENTRY, sqlFile);
+    for (const m of migrations) await archive.addFile(m.entry, m.file);
+    let copied = 0;
+    for (const rel of files) {
+      try {
+        await archive.addFile(`data/${rel}`, path.join(opts.dataDir!, rel));
+        copied++;
+      } catch (e) {
+        // A picture removed since the database was read: its row is gone too.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+    const manifest: Manifest = {
+      format: BACKUP_FORMAT,
+      version: 1,
+      createdAt,
+      database: opts.db.kind,
+      migrations: migrations.map(({ version, name, entry }) => ({ version, name, entry })),
+      tables: summary.tables,
+      entries: { ...archive.hashes },
+    };
+    await archive.addBuffer(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
+    await archive.close();
+    const handle = await fs.open(archiveFile, 'r');
+    await handle.sync();
+    await handle.close();
+    await fs.rename(archiveFile, file);
+    const { size } = await fs.stat(file);
+    return { file, bytes: size, rows: summary.tables.reduce((s, t) => s + t.rows, 0), files: copied };
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}

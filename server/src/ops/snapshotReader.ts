@@ -1,0 +1,84 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Tx } from '../context.js';
+import type { StoreDatabase } from '../db/index.js';
+
+// The embedded database has one connection: a long read there would hold up every order. So the
+// store is copied in one short turn (its data folder as a tarball) and the copy is read in a
+// worker thread, away from the server's event loop.
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const { PGlite } = await import(workerData.pglite);
+  const { pgcrypto } = await import(workerData.pgcrypto);
+  const pg = await PGlite.create({ extensions: { pgcrypto }, loadDataDir: workerData.tar });
+  parentPort.on('message', async ({ id, sql, params }) => {
+    if (id === 'close') { await pg.close(); parentPort.postMessage({ id }); return; }
+    try {
+      const r = await pg.query(sql, params);
+      parentPort.postMessage({ id, rows: r.rows });
+    } catch (e) {
+      parentPort.postMessage({ id, error: e && e.message ? e.message : String(e) });
+    }
+  });
+  parentPort.postMessage({ id: 'ready' });
+})().catch((e) => parentPort.postMessage({ id: 'ready', error: e && e.message ? e.message : String(e) }));
+`;
+
+type Reply = { id: number | 'ready' | 'close'; rows?: unknown[]; error?: string };
+
+function moduleUrl(specifier: string): string {
+  return pathToFileURL(createRequire(import.meta.url).resolve(specifier)).href;
+}
+
+/** Runs `read` in one transaction on a copy of the embedded database taken now. */
+export async function readSnapshot<T>(db: StoreDatabase, read: (tx: Tx) => Promise<T>): Promise<T> {
+  if (!db.snapshot) throw new Error('this database cannot be copied');
+  // A Blob goes to the worker without a copy of its bytes.
+  const tar = await db.snapshot();
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: {
+      tar: new Blob([tar]),
+      pglite: moduleUrl('@electric-sql/pglite'),
+      pgcrypto: moduleUrl('@electric-sql/pglite/contrib/pgcrypto'),
+    },
+  });
+  const waiting = new Map<Reply['id'], { resolve(r: Reply): void; reject(e: Error): void }>();
+  const ask = (id: Reply['id'], msg?: object) =>
+    new Promise<Reply>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      if (msg) worker.postMessage({ id, ...msg });
+    });
+  worker.on('message', (r: Reply) => {
+    const w = waiting.get(r.id);
+    waiting.delete(r.id);
+    w?.resolve(r);
+  });
+  const fail = (e: Error) => {
+    for (const w of waiting.values()) w.reject(e);
+    waiting.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the copy of the database stopped (${code})`)));
+  try {
+    const ready = await ask('ready');
+    if (ready.error) throw new Error(`the copy of the database could not be opened: ${ready.error}`);
+    let next = 0;
+    const tx: Tx = {
+      async query<R>(sql: string, params?: unknown[]) {
+        const r = await ask(++next, { sql, params });
+        if (r.error) throw new Error(r.error);
+        return { rows: (r.rows ?? []) as R[] };
+      },
+    };
+    await tx.query('begin');
+    const result = await read(tx);
+    await tx.query('commit');
+    await ask('close', {});
+    return result;
+  } finally {
+    await worker.terminate();
+  }
+}
