@@ -1,17 +1,15 @@
 // The one read: rows built by a record's reader, or a failure whose kind callers can act on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expiredSession, unreachable } from '../accounts/accountsTesting';
+import { unreachable } from '../accounts/accountsTesting';
 import { MainCategoryModel } from '../models/MainCategoryModel';
-import { getClient, setSessionToken } from './client';
+import { getClient } from './client';
 import { readRows, type ReadResult } from './readRows';
 import { startAppTest, type AppTest } from './testing';
 
 let t: AppTest;
-let customerId: number;
 
 beforeAll(async () => {
   t = await startAppTest();
-  customerId = (await t.server.createCustomer()).id;
   await t.server.sql('truncate "mainCategory" restart identity cascade');
   await t.server.sql(`insert into "mainCategory" (name, "numberSort") values ('أ', 1), ('ب', 2), ('ج', 3)`);
 });
@@ -28,25 +26,13 @@ describe('readRows', () => {
   it.each<[string, () => Promise<ReadResult<unknown>>, object]>([
     ['an unreachable service is offline, whatever the message', () => unreachable(mainCategories), { kind: 'offline' }],
     [
-      'an expired session is refused with its status',
-      async () => {
-        await setSessionToken(expiredSession(t, customerId));
-        try {
-          return await mainCategories();
-        } finally {
-          await setSessionToken(null);
-        }
-      },
-      { kind: 'refused', status: 401, message: 'JWT expired' },
-    ],
-    [
-      'a missing right is refused',
+      'a missing right is refused with its status',
       () =>
         readRows(
           () => getClient().from('orderss').select('*'),
           (row) => row,
         ),
-      { kind: 'refused' },
+      { kind: 'refused', status: 401 },
     ],
     [
       'a row the reader rejects is bad data: no partial list',

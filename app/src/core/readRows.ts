@@ -4,9 +4,9 @@ import { selectAll, type PagedSelect } from './selectAll';
 import type { Row } from '../models/row';
 
 /**
- * Why a read gave no rows: the service could not be reached; it answered with an error (`status`
- * 401 is a refused session: expired, signed with an older secret, or missing); or a row could not
- * be built into the record asked for.
+ * Why a read gave no rows: the service could not be reached; it refused the read and said why
+ * (`status`: 401 for a read the caller has no right to; a refused session itself is dropped by the
+ * client, see `sessionFetch`); or a row could not be built into the record asked for.
  */
 export type ReadFailure =
   | { kind: 'offline'; message: string }
