@@ -11,8 +11,18 @@ const storeUrl = process.env.STORE_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [react(), appShell(), precompress()],
   resolve: {
-    // Sessions reach supabase-js through its accessToken option: its auth client is never built.
-    alias: { '@supabase/auth-js': fileURLToPath(new URL('./src/core/authClientUnused.ts', import.meta.url)) },
+    alias: [
+      // Sessions reach supabase-js through its accessToken option: its auth client is never built.
+      {
+        find: '@supabase/auth-js',
+        replacement: fileURLToPath(new URL('./src/core/authClientUnused.ts', import.meta.url)),
+      },
+      // The live feed's client loads with the first subscription (the shim imports the real one by its file).
+      {
+        find: /^@supabase\/realtime-js$/,
+        replacement: fileURLToPath(new URL('./src/core/lazyRealtime.ts', import.meta.url)),
+      },
+    ],
   },
   build: {
     target: 'es2020',

@@ -125,6 +125,20 @@ const screens: ScreenCase[] = [
   },
   {
     side: 'customer',
+    label: "Order: a line's picture",
+    screen: 'Order',
+    open: async (page) => {
+      await on(page, 'HomePage').locator('[data-main-category]').first().click();
+      await waitForScreen(page, 'Menue');
+      await on(page, 'Menue').getByRole('checkbox').first().check();
+      await on(page, 'Menue').locator('[data-cart]').click();
+      await waitForScreen(page, 'Order');
+      await on(page, 'Order').locator('[data-line="0"]').getByRole('button').first().click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    side: 'customer',
     label: 'AllMyOrders',
     screen: 'HomePage',
     open: async (page) => {
@@ -182,6 +196,17 @@ const screens: ScreenCase[] = [
   },
   {
     side: 'cashier',
+    label: "DetalesOrders: a line's picture",
+    screen: 'DetalesOrders',
+    open: async (page) => {
+      await on(page, 'HomeAdmins').locator('[data-order-tile]').first().click();
+      await waitForScreen(page, 'DetalesOrders');
+      await on(page, 'DetalesOrders').locator('[data-line-row="0"]').click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    side: 'cashier',
     label: 'OrdersInArchef',
     screen: 'OrdersInArchef',
     open: async (page) => {
@@ -207,6 +232,16 @@ const screens: ScreenCase[] = [
     open: async (page) => {
       await tab(page, 'MainPacketAdmin');
       await on(page, 'HomeAdmins').locator('[data-row]').first().waitFor();
+    },
+  },
+  {
+    side: 'cashier',
+    label: 'MainPacketAdmin: delete confirmation',
+    screen: 'HomeAdmins',
+    open: async (page) => {
+      await tab(page, 'MainPacketAdmin');
+      await on(page, 'HomeAdmins').getByRole('button', { name: 'حذف' }).first().click();
+      await page.getByRole('dialog').waitFor();
     },
   },
   {

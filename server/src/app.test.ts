@@ -15,6 +15,7 @@ describe('config and health', () => {
       expect(Object.keys(config).sort()).toEqual([
         'baseUrl',
         'chatBaseUrl',
+        'imageTransformations',
         'mapSearchUrl',
         'olderBaseUrl',
         'publicKey',

@@ -71,7 +71,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
 
   // Two processes on one embedded database would corrupt it.
   if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
-    throw new Error(`a store is already running on ${settings.dataDir}`);
+    throw new Error(`a store (or one of its tools) is already running on ${settings.dataDir}`);
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
   try {

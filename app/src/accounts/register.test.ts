@@ -110,6 +110,18 @@ describe('registration against the store', () => {
     );
   });
 
+  it('a name longer than the store keeps: the backend says so, no account, the screen stays', async () => {
+    const email = `long-name-${serial}@test.local`;
+    await filled({ email, name: 'ن'.repeat(101) }).signUp();
+    expect(t.messages.shown.at(-1)).toMatchObject({
+      kind: 'floating',
+      title: 'Oop !',
+      body: expect.stringContaining('users_name_length'),
+    });
+    expect(await t.server.sql('select count(*)::int as n from users where email = $1', [email])).toEqual([{ n: 0 }]);
+    expect(t.navigator.names()).toEqual(['Login', 'Register']);
+  });
+
   it('no network: the no-connection message, the screen stays with its fields', async () => {
     const logic = filled();
     await unreachable(() => logic.signUp());
@@ -121,7 +133,8 @@ describe('registration against the store', () => {
   it.each([
     ['Arabic and emoji', 'بريد😀@مثال.عرب', 'كلمة سر 🔐 طويلة'],
     ['SQL-like', "x'; drop table users; --@a.b", "' or '1'='1"],
-    ['10,000 characters', `${'ب'.repeat(9990)}@test.local`, 'p'.repeat(10_000)],
+    // 254 characters is the longest e-mail the store keeps; a password has no such bound.
+    ['the longest e-mail and a 10,000-character password', `${'ب'.repeat(243)}@test.local`, 'p'.repeat(10_000)],
   ])('%s: stored exactly as typed, and sign-in compares exactly', async (_, email, password) => {
     const name = email.slice(0, 30);
     await filled({ name, email, password, rePassword: password }).signUp();

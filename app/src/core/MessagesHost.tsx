@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useObservable } from './cubit';
 import { messages } from './messages';
+import { navigator } from './navigator';
+import { whenSettled } from './startup/shellCache';
 
 const loadView = () => import('./MessagesView');
 const MessagesView = lazy(loadView);
@@ -13,14 +15,19 @@ function somethingShown(): boolean {
 
 /**
  * Hosts the messages. The bars and dialogs are not part of the first load: their code is fetched
- * once the first screen is up (or at the first message, whichever comes first).
+ * once the first screen after the splash is drawn (or at the first message, whichever comes first).
  */
 export function MessagesHost() {
   useObservable(messages);
   const [needed, setNeeded] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => void loadView().catch(() => {}), 1500);
-    return () => clearTimeout(timer);
+    const loadOnceRouted = () => {
+      if (navigator.stack.some((entry) => entry.screen.name !== 'SplashScreen')) {
+        whenSettled(() => void loadView().catch(() => {}), 0);
+      }
+    };
+    loadOnceRouted();
+    return navigator.subscribe(loadOnceRouted);
   }, []);
   if (!needed && somethingShown()) setNeeded(true);
   if (!needed && !somethingShown()) return null;

@@ -132,7 +132,16 @@ function ProgressDialogs() {
 function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   const close = () => messages.closeDialog(dialog.id);
   return (
-    <Dialog open onClose={dialog.dismissible ? close : undefined} slotProps={{ paper: { sx: { borderRadius: 3 } } }}>
+    <Dialog
+      open
+      onClose={dialog.dismissible ? close : undefined}
+      slotProps={{
+        paper: {
+          'aria-label': dialog.title === undefined ? (dialog.label ?? dialog.message) : undefined,
+          sx: { borderRadius: 3 },
+        },
+      }}
+    >
       {dialog.title !== undefined && (
         <DialogTitle
           sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: dialog.titleSize ?? 18, fontWeight: 700 }}

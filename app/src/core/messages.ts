@@ -37,6 +37,8 @@ export interface DialogAction {
 
 export interface DialogOptions {
   readonly title?: string;
+  /** What screen readers call a dialog without a title (default: its message). */
+  readonly label?: string;
   /** An error icon before the title. */
   readonly titleIcon?: 'error';
   readonly titleSize?: number;

@@ -165,6 +165,7 @@ export function LinesTable({
 export function showLineImage(line: TheOrderModel, withStatus = true): void {
   messages.showDialog({
     dismissible: true,
+    label: line.order,
     render: (close) => (
       <Box data-line-image sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', gap: 1 }}>

@@ -52,11 +52,6 @@ function openAddScreen(kind: 'picture' | 'text'): AddInHomeLogic {
   return logic;
 }
 
-async function settled(): Promise<void> {
-  for (let i = 0; i < 50 && !(homeCubit().state instanceof HomeSuccess || homeCubit().state instanceof HomeError); i++)
-    await new Promise((r) => setTimeout(r, 20));
-}
-
 describe('AddInHome', () => {
   it.each([
     ['text', 'أدخل النص الذي تريد عرضه'],
@@ -90,9 +85,8 @@ describe('AddInHome', () => {
     await logic.add();
     expect(t.navigator.names()).toEqual(['DeletePic']);
     t.navigator.reset();
-    await settled();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(cubit.texts).toEqual(['عرض اليوم', 'عرض اليوم']);
+    // The add reports success at once and reloads the feed behind it.
+    await expect.poll(() => cubit.texts).toEqual(['عرض اليوم', 'عرض اليوم']);
     expect(cubit.newText).toBe('عرض اليوم');
   });
 

@@ -14,7 +14,11 @@ export function ProductPictureDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog open={picture !== null} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: 3, p: 2 } } }}>
+    <Dialog
+      open={picture !== null}
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-label': picture?.name, sx: { borderRadius: 3, p: 2 } } }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 17 }}>{picture?.name}</Typography>
         <IconButton aria-label="إغلاق" onClick={onClose} sx={{ color: '#e53935' }}>

@@ -1,4 +1,4 @@
-// A database prepared as a hosted Supabase project is before its migrations run: its API roles,
+// What the database of a hosted Supabase project holds before its migrations run: its API roles,
 // default grants, storage tables and realtime publication.
 export const hostedProject = `
 do $$

@@ -18,7 +18,7 @@ function octal(n: number, width: number): string {
 
 function header(name: string, size: number, type: '0' | 'x', mtime: number): Buffer {
   const h = Buffer.alloc(BLOCK);
-  h.write(name.slice(0, 99), 0, 'utf8');
+  h.write(name, 0, 99, 'utf8');
   h.write(octal(type === 'x' ? 0o644 : 0o600, 8), 100);
   h.write(octal(0, 8), 108);
   h.write(octal(0, 8), 116);

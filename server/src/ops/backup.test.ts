@@ -8,6 +8,7 @@ import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } f
 import { backupCommand } from './commands.js';
 import { backupStore } from './backup.js';
 import { restoreStore } from './restore.js';
+import { holdDataFolder } from './control.js';
 import { settingsFromEnv } from '../config.js';
 import {
   PICTURE,
@@ -148,6 +149,8 @@ describe('a backup taken while 20 customers send orders and the cashier complete
 
   it('holds a consistent state: every sale whole, no order both open and completed', async () => {
     const cashier = await t.cashier();
+    // These customers send faster than the desk clears: no cap on their open orders.
+    await t.sql(`update app_private.settings set value = '1000000' where key = 'open_orders_per_customer'`);
     const customers = await Promise.all(Array.from({ length: 20 }, () => t.createCustomer()));
     let sending = true;
     let sent = 0;
@@ -187,6 +190,38 @@ describe('a backup taken while 20 customers send orders and the cashier complete
     } finally {
       await restored.close();
       await target.drop?.();
+    }
+  });
+});
+
+describe('the tools and the store on one embedded data folder', () => {
+  it('a stopped store is backed up by the command itself, and no store starts while a tool holds the folder', async () => {
+    const folder = tempFolder('store-ops-');
+    const dataDir = path.join(folder.dir, 'data');
+    try {
+      const t = await startTestServer({ embedded: true, dataDir });
+      const id = await sendOrder(await t.createCustomer(), 'kept|');
+      await t.close();
+      const said = await backupCommand(settingsFromEnv({ DATA_DIR: dataDir }), path.join(folder.dir, 'stopped.tar.gz'));
+      expect(said).toMatch(/^backup written: .*stopped\.tar\.gz\n {2}\d+ rows, \d+ files of the data folder/);
+      expect(said).not.toContain('taken by the running store');
+
+      const release = await holdDataFolder(dataDir, quietLog);
+      await expect(startOn({ dataDir, databaseUrl: undefined })).rejects.toThrow(/is already running on/);
+      await release();
+      const target = { dataDir: path.join(folder.dir, 'restored'), databaseUrl: undefined };
+      await restoreStore(path.join(folder.dir, 'stopped.tar.gz'), target);
+      const restored = await startOn(target);
+      try {
+        const rows = await restored.ctx.db.transaction((tx) =>
+          tx.query('select "order" from orders where id = $1', [id]),
+        );
+        expect(rows.rows).toEqual([{ order: 'kept|' }]);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      folder.remove();
     }
   });
 });

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.js';
 import { openDatabase } from '../db/index.js';
-import { askRunningStore } from './control.js';
+import { askRunningStore, holdDataFolder } from './control.js';
+import { consoleLog } from '../log.js';
 import { backupFileName, backupStore, type BackupResult } from './backup.js';
 import { restoreStore } from './restore.js';
 import { exportStore, type ExportOptions } from './export.js';
@@ -24,11 +25,16 @@ export async function backupCommand(settings: Settings, file: string | undefined
   if (!settings.databaseUrl && !settings.dataDir) throw new Error('DATA_DIR=memory keeps nothing to back up');
   if (!settings.databaseUrl && !existsSync(path.join(settings.dataDir!, 'pgdata')))
     throw new Error(`there is no store in ${settings.dataDir} (set DATA_DIR to the store's data folder)`);
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const release = settings.databaseUrl ? async () => {} : await holdDataFolder(settings.dataDir!, consoleLog);
   try {
-    return describe(await backupStore({ db, dataDir: settings.dataDir, file: target }));
+    const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    try {
+      return describe(await backupStore({ db, dataDir: settings.dataDir, file: target }));
+    } finally {
+      await db.close();
+    }
   } finally {
-    await db.close();
+    await release();
   }
 }
 
@@ -59,9 +65,9 @@ export async function exportCommand(settings: Settings, args: string[]): Promise
   const url = args.find((a, i) => !a.startsWith('--') && !['--storage', '--service-key'].includes(args[i - 1]));
   if (!url) throw new Error(usage);
   const storageUrl = option(args, '--storage');
-  const serviceKey = option(args, '--service-key') ?? process.env.SERVICE_KEY;
+  const serviceKey = option(args, '--service-key') ?? process.env.SERVICE_ROLE_KEY;
   if (storageUrl && !serviceKey)
-    throw new Error(`--storage needs --service-key (the project's service_role key)\n${usage}`);
+    throw new Error(`--storage needs --service-key or SERVICE_ROLE_KEY (the project's service_role key)\n${usage}`);
   if (!settings.dataDir) throw new Error('DATA_DIR=memory keeps nothing to export');
   if (settings.databaseUrl)
     throw new Error('the store already runs on PostgreSQL (DATABASE_URL): use pg_dump to copy it');

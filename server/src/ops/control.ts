@@ -78,7 +78,7 @@ export async function serveControl(
   log: Log,
 ): Promise<() => Promise<void>> {
   const socketPath = controlSocketPath(dataDir);
-  if (await storeIsRunning(dataDir)) throw new Error(`another store is already running on ${dataDir}`);
+  if (await storeIsRunning(dataDir)) throw new Error(`a store (or one of its tools) is running on ${dataDir}`);
   await fs.rm(socketPath, { force: true });
   // Half-open: the request ends before the answer is written.
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
@@ -91,6 +91,8 @@ export async function serveControl(
     // The handler catches everything it awaits: the reply always goes out.
     // eslint-disable-next-line @typescript-eslint/no-misused-promises
     socket.on('end', async () => {
+      // A probe: someone checking whether a store runs here.
+      if (request === '') return void socket.end();
       let reply: Reply;
       try {
         const parsed = JSON.parse(request) as ControlRequest;
@@ -112,4 +114,19 @@ export async function serveControl(
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await fs.rm(socketPath, { force: true });
   };
+}
+
+/**
+ * Keeps the store from starting on `dataDir` while a tool has its database open: a starting
+ * store finds this socket answering and stops.
+ */
+export async function holdDataFolder(dataDir: string, log: Log): Promise<() => Promise<void>> {
+  await fs.mkdir(dataDir, { recursive: true });
+  return serveControl(
+    dataDir,
+    async () => {
+      throw new Error('a backup, restore or export is using this data folder: try again when it is done');
+    },
+    log,
+  );
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Tx } from '../context.js';
 import { openDatabase, type StoreDatabase } from '../db/index.js';
 import { BUCKET } from '../storage/routes.js';
-import { storeIsRunning } from './control.js';
+import { holdDataFolder, storeIsRunning } from './control.js';
+import { quietLog } from '../log.js';
 import { appliedMigrations } from './dump.js';
 import { copiedColumns, listTables, qualified, quoteIdent, writeRowsAsTheyWere, type TableInfo } from './tables.js';
 
@@ -192,6 +193,15 @@ export async function exportStore(opts: ExportOptions): Promise<ExportResult> {
   if (await storeIsRunning(dataDir)) {
     throw new ExportRefused(`the store is running on ${dataDir}: stop it first, so that no order is left behind`);
   }
+  const release = await holdDataFolder(dataDir, quietLog);
+  try {
+    return await exportHeld(dataDir, opts);
+  } finally {
+    await release();
+  }
+}
+
+async function exportHeld(dataDir: string, opts: ExportOptions): Promise<ExportResult> {
   let target: StoreDatabase;
   try {
     target = await openDatabase({ databaseUrl: opts.targetUrl });

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { StoreDatabase } from '../db/index.js';
 import { openDatabase } from '../db/index.js';
 import { ensureApiRoles } from '../db/roles.js';
 import { DamagedArchiveError, unpackArchive } from './archive.js';
 import { BACKUP_FORMAT, DATABASE_ENTRY, MANIFEST, type Manifest } from './backup.js';
-import { storeIsRunning } from './control.js';
+import { holdDataFolder, storeIsRunning } from './control.js';
+import { quietLog } from '../log.js';
 import { splitStatements } from './dump.js';
 import { listTables, qualified, storeSchemas, writeRowsAsTheyWere } from './tables.js';
 
@@ -116,9 +117,17 @@ export async function restoreStore(file: string, target: RestoreTarget): Promise
   const unpacked = path.join(work, 'backup');
   const fresh = path.join(work, 'data');
   await fs.mkdir(unpacked, { recursive: true, mode: 0o700 });
+  let release = async () => {};
   try {
     const manifest = await unpackChecked(path.resolve(file), unpacked);
     const folderInUse = await folderHasEntries(dataDir);
+    const existed = existsSync(dataDir);
+    const hold = await holdDataFolder(dataDir, quietLog);
+    release = async () => {
+      await hold();
+      // A refused restore leaves no folder it made.
+      if (!existed) await fs.rmdir(dataDir).catch(() => {});
+    };
     const unpackedData = path.join(unpacked, 'data');
     if (await folderHasEntries(unpackedData)) await fs.rename(unpackedData, fresh);
     else await fs.mkdir(fresh, { mode: 0o700 });
@@ -150,6 +159,7 @@ export async function restoreStore(file: string, target: RestoreTarget): Promise
     await swapFolder(fresh, dataDir, path.join(work, 'replaced'));
     return manifest;
   } finally {
+    await release();
     await fs.rm(work, { recursive: true, force: true });
   }
 }

@@ -141,6 +141,7 @@ describe('the push function', () => {
     ['no token', { title: 'T', body: 'B' }],
     ['no body', { title: 'T', token: 'x' }],
     ['a number for a token', { title: 'T', body: 'B', token: 5 }],
+    ['a NUL character in the token', { title: 'T', body: 'B', token: 'x\u0000' }],
   ])('refuses a send with %s and sends nothing', async (_case, body) => {
     sends.length = 0;
     expect(await invoke(cashier.client, body)).toBe(400);
@@ -381,6 +382,7 @@ describe('Web Push', () => {
       'a push service address with a user name',
       () => ({ ...service.subscribe(), endpoint: `${service.url.replace('//', '//a:b@')}/push/x` }),
     ],
+    ['a NUL character in the address', () => ({ ...service.subscribe(), endpoint: `${service.url}/push/\u0000` })],
     ['no keys', () => ({ endpoint: service.subscribe().endpoint })],
     [
       'a public key of the wrong size',

@@ -49,6 +49,10 @@ function readMessage(body: unknown): PushMessage {
   if (typeof title !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
     throw new Refusal(400, MESSAGE_REFUSAL);
   }
+  // The database cannot hold a NUL character, and no device token has one.
+  if ([title, text, token].some((t) => t.includes('\u0000'))) {
+    throw new Refusal(400, 'title, body and token may not hold a NUL character');
+  }
   return { title, body: text, token };
 }
 

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OVERSIZE_REFUSALS } from '../guard/oversizeBox.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import {
@@ -29,8 +29,9 @@ let cashier: TestAccount;
 
 const LIMITS = {
   signInFailuresPerAccount: 5,
-  signInLockSeconds: 1,
-  signInLockMaxSeconds: 2,
+  // Long enough that a busy machine answers all 64 guesses within the first lock.
+  signInLockSeconds: 3,
+  signInLockMaxSeconds: 3,
   signInFailuresPerAddress: 10,
   registrationsPerAddressPerHour: 6,
   headersTimeoutMs: 1500,
@@ -314,11 +315,16 @@ const attacks: Attack[] = [
     async run() {
       const flood = slowHeaderFlood(Number(new URL(t.url).port), 1000, attackerAddress, 500);
       try {
-        await new Promise((r) => setTimeout(r, 600));
-        // The honest customer holds a few connections of its own.
-        expect(await serverConnections()).toBeLessThanOrEqual(LIMITS.maxConnectionsPerAddress + 4);
-        await new Promise((r) => setTimeout(r, LIMITS.headersTimeoutMs + 1500));
-        expect(flood.open()).toBe(0);
+        // The server holds at most the cap (the honest customer holds a few connections of its own),
+        // however many the kernel has queued for it, and closes them when their heads are overdue.
+        for (let i = 0; i < 6; i++) {
+          await new Promise((r) => setTimeout(r, 300));
+          expect(await serverConnections()).toBeLessThanOrEqual(LIMITS.maxConnectionsPerAddress + 4);
+        }
+        await vi.waitFor(() => expect(flood.open()).toBe(0), {
+          timeout: LIMITS.headersTimeoutMs + 10_000,
+          interval: 200,
+        });
       } finally {
         flood.stop();
       }

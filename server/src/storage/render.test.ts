@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { MAX_RENDERINGS_PER_OBJECT, RenderCache } from './render.js';
 import { encodePng } from '../demo/png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
@@ -30,7 +35,7 @@ describe('picture transformations at /storage/v1/render/image/public', () => {
   it.each([
     ['width alone keeps the shape', { width: 100 }, 100, 50],
     ['cover crops to the box', { width: 60, height: 60, resize: 'cover' as const }, 60, 60],
-    ['contain fits inside the box', { width: 100, height: 100, resize: 'contain' as const }, 100, 100],
+    ['contain fits inside the box, unpadded', { width: 100, height: 100, resize: 'contain' as const }, 100, 50],
     ['never larger than uploaded', { width: 2000 }, 400, 200],
   ])('%s', async (_, transform, width, height) => {
     const { res, meta } = await fetchPicture(renderUrl('products_1_1.png', transform));
@@ -100,5 +105,31 @@ describe('a server without transformations', () => {
       await plain.close();
     }
     expect((await (await fetch(`${t.url}/config.json`)).json()).imageTransformations).toBe(true);
+  });
+});
+
+describe('the rendering cache on disk', () => {
+  it('keeps only the most recent renderings of an object, and still answers every size', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'render-test-'));
+    try {
+      const file = path.join(root, 'source.png');
+      writeFileSync(file, png);
+      const cache = new RenderCache(path.join(root, 'cache'));
+      await cache.init();
+      const object = {
+        file,
+        info: { name: 'a/b.png', contentType: 'image/png', cacheControl: '', size: png.length, createdAt: 'x' },
+      };
+      for (let i = 0; i < MAX_RENDERINGS_PER_OBJECT + 5; i++) {
+        const { data } = await cache.render(object, { width: 10 + i, resize: 'cover', quality: 80 }, 'webp');
+        expect((await sharp(data).metadata()).width).toBe(10 + i);
+      }
+      const [folder] = await readdir(path.join(root, 'cache'));
+      expect(await readdir(path.join(root, 'cache', folder))).toHaveLength(MAX_RENDERINGS_PER_OBJECT);
+      await cache.forget(['a/b.png']);
+      expect(await readdir(path.join(root, 'cache'))).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -18,6 +18,7 @@ export interface RenderOptions {
 export class RenderOptionsError extends Error {}
 
 const MAX_SIDE = 2500;
+export const MAX_RENDERINGS_PER_OBJECT = 32;
 const DEFAULT_QUALITY = 80;
 
 function whole(raw: string | undefined, key: string, min: number, max: number): number | undefined {
@@ -67,9 +68,9 @@ async function transform(file: string, o: RenderOptions, format: RenderFormat): 
     .resize({
       width: o.width,
       height: o.height,
-      fit: o.resize,
+      // "contain" fits the picture inside the box, unpadded, as hosted Storage does.
+      fit: o.resize === 'contain' ? 'inside' : o.resize,
       withoutEnlargement: true,
-      background: { r: 255, g: 255, b: 255, alpha: 0 },
     });
   if (format === 'webp') image = image.webp({ quality: o.quality, effort: 4 });
   else if (format === 'avif') image = image.avif({ quality: Math.max(20, o.quality - 20), effort: 2 });
@@ -128,7 +129,21 @@ export class RenderCache {
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await fs.writeFile(tmp, data);
     await fs.rename(tmp, file);
+    await this.trim(path.dirname(file));
     return data;
+  }
+
+  /** Any caller may ask for any size: an object keeps only its most recent renderings on disk. */
+  private async trim(folder: string): Promise<void> {
+    const names = (await fs.readdir(folder)).filter((n) => !n.endsWith('.tmp'));
+    if (names.length <= MAX_RENDERINGS_PER_OBJECT) return;
+    const dated = await Promise.all(
+      names.map(async (n) => ({ n, at: (await fs.stat(path.join(folder, n)).catch(() => null))?.mtimeMs ?? 0 })),
+    );
+    dated.sort((a, b) => a.at - b.at);
+    for (const { n } of dated.slice(0, dated.length - MAX_RENDERINGS_PER_OBJECT)) {
+      await fs.rm(path.join(folder, n), { force: true });
+    }
   }
 
   async forget(names: readonly string[]): Promise<void> {

@@ -46,7 +46,8 @@ export function readSubscription(value: unknown): WebPushSubscription | null {
   if (typeof endpoint !== 'string' || endpoint.length > 2048 || typeof keys !== 'object' || keys === null) return null;
   if (base64urlLength(keys.p256dh) !== 65 || base64urlLength(keys.auth) !== 16) return null;
   try {
-    new URL(endpoint);
+    // Only an address in its plain form: nothing for the URL parser to rewrite.
+    if (new URL(endpoint).href !== endpoint) return null;
   } catch {
     return null;
   }

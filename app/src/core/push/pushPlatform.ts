@@ -80,6 +80,21 @@ function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
   ]);
 }
 
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const bytes = new Uint8Array(a);
+  return bytes.every((x, i) => x === b[i]);
+}
+
+/** This browser's subscription for the store's key; one made for an older key is replaced. */
+async function currentSubscription(registration: ServiceWorkerRegistration, vapidKey: string) {
+  const key = applicationServerKey(vapidKey);
+  const existing = await registration.pushManager.getSubscription();
+  if (existing && sameKey(existing.options.applicationServerKey, key)) return existing;
+  await existing?.unsubscribe();
+  return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+}
+
 /** The browser's own push service: this browser's subscription, handed to the backend for a token. */
 async function webPushToken(): Promise<string | null> {
   const vapidKey = getSettings().vapidPublicKey;
@@ -89,15 +104,7 @@ async function webPushToken(): Promise<string | null> {
   if (Notification.permission !== 'granted') return null;
   const registration = await serviceWorker();
   if (!registration) return null;
-  const subscription = await withTimeout(
-    (async () =>
-      (await registration.pushManager.getSubscription()) ??
-      (await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: applicationServerKey(vapidKey),
-      })))(),
-    SUBSCRIBE_TIMEOUT_MILLIS,
-  );
+  const subscription = await withTimeout(currentSubscription(registration, vapidKey), SUBSCRIBE_TIMEOUT_MILLIS);
   const answer = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, {
     body: { subscription: subscription.toJSON() },
   });

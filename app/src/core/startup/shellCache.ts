@@ -24,13 +24,21 @@ export async function takeWaitingVersion(): Promise<boolean> {
   return true;
 }
 
-/** Runs `work` once the first screen has had its turn on the link and the main thread. */
-export function whenSettled(work: () => void, delayMs = SHELL_DELAY_MS): void {
-  if (typeof window === 'undefined') return;
-  setTimeout(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(() => work(), { timeout: 2000 });
+/** Runs `work` once the first screen has had its turn on the link and the main thread; returns a cancel. */
+export function whenSettled(work: () => void, delayMs = SHELL_DELAY_MS): () => void {
+  if (typeof window === 'undefined') {
+    work();
+    return () => {};
+  }
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if ('requestIdleCallback' in window) idle = window.requestIdleCallback(() => work(), { timeout: 2000 });
     else work();
   }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) window.cancelIdleCallback(idle);
+  };
 }
 
 /** Asks the service worker to keep the whole app shell, so the next start needs no network for it. */

@@ -53,10 +53,11 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
   // Renewed (or found refused) while the splash shows; routing does not wait for the network.
   void keepSession().catch((err: unknown) => debugLog.error(err));
   const splashOver = wait(splashMillis);
-  // The shared pictures are not on the first screens' path: they come once the splash is over.
-  startScreensLoaded = Promise.all([preload(screensAfterSplash(readSession())), splashOver.then(preloadPictures)]).then(
-    () => {},
-  );
+  // The shared pictures are not on the first screens' path: they come once the screen after the splash is drawn.
+  const picturesKept = splashOver
+    .then(() => new Promise<void>((done) => whenSettled(() => done(), 0)))
+    .then(preloadPictures);
+  startScreensLoaded = Promise.all([preload(screensAfterSplash(readSession())), picturesKept]).then(() => {});
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => debugLog.error(err));
