@@ -35,6 +35,7 @@ export function appShell(): Plugin {
     },
     closeBundle: {
       order: 'pre',
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- Vite still runs such hooks one after another by it
       sequential: true,
       handler() {
         const worker = path.join(outDir, 'sw.js');

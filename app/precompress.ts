@@ -24,6 +24,7 @@ export function precompress(): Plugin {
     // Last, after the files it copies are final (the app shell is written into sw.js first).
     closeBundle: {
       order: 'post',
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- Vite still runs such hooks one after another by it
       sequential: true,
       handler() {
         for (const file of filesUnder(outDir).filter((f) => compressible.test(f))) {

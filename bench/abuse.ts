@@ -88,11 +88,12 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
   const sampler = setInterval(() => memory.push(rssMb(server.pid)), 200);
   try {
     const { url } = server;
-    const port = Number(new URL(url).port);
     const anonKey = ((await (await fetch(`${url}/config.json`)).json()) as { publicKey: string }).publicKey;
     const anon = makeClient(url, anonKey, null);
     const signIn = async (email: string, password: string): Promise<Account> => {
-      const { data, error } = await anon.rpc('sign_in', { p_email: email, p_password: password });
+      const { data, error } = await anon
+        .rpc('sign_in', { p_email: email, p_password: password })
+        .overrideTypes<unknown, { merge: false }>();
       if (error) throw new Error(`sign-in: ${error.message}`);
       const { user, token } = data as { user: { id: number }; token: string };
       const client = makeClient(url, anonKey, token);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { selectAll } from '../app/src/core/selectAll';
 import { streamTable, type Row } from '../app/src/core/streamTable';
 import { makeClient } from '../server/src/testing';
 import { freePort, scratchPostgres, startServerProcess } from '../server/src/reliability/serverProcess';
@@ -113,7 +114,9 @@ async function signIn(
   email: string,
   password: string,
 ): Promise<Account> {
-  const { data, error } = await anon.rpc('sign_in', { p_email: email, p_password: password });
+  const { data, error } = await anon
+    .rpc('sign_in', { p_email: email, p_password: password })
+    .overrideTypes<unknown, { merge: false }>();
   if (error) throw new Error(`sign-in: ${error.message}`);
   const { user, token } = data as { user: { id: number }; token: string };
   return { id: Number(user.id), client: makeClient(url, anonKey, token) };
@@ -143,19 +146,11 @@ async function customersOf(anon: SupabaseClient, url: string, anonKey: string): 
   return made;
 }
 
-/** Every row, page by page: the REST interface answers at most 1000 rows a request, as hosted PostgREST does. */
+/** Every row of a table, page by page (see `selectAll`); an error stops the run. */
 async function readAll<T>(client: SupabaseClient, table: string, columns: string): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += 1000) {
-    const { data, error } = await client
-      .from(table)
-      .select(columns)
-      .order('id')
-      .range(from, from + 999);
-    if (error) throw new Error(`${table}: ${error.message}`);
-    rows.push(...(data as T[]));
-    if (data.length < 1000) return rows;
-  }
+  const { data, error } = await selectAll<T>(() => client.from(table).select(columns));
+  if (error) throw new Error(`${table}: ${error.message}`);
+  return data;
 }
 
 async function loadRun(seconds: number, databaseUrl: string | undefined): Promise<LoadResult> {
@@ -267,7 +262,7 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
       const times = desks.map((d) => d.seenAt.get(note));
       if (times.every((t) => t !== undefined)) {
         seenByEvery++;
-        streamMs.push(Math.max(...(times as number[])) - sentAt.get(note)!);
+        streamMs.push(Math.max(...times) - sentAt.get(note)!);
       }
     }
     return {

@@ -31,7 +31,7 @@ async function seed(t: AppTest): Promise<void> {
   );
 }
 
-async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(fn: () => unknown): Promise<number> {
   const started = performance.now();
   await fn();
   return performance.now() - started;

@@ -171,6 +171,7 @@ async function mainCategoriesShown(page: Page): Promise<void> {
 }
 
 // Written as text: the bundler's name helpers do not exist in the page.
+// eslint-disable-next-line @typescript-eslint/no-implied-eval -- a fixed text of our own, run in the page
 const tickAndWaitForFrame = new Function(
   'el',
   `return new Promise((resolve) => {

@@ -29,17 +29,20 @@ async function timed(times: number, fn: () => Promise<void>): Promise<number> {
 }
 
 async function pushFigures(messages: number): Promise<BenchRow[]> {
+  // eslint-disable-next-line prefer-const -- the push service reads it before the server exists
   let t: TestServer | undefined;
   const service = await startTestPushService(() => t!.server.ctx.settings.vapidPublicKey);
   t = await startTestServer({ webPushServices: [`${service.url}/push/`] });
   try {
     const cashier = await t.cashier();
-    const { data } = await t.anon().functions.invoke('push', { body: { subscription: service.subscribe() } });
+    const { data } = await t.anon().functions.invoke<unknown>('push', { body: { subscription: service.subscribe() } });
     const webPushToken = (data as { token: string }).token;
     const localToken = t.server.fastify.localPush.issueToken();
     const send = (token: string) => async () => {
-      const { error } = await cashier.client.functions.invoke('push', { body: { title: '', body: 'ب', token } });
-      if (error) throw error;
+      const answer = await cashier.client.functions.invoke<unknown>('push', {
+        body: { title: '', body: 'ب', token },
+      });
+      if (answer.error) throw answer.error;
     };
     await timed(20, send(webPushToken));
     await timed(20, send(localToken));
@@ -83,7 +86,7 @@ async function httpsFigures(requests: number): Promise<BenchRow[]> {
   const httpsAgent = new Agent({ keepAlive: true, maxSockets: 1, ca: readFileSync(made.caCertFile) });
   try {
     const overHttp = () => get(httpRequest, `${plain.url}/health`, { agent: httpAgent });
-    const overHttps = () => get(httpsRequest as typeof httpRequest, `${secure.url}/health`, { agent: httpsAgent });
+    const overHttps = () => get(httpsRequest, `${secure.url}/health`, { agent: httpsAgent });
     await timed(50, overHttp);
     await timed(50, overHttps);
     const http = await timed(requests, overHttp);

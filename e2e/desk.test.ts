@@ -86,7 +86,7 @@ async function sendOrder(note = 'بدون بصل'): Promise<number> {
     .select('id')
     .single();
   if (error) throw new Error(error.message);
-  return Number((data as { id: number }).id);
+  return Number(data.id);
 }
 
 const tiles = (page: Page, screen: string) => on(page, screen).locator('[data-order-tile]');

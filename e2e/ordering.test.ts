@@ -137,7 +137,7 @@ describe('ordering', () => {
 
     const rows = await sql(store, 'select * from orders');
     expect(rows).toHaveLength(1);
-    const [row] = rows;
+    const row = rows[0] as { id: number };
     expect(row).toMatchObject({
       order: `12|خبز عربي|${PICTURE}|15.00|3|45.0|غ|بالقطعة|7|جبنة بيضاء|${PICTURE}|12.00|250|3.0|غ|بالوزن|`,
       idfkuser: customer.id,

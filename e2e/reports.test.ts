@@ -73,7 +73,7 @@ async function sendOrder(order = ORDER_TEXT, totalprice = 48.0): Promise<number>
     .select('id')
     .single();
   if (error) throw new Error(error.message);
-  return Number((data as { id: number }).id);
+  return Number(data.id);
 }
 
 async function openTab(page: Page, name: string): Promise<void> {

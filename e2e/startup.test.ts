@@ -60,7 +60,7 @@ describe('start-up', () => {
     await shot(page, 'home-page-notifications');
     await page.locator('[data-tab-button="MainPackege"]').click();
     await expect.poll(() => currentTab(page)).toBe('MainPackege');
-    expect(await firstBody!.evaluate((el) => el.isConnected)).toBe(false);
+    expect(await firstBody.evaluate((el) => el.isConnected)).toBe(false);
     await context.close();
   });
 

@@ -1,4 +1,4 @@
-// Runs every test: the type check, logic and backend suites, the backend suite again on PostgreSQL when
+// Runs every test: format and lint, the type check, logic and backend suites, the backend suite again on PostgreSQL when
 // TEST_DATABASE_URL is set, then the browser tests against the freshly built app.
 import { spawnSync } from 'node:child_process';
 
@@ -7,7 +7,10 @@ function run(cmd, args, env = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// Strict types first: the app, the server, and the browser tests with the benchmarks.
+// Layout and lint first: both are quick and name the line at fault.
+run('npm', ['run', 'format:check']);
+run('npm', ['run', 'lint']);
+// Strict types next: the app, the server, and the browser tests with the benchmarks.
 for (const project of ['app', 'server', 'tsconfig.tools.json']) run('npx', ['tsc', '-p', project]);
 run('npm', ['run', 'build', '-w', 'app']);
 run('npx', ['vitest', 'run', '--project', 'server', '--project', 'app']);

@@ -14,6 +14,7 @@ import { preloadScreen } from './core/screenView';
 import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 import { startScreensLoaded } from './core/startup/splashScreen';
+import { debugLog } from './core/debugLog';
 import { installPrompt } from './core/install/installPrompt';
 import { takeWaitingVersion } from './core/startup/shellCache';
 
@@ -50,14 +51,14 @@ async function main(): Promise<void> {
     // The splash is the first thing seen: have its code before the first paint.
     await Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
   } catch (err) {
-    console.debug('Eror ======', err);
+    debugLog.error(err);
     showUnreachable(root);
     return;
   }
   if (await takeWaitingVersion()) return;
   await getPushPlatform()
     .initialize()
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   window.__store = { navigator, messages, screens: startScreens, startScreensLoaded: () => startScreensLoaded };
   createRoot(root).render(<MyApp />);
 }

@@ -71,7 +71,7 @@ describe('first start and restart on one data folder', () => {
       firstCashier: { email: 'owner@store.example' },
     };
     let first;
-    let lines = '';
+    let lines: string;
     try {
       first = await createStoreServer(options);
     } finally {

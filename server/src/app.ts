@@ -10,13 +10,14 @@ import { signJwt, verifyJwt } from './auth/jwt.js';
 import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
 import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
 import { SchemaCache } from './rest/schemaCache.js';
-import { registerRest } from './rest/routes.js';
-import { registerStorage } from './storage/routes.js';
+import { claimsPlugin } from './auth/request.js';
+import { restPlugin } from './rest/routes.js';
+import { storagePlugin } from './storage/routes.js';
 import { createDemoStore } from './demo/demoStore.js';
 import { registerApp, registerConfig, registerCors } from './web.js';
 import { consoleLog } from './log.js';
-import { registerRealtime } from './realtime/index.js';
-import { registerPush } from './push/index.js';
+import { realtimePlugin } from './realtime/index.js';
+import { pushPlugin } from './push/index.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/serve.js';
 import { registerCompression } from './compression.js';
@@ -121,15 +122,18 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       requestTimeout: settings.requestTimeoutMs,
       keepAliveTimeout: settings.idleTimeoutMs,
       connectionTimeout: settings.requestTimeoutMs,
+      // Route schemas check what arrives; they never turn a number into the text a route asked for.
+      ajv: { customOptions: { coerceTypes: false } },
     });
     capConnections(fastify.server, settings);
     registerCors(fastify);
     registerCompression(fastify);
     registerConfig(fastify, ctx);
-    registerRest(fastify, ctx, schema);
-    const storage = await registerStorage(fastify, ctx, storageDir);
-    await registerRealtime(fastify, ctx);
-    await registerPush(fastify, ctx);
+    await fastify.register(claimsPlugin);
+    await fastify.register(restPlugin, { ctx, schema });
+    await fastify.register(storagePlugin, { ctx, root: storageDir });
+    await fastify.register(realtimePlugin, { ctx });
+    await fastify.register(pushPlugin, { ctx });
     await registerApp(fastify, ctx);
 
     const redirects = secure !== null && settings.httpsPort > 0;
@@ -141,7 +145,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const redirect = redirects ? await listenRedirect(settings, addr.port) : null;
     if (redirect) ctx.settings.httpsPort = addr.port;
     ctx.settings.port = redirect ? portOf(redirect) : addr.port;
-    if (demo) await createDemoStore(ctx, storage, settings.publicUrl || url, log);
+    if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
     const stopOps = await startStoreOps(db, settings, log);
 
     let closed = false;

@@ -31,8 +31,8 @@ async function serve(): Promise<void> {
     await server.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
 }
 
 async function cashier(email: string | undefined, password: string | undefined): Promise<void> {

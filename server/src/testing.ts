@@ -59,6 +59,7 @@ export async function freshPostgresDatabase(baseUrl: string): Promise<{ url: str
 }
 
 export function makeClient(url: string, anonKey: string, token: string | null): SupabaseClient {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(url, anonKey, {
     ...(token ? { accessToken: async () => token } : { auth: { persistSession: false, autoRefreshToken: false } }),
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -105,7 +106,9 @@ export async function startTestServer(
   const anonClient = clientWith(null);
 
   async function signIn(email: string, password: string): Promise<TestAccount> {
-    const { data, error } = await anonClient.rpc('sign_in', { p_email: email, p_password: password });
+    const { data, error } = await anonClient
+      .rpc('sign_in', { p_email: email, p_password: password })
+      .overrideTypes<unknown, { merge: false }>();
     if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
     const { user, token } = data as { user: { id: number }; token: string };
     return { id: Number(user.id), email, password, token, client: clientWith(token) };

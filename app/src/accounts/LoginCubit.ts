@@ -9,9 +9,16 @@ import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
 import { HomeAdmins, HomePage } from '../core/startup/routes';
 import { col, type Row } from '../models/row';
 import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
+import { debugLog } from '../core/debugLog';
 
-export class LoginState {}
-export class LoginInitial extends LoginState {}
+/** The states LoginCubit publishes, told apart by `kind`. */
+export type LoginStates = LoginInitial;
+export abstract class LoginState {
+  abstract readonly kind: LoginStates['kind'];
+}
+export class LoginInitial extends LoginState {
+  override readonly kind = 'LoginInitial';
+}
 
 /** The device token stands as "-" when the push platform gives none. */
 export const NO_DEVICE_TOKEN = '-';
@@ -55,7 +62,7 @@ export function sessionOf(user: Row, deviceToken: string): Session {
  * Sign-in. Lives for the whole run, so the typed e-mail and password are still in the fields when
  * sign-out returns to the login screen.
  */
-export class LoginCubit extends Cubit<LoginState> {
+export class LoginCubit extends Cubit<LoginStates> {
   email = '';
   password = '';
   hidePassword = true;
@@ -101,10 +108,12 @@ export class LoginCubit extends Cubit<LoginState> {
     // The backend checks the password; the app never reads accounts to compare it. A session left
     // from before (expired, say) must not stand in the way: sign-in is asked with the public key.
     await setSessionToken(null);
-    const { data: answer, error } = await getClient().rpc('sign_in', { p_email: email, p_password: password });
+    const { data: answer, error } = await getClient()
+      .rpc('sign_in', { p_email: email, p_password: password })
+      .overrideTypes<unknown, { merge: false }>();
     if (error) {
       if (error.code === WRONG_CREDENTIALS_CODE) return 'خطأ في اسم المستخدم او كلمة المرور';
-      console.debug('Erorr1 ============= >>>>> ', error.message);
+      debugLog.line('Erorr1 ============= >>>>> ', error.message);
       return mentionsServiceHost(error.message) ? '      ليس هناك اتصال بالانترنت' : error.message;
     }
     const { user, token: session } = readSignInAnswer(answer);

@@ -2,7 +2,6 @@ import { ScreenLogic } from '../core/cubit';
 import { getClient, hostLookupMessage } from '../core/client';
 import { readSession, saveSession } from '../core/data';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 
 /** The update matched no row: the session's account no longer exists. */
 export const ACCOUNT_GONE_TEXT = 'الحساب غير موجود، قم بتسجيل الدخول من جديد';
@@ -31,7 +30,7 @@ export class EditeNumberLogic extends ScreenLogic {
     if (error) return this.showToast(error.message === hostLookupMessage() ? 'لايوجد اتصال بالانترنت' : error.message);
     if (!rows || rows.length === 0) return this.showToast(ACCOUNT_GONE_TEXT);
     if (session) await saveSession({ ...session, number: typed });
-    if (this.mounted) navigator.pop();
+    this.close();
   }
 
   /** A message bar for 1 second. */

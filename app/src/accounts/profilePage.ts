@@ -8,6 +8,7 @@ import { endLocalSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { NO_DEVICE_TOKEN } from './LoginCubit';
 import { EditeNumber } from './routes';
+import { debugLog } from '../core/debugLog';
 
 const CHECK_CONNECTION = 'تأكد من اتصالك بالانترنت';
 
@@ -45,7 +46,7 @@ export class ProfilePageLogic extends ScreenLogic {
       }
       await endLocalSession();
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       this.setLoading(false);
       this.showSnakBar(CHECK_CONNECTION);
     }

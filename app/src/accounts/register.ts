@@ -1,7 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient, isHostLookupMessage } from '../core/client';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { clientTimeText } from '../core/texts';
 import { DUPLICATE_EMAIL_CODE, failureText, mentionsServiceHost, type BackendError } from './backendErrors';
 
@@ -76,7 +75,7 @@ export class RegisterLogic extends ScreenLogic implements RegisterFields {
     }
     closeProgress();
     if (error) return this.showSnakBar(registrationFailureText(error));
-    if (this.mounted) navigator.pop();
+    this.close();
     this.showSnakBar(REGISTERED_TEXT);
   }
 

@@ -1,5 +1,6 @@
 import { getClient } from '../core/client';
 import { removePictures } from './pictureUpload';
+import { debugLog } from '../core/debugLog';
 
 /**
  * How a deletion ended: `failed` nothing was deleted; `picturesLeft` the rows are gone but their
@@ -14,14 +15,14 @@ interface CascadeAnswer {
 /** Runs a cascade function (all rows in one transaction), then removes every picture in one request. */
 async function cascade(fn: 'delete_main_category' | 'delete_category', id: number | undefined): Promise<DeleteOutcome> {
   if (id === undefined) return 'failed';
-  const { data, error } = await getClient().rpc(fn, { p_id: id });
+  const { data, error } = await getClient().rpc(fn, { p_id: id }).overrideTypes<unknown, { merge: false }>();
   if (error) {
-    console.debug('Eror ======', error.message);
+    debugLog.error(error.message);
     return 'failed';
   }
   const removed = await removePictures((data as CascadeAnswer | null)?.pictures ?? []);
   if (removed.error !== null) {
-    console.debug('Eror ======', removed.error);
+    debugLog.error(removed.error);
     return 'picturesLeft';
   }
   return 'done';

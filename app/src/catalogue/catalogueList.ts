@@ -2,6 +2,9 @@ import { getClient } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator, type Screen } from '../core/navigator';
+import { readRows } from '../core/readRows';
+import type { PagedSelect } from '../core/selectAll';
+import type { Row } from '../models/row';
 import type { DeleteOutcome } from './catalogueDelete';
 import { showDeleting } from './catalogueDialogs';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
@@ -12,6 +15,9 @@ import {
   type CataloguePrefix,
   type PickedPicture,
 } from './pictureUpload';
+
+/** A level list that could not be read. */
+export const LOAD_FAILED = 'الاتصال بالانترنت ضعيف أعد تحميل الصفحة';
 
 /** Toasts of the catalogue screens: the plain message bar for the platform's default time. */
 export function showToast(text: string): void {
@@ -46,6 +52,19 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
 
   /** One load of the list, with the screen's own rules for the fields it sets. */
   protected abstract loadOnce(): Promise<void>;
+
+  /** The list's records, or null after a failed read: then an empty list and `failureText` in the bar. */
+  protected async readList(
+    build: () => PagedSelect<Row>,
+    read: (row: Row) => M,
+    failureText: string,
+  ): Promise<M[] | null> {
+    const answer = await readRows(build, read);
+    if (answer.ok) return answer.rows;
+    showToast(failureText);
+    this.rows = [];
+    return null;
+  }
 
   /** Loads the list; while a load runs, a further call waits for it and for one more after it. */
   load(): Promise<void> {

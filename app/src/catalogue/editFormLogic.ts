@@ -1,5 +1,4 @@
 import { ScreenLogic } from '../core/cubit';
-import { navigator } from '../core/navigator';
 import { showToast } from './catalogueList';
 import {
   catalogueObjectName,
@@ -108,6 +107,6 @@ export abstract class EditFormLogic extends ScreenLogic {
   private saved(): void {
     this.isSaving = false;
     showToast('تم حفظ التعديل');
-    if (this.mounted) navigator.pop();
+    this.close();
   }
 }

@@ -1,10 +1,8 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
 import { clientTimeText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
-import type { Row } from '../models/row';
 import { holdsOrderSeparator } from '../ordering/orderText';
 import { deleteProduct } from './catalogueDelete';
 import { CatalogueListLogic, showToast } from './catalogueList';
@@ -42,24 +40,18 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
   }
 
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await selectAll(() =>
-      getClient()
-        .from('products')
-        .select('*')
-        .eq('fkCategory', this.category.id ?? -1)
-        .eq('fkMainCategory', this.mainCategory.id ?? -1)
-        .eq('isInSubCategory', true),
+    const models = await this.readList(
+      () =>
+        getClient()
+          .from('products')
+          .select('*')
+          .eq('fkCategory', this.category.id ?? -1)
+          .eq('fkMainCategory', this.mainCategory.id ?? -1)
+          .eq('isInSubCategory', true),
+      ProductModel.fromeJson,
+      'فشل التحميل بسبب ضعف الأنترنت',
     );
-    let models: ProductModel[];
-    try {
-      if (error) throw new Error(error.message);
-      models = (data as Row[]).map(ProductModel.fromeJson);
-    } catch (e) {
-      console.debug('Eror ======', e instanceof Error ? e.message : e);
-      showToast('فشل التحميل بسبب ضعف الأنترنت');
-      this.rows = [];
-      return;
-    }
+    if (!models) return;
     this.sortNumbers = models.map((m) => m.numberSort ?? 0);
     this.nextId = models.length > 0 ? Math.max(...models.map((m) => m.id ?? 0)) + 1 : 0;
     // In the backend's order: this list is not sorted.

@@ -1,11 +1,9 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
 import { clientTimeText } from '../core/texts';
 import { MainCategoryModel } from '../models/MainCategoryModel';
-import type { Row } from '../models/row';
 import { deleteMainCategoryCascade } from './catalogueDelete';
 import { confirmDelete } from './catalogueDialogs';
-import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
+import { CatalogueListLogic, checkLevelForm, LOAD_FAILED, showToast } from './catalogueList';
 import { readWholeNumber } from './numberFields';
 import { MAIN_CATEGORY_PREFIX } from './pictureUpload';
 import { EditeMainCategory, Package } from './routes';
@@ -25,17 +23,12 @@ function nextAfter(values: (number | undefined)[]): number {
 /** The main categories admin: the top level of the catalogue. */
 export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> {
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await selectAll(() => getClient().from('mainCategory').select('*'));
-    let models: MainCategoryModel[];
-    try {
-      if (error) throw new Error(error.message);
-      models = (data as Row[]).map(MainCategoryModel.fromeJson);
-    } catch (e) {
-      console.debug('Eror ======', e instanceof Error ? e.message : e);
-      showToast('الاتصال بالانترنت ضعيف أعد تحميل الصفحة');
-      this.rows = [];
-      return;
-    }
+    const models = await this.readList(
+      () => getClient().from('mainCategory').select('*'),
+      MainCategoryModel.fromeJson,
+      LOAD_FAILED,
+    );
+    if (!models) return;
     this.sortNumbers = models.map((m) => m.numberSort ?? 0);
     if (this.sortNumbers.length > 0) this.priorityField = String(Math.max(...this.sortNumbers) + 1);
     this.nextId = models.length > 0 ? nextAfter(models.map((m) => m.id)) : 1;

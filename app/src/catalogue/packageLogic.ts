@@ -1,12 +1,10 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
 import { clientTimeText } from '../core/texts';
 import { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
-import type { Row } from '../models/row';
 import { deleteCategoryCascade } from './catalogueDelete';
 import { confirmDelete } from './catalogueDialogs';
-import { CatalogueListLogic, checkLevelForm, showToast } from './catalogueList';
+import { CatalogueListLogic, checkLevelForm, LOAD_FAILED, showToast } from './catalogueList';
 import { DELETE_FAILED, byNumberSort } from './mainPacketAdminLogic';
 import { readWholeNumber } from './numberFields';
 import { CATEGORY_PREFIX } from './pictureUpload';
@@ -19,22 +17,16 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
   }
 
   protected async loadOnce(): Promise<void> {
-    const { data, error } = await selectAll(() =>
-      getClient()
-        .from('category')
-        .select('*')
-        .eq('fkMainCategory', this.mainCategory.id ?? -1),
+    const models = await this.readList(
+      () =>
+        getClient()
+          .from('category')
+          .select('*')
+          .eq('fkMainCategory', this.mainCategory.id ?? -1),
+      CategoryModel.fromeJson,
+      LOAD_FAILED,
     );
-    let models: CategoryModel[];
-    try {
-      if (error) throw new Error(error.message);
-      models = (data as Row[]).map(CategoryModel.fromeJson);
-    } catch (e) {
-      console.debug('Eror ======', e instanceof Error ? e.message : e);
-      showToast('الاتصال بالانترنت ضعيف أعد تحميل الصفحة');
-      this.rows = [];
-      return;
-    }
+    if (!models) return;
     if (models.length === 0) {
       // The priorities of the last load with rows stay taken until the screen is opened again.
       this.nextId = 0;

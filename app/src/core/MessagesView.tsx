@@ -189,6 +189,7 @@ export default function MessagesView() {
   useObservable(navigator);
   const [lifted, setLifted] = useState(true);
   // After the commit, so a screen just opened or uncovered is the one measured.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every commit on purpose; an unchanged value stops there
   useLayoutEffect(() => setLifted(topScreenHoldsBottom()));
   return (
     <>

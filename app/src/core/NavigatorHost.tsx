@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { messages } from './messages';
 import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
 import { ScreenView } from './screenView';
+import { StackEntryKey } from './useScreenLogic';
 import { readableColumn } from './theme';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
@@ -53,7 +54,9 @@ export function NavigatorHost() {
               ...readableColumn,
             }}
           >
-            <ScreenView screen={entry.screen} props={entry.props as never} />
+            <StackEntryKey.Provider value={entry.key}>
+              <ScreenView screen={entry.screen} props={entry.props as never} />
+            </StackEntryKey.Provider>
           </Box>
         );
       })}

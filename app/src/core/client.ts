@@ -30,6 +30,9 @@ export function isHostLookupMessage(message: string): boolean {
   return message === hostLookupMessage(baseUrl) || (olderBaseUrl !== '' && message === hostLookupMessage(olderBaseUrl));
 }
 
+/** The status of the answer that stands for a service the device cannot reach. */
+export const UNREACHABLE_STATUS = 599;
+
 function isAbort(err: unknown): boolean {
   return err instanceof Error && (err.name === 'AbortError' || err.name === 'TimeoutError');
 }
@@ -47,7 +50,7 @@ export function hostLookupFetch(baseFetch: typeof fetch = fetch): typeof fetch {
       if (isAbort(err)) throw err;
       const message = hostLookupMessage();
       return new Response(JSON.stringify({ message, code: '', details: '', hint: '' }), {
-        status: 599,
+        status: UNREACHABLE_STATUS,
         statusText: 'Network Connect Timeout',
         headers: { 'Content-Type': 'application/json' },
       });
@@ -82,6 +85,7 @@ function withBearer(init: RequestInit | undefined, token: string): RequestInit {
  */
 function abandoned(init: RequestInit | undefined): Promise<Response> {
   return new Promise((_resolve, reject) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the abort's own reason, as fetch rejects with it
     init?.signal?.addEventListener('abort', () => reject(init.signal?.reason ?? new DOMException('', 'AbortError')));
   });
 }
@@ -115,6 +119,7 @@ export function sessionFetch(baseFetch: typeof fetch): typeof fetch {
 
 function createAppClient(): SupabaseClient {
   const { baseUrl, publicKey } = getSettings();
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(baseUrl, publicKey, {
     accessToken: async () => sessionToken,
     global: { fetch: sessionFetch(hostLookupFetch((...args) => fetch(...args))) },

@@ -1,23 +1,8 @@
 import { useSyncExternalStore } from 'react';
+import { navigator } from './navigator';
+import { Observable } from './observable';
 
-type Listener = () => void;
-
-/** Something views can follow: it tells its listeners after every change. */
-export class Observable {
-  private listeners = new Set<Listener>();
-  /** Bumped on every notify, so a view rebuilds even when the new state equals the old one. */
-  version = 0;
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  protected notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+export { Observable };
 
 /** A state holder publishing plain state objects; every emit rebuilds subscribed views. */
 export class Cubit<S> extends Observable {
@@ -31,13 +16,25 @@ export class Cubit<S> extends Observable {
   }
 }
 
+/** The default branch of a switch over a holder's states: a state left out fails to compile. */
+export function unhandledState(state: never): never {
+  throw new Error(`no view for the state ${JSON.stringify(state)}`);
+}
+
 /** A screen's logic: plain fields and operations, `rebuild()` after changing them. */
 export class ScreenLogic extends Observable {
   /** False once the screen has closed; late answers should not touch it then. */
   mounted = true;
+  /** The stack entry of this screen: the one on top when the screen was opened, until its view says. */
+  entryKey = navigator.top?.key;
 
   rebuild(): void {
     if (this.mounted) this.notify();
+  }
+
+  /** Closes this screen, and whatever was opened over it, wherever it stands; nothing once it has closed. */
+  close(result?: unknown): void {
+    if (this.mounted && this.entryKey !== undefined) navigator.close(this.entryKey, result);
   }
 
   /** Runs when the screen opens (start-of-life loads). */

@@ -1,5 +1,6 @@
 import { getClient } from './client';
 import { getPrefs } from './prefs';
+import { debugLog } from './debugLog';
 
 export const INFOUSER_KEY = 'INFOUSER';
 export const HASUPDATEMYAPP_KEY = 'HASUPDATEMYAPP';
@@ -104,9 +105,9 @@ export async function loadPriceDolar(): Promise<void> {
       data.hasPriceDolar = 'yes';
       return;
     }
-    if (error) console.debug('Eror ======', error.message);
+    if (error) debugLog.error(error.message);
   } catch (err) {
-    console.debug('Eror ======', err);
+    debugLog.error(err);
   }
   data.cachedPriceDolar = 0;
   data.hasPriceDolar = 'no';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Observable } from './cubit';
+import { Observable } from './observable';
 import { playSound, type SoundName } from './sound';
 
 /** Seconds a message bar stays when its caller gives none. */

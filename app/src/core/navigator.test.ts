@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defineScreen, Navigator } from './navigator';
+import { ScreenLogic } from './cubit';
+import { defineScreen, navigator, Navigator } from './navigator';
 
 const view = () => Promise.resolve({ default: () => null });
 const A = defineScreen('A', view);
@@ -46,5 +47,43 @@ describe('screen stack', () => {
     void nav.push(C);
     nav.pop();
     expect(changes).toBe(3);
+  });
+
+  it('close() shuts its own entry with the screens over it, never the one below, and only once', async () => {
+    const nav = new Navigator();
+    nav.replaceAll(A);
+    const b = nav.push(B, { id: 1 });
+    const bKey = nav.top!.key;
+    const c = nav.push(C);
+    expect(nav.close(bKey, 'sent')).toBe(true);
+    expect(nav.names()).toEqual(['A']);
+    expect(await Promise.all([b, c])).toEqual(['sent', undefined]);
+    void nav.push(C);
+    expect(nav.close(bKey)).toBe(false);
+    expect(nav.names()).toEqual(['A', 'C']);
+  });
+});
+
+describe("a screen's logic", () => {
+  it('closes the screen it was opened in, also when another screen has opened over it', async () => {
+    navigator.replaceAll(A);
+    const closed = navigator.push(B, { id: 1 });
+    const logic = new ScreenLogic();
+    void navigator.push(C);
+    logic.close('done');
+    expect(navigator.names()).toEqual(['A']);
+    expect(await closed).toBe('done');
+    navigator.reset();
+  });
+
+  it('closes nothing once its screen has gone, whatever stands on top now', () => {
+    navigator.replaceAll(A);
+    void navigator.push(B, { id: 1 });
+    const logic = new ScreenLogic();
+    navigator.pop();
+    void navigator.push(C);
+    logic.close();
+    expect(navigator.names()).toEqual(['A', 'C']);
+    navigator.reset();
   });
 });

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { Observable } from './cubit';
+import { Observable } from './observable';
 
 /** A screen that can be opened: its name and how to load its view (one code-split chunk per screen). */
 export interface Screen<P> {
@@ -58,6 +58,20 @@ export class Navigator extends Observable {
     this.entries = this.entries.slice(0, -1);
     this.notify();
     top.closed(result);
+    return true;
+  }
+
+  /**
+   * Closes the screen of entry `key` with `result`, and the screens opened over it; the first screen
+   * of the stack stays. Returns whether one was closed (false once it has been).
+   */
+  close(key: number, result?: unknown): boolean {
+    const at = this.entries.findIndex((e) => e.key === key);
+    if (at < 1) return false;
+    const closing = this.entries.slice(at).reverse();
+    this.entries = this.entries.slice(0, at);
+    this.notify();
+    for (const e of closing) e.closed(e.key === key ? result : undefined);
     return true;
   }
 

@@ -9,10 +9,10 @@ export const PAGE_ROWS = 1000;
 /** What `selectAll` needs of a supabase-js select: an order on `id` and a range. */
 export interface PagedSelect<R> {
   order(column: 'id', options?: { ascending?: boolean }): PagedSelect<R>;
-  range(from: number, to: number): PromiseLike<{ data: R[] | null; error: PostgrestError | null }>;
+  range(from: number, to: number): PromiseLike<{ data: R[] | null; error: PostgrestError | null; status: number }>;
 }
 
-export type AllRows<R> = { data: R[]; error: null } | { data: null; error: PostgrestError };
+export type AllRows<R> = { data: R[]; error: null } | { data: null; error: PostgrestError; status: number };
 
 /**
  * Every row of a select, read page by page until a short page. `build` makes the select afresh for
@@ -22,10 +22,10 @@ export type AllRows<R> = { data: R[]; error: null } | { data: null; error: Postg
 export async function selectAll<R>(build: () => PagedSelect<R>, pageRows: number = PAGE_ROWS): Promise<AllRows<R>> {
   const rows: R[] = [];
   for (let from = 0; ; from += pageRows) {
-    const { data, error } = await build()
+    const { data, error, status } = await build()
       .order('id')
       .range(from, from + pageRows - 1);
-    if (error) return { data: null, error };
+    if (error) return { data: null, error, status };
     const page = data ?? [];
     rows.push(...page);
     if (page.length < pageRows) return { data: rows, error: null };

@@ -7,6 +7,7 @@ import { getClient, getSessionToken, onSessionRefused, setSessionToken } from '.
 import { readSession, saveSession, type Session } from './data';
 import { messages } from './messages';
 import { navigator } from './navigator';
+import { debugLog } from './debugLog';
 
 /** What the login screen says when the service refused the session. */
 export const SESSION_ENDED_MESSAGE = 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى';
@@ -71,9 +72,9 @@ export function renewSession(): Promise<void> {
   renewing ??= (async () => {
     const sent = getSessionToken();
     if (sent === null) return;
-    const { data, error } = await getClient().rpc('renew_session');
+    const { data, error } = await getClient().rpc('renew_session').overrideTypes<unknown, { merge: false }>();
     if (error || typeof data !== 'string') {
-      if (error) console.debug('Eror ======', error.message);
+      if (error) debugLog.error(error.message);
       return;
     }
     // Signed out or in again meanwhile: that session is the one to keep.

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { getClient } from './client';
-import { selectAll } from './selectAll';
+import { debugLog } from './debugLog';
+import { readRows } from './readRows';
 
 export type Row = Record<string, unknown>;
 
@@ -38,7 +39,7 @@ export function applyChange(rows: Row[], change: Change): 'changed' | 'same' | '
     rows.splice(at, 1);
     return 'changed';
   }
-  const row = change.new as Row;
+  const row = change.new;
   if (row.id === undefined) return 'unknown';
   const at = rows.findIndex((r) => r.id === row.id);
   if (at >= 0) rows[at] = row;
@@ -133,19 +134,18 @@ class LiveRows {
  */
 async function joinFeed(client: SupabaseClient): Promise<void> {
   if (client.realtime.accessTokenValue !== null) return;
-  await client.realtime.setAuth().catch((err: unknown) => console.debug('Eror ======', err));
+  await client.realtime.setAuth().catch((err: unknown) => debugLog.error(err));
 }
 
 async function readTable(client: SupabaseClient, table: string): Promise<Row[] | null> {
   try {
-    const { data, error } = await selectAll(() => client.from(table).select('*'));
-    if (error) {
-      console.debug('Eror ======', error.message);
-      return null;
-    }
-    return (data ?? []) as Row[];
+    const read = await readRows(
+      () => client.from(table).select('*'),
+      (row) => row,
+    );
+    return read.ok ? read.rows : null;
   } catch (err) {
-    console.debug('Eror ======', err);
+    debugLog.error(err);
     return null;
   }
 }
@@ -178,7 +178,7 @@ export function streamTable(table: string, client: SupabaseClient = getClient())
         if (live.stopped) return;
         void client.realtime
           .setAuth()
-          .catch((err: unknown) => console.debug('Eror ======', err))
+          .catch((err: unknown) => debugLog.error(err))
           .then(join);
       };
       void joinFeed(client).then(join);

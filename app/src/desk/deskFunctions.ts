@@ -31,7 +31,7 @@ export function detalesOrderLine(line: TheOrderModel): DetalesOrderLine {
 }
 
 async function call<T>(fn: string, args: Record<string, unknown>): Promise<DeskResult<T>> {
-  const { data, error } = await getClient().rpc(fn, args);
+  const { data, error } = await getClient().rpc(fn, args).overrideTypes<unknown, { merge: false }>();
   if (error) return { value: null, error: error.message };
   return { value: data as T, error: null };
 }

@@ -3,6 +3,7 @@ import { getClient } from '../core/client';
 import type { Row } from '../core/streamTable';
 import { cancelOrder, completeOrder, detalesOrderLine, type DetalesOrderLine } from './deskFunctions';
 import { OrderDetailsLogic } from './orderDetails';
+import { debugLog } from '../core/debugLog';
 
 /** The cashier's screen for one open order: accept, complete, or cancel it into the archive. */
 export class DetalesOrdersLogic extends OrderDetailsLogic {
@@ -58,7 +59,7 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
     this.lineMaps = this.lines.map(detalesOrderLine);
     const { error } = await completeOrder(this.id, this.lineMaps);
     if (error !== null) {
-      console.debug('Erorr1 ============= >>>>> ' + error);
+      debugLog.line('Erorr1 ============= >>>>> ' + error);
       this.cubit.showToast('فشل اكمال الطلبية');
       this.cubit.isAccepting = false;
       this.rebuild();
@@ -78,7 +79,7 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
     this.rebuild();
     const { error } = await cancelOrder(this.id);
     if (error !== null) {
-      console.debug('Eror ======', error);
+      debugLog.error(error);
       this.cubit.showToast('فشل الحذف');
       this.close();
       this.cubit.isDeleting = false;

@@ -2,6 +2,7 @@ import { getClient } from '../core/client';
 import type { Row } from '../core/streamTable';
 import { reactivateOrder } from './deskFunctions';
 import { OrderDetailsLogic, STATE_NEW_TEXT } from './orderDetails';
+import { debugLog } from '../core/debugLog';
 
 /** One archived order: put it back among the open orders, or delete it for good. */
 export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
@@ -32,7 +33,7 @@ export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
     this.rebuild();
     const { error } = await reactivateOrder(this.id);
     if (error !== null) {
-      console.debug('Eror ======', error);
+      debugLog.error(error);
       this.cubit.showToast('فشل إعادة تنشيط الطلبية');
       this.clearFlags();
       this.rebuild();
@@ -52,7 +53,7 @@ export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
     const { data, error } = await getClient().from('orders_archef').delete().eq('id', this.id).select('id');
     // No row removed: another device reactivated or deleted it meanwhile.
     if (error || !data || data.length === 0) {
-      console.debug('Eror ======', error?.message ?? 'no archived order ' + this.id);
+      debugLog.error(error?.message ?? 'no archived order ' + this.id);
       this.cubit.showToast('فشل الحذف');
       this.close();
       this.clearFlags();

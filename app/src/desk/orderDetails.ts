@@ -1,6 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
 import { customerChatLink, mapLink, openLink } from '../core/links';
-import { navigator } from '../core/navigator';
 import { sendNotification } from '../core/push/notification';
 import type { Row } from '../core/streamTable';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -84,10 +83,5 @@ export abstract class OrderDetailsLogic extends ScreenLogic {
   /** Tells the customer's device, without waiting; a lost message changes nothing here. */
   protected push(body: string): void {
     void sendNotification('', body, this.token);
-  }
-
-  /** Closes this screen, unless the cashier already left it (then another screen is on top). */
-  protected close(): void {
-    if (this.mounted) navigator.pop();
   }
 }

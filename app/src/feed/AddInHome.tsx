@@ -12,7 +12,7 @@ import { useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import { AddInHomeLogic } from './feedEditing';
-import { homeCubit, HomeLoading, type FeedKind } from './HomeCubit';
+import { homeCubit, type FeedKind } from './HomeCubit';
 
 /** The picked picture shown from memory while the screen is open. */
 function usePictureAddress(picture: Blob | null): string | null {
@@ -27,7 +27,7 @@ export default function AddInHome({ kind }: { kind: FeedKind }) {
   const home = homeCubit();
   const state = useCubit(home);
   const picked = usePictureAddress(home.pickedImage);
-  const busy = state instanceof HomeLoading;
+  const busy = state.kind === 'HomeLoading';
   return (
     <>
       <TitleBar title="" heading={kind === 'picture' ? 'إضافة صورة' : 'إضافة نص'} back transparent />

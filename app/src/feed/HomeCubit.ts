@@ -1,18 +1,31 @@
 import { Cubit, Observable } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { debugLog } from '../core/debugLog';
+import { readRows } from '../core/readRows';
 import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
 import type { Row } from '../models/row';
 import { homeObjectName, pickPicture, uploadWithAddress, type PickedPicture } from '../catalogue/pictureUpload';
 
-export class HomeState {}
-export class HomeInitial extends HomeState {}
-export class HomeLoading extends HomeState {}
-export class HomeSuccess extends HomeState {}
-export class HomeError extends HomeState {}
+/** The states HomeCubit publishes, told apart by `kind`. */
+export type HomeStates = HomeInitial | HomeLoading | HomeSuccess | HomeError;
+export abstract class HomeState {
+  abstract readonly kind: HomeStates['kind'];
+}
+export class HomeInitial extends HomeState {
+  override readonly kind = 'HomeInitial';
+}
+export class HomeLoading extends HomeState {
+  override readonly kind = 'HomeLoading';
+}
+export class HomeSuccess extends HomeState {
+  override readonly kind = 'HomeSuccess';
+}
+export class HomeError extends HomeState {
+  override readonly kind = 'HomeError';
+}
 
 /** A card of the feed carousel: a published picture, or a discounted product with its lira price. */
 export type HomeSlide =
@@ -52,7 +65,7 @@ function discountPriceText(price: unknown): string {
 const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms));
 
 /** The home feed (pictures, texts, discounted products), the shared search text and the feed editing. */
-export class HomeCubit extends Cubit<HomeState> {
+export class HomeCubit extends Cubit<HomeStates> {
   slides: HomeSlide[] = [];
   imageUrls: string[] = [];
   imageIds: number[] = [];
@@ -76,8 +89,12 @@ export class HomeCubit extends Cubit<HomeState> {
     this.emit(new HomeLoading());
     const images = await getClient().from('images').select('*');
     if (images.error || !images.data) return this.loadFailed(images.error?.message);
-    const discounted = await selectAll(() => getClient().from('products').select('*').neq('oldPrice', 0));
-    if (discounted.error || !discounted.data) return this.loadFailed(discounted.error?.message);
+    // Kept as rows: their prices are turned into lira once the rate is known.
+    const discounted = await readRows(
+      () => getClient().from('products').select('*').neq('oldPrice', 0),
+      (row) => row,
+    );
+    if (!discounted.ok) return this.emit(new HomeError());
 
     this.slides = [];
     this.imageUrls = [];
@@ -92,7 +109,7 @@ export class HomeCubit extends Cubit<HomeState> {
     if (isPriceDolarMissing()) await this.getPriceDolar();
     if (serial !== this.loadSerial) return;
     if (isPriceDolarMissing()) return this.emit(new HomeSuccess());
-    for (const row of discounted.data as Row[]) {
+    for (const row of discounted.rows) {
       this.slides.push({
         kind: 'discount',
         url: text(row.urlImage),
@@ -131,7 +148,7 @@ export class HomeCubit extends Cubit<HomeState> {
     if (kind === 'picture') {
       const uploaded = await uploadWithAddress(this.nameImage, this.pickedImage!);
       if (!('url' in uploaded)) {
-        console.debug('Eror ======', uploaded);
+        debugLog.error(uploaded);
         this.showToast('فشلت الإضافة بسبب ضعف الأنترنت');
         return this.emit(new HomeError());
       }
@@ -151,7 +168,7 @@ export class HomeCubit extends Cubit<HomeState> {
       return this.emit(new HomeError());
     }
     if (answer.error) {
-      console.debug('Eror ======', answer.error.message);
+      debugLog.error(answer.error.message);
       return this.emit(new HomeError());
     }
     void this.getAllHome();
@@ -180,7 +197,7 @@ export class HomeCubit extends Cubit<HomeState> {
   }
 
   isBusy(): boolean {
-    return this.state instanceof HomeLoading;
+    return this.state.kind === 'HomeLoading';
   }
 
   private async deleteFromHome(id: number, screen: ClosableScreen, removeEntry: () => void): Promise<void> {
@@ -189,7 +206,7 @@ export class HomeCubit extends Cubit<HomeState> {
     this.showToast('يتم الحذف');
     const { error } = await getClient().from('images').delete().eq('id', id);
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       this.showToast('فشل الحذف');
     } else {
       this.showToast('تم الحذف');
@@ -212,7 +229,7 @@ export class HomeCubit extends Cubit<HomeState> {
   }
 
   private loadFailed(reason: unknown): void {
-    console.debug('Eror ======', reason);
+    debugLog.error(reason);
     this.emit(new HomeError());
   }
 }

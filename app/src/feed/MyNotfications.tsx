@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { ColorsApp, pcolorAlpha } from '../core/colors';
-import { useCubit } from '../core/cubit';
+import { unhandledState, useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
 import { NoConnection } from '../core/views/NoConnection';
@@ -11,7 +11,6 @@ import { Waiting } from '../core/views/Waiting';
 import type { NotficationsModel } from '../models/NotficationsModel';
 import { MyNotficationsLogic, notficationCard } from './myNotfications';
 import { NotficationCardLines } from './NotficationCardLines';
-import { NotficationsErorr, NotficationsInitial, NotficationsLoading } from './NotficationsCubit';
 
 function NotficationCardView({ record, onOpen }: { record: NotficationsModel; onOpen: () => void }) {
   const card = notficationCard(record);
@@ -42,23 +41,33 @@ export default function MyNotfications() {
   const logic = useScreenLogic(() => new MyNotficationsLogic());
   const state = useCubit(logic.cubit);
   const records = logic.cubit.notficationRecords;
-  let body;
-  if (state instanceof NotficationsLoading || state instanceof NotficationsInitial) body = <Waiting />;
-  else if (state instanceof NotficationsErorr) body = <NoConnection onReload={() => logic.reload()} />;
-  else if (records.length === 0)
-    body = (
-      <Typography sx={{ pt: '50px', textAlign: 'center', fontSize: 25, color: ColorsApp.gry }}>
-        لايوجد اشعارات
-      </Typography>
-    );
-  else
-    body = (
+  const listShow = () => {
+    switch (state.kind) {
+      case 'NotficationsInitial':
+      case 'NotficationsLoading':
+        return <Waiting />;
+      case 'NotficationsErorr':
+        return <NoConnection onReload={() => logic.reload()} />;
+      case 'NotficationsSucses':
+        break;
+      default:
+        return unhandledState(state);
+    }
+    if (records.length === 0)
+      return (
+        <Typography sx={{ pt: '50px', textAlign: 'center', fontSize: 25, color: ColorsApp.gry }}>
+          لايوجد اشعارات
+        </Typography>
+      );
+    return (
       <Box data-notfication-list sx={{ pt: 1 }}>
         {records.map((record) => (
           <NotficationCardView key={record.id} record={record} onOpen={() => logic.openDetails(record)} />
         ))}
       </Box>
     );
+  };
+  const body = listShow();
   return (
     <>
       <TitleBar title="الإشعارات" titleWeight={600} end={<BarLogo />} />

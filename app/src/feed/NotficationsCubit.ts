@@ -1,16 +1,29 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { debugLog } from '../core/debugLog';
+import { readRows } from '../core/readRows';
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { readSession } from '../core/data';
 import { messages } from '../core/messages';
 import { NotficationsModel } from '../models/NotficationsModel';
 
-export class NotficationsState {}
-export class NotficationsInitial extends NotficationsState {}
-export class NotficationsLoading extends NotficationsState {}
-export class NotficationsSucses extends NotficationsState {}
-export class NotficationsErorr extends NotficationsState {}
+/** The states NotficationsCubit publishes, told apart by `kind`. */
+export type NotficationsStates = NotficationsInitial | NotficationsLoading | NotficationsSucses | NotficationsErorr;
+export abstract class NotficationsState {
+  abstract readonly kind: NotficationsStates['kind'];
+}
+export class NotficationsInitial extends NotficationsState {
+  override readonly kind = 'NotficationsInitial';
+}
+export class NotficationsLoading extends NotficationsState {
+  override readonly kind = 'NotficationsLoading';
+}
+export class NotficationsSucses extends NotficationsState {
+  override readonly kind = 'NotficationsSucses';
+}
+export class NotficationsErorr extends NotficationsState {
+  override readonly kind = 'NotficationsErorr';
+}
 
 export const LOAD_FAILURE_TEXT = 'الاتصال بالانترنت ضعيف';
 
@@ -20,7 +33,7 @@ function realValue(value: unknown): number {
 }
 
 /** The completed orders of one customer, as their notfications rows; shared by MyNotfications and the users report. */
-export class NotficationsCubit extends Cubit<NotficationsState> {
+export class NotficationsCubit extends Cubit<NotficationsStates> {
   notficationRecords: NotficationsModel[] = [];
   /** Sum of the totals loaded by getAllOrdersTheUser. */
   purchasesTotal = 0;
@@ -47,30 +60,27 @@ export class NotficationsCubit extends Cubit<NotficationsState> {
     this.emit(new NotficationsLoading());
     try {
       // Newest first: the order the customer most likely looks for.
-      const { data: rows, error } = await selectAll(() =>
-        getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }),
+      const read = await readRows(
+        () => getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }),
+        (row) => ({ row, record: NotficationsModel.fromJson(row) }),
       );
       if (seq !== this.loadSeq) return;
-      if (error) {
-        console.debug('Eror ======', error.message);
-        messages.showBar(LOAD_FAILURE_TEXT, 1, 'X');
+      if (!read.ok) {
+        // A row that cannot be built is no connection problem: no bar for it.
+        if (read.failure.kind !== 'badData') messages.showBar(LOAD_FAILURE_TEXT, 1, 'X');
         this.emit(new NotficationsErorr());
         return;
       }
       if (withTotal) {
-        console.debug(rows);
+        debugLog.line(read.rows.map(({ row }) => row));
         this.purchasesTotal = 0;
+        for (const { row } of read.rows) this.purchasesTotal += realValue(row.totalprice);
       }
-      const records: NotficationsModel[] = [];
-      for (const row of rows ?? []) {
-        if (withTotal) this.purchasesTotal += realValue(row.totalprice);
-        records.push(NotficationsModel.fromJson(row));
-      }
-      this.notficationRecords = records;
+      this.notficationRecords = read.rows.map(({ record }) => record);
       this.emit(new NotficationsSucses());
     } catch (err) {
       if (seq !== this.loadSeq) return;
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       this.emit(new NotficationsErorr());
     }
   }

@@ -2,6 +2,7 @@ import { ScreenLogic } from '../core/cubit';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from '../ordering/orderText';
+import { debugLog } from '../core/debugLog';
 
 /** One completed order: its lines, note, address and total. */
 export class DetalesNotficationLogic extends ScreenLogic {
@@ -10,7 +11,7 @@ export class DetalesNotficationLogic extends ScreenLogic {
   constructor(readonly order: AllMyOrderModel) {
     super();
     const fields = splitOrderFields(typeof order.order === 'string' ? order.order : '');
-    console.debug(fields);
+    debugLog.line(fields);
     this.detailLines = parseOrderLines(fields);
   }
 

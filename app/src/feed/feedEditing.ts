@@ -1,11 +1,11 @@
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { AddInHome } from './routes';
-import { homeCubit, HomeError, type ClosableScreen, type FeedKind } from './HomeCubit';
+import { homeCubit, type ClosableScreen, type FeedKind } from './HomeCubit';
 
 /** Closes the screen only while it is still open, so a late answer never closes the one below. */
 function closerOf(logic: ScreenLogic): ClosableScreen {
-  return { close: () => logic.mounted && navigator.pop() };
+  return { close: () => logic.close() };
 }
 
 /** The feed's pictures or texts, each with its delete button, and the way to add one. */
@@ -36,7 +36,7 @@ export class AddInHomeLogic extends ScreenLogic {
   override start(): void {
     const cubit = homeCubit();
     this.stop = cubit.subscribe(() => {
-      if (cubit.state instanceof HomeError && this.mounted) cubit.showToast('فشلت الإضافة تأكد من اتصالك بالانترنت');
+      if (cubit.state.kind === 'HomeError' && this.mounted) cubit.showToast('فشلت الإضافة تأكد من اتصالك بالانترنت');
     });
   }
 

@@ -4,7 +4,7 @@ import Badge from '@mui/material/Badge';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { useCubit } from '../core/cubit';
+import { unhandledState, useCubit } from '../core/cubit';
 import { ColorsApp } from '../core/colors';
 import { TILE_COLUMNS } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
@@ -15,7 +15,7 @@ import { Waiting } from '../core/views/Waiting';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
 import { CardWidget } from './CardWidget';
-import { MenueEndLoading, MenueNoInternet, menueCubit, type MenueCubit } from './MenueCubit';
+import { menueCubit, type MenueCubit } from './MenueCubit';
 import { MenueLogic } from './menue';
 import { ProductTile, PRODUCT_TILE_HEIGHT } from './ProductTile';
 import { SearchField } from './SearchField';
@@ -74,8 +74,18 @@ function TheMeal({ logic }: { logic: MenueLogic }) {
 }
 
 function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
-  if (cubit.state instanceof MenueNoInternet) return <NoConnection onReload={() => void logic.load()} />;
-  if (!(cubit.state instanceof MenueEndLoading)) return <Waiting />;
+  const { state } = cubit;
+  switch (state.kind) {
+    case 'MenueNoInternet':
+      return <NoConnection onReload={() => void logic.load()} />;
+    case 'MenueInitial':
+    case 'MenueLoadingAllPage':
+      return <Waiting />;
+    case 'MenueEndLoading':
+      break;
+    default:
+      return unhandledState(state);
+  }
   return (
     <>
       {cubit.categories.length > 0 ? (
@@ -115,7 +125,7 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
         />
         <Catalogue cubit={cubit} logic={logic} />
       </Box>
-      {cubit.state instanceof MenueEndLoading && (
+      {cubit.state.kind === 'MenueEndLoading' && (
         <Fab
           aria-label={ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'}
           data-cart

@@ -1,7 +1,7 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { data, ensurePriceDolar, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
@@ -10,11 +10,23 @@ import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 
-export class MenueState {}
-export class MenueInitial extends MenueState {}
-export class MenueLoadingAllPage extends MenueState {}
-export class MenueEndLoading extends MenueState {}
-export class MenueNoInternet extends MenueState {}
+/** The states MenueCubit publishes, told apart by `kind`. */
+export type MenueStates = MenueInitial | MenueLoadingAllPage | MenueEndLoading | MenueNoInternet;
+export abstract class MenueState {
+  abstract readonly kind: MenueStates['kind'];
+}
+export class MenueInitial extends MenueState {
+  override readonly kind = 'MenueInitial';
+}
+export class MenueLoadingAllPage extends MenueState {
+  override readonly kind = 'MenueLoadingAllPage';
+}
+export class MenueEndLoading extends MenueState {
+  override readonly kind = 'MenueEndLoading';
+}
+export class MenueNoInternet extends MenueState {
+  override readonly kind = 'MenueNoInternet';
+}
 
 /** What `getMainPackege` answers when the main categories cannot be read. */
 export const MAIN_PACKEGE_ERROR = [-1] as const;
@@ -46,7 +58,7 @@ function sameProduct(a: ProductModel, b: ProductModel): boolean {
 }
 
 /** The customer's catalogue: main categories, one main category's categories and products, the basket. */
-export class MenueCubit extends Cubit<MenueState> {
+export class MenueCubit extends Cubit<MenueStates> {
   mainCategories: MainCategoryModel[] = [];
   allProducts: ProductModel[] = [];
   categories: CategoryModel[] = [];
@@ -64,45 +76,33 @@ export class MenueCubit extends Cubit<MenueState> {
 
   /** The main-category rows by `numberSort`, or [-1] when they cannot be read. Loads the search lists once. */
   async getMainPackege(): Promise<MainPackegeRows> {
-    const { data: rows, error } = await selectAll(() => getClient().from('mainCategory').select('*'));
-    if (error || !rows) {
-      console.debug('Eror ======', error?.message);
-      return MAIN_PACKEGE_ERROR;
-    }
-    const sorted = [...(rows as Row[])].sort(byNumberSort);
-    let models: MainCategoryModel[];
-    try {
-      models = sorted.map(MainCategoryModel.fromeJson);
-    } catch (err) {
-      console.debug('Eror ======', err);
-      return MAIN_PACKEGE_ERROR;
-    }
+    const read = await readRows(
+      () => getClient().from('mainCategory').select('*'),
+      (row) => ({ row, model: MainCategoryModel.fromeJson(row) }),
+    );
+    if (!read.ok) return MAIN_PACKEGE_ERROR;
+    const sorted = [...read.rows].sort((a, b) => byNumberSort(a.row, b.row));
     if (!this.isLoaded) {
-      this.mainCategories = models;
+      this.mainCategories = sorted.map((entry) => entry.model);
       await this.getAllTheCategoryAndProduct();
       this.isLoaded = true;
     }
-    return sorted;
+    return sorted.map((entry) => entry.row);
   }
 
   /** Every product of the store with its lira price, for the main screen's search. */
   async getAllTheCategoryAndProduct(): Promise<ProductModel[]> {
     if (!(await ensurePriceDolar())) return [];
-    const { data: rows, error } = await selectAll(() => getClient().from('products').select('*'));
-    if (error || !rows) {
-      console.debug('Eror ======', error?.message);
-      return this.allProducts;
-    }
-    try {
-      this.allProducts = (rows as Row[]).map((row) => {
+    const read = await readRows(
+      () => getClient().from('products').select('*'),
+      (row) => {
         const product = ProductModel.fromeJson(row);
         product.price = liraText(product.price);
         return product;
-      });
-    } catch (err) {
-      console.debug('Eror ======', err);
-      return this.allProducts;
-    }
+      },
+    );
+    if (!read.ok) return this.allProducts;
+    this.allProducts = read.rows;
     this.isLoaded = true;
     return this.allProducts;
   }
@@ -118,30 +118,24 @@ export class MenueCubit extends Cubit<MenueState> {
     this.emit(new MenueLoadingAllPage());
     if (!(await ensurePriceDolar()) || !current()) return;
 
-    const categoryAnswer = await selectAll(() =>
-      getClient().from('category').select('*').eq('fkMainCategory', main.id),
+    const categoryRead = await readRows(
+      () => getClient().from('category').select('*').eq('fkMainCategory', main.id),
+      CategoryModel.fromeJson,
     );
     if (!current()) return;
-    if (categoryAnswer.error || !categoryAnswer.data) return this.failLoad(categoryAnswer.error?.message);
-    let categories: CategoryModel[];
-    try {
-      categories = (categoryAnswer.data as Row[]).map(CategoryModel.fromeJson).sort(byNumberSort);
-    } catch (err) {
-      return this.failLoad(err);
-    }
-    this.categories = categories;
+    if (!categoryRead.ok) return this.failLoad();
+    this.categories = categoryRead.rows.sort(byNumberSort);
 
-    const productAnswer = await selectAll(() => getClient().from('products').select('*').eq('fkMainCategory', main.id));
+    const productRead = await readRows(
+      () => getClient().from('products').select('*').eq('fkMainCategory', main.id),
+      (row) => this.toShownProduct(row),
+    );
     if (!current()) return;
-    if (productAnswer.error || !productAnswer.data) {
-      messages.showBar('الاتصال بالانترنت ضعيف', 1, 'X');
-      return this.failLoad(productAnswer.error?.message);
+    if (!productRead.ok) {
+      if (productRead.failure.kind !== 'badData') messages.showBar('الاتصال بالانترنت ضعيف', 1, 'X');
+      return this.failLoad();
     }
-    try {
-      this.mainCategoryProducts = (productAnswer.data as Row[]).map((row) => this.toShownProduct(row));
-    } catch (err) {
-      return this.failLoad(err);
-    }
+    this.mainCategoryProducts = productRead.rows;
     this.shownProducts = this.mainCategoryProducts;
     this.groupProducts();
     if (this.categories.length > 0) this.filterCategory(this.categories[0].id);
@@ -205,8 +199,7 @@ export class MenueCubit extends Cubit<MenueState> {
     }
   }
 
-  private failLoad(reason: unknown): void {
-    console.debug('Eror ======', reason);
+  private failLoad(): void {
     this.emit(new MenueNoInternet());
   }
 }

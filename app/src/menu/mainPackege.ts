@@ -10,6 +10,7 @@ import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
 import { Menue } from './routes';
+import { debugLog } from '../core/debugLog';
 
 export type SearchResult = MainCategoryModel | ProductModel;
 
@@ -90,7 +91,7 @@ export class MainPackegeLogic extends ScreenLogic {
     const { data: rows, error } = await getClient().from('updating').select('*');
     await wait(1000);
     if (error || !rows) {
-      console.debug('Eror ======', error?.message);
+      debugLog.error(error?.message);
       const kept = readUpdateNotice();
       if (isUpdateInForce(kept)) this.showUpdateNotice(kept);
       return;

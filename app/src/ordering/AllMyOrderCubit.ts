@@ -5,17 +5,30 @@ import { readSession } from '../core/data';
 import { messages } from '../core/messages';
 import { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { Row } from '../models/row';
+import { debugLog } from '../core/debugLog';
 
-export class AllMyOrderState {}
-export class AllMyOrderInitial extends AllMyOrderState {}
-export class AllMyOrderLoading extends AllMyOrderState {}
-export class AllMyOrderSucses extends AllMyOrderState {}
-export class AllMyOrderErorr extends AllMyOrderState {}
+/** The states AllMyOrderCubit publishes, told apart by `kind`. */
+export type AllMyOrderStates = AllMyOrderInitial | AllMyOrderLoading | AllMyOrderSucses | AllMyOrderErorr;
+export abstract class AllMyOrderState {
+  abstract readonly kind: AllMyOrderStates['kind'];
+}
+export class AllMyOrderInitial extends AllMyOrderState {
+  override readonly kind = 'AllMyOrderInitial';
+}
+export class AllMyOrderLoading extends AllMyOrderState {
+  override readonly kind = 'AllMyOrderLoading';
+}
+export class AllMyOrderSucses extends AllMyOrderState {
+  override readonly kind = 'AllMyOrderSucses';
+}
+export class AllMyOrderErorr extends AllMyOrderState {
+  override readonly kind = 'AllMyOrderErorr';
+}
 
 export const WEAK_CONNECTION = 'الاتصال بالانترنت ضعيف';
 
 /** The signed-in customer's open orders. */
-export class AllMyOrderCubit extends Cubit<AllMyOrderState> {
+export class AllMyOrderCubit extends Cubit<AllMyOrderStates> {
   allMyOrders: AllMyOrderModel[] = [];
   /** Bumped by every load, so an older answer arriving late cannot replace a newer list. */
   private loadSerial = 0;
@@ -33,7 +46,7 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderState> {
       const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', id);
       if (serial !== this.loadSerial) return;
       if (error) {
-        console.debug('Eror ======', error.message);
+        debugLog.error(error.message);
         this.showToast();
         this.emit(new AllMyOrderErorr());
         return;
@@ -41,7 +54,7 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderState> {
       this.allMyOrders = ((rows ?? []) as Row[]).map(AllMyOrderModel.fromJson);
       this.emit(new AllMyOrderSucses());
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       if (serial === this.loadSerial) this.emit(new AllMyOrderErorr());
     }
   }

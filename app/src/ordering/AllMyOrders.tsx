@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { ColorsApp, pcolorAlpha } from '../core/colors';
-import { useCubit } from '../core/cubit';
+import { unhandledState, useCubit } from '../core/cubit';
 import { splitClientTime } from '../core/texts';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
@@ -11,7 +11,7 @@ import { NoConnection } from '../core/views/NoConnection';
 import { TitleBar } from '../core/views/TitleBar';
 import { Waiting } from '../core/views/Waiting';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
-import { AllMyOrderErorr, AllMyOrderSucses, allMyOrderCubit } from './AllMyOrderCubit';
+import { allMyOrderCubit } from './AllMyOrderCubit';
 import { AllMyOrdersLogic } from './allMyOrders';
 import { totalText } from './orderSteper';
 
@@ -93,8 +93,17 @@ export default function AllMyOrders() {
   const state = useCubit(cubit);
 
   const allOrdersShow = () => {
-    if (state instanceof AllMyOrderErorr) return <NoConnection onReload={() => logic.reload()} />;
-    if (!(state instanceof AllMyOrderSucses)) return <Waiting />;
+    switch (state.kind) {
+      case 'AllMyOrderErorr':
+        return <NoConnection onReload={() => logic.reload()} />;
+      case 'AllMyOrderInitial':
+      case 'AllMyOrderLoading':
+        return <Waiting />;
+      case 'AllMyOrderSucses':
+        break;
+      default:
+        return unhandledState(state);
+    }
     if (cubit.allMyOrders.length === 0) {
       return (
         <Typography sx={{ textAlign: 'center', fontSize: 30, color: 'rgba(0, 0, 0, 0.54)', mt: '20vh' }}>

@@ -23,10 +23,10 @@ import { ProductPictureDialog } from './ProductPictureDialog';
 const fieldLook = { bgcolor: pcolorAlpha(0.1), borderRadius: '5px' } as const;
 
 function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
-  const piece = isSoldByPiece(logic.orderLines[i].unit);
+  const piece = isSoldByPiece(logic.lines[i].product.unit);
   return (
     <InputBase
-      value={logic.countFields[i]}
+      value={logic.lines[i].countField}
       onChange={(e) => logic.handleTextFiledCount(i, e.target.value)}
       onClick={(e) => e.stopPropagation()}
       onMouseDown={(e) => e.stopPropagation()}
@@ -34,7 +34,7 @@ function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
       inputProps={{
         inputMode: piece ? 'numeric' : 'decimal',
         dir: 'rtl',
-        'aria-label': `كمية ${logic.orderLines[i].name ?? ''}`,
+        'aria-label': `كمية ${logic.lines[i].product.name ?? ''}`,
         'data-count': i,
       }}
       sx={{ ...fieldLook, width: 50, height: 26, fontSize: 15, '& input': { p: '0 4px', textAlign: 'center' } }}
@@ -58,12 +58,12 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
         }}
         onMouseDown={(e) => e.stopPropagation()}
         onTouchStart={(e) => e.stopPropagation()}
-        aria-label={`وحدة ${logic.orderLines[i].name ?? ''}: ${logic.lineUnits[i]}`}
+        aria-label={`وحدة ${logic.lines[i].product.name ?? ''}: ${logic.lines[i].unit}`}
         data-unit={i}
         dir="ltr"
         sx={{ minWidth: 44, px: 0.5, fontSize: 14, color: pcolorText, whiteSpace: 'nowrap' }}
       >
-        {`▾ ${logic.lineUnits[i]}`}
+        {`▾ ${logic.lines[i].unit}`}
       </Button>
       <Menu
         anchorEl={anchor}
@@ -74,7 +74,7 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
         {LINE_UNITS.map((unit) => (
           <MenuItem
             key={unit}
-            selected={unit === logic.lineUnits[i]}
+            selected={unit === logic.lines[i].unit}
             onClick={() => choose(unit)}
             sx={{ fontSize: 16, justifyContent: 'center', minWidth: 80 }}
           >
@@ -87,7 +87,7 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
 }
 
 function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
-  const product = logic.orderLines[i];
+  const product = logic.lines[i].product;
   const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
   const showPicture = () => logic.imageDialog(product.name ?? '', product.urlImage ?? '');
   return (
@@ -137,7 +137,7 @@ function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
         <QuantityField logic={logic} i={i} />
       </Box>
       <Typography dir="ltr" sx={money}>{`${String(product.price)} t`}</Typography>
-      <Typography dir="ltr" sx={money} data-line-total={i}>{`${numberText(logic.lineTotals[i])} t`}</Typography>
+      <Typography dir="ltr" sx={money} data-line-total={i}>{`${numberText(logic.lines[i].total)} t`}</Typography>
     </Box>
   );
 }
@@ -184,7 +184,7 @@ export default function Order() {
         <Box sx={{ height: 30 }} />
         <LinesHeader />
         <Box sx={{ height: 250, overflowY: 'auto' }}>
-          {logic.orderLines.map((_, i) => (
+          {logic.lines.map((_, i) => (
             <LineRow key={i} logic={logic} i={i} />
           ))}
         </Box>

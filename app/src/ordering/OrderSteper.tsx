@@ -16,7 +16,7 @@ import { LinesHeader, LINE_COLUMNS } from './LinesHeader';
 import { OrderSteperLogic, stateAnimation, stateLine, totalText } from './orderSteper';
 import { BY_PIECE } from './orderBasket';
 import { ProductPictureDialog } from './ProductPictureDialog';
-import { SeqwinceOrderEndTimer, seqwinceOrderCubit } from './SeqwinceOrderCubit';
+import { seqwinceOrderCubit } from './SeqwinceOrderCubit';
 
 function LineRow({ line, onTap }: { line: TheOrderModel; onTap: () => void }) {
   const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
@@ -69,7 +69,7 @@ function DetailRow({ label, value, size = 13 }: { label: string; value: string; 
 function CancelArea({ logic }: { logic: OrderSteperLogic }) {
   const cubit = seqwinceOrderCubit();
   const state = useCubit(cubit);
-  if (state instanceof SeqwinceOrderEndTimer) return null;
+  if (state.kind === 'SeqwinceOrderEndTimer') return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 2 }}>
       <Typography

@@ -2,10 +2,20 @@ import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 
-export class SeqwinceOrderState {}
-export class SeqwinceOrderInitial extends SeqwinceOrderState {}
-export class SeqwinceOrderIncress extends SeqwinceOrderState {}
-export class SeqwinceOrderEndTimer extends SeqwinceOrderState {}
+/** The states SeqwinceOrderCubit publishes, told apart by `kind`. */
+export type SeqwinceOrderStates = SeqwinceOrderInitial | SeqwinceOrderIncress | SeqwinceOrderEndTimer;
+export abstract class SeqwinceOrderState {
+  abstract readonly kind: SeqwinceOrderStates['kind'];
+}
+export class SeqwinceOrderInitial extends SeqwinceOrderState {
+  override readonly kind = 'SeqwinceOrderInitial';
+}
+export class SeqwinceOrderIncress extends SeqwinceOrderState {
+  override readonly kind = 'SeqwinceOrderIncress';
+}
+export class SeqwinceOrderEndTimer extends SeqwinceOrderState {
+  override readonly kind = 'SeqwinceOrderEndTimer';
+}
 
 /** How long after sending a customer may still cancel an order. */
 export const CANCEL_WINDOW_SECONDS = 30;
@@ -26,7 +36,7 @@ export function clientTimeMillis(text: string): number {
 }
 
 /** The cancel countdown of the order shown in the progress screen. */
-export class SeqwinceOrderCubit extends Cubit<SeqwinceOrderState> {
+export class SeqwinceOrderCubit extends Cubit<SeqwinceOrderStates> {
   /** First the seconds since the order was sent, then the seconds left. */
   seconds = 0;
   timer: ReturnType<typeof setInterval> | undefined;

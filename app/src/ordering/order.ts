@@ -1,10 +1,10 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, isHostLookupMessage } from '../core/client';
+import { getClient } from '../core/client';
+import { isOfflineStatus } from '../core/readRows';
 import { isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { sendNotification } from '../core/push/notification';
 import { clientTimeText, numberText, twoDecimals } from '../core/texts';
 import { menueCubit } from '../menu/MenueCubit';
@@ -20,6 +20,7 @@ import {
   westernDigits,
 } from './orderBasket';
 import { buildOrderText, holdsOrderSeparator } from './orderText';
+import { debugLog } from '../core/debugLog';
 
 export const SENT = 'تم ارسال طلبك';
 export const SEND_FAILED = 'فشل ارسال الطلب';
@@ -54,14 +55,21 @@ function priceText(product: ProductModel): string {
   return typeof product.price === 'number' ? twoDecimals(product.price) : String(product.price ?? '');
 }
 
+/** One line of the basket: the ticked product, its quantity field and unit, its lira prices. */
+export interface BasketLine {
+  readonly product: ProductModel;
+  countField: string;
+  unit: string;
+  readonly unitPrice: number;
+  total: number;
+  /** The product's price could not be read: the line counts 0 and keeps the basket from being sent. */
+  readonly unpriced: boolean;
+}
+
 /** The basket screen: lines with quantities and units, their lira prices, and sending the order. */
 export class OrderLogic extends ScreenLogic {
   // The basket.
-  orderLines: ProductModel[] = [];
-  countFields: string[] = [];
-  lineUnits: string[] = [];
-  unitPrices: number[] = [];
-  lineTotals: number[] = [];
+  lines: BasketLine[] = [];
   orderTotal = 0;
 
   // Delivery and sending.
@@ -77,8 +85,6 @@ export class OrderLogic extends ScreenLogic {
 
   /** The product whose picture is shown in the picture dialog. */
   pictureDialog: { name: string; link: string } | null = null;
-  /** Lines whose product price could not be read. */
-  private unpriced: boolean[] = [];
   /** A send is under way (checks included): further presses are ignored until it ends. */
   private sendRunning = false;
 
@@ -104,30 +110,42 @@ export class OrderLogic extends ScreenLogic {
       const read = readRealNumber(priceText(product));
       // A price that cannot be read counts 0 here and keeps the line from being sent.
       const p = read !== null && Number.isFinite(read) ? read : 0;
-      this.unpriced.push(p !== read);
-      this.orderLines.push(product);
-      this.countFields.push('');
-      this.lineUnits.push(DEFAULT_UNIT);
-      this.unitPrices.push(p);
-      this.lineTotals.push(p);
+      this.lines.push({ product, countField: '', unit: DEFAULT_UNIT, unitPrice: p, total: p, unpriced: p !== read });
       this.orderTotal += p;
     }
     this.orderTotal = r2(this.orderTotal);
     this.rebuild();
   }
 
+  // The basket by column, as the screen's fields are named.
+  get orderLines(): ProductModel[] {
+    return this.lines.map((line) => line.product);
+  }
+  get countFields(): string[] {
+    return this.lines.map((line) => line.countField);
+  }
+  get lineUnits(): string[] {
+    return this.lines.map((line) => line.unit);
+  }
+  get unitPrices(): number[] {
+    return this.lines.map((line) => line.unitPrice);
+  }
+  get lineTotals(): number[] {
+    return this.lines.map((line) => line.total);
+  }
+
   selectUnit(i: number, unit: string): void {
-    this.lineUnits[i] = unit;
-    this.handleTextFiledCount(i, this.countFields[i]);
+    this.lines[i].unit = unit;
+    this.handleTextFiledCount(i, this.lines[i].countField);
   }
 
   /** A quantity typed into line i: the line's price, what the field keeps, and any message. */
   handleTextFiledCount(i: number, text: string): void {
     const typed = westernDigits(text);
-    const product = this.orderLines[i];
-    const outcome = lineOutcome(typed, isSoldByPiece(product.unit), this.lineUnits[i], this.unitPrices[i]);
-    this.countFields[i] = outcome.fieldText;
-    this.lineTotals[i] = outcome.total;
+    const line = this.lines[i];
+    const outcome = lineOutcome(typed, isSoldByPiece(line.product.unit), line.unit, line.unitPrice);
+    line.countField = outcome.fieldText;
+    line.total = outcome.total;
     if (outcome.message) this.showToast(outcome.message);
     this.calcTheCountAndPriceAndQunty();
   }
@@ -163,7 +181,11 @@ export class OrderLogic extends ScreenLogic {
 
   /** Reads the account's restriction flag; "no" when it may order. */
   async testBand(): Promise<string> {
-    const { data: rows, error } = await getClient()
+    const {
+      data: rows,
+      error,
+      status,
+    } = await getClient()
       .from('users')
       .select('*')
       .eq('id', readSession()?.id ?? '');
@@ -171,7 +193,7 @@ export class OrderLogic extends ScreenLogic {
       this.isSending = false;
       this.rebuild();
       this.bandState = '';
-      this.showToast(isHostLookupMessage(error.message) ? NO_INTERNET : error.message);
+      this.showToast(isOfflineStatus(status) ? NO_INTERNET : error.message);
       return this.bandState;
     }
     const first = (rows ?? [])[0] as Record<string, unknown> | undefined;
@@ -191,7 +213,7 @@ export class OrderLogic extends ScreenLogic {
   async getTokenTheAdmin(): Promise<void> {
     const { data: rows, error } = await getClient().from('users').select('token').eq('type', 'admin');
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       return;
     }
     const token = ((rows ?? [])[0] as { token?: unknown } | undefined)?.token;
@@ -228,7 +250,7 @@ export class OrderLogic extends ScreenLogic {
     }
     const address = this.locationField.trim();
     if (address === '') return this.showToast(NO_ADDRESS);
-    if ([...address].length < MIN_ADDRESS_LENGTH) return this.showToast(VAGUE_ADDRESS);
+    if (Array.from(address).length < MIN_ADDRESS_LENGTH) return this.showToast(VAGUE_ADDRESS);
 
     this.orderText = '';
     if (this.bandState === '') {
@@ -248,7 +270,7 @@ export class OrderLogic extends ScreenLogic {
     this.rebuild();
     const { error } = await getClient().from('orders').insert(this.orderRow(total));
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       this.isSending = false;
       this.rebuild();
       this.showToast(SEND_FAILED);
@@ -258,7 +280,7 @@ export class OrderLogic extends ScreenLogic {
       void sendNotification(NEW_ORDER_TITLE, newOrderPushBody(readSession()?.name ?? '', total), this.adminToken);
     this.isSending = false;
     // The customer may have left the screen meanwhile; then there is nothing to close.
-    if (this.mounted) navigator.pop();
+    this.close();
     this.rebuild();
     menueCubit().refrechMenue();
     this.showToast(SENT);
@@ -270,16 +292,14 @@ export class OrderLogic extends ScreenLogic {
    */
   private readyLines(): TheOrderModel[] | null {
     const lines: TheOrderModel[] = [];
-    for (let i = 0; i < this.orderLines.length; i++) {
-      const product = this.orderLines[i];
-      const count = this.countFields[i];
+    for (const { product, countField: count, unit, unitPrice, total, unpriced } of this.lines) {
       const name = product.name ?? '';
-      const outcome = lineOutcome(count, isSoldByPiece(product.unit), this.lineUnits[i], this.unitPrices[i]);
+      const outcome = lineOutcome(count, isSoldByPiece(product.unit), unit, unitPrice);
       if (count === '' || !outcome.accepted) {
         this.showToast(QUANTITY_MISSING);
         return null;
       }
-      if (this.unpriced[i] || !Number.isFinite(this.lineTotals[i])) {
+      if (unpriced || !Number.isFinite(total)) {
         this.showToast(UNREADABLE_PRICE(name));
         return null;
       }
@@ -289,8 +309,8 @@ export class OrderLogic extends ScreenLogic {
         urlImage: product.urlImage ?? '',
         price: priceText(product),
         count,
-        totalPrice: numberText(this.lineTotals[i]),
-        unit: isSoldByPiece(product.unit) ? DEFAULT_UNIT : this.lineUnits[i],
+        totalPrice: numberText(total),
+        unit: isSoldByPiece(product.unit) ? DEFAULT_UNIT : unit,
         typeUnit: product.unit ?? '',
       };
       if (Object.values(line).some((v) => typeof v === 'string' && holdsOrderSeparator(v))) {

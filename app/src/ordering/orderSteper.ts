@@ -1,12 +1,12 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { numberText } from '../core/texts';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from './orderText';
 import { seqwinceOrderCubit } from './SeqwinceOrderCubit';
+import { debugLog } from '../core/debugLog';
 
 export const DELETED = 'تم حذف الطلبية';
 export const DELETE_FAILED = 'فشل الحذف';
@@ -52,10 +52,10 @@ export class OrderSteperLogic extends ScreenLogic {
     this.isDeleting = true;
     this.rebuild();
     const { error } = await getClient().from('orders').delete().eq('id', id);
-    if (error) console.debug('Eror ======', error.message);
+    if (error) debugLog.error(error.message);
     messages.showBar(error ? DELETE_FAILED : DELETED);
     this.isDeleting = false;
-    if (this.mounted) navigator.pop();
+    this.close();
   }
 
   imageDialog(name: string, link: string): void {

@@ -11,14 +11,13 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ColorsApp, pcolorText } from '../core/colors';
-import { useCubit } from '../core/cubit';
+import { unhandledState, useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { LottieView } from '../core/views/LottieView';
 import { TitleBar } from '../core/views/TitleBar';
 import { Waiting } from '../core/views/Waiting';
 import { notficationCard } from '../feed/myNotfications';
 import { NotficationCardLines } from '../feed/NotficationCardLines';
-import { NotficationsErorr, NotficationsInitial, NotficationsLoading } from '../feed/NotficationsCubit';
 import type { NotficationsModel } from '../models/NotficationsModel';
 import type { UsersModel } from '../models/UsersModel';
 import { InfoUserLogic, PURCHASES_TOTAL_LABEL } from './infoUser';
@@ -142,21 +141,29 @@ function PurchaseCard({ record, onOpen }: { record: NotficationsModel; onOpen: (
 function NotfiShow({ logic }: { logic: InfoUserLogic }) {
   const state = useCubit(logic.cubit);
   const records = logic.cubit.notficationRecords;
-  if (state instanceof NotficationsLoading || state instanceof NotficationsInitial) return <Waiting />;
-  if (state instanceof NotficationsErorr)
-    return (
-      <ButtonBase
-        data-retry
-        onClick={() => void logic.loadPurchases()}
-        sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}
-      >
-        <LottieView src="/assets/images/nointernet.json" height="20vh" />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <RefreshIcon />
-          <Typography sx={{ fontSize: 16, fontWeight: 700 }}>إعادة تحميل</Typography>
-        </Box>
-      </ButtonBase>
-    );
+  switch (state.kind) {
+    case 'NotficationsInitial':
+    case 'NotficationsLoading':
+      return <Waiting />;
+    case 'NotficationsErorr':
+      return (
+        <ButtonBase
+          data-retry
+          onClick={() => void logic.loadPurchases()}
+          sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}
+        >
+          <LottieView src="/assets/images/nointernet.json" height="20vh" />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <RefreshIcon />
+            <Typography sx={{ fontSize: 16, fontWeight: 700 }}>إعادة تحميل</Typography>
+          </Box>
+        </ButtonBase>
+      );
+    case 'NotficationsSucses':
+      break;
+    default:
+      return unhandledState(state);
+  }
   if (records.length === 0)
     return (
       <Box data-no-purchases sx={{ pt: '25px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

@@ -1,5 +1,5 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { UsersModel } from '../models/UsersModel';
@@ -26,14 +26,8 @@ export class DataUsersLogic extends ScreenLogic {
 
   /** Reads the customers; answers the list, or null when the read failed. */
   async getDataUsers(): Promise<UsersModel[] | null> {
-    try {
-      const { data: rows, error } = await selectAll(() => getClient().from('users').select('*').eq('type', 'normal'));
-      if (error) throw new Error(error.message);
-      this.users = (rows ?? []).map((row) => UsersModel.fromeJson(row));
-    } catch (err) {
-      console.debug('erorr ', err);
-      this.users = null;
-    }
+    const read = await readRows(() => getClient().from('users').select('*').eq('type', 'normal'), UsersModel.fromeJson);
+    this.users = read.ok ? read.rows : null;
     this.rebuild();
     return this.users;
   }

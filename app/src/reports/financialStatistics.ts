@@ -1,10 +1,11 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { data } from '../core/data';
 import { messages } from '../core/messages';
 import { numberText } from '../core/texts';
 import { readRealNumber } from '../catalogue/numberFields';
 import { DayRangeLogic } from './dayRange';
+import { debugLog } from '../core/debugLog';
 
 export const SALES_LOAD_FAILED = 'فشل التحميل';
 export const RATE_LOAD_FAILED = 'فشل تحميل سعر الدولار';
@@ -55,19 +56,19 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.isLoading = true;
     this.rebuild();
     const { from, to } = this.bounds;
-    const { data: rows, error } = await selectAll(() =>
-      getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to),
+    const read = await readRows(
+      () => getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to),
+      (row) => realValue(row.totalprice),
     );
     if (!current()) return;
-    if (error) {
-      console.debug('Eror ======', error.message);
+    if (!read.ok) {
       this.hasError = true;
       this.isLoading = false;
       this.showToast(SALES_LOAD_FAILED);
     } else {
       this.hasError = false;
       this.totalSales = 0;
-      for (const row of rows ?? []) this.totalSales += realValue((row as { totalprice?: unknown }).totalprice);
+      for (const total of read.rows) this.totalSales += total;
     }
     this.isLoading = false;
     this.rebuild();
@@ -117,7 +118,7 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
       .select('id');
     // No row changed is no saved rate: the customers would go on seeing the old prices.
     if (error || !rows || rows.length === 0) {
-      console.debug('Eror ======', error?.message ?? 'control row 1 is missing');
+      debugLog.error(error?.message ?? 'control row 1 is missing');
       this.showToast(RATE_SAVE_FAILED);
     } else {
       data.cachedPriceDolar = rate;

@@ -9,6 +9,7 @@ import type { UsersModel } from '../models/UsersModel';
 import { notficationsCubit } from '../feed/NotficationsCubit';
 import { completedOrder } from '../feed/myNotfications';
 import { DetalesNotfication } from '../feed/routes';
+import { debugLog } from '../core/debugLog';
 
 /** Passwords are kept only as hashes, so the screen shows a mask of fixed length. */
 export const MASKED_PASSWORD = '********';
@@ -67,7 +68,7 @@ export class InfoUserLogic extends ScreenLogic {
     this.isUpdating = this.pending > 0;
     // No row changed is no ban: the account must not look restricted when it is not.
     if (error || !rows || rows.length === 0) {
-      if (error) console.debug('Eror ======', error.message);
+      if (error) debugLog.error(error.message);
       // A later flip already decides what the switch shows.
       if (seq === this.sent) this.isUserBand = !value;
       this.rebuild();

@@ -1,5 +1,5 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { DayRangeLogic } from './dayRange';
 
 /**
@@ -34,17 +34,15 @@ export class MoreRequestLogic extends DayRangeLogic {
     this.hasError = false;
     this.rebuild();
     const { from, to } = this.bounds;
-    const { data: rows, error } = await selectAll(() =>
-      getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to),
+    const read = await readRows(
+      () => getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to),
+      (row) => String(row.order ?? 'null'),
     );
     if (!current()) return;
-    if (error) {
-      console.debug('Eror ======', error.message);
+    if (!read.ok) {
       this.hasError = true;
     } else {
-      const { counts, ranked } = countProducts(
-        (rows ?? []).map((row) => String((row as { order?: unknown }).order ?? 'null')),
-      );
+      const { counts, ranked } = countProducts(read.rows);
       this.productCounts = counts;
       this.productNames = ranked.map(([name]) => name);
       this.productNumbers = ranked.map(([, n]) => n);

@@ -1,9 +1,9 @@
 import { getClient } from '../core/client';
-import { selectAll } from '../core/selectAll';
+import { readRows } from '../core/readRows';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
-import { navigator } from '../core/navigator';
 import { sendNotification } from '../core/push/notification';
+import { debugLog } from '../core/debugLog';
 
 export const NEED_MESSAGE = 'يجب إدخال الرسالة';
 export const NEED_EMAIL = 'يجب إدخال بريد المستخدم';
@@ -65,17 +65,17 @@ export class NotfiLogic extends ScreenLogic {
     if (this.groupText.trim() === '') return this.showToast(NEED_MESSAGE);
     this.isSendingGroup = true;
     this.rebuild();
-    const { data: rows, error } = await selectAll(() => getClient().from('users').select('token'));
-    if (error) {
-      console.debug('Eror ======', error.message);
+    const read = await readRows(
+      () => getClient().from('users').select('token'),
+      (row) => row.token,
+    );
+    if (!read.ok) {
       this.isSendingGroup = false;
       this.showToast(SEND_FAILED);
       this.rebuild();
       return;
     }
-    const tokens = (rows ?? [])
-      .map((row) => (row as { token?: unknown }).token)
-      .filter((token): token is string => typeof token === 'string');
+    const tokens = read.rows.filter((token): token is string => typeof token === 'string');
     await pushToEvery(tokens, this.groupText);
     this.isSendingGroup = false;
     this.showToast(GROUP_SENT);
@@ -92,7 +92,7 @@ export class NotfiLogic extends ScreenLogic {
     this.rebuild();
     const { data: rows, error } = await getClient().from('users').select('*').eq('email', this.singleEmail);
     if (error) {
-      console.debug('Eror ======', error.message);
+      debugLog.error(error.message);
       this.isSendingSingle = false;
       this.showToast(SEND_FAILED);
       this.rebuild();
@@ -114,8 +114,8 @@ export class NotfiLogic extends ScreenLogic {
   }
 
   /** Closes the screen unless the cashier already left it. */
-  private close(): void {
-    if (this.mounted) navigator.pop();
+  override close(): void {
+    super.close();
     this.rebuild();
   }
 }

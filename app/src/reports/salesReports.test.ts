@@ -70,9 +70,7 @@ async function completeNow(totalprice: number, names: string[]): Promise<void> {
     totalPrice: '15.0',
     urlImage: '',
   }));
-  const done = await (
-    await t.server.cashier()
-  ).client.rpc('complete_order', { p_id: (sent as { id: number }).id, p_lines: lines });
+  const done = await (await t.server.cashier()).client.rpc('complete_order', { p_id: sent.id, p_lines: lines });
   if (done.error) throw new Error(done.error.message);
 }
 

@@ -29,8 +29,8 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
   let header: { alg?: unknown };
   let claims: Record<string, unknown>;
   try {
-    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as typeof header;
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as typeof claims;
   } catch {
     throw new JwtError('JWT cannot be decoded');
   }

@@ -1,7 +1,23 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { ApiError } from '../rest/errors.js';
 import { JwtError } from './jwt.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who the request runs as, once a route has checked the caller; null until then. */
+    claims: Claims | null;
+  }
+}
+
+/** Gives every request its `claims`, null until a route has checked the caller. */
+export const claimsPlugin = fp(
+  async (fastify) => {
+    fastify.decorateRequest('claims', null);
+  },
+  { name: 'claims' },
+);
 
 function bearer(headers: IncomingHttpHeaders): string | undefined {
   const h = headers.authorization;

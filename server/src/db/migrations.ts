@@ -48,7 +48,7 @@ export async function runMigrations(db: StoreDatabase, dir = migrationsDir): Pro
         ]);
       });
     } catch (e) {
-      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
+      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`, { cause: e });
     }
     ran.push(m.version);
   }

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tx } from '../context.js';
 import { openDatabase, type StoreDatabase } from '../db/index.js';
 import { listMigrations } from '../db/migrations.js';
+import { freshPostgresDatabase } from '../testing.js';
 import { hostedProject } from './hostedProject.js';
 
 // A hosted project applies supabase/migrations with its own tool, which may run a file again
@@ -59,7 +59,7 @@ async function snapshot(db: StoreDatabase): Promise<Record<string, string[]>> {
         out[name] = (await tx.query<{ v: string }>(q)).rows.map((r) => r.v);
       throw new Undo();
     })
-    .catch((e) => {
+    .catch((e: unknown) => {
       if (!(e instanceof Undo)) throw e;
     });
   return out;
@@ -72,28 +72,9 @@ async function applyAll(db: StoreDatabase): Promise<void> {
     try {
       await db.script(readFileSync(m.file, 'utf8'), async () => {});
     } catch (e) {
-      throw new Error(`${path.basename(m.file)}: ${(e as Error).message}`);
+      throw new Error(`${path.basename(m.file)}: ${(e as Error).message}`, { cause: e });
     }
   }
-}
-
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `store_hosted_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(baseUrl);
-  url.pathname = '/' + name;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
 }
 
 const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -108,7 +89,7 @@ describe.each(targets)('every migration applied twice on a fresh $name prepared 
   let first: Record<string, string[]>;
 
   beforeAll(async () => {
-    const fresh = url ? await freshPostgres(url) : undefined;
+    const fresh = url ? await freshPostgresDatabase(url) : undefined;
     drop = fresh?.drop;
     db = await openDatabase({ databaseUrl: fresh?.url });
     await db.script(hostedProject, async () => {});

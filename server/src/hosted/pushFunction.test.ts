@@ -166,7 +166,7 @@ describe('the hosted push function on HTTP v1', () => {
     // Stands in for the provider's token and send endpoints, which cannot exist here.
     provider = createServer((req, res) => {
       let body = '';
-      req.on('data', (c) => (body += c));
+      req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         seen.push({ path: req.url ?? '', headers: req.headers, body });
         res.setHeader('Content-Type', 'application/json');

@@ -88,6 +88,8 @@ export async function serveControl(
       if (request.length > 64 * 1024) socket.destroy();
     });
     socket.on('error', () => {});
+    // The handler catches everything it awaits: the reply always goes out.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     socket.on('end', async () => {
       // A probe: someone checking whether a store runs here.
       if (request === '') return void socket.end();

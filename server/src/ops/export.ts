@@ -208,7 +208,7 @@ async function exportHeld(dataDir: string, opts: ExportOptions): Promise<ExportR
   } catch (e) {
     throw new ExportRefused(`the target database cannot be reached: ${(e as Error).message}`);
   }
-  const source = await openDatabase({ dataDir }).catch(async (e) => {
+  const source = await openDatabase({ dataDir }).catch(async (e: unknown) => {
     await target.close();
     throw e;
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerContext } from '../context.js';
 import { LocalPushService } from './localPushService.js';
 import { registerRelay } from './relay.js';
@@ -25,3 +26,7 @@ export async function registerPush(fastify: FastifyInstance, ctx: ServerContext)
   const webPush = new WebPushDevices(ctx);
   registerRelay(fastify, ctx, new PushSender(ctx.settings, service, webPush), webPush);
 }
+
+export const pushPlugin = fp(async (fastify, { ctx }: { ctx: ServerContext }) => registerPush(fastify, ctx), {
+  name: 'push',
+});

@@ -6,7 +6,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
 
 export const SEND_PATH = '/fcm/send';
 export const REGISTER_PATH = '/push/v1/register';
@@ -45,6 +44,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+// A key off the schema is an unknown one (404), as the push service answers it.
+const streamQuery = { type: 'object', properties: { key: { type: 'string' } } } as const;
 
 export class LocalPushService {
   private readonly devices = new Map<string, Set<ServerResponse>>();
@@ -170,7 +172,6 @@ export class LocalPushService {
   }
 
   register(fastify: FastifyInstance): void {
-    const service = this;
     fastify.register(async (scope) => {
       // The exact text as posted: watchers see the body byte for byte, key order included.
       scope.removeAllContentTypeParsers();
@@ -179,28 +180,32 @@ export class LocalPushService {
       );
       scope.post(SEND_PATH, async (req, reply) => {
         const raw = typeof req.body === 'string' ? req.body : '';
-        const answer = service.handleSend(req.headers.authorization, req.headers['content-type'], raw);
+        const answer = this.handleSend(req.headers.authorization, req.headers['content-type'], raw);
         return reply.code(answer.status).send(answer.body);
       });
     });
 
-    fastify.post(REGISTER_PATH, async () => service.issueDevice());
+    fastify.post(REGISTER_PATH, async () => this.issueDevice());
 
-    fastify.get<{ Querystring: { key?: string } }>(STREAM_PATH, (req, reply) => {
-      const token = typeof req.query.key === 'string' ? service.tokenOf(req.query.key) : null;
-      if (!token) return reply.code(404).send({ error: 'unknown device key' });
-      reply.hijack();
-      const stream = reply.raw;
-      stream.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      });
-      stream.write('retry: 3000\nevent: ready\ndata: {}\n\n');
-      service.attach(token, stream);
-    });
+    fastify.get<{ Querystring: { key?: string } }>(
+      STREAM_PATH,
+      { schema: { querystring: streamQuery }, attachValidation: true },
+      (req, reply) => {
+        const token = !req.validationError && typeof req.query.key === 'string' ? this.tokenOf(req.query.key) : null;
+        if (!token) return reply.code(404).send({ error: 'unknown device key' });
+        reply.hijack();
+        const stream = reply.raw;
+        stream.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-cache, no-transform',
+          Connection: 'keep-alive',
+          'X-Accel-Buffering': 'no',
+        });
+        stream.write('retry: 3000\nevent: ready\ndata: {}\n\n');
+        this.attach(token, stream);
+      },
+    );
 
-    fastify.addHook('preClose', async () => service.closeAll());
+    fastify.addHook('preClose', async () => this.closeAll());
   }
 }

@@ -26,6 +26,20 @@ function bearer(req: FastifyRequest): string | null {
   return match ? match[1].trim() : null;
 }
 
+const MESSAGE_REFUSAL = 'title, body and token must be texts';
+
+/** A push message, or a browser's Web Push subscription to register (checked by `readSubscription`). */
+const relayBody = {
+  anyOf: [
+    { type: 'object', properties: { subscription: { type: 'object' } }, required: ['subscription'] },
+    {
+      type: 'object',
+      properties: { title: { type: 'string' }, body: { type: 'string' }, token: { type: 'string' } },
+      required: ['title', 'body', 'token'],
+    },
+  ],
+} as const;
+
 function readMessage(body: unknown): PushMessage {
   const {
     title,
@@ -33,7 +47,7 @@ function readMessage(body: unknown): PushMessage {
     token,
   } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (typeof title !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
-    throw new Refusal(400, 'title, body and token must be texts');
+    throw new Refusal(400, MESSAGE_REFUSAL);
   }
   // The database cannot hold a NUL character, and no device token has one.
   if ([title, text, token].some((t) => t.includes('\u0000'))) {
@@ -102,9 +116,7 @@ async function subscribe(ctx: ServerContext, req: FastifyRequest, webPush: WebPu
 }
 
 function subscriptionIn(body: unknown): unknown {
-  return typeof body === 'object' && body !== null && 'subscription' in body
-    ? (body as { subscription: unknown }).subscription
-    : undefined;
+  return typeof body === 'object' && body !== null && 'subscription' in body ? body.subscription : undefined;
 }
 
 export function registerRelay(
@@ -113,10 +125,12 @@ export function registerRelay(
   sender: PushSender,
   webPush: WebPushDevices,
 ): void {
-  fastify.post(RELAY_PATH, async (req, reply) => {
+  // A message off the schema gets the function's own refusal, as the hosted function answers it.
+  fastify.post(RELAY_PATH, { schema: { body: relayBody }, attachValidation: true }, async (req, reply) => {
     try {
       const subscription = subscriptionIn(req.body);
       if (subscription !== undefined) return await subscribe(ctx, req, webPush, subscription);
+      if (req.validationError) throw new Refusal(400, MESSAGE_REFUSAL);
       const message = readMessage(req.body);
       await authorise(ctx, req, message);
       const status = await sender.send(message).catch((err: unknown) => {

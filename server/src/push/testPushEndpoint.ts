@@ -63,7 +63,7 @@ function vapidClaims(authorization: string | undefined, vapidPublicKey: string):
     { key, dsaEncoding: 'ieee-p1363' },
     Buffer.from(signature, 'base64url'),
   );
-  return valid ? JSON.parse(Buffer.from(claims, 'base64url').toString()) : null;
+  return valid ? (JSON.parse(Buffer.from(claims, 'base64url').toString()) as ReceivedPush['vapidClaims']) : null;
 }
 
 export interface TestPushService {

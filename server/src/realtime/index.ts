@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerContext } from '../context.js';
 import { RealtimeConnection } from './connection.js';
 import { ChangeFeed } from './feed.js';
@@ -62,3 +63,7 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
     await feed.stop();
   });
 }
+
+export const realtimePlugin = fp(async (fastify, { ctx }: { ctx: ServerContext }) => registerRealtime(fastify, ctx), {
+  name: 'realtime',
+});

@@ -98,7 +98,7 @@ export function frameAddress(vsn: Vsn, text: string): Pick<Frame, 'topic' | 'ref
     return null;
   }
   const parts = vsn === '2.0.0' && Array.isArray(raw) ? raw : isObject(raw) ? [raw.join_ref, raw.ref, raw.topic] : [];
-  const [joinRef, ref, topic] = parts;
+  const [joinRef, ref, topic] = parts as unknown[];
   if (typeof topic !== 'string' || topic === '') return null;
   const refText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
   return { topic, ref: refText(ref), joinRef: refText(joinRef) };

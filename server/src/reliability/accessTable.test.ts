@@ -350,7 +350,7 @@ const cases: Case[] = [
       await client(actor).from('users').update({ isband: false }).eq('id', self.id);
       const [row] = await t.sql<{ isband: boolean }>('select isband from users where id = $1', [self.id]);
       await t.sql('update users set isband = false where id = $1', [self.id]);
-      return row.isband === false;
+      return !row.isband;
     },
   },
   {

@@ -158,14 +158,18 @@ export async function honestCustomer(
   void stop.then(() => (done = true));
   while (!done) {
     let started = performance.now();
-    const sent = await client.from('orders').insert(honestOrder(userId)).select('id');
+    const sent = await client
+      .from('orders')
+      .insert(honestOrder(userId))
+      .select('id')
+      .overrideTypes<{ id: number }[], { merge: false }>();
     figures.orderMs.push(performance.now() - started);
     if (sent.error) figures.failures.push(`order: ${sent.status} ${sent.error.message}`);
     started = performance.now();
     const read = await client.from('products').select('*');
     figures.readMs.push(performance.now() - started);
     if (read.error) figures.failures.push(`read: ${read.status} ${read.error.message}`);
-    const id = (sent.data as { id: number }[] | null)?.[0]?.id;
+    const id = sent.data?.[0]?.id;
     if (id !== undefined) {
       const gone = await client.from('orders').delete().eq('id', id);
       if (gone.error) figures.failures.push(`withdraw: ${gone.status} ${gone.error.message}`);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
+import { selectAll } from '../../../app/src/core/selectAll';
 import { streamTable, type Row } from '../../../app/src/core/streamTable';
 import { makeClient } from '../testing.js';
 import { freePort, scratchPostgres, startServerProcess, type ServerProcess } from './serverProcess.js';
@@ -83,19 +84,11 @@ function watchStream(client: SupabaseClient) {
   };
 }
 
-/** Every row, page by page (the REST interface answers at most 1000 rows a request). */
-async function selectAll<T>(client: SupabaseClient, table: string, columns: string): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += 1000) {
-    const { data, error } = await client
-      .from(table)
-      .select(columns)
-      .order('id')
-      .range(from, from + 999);
-    if (error) throw new Error(`${table}: ${error.message}`);
-    rows.push(...(data as T[]));
-    if (data.length < 1000) return rows;
-  }
+/** Every row of a table, page by page (see the app's `selectAll`); an error fails the test. */
+async function allRows<T>(client: SupabaseClient, table: string, columns: string): Promise<T[]> {
+  const { data, error } = await selectAll<T>(() => client.from(table).select(columns));
+  if (error) throw new Error(`${table}: ${error.message}`);
+  return data;
 }
 
 const postgresUrl = process.env.DATABASE_URL;
@@ -160,7 +153,7 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     const completeLoop = async () => {
       while (!killed) {
         const { data } = await cashier.client.from('orders').select('id, note').order('id').limit(1);
-        const open = data?.[0] as { id: number; note: string } | undefined;
+        const open = data?.[0];
         if (!open) continue;
         const { error } = await cashier.client.rpc('complete_order', { p_id: open.id, p_lines: LINES });
         if (!error) completed.push(open.note);
@@ -176,14 +169,14 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     server = await start();
 
     // Every acknowledged order is open or completed, exactly once; every acknowledged completion stayed done.
-    const open = await selectAll<{ note: string }>(cashier.client, 'orders', 'note');
-    const notices = await selectAll<{ note: string; idFkOrderss: number }>(
+    const open = await allRows<{ note: string }>(cashier.client, 'orders', 'note');
+    const notices = await allRows<{ note: string; idFkOrderss: number }>(
       cashier.client,
       'notfications',
       'note, idFkOrderss',
     );
-    const sales = await selectAll<{ id: number; note: string }>(cashier.client, 'orderss', 'id, note');
-    const lines = await selectAll<{ idFkOrders: number }>(cashier.client, 'detalesorders', '"idFkOrders"');
+    const sales = await allRows<{ id: number; note: string }>(cashier.client, 'orderss', 'id, note');
+    const lines = await allRows<{ idFkOrders: number }>(cashier.client, 'detalesorders', '"idFkOrders"');
     const seen = [...open.map((r) => r.note), ...notices.map((r) => r.note)];
     const counts = new Map<string, number>();
     for (const note of seen) counts.set(note, (counts.get(note) ?? 0) + 1);
@@ -202,7 +195,7 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     expect(lines.length).toBe(sales.length * 3);
 
     // The stream of before the crash rejoins and shows the table as it is now, then a new order.
-    const openIds = new Set((await selectAll<{ id: number }>(cashier.client, 'orders', 'id')).map((r) => Number(r.id)));
+    const openIds = new Set((await allRows<{ id: number }>(cashier.client, 'orders', 'id')).map((r) => Number(r.id)));
     await stream.until((rows) => rows.length === openIds.size && rows.every((r) => openIds.has(Number(r.id))), 60_000);
     const customer = customers[0];
     const after = await customer.client

@@ -363,7 +363,7 @@ describe('hostile input', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(caller, method, table, query, body, headers, async (who, m, tbl, q, b, h) => {
-          await checked(who, m, `/rest/v1/${segment(tbl)}${q ? `?${q}` : ''}`, b, h as Record<string, string>);
+          await checked(who, m, `/rest/v1/${segment(tbl)}${q ? `?${q}` : ''}`, b, h);
         }),
         { seed, numRuns },
       );

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Claims, ServerContext, Statement, Tx } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { AccountGuard } from '../guard/accountGuard.js';
@@ -201,7 +202,7 @@ export class RestApi {
       } else {
         const p = new Params();
         const sql = insertSql(table, columns, JSON.stringify(rows), q, prefer.representation, p);
-        if (prefer.representation) collected = JSON.parse(await bodyOf(tx, sql, p));
+        if (prefer.representation) collected = JSON.parse(await bodyOf(tx, sql, p)) as typeof collected;
         else await tx.query(sql, p.values);
       }
       if (!prefer.representation) return { body: null };
@@ -333,7 +334,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
     );
 
     scope.setErrorHandler((err, req, reply) => {
-      const role = (req as FastifyRequest & { claims?: Claims }).claims?.role ?? 'anon';
+      const role = req.claims?.role ?? 'anon';
       let e = toApiError(err, role);
       const fe = err as { statusCode?: number; code?: string };
       if (!(err instanceof ApiError) && typeof fe.statusCode === 'number' && fe.statusCode < 500) {
@@ -353,7 +354,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
       const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
-      (req as FastifyRequest & { claims?: Claims }).claims = claims;
+      req.claims = claims;
       checkProfile(req);
     });
     const authorise = (req: FastifyRequest): Claims => (req as FastifyRequest & { claims: Claims }).claims;
@@ -407,3 +408,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
     });
   });
 }
+
+/** The PostgREST interface: `/rest/v1/:table` and `/rest/v1/rpc/:fn`. */
+export const restPlugin = fp(
+  async (fastify, { ctx, schema }: { ctx: ServerContext; schema: SchemaCache }) => registerRest(fastify, ctx, schema),
+  { name: 'rest', dependencies: ['claims'] },
+);

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError } from '../rest/errors.js';
@@ -51,6 +52,19 @@ export function contentTypeOf(data: Buffer, declared: string | undefined, name: 
   return byExtension[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// What each route reads from its path: the bucket, and the object's name after it (checked by
+// `checkObjectName`, whose refusals name the rule that was broken).
+const objectParams = {
+  type: 'object',
+  properties: { bucket: { type: 'string' }, '*': { type: 'string' } },
+  required: ['bucket', '*'],
+} as const;
+const bucketParams = {
+  type: 'object',
+  properties: { bucket: { type: 'string' } },
+  required: ['bucket'],
+} as const;
+
 function objectName(req: FastifyRequest): string {
   // The router has already decoded the path once; decoding again would change names holding "%".
   const name = (req.params as { '*': string })['*'] ?? '';
@@ -85,6 +99,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     let claims: Claims;
     try {
       claims = requestClaims(ctx, req.headers);
+      req.claims = claims;
     } catch (e) {
       throw new StorageError(
         e instanceof ApiError ? e.status : 401,
@@ -97,7 +112,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       claims.role === 'authenticated' &&
       (await ctx.db.asRole(claims, async (tx) => {
         const { rows } = await tx.query<{ ok: boolean }>('select app_private.is_cashier() as ok');
-        return rows[0]?.ok === true;
+        return rows[0]?.ok;
       }));
     if (!allowed) throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
     return claims;
@@ -129,86 +144,96 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     // Writers are checked before the body is read: a refused upload is never received.
     const writerFirst = { onRequest: async (req: FastifyRequest) => void (await requireWriter(req)) };
 
-    scope.post('/storage/v1/object/:bucket/*', writerFirst, async (req, reply) => {
-      const b = bucketOf(req, bucket);
-      const name = objectName(req);
-      if (req.headers['x-upsert'] === 'true') {
-        // Pictures are never replaced in place: a new picture gets a new name.
-        throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
-      }
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const type = req.headers['content-type'] ?? '';
-      let data = body;
-      let declared: string | undefined = type;
-      let cacheControl = cacheControlOf((req.headers['cache-control'] ?? '').toString().replace('max-age=', ''));
-      if (type.toLowerCase().startsWith('multipart/form-data')) {
-        let parts;
-        try {
-          parts = parseMultipart(body, type);
-        } catch (e) {
-          throw new StorageError(400, 'InvalidRequest', (e as Error).message);
+    scope.post(
+      '/storage/v1/object/:bucket/*',
+      { ...writerFirst, schema: { params: objectParams } },
+      async (req, reply) => {
+        const b = bucketOf(req, bucket);
+        const name = objectName(req);
+        if (req.headers['x-upsert'] === 'true') {
+          // Pictures are never replaced in place: a new picture gets a new name.
+          throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
         }
-        const file = parts.find((p) => p.filename !== undefined) ?? parts.find((p) => p.name === '');
-        if (!file) throw new StorageError(400, 'InvalidRequest', 'The upload holds no file');
-        data = file.data;
-        declared = file.contentType;
-        cacheControl = cacheControlOf(parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8'));
-      }
-      if (data.length > limit)
-        throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      if (data.length === 0) throw new StorageError(400, 'InvalidRequest', 'The object is empty');
-      try {
-        await b.put(name, data, contentTypeOf(data, declared, name), cacheControl);
-      } catch (e) {
-        if (e instanceof ObjectExistsError) throw new StorageError(409, 'Duplicate', 'The resource already exists');
-        throw e;
-      }
-      return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
-    });
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const type = req.headers['content-type'] ?? '';
+        let data = body;
+        let declared: string | undefined = type;
+        let cacheControl = cacheControlOf((req.headers['cache-control'] ?? '').toString().replace('max-age=', ''));
+        if (type.toLowerCase().startsWith('multipart/form-data')) {
+          let parts;
+          try {
+            parts = parseMultipart(body, type);
+          } catch (e) {
+            throw new StorageError(400, 'InvalidRequest', (e as Error).message);
+          }
+          const file = parts.find((p) => p.filename !== undefined) ?? parts.find((p) => p.name === '');
+          if (!file) throw new StorageError(400, 'InvalidRequest', 'The upload holds no file');
+          data = file.data;
+          declared = file.contentType;
+          cacheControl = cacheControlOf(parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8'));
+        }
+        if (data.length > limit)
+          throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+        if (data.length === 0) throw new StorageError(400, 'InvalidRequest', 'The object is empty');
+        try {
+          await b.put(name, data, contentTypeOf(data, declared, name), cacheControl);
+        } catch (e) {
+          if (e instanceof ObjectExistsError) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+          throw e;
+        }
+        return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
+      },
+    );
 
-    scope.put('/storage/v1/object/:bucket/*', writerFirst, async (req) => {
+    scope.put('/storage/v1/object/:bucket/*', { ...writerFirst, schema: { params: objectParams } }, async (req) => {
       bucketOf(req, bucket);
       objectName(req);
       throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
     });
 
-    scope.delete('/storage/v1/object/:bucket', writerFirst, async (req, reply) => {
-      const b = bucketOf(req, bucket);
-      let prefixes: unknown;
-      try {
-        prefixes = (JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown })
-          .prefixes;
-      } catch {
-        throw new StorageError(400, 'InvalidRequest', 'The body must be JSON');
-      }
-      if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
-        throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
-      }
-      for (const p of prefixes) {
+    scope.delete(
+      '/storage/v1/object/:bucket',
+      { ...writerFirst, schema: { params: bucketParams } },
+      async (req, reply) => {
+        const b = bucketOf(req, bucket);
+        let prefixes: unknown;
         try {
-          checkObjectName(p);
-        } catch (e) {
-          throw new StorageError(400, 'InvalidKey', `Invalid key: ${p.slice(0, 200)} (${(e as Error).message})`);
+          prefixes = (
+            JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown }
+          ).prefixes;
+        } catch {
+          throw new StorageError(400, 'InvalidRequest', 'The body must be JSON');
         }
-      }
-      const removed = await b.remove(prefixes as string[]);
-      await renders.forget(removed.map((o) => o.name));
-      return reply.send(
-        removed.map((o) => ({
-          name: o.name,
-          bucket_id: b.id,
-          id: `${b.id}/${o.name}`,
-          created_at: o.createdAt,
-          updated_at: o.createdAt,
-          last_accessed_at: o.createdAt,
-          metadata: { size: o.size, mimetype: o.contentType, cacheControl: o.cacheControl },
-        })),
-      );
-    });
+        if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
+          throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
+        }
+        for (const p of prefixes) {
+          try {
+            checkObjectName(p);
+          } catch (e) {
+            throw new StorageError(400, 'InvalidKey', `Invalid key: ${p.slice(0, 200)} (${(e as Error).message})`);
+          }
+        }
+        const removed = await b.remove(prefixes);
+        await renders.forget(removed.map((o) => o.name));
+        return reply.send(
+          removed.map((o) => ({
+            name: o.name,
+            bucket_id: b.id,
+            id: `${b.id}/${o.name}`,
+            created_at: o.createdAt,
+            updated_at: o.createdAt,
+            last_accessed_at: o.createdAt,
+            metadata: { size: o.size, mimetype: o.contentType, cacheControl: o.cacheControl },
+          })),
+        );
+      },
+    );
 
     scope.route({
       method: ['GET', 'HEAD'],
       url: '/storage/v1/object/public/:bucket/*',
+      schema: { params: objectParams },
       handler: async (req, reply) => {
         const b = bucketOf(req, bucket);
         const found = await b.get(objectName(req));
@@ -233,39 +258,58 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     });
 
     if (ctx.settings.imageTransformations) {
-      scope.get('/storage/v1/render/image/public/:bucket/*', async (req, reply) => {
-        const b = bucketOf(req, bucket);
-        const query = req.query as Record<string, string | undefined>;
-        let options;
-        try {
-          options = parseRenderOptions(query);
-        } catch (e) {
-          if (e instanceof RenderOptionsError) throw new StorageError(400, 'InvalidRequest', e.message);
-          throw e;
-        }
-        const found = await b.get(objectName(req));
-        if (!found) throw new StorageError(404, 'not_found', 'Object not found');
-        if (!renderableTypes.has(found.info.contentType)) {
-          throw new StorageError(400, 'InvalidRequest', 'The object is not a picture that can be transformed');
-        }
-        const format = renderFormat(req.headers.accept, query.format, found.info.contentType);
-        let rendered;
-        try {
-          rendered = await renders.render(found, options, format);
-        } catch (e) {
-          ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
-          throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
-        }
-        reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);
-        if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
-        return reply
-          .header('Content-Type', renderTypes[format])
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cross-Origin-Resource-Policy', 'cross-origin')
-          .send(rendered.data);
-      });
+      scope.get(
+        '/storage/v1/render/image/public/:bucket/*',
+        { schema: { params: objectParams } },
+        async (req, reply) => {
+          const b = bucketOf(req, bucket);
+          const query = req.query as Record<string, string | undefined>;
+          let options;
+          try {
+            options = parseRenderOptions(query);
+          } catch (e) {
+            if (e instanceof RenderOptionsError) throw new StorageError(400, 'InvalidRequest', e.message);
+            throw e;
+          }
+          const found = await b.get(objectName(req));
+          if (!found) throw new StorageError(404, 'not_found', 'Object not found');
+          if (!renderableTypes.has(found.info.contentType)) {
+            throw new StorageError(400, 'InvalidRequest', 'The object is not a picture that can be transformed');
+          }
+          const format = renderFormat(req.headers.accept, query.format, found.info.contentType);
+          let rendered;
+          try {
+            rendered = await renders.render(found, options, format);
+          } catch (e) {
+            ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
+            throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
+          }
+          reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);
+          if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
+          return reply
+            .header('Content-Type', renderTypes[format])
+            .header('X-Content-Type-Options', 'nosniff')
+            .header('Cross-Origin-Resource-Policy', 'cross-origin')
+            .send(rendered.data);
+        },
+      );
     }
   });
 
   return bucket;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The `images` bucket on disk. */
+    images: DiskBucket;
+  }
+}
+
+/** Storage: the `images` bucket under `/storage/v1/object`, its files below `root`. */
+export const storagePlugin = fp(
+  async (fastify, { ctx, root }: { ctx: ServerContext; root: string }) => {
+    fastify.decorate('images', await registerStorage(fastify, ctx, root));
+  },
+  { name: 'storage', dependencies: ['claims'] },
+);

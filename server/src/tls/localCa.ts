@@ -43,7 +43,7 @@ const serial = () =>
     .replace(/^[89a-f]/, '1');
 
 async function newKeys(): Promise<CryptoKeyPair> {
-  return (await subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  return await subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
 }
 
 async function makeAuthority(certFile: string, keyFile: string): Promise<void> {

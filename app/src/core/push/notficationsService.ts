@@ -1,4 +1,5 @@
 import { getPushPlatform } from './pushPlatform';
+import { debugLog } from '../debugLog';
 
 export class NotficationsService {
   /** Asks for permission to show notifications; only the log line depends on the answer. */
@@ -6,7 +7,7 @@ export class NotficationsService {
     const granted = await getPushPlatform()
       .requestPermission()
       .catch(() => false);
-    console.debug(
+    debugLog.line(
       granted ? '==================== ok Notfication Piremtion' : '==================== No  Notfication Piremtion',
     );
   }

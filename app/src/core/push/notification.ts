@@ -1,5 +1,6 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { getClient } from '../client';
+import { debugLog } from '../debugLog';
 
 /** The backend function that holds the push server key and posts the message for us. */
 export const PUSH_FUNCTION = 'push';
@@ -23,11 +24,11 @@ async function failureText(error: unknown): Promise<string> {
  * failed; a failure only goes to the debug log, never to the caller.
  */
 export async function sendNotification(title: string, body: string, token: string): Promise<void> {
-  console.debug('=============ssss');
+  debugLog.line('=============ssss');
   try {
-    const { error } = await getClient().functions.invoke(PUSH_FUNCTION, { body: { title, body, token } });
-    if (error) console.debug('Eror ======', await failureText(error));
+    const answer = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, { body: { title, body, token } });
+    if (answer.error) debugLog.error(await failureText(answer.error));
   } catch (err) {
-    console.debug('Eror ======', await failureText(err));
+    debugLog.error(await failureText(err));
   }
 }

@@ -1,6 +1,7 @@
 import { getClient } from '../client';
 import { getPrefs } from '../prefs';
 import { getSettings } from '../settings';
+import { debugLog } from '../debugLog';
 import { PUSH_FUNCTION } from './notification';
 
 /** The device's push-messaging platform: permission, device token and delivery of messages. */
@@ -62,7 +63,7 @@ async function serviceWorker(): Promise<ServiceWorkerRegistration | null> {
     await navigator.serviceWorker.register(SERVICE_WORKER_URL);
     return await navigator.serviceWorker.ready;
   } catch (err) {
-    console.debug('Eror ======', err);
+    debugLog.error(err);
     return null;
   }
 }
@@ -104,11 +105,11 @@ async function webPushToken(): Promise<string | null> {
   const registration = await serviceWorker();
   if (!registration) return null;
   const subscription = await withTimeout(currentSubscription(registration, vapidKey), SUBSCRIBE_TIMEOUT_MILLIS);
-  const { data, error } = await getClient().functions.invoke(PUSH_FUNCTION, {
+  const answer = await getClient().functions.invoke<unknown>(PUSH_FUNCTION, {
     body: { subscription: subscription.toJSON() },
   });
-  const token = (data as { token?: unknown } | null)?.token;
-  if (error || typeof token !== 'string') throw error ?? new Error('no device token');
+  const token = (answer.data as { token?: unknown } | null)?.token;
+  if (answer.error || typeof token !== 'string') throw answer.error ?? new Error('no device token');
   await getPrefs().setStringList(PUSH_TOKEN_KEY, [token]);
   return token;
 }
@@ -158,14 +159,14 @@ export class WebPushPlatform implements PushPlatform {
       const token = await webPushToken();
       if (token) return token;
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
     }
     try {
       const device = storedLocalDevice() ?? (await registerLocalDevice());
       if (device) this.listen(device);
       return device?.token ?? null;
     } catch (err) {
-      console.debug('Eror ======', err);
+      debugLog.error(err);
       return null;
     }
   }
@@ -177,10 +178,10 @@ export class WebPushPlatform implements PushPlatform {
     stream.addEventListener('message', (event) => {
       try {
         void show(JSON.parse((event as MessageEvent<string>).data) as DeliveredMessage).catch((err: unknown) =>
-          console.debug('Eror ======', err),
+          debugLog.error(err),
         );
       } catch (err) {
-        console.debug('Eror ======', err);
+        debugLog.error(err);
       }
     });
     stream.addEventListener('error', () => {

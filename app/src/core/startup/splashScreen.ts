@@ -12,6 +12,7 @@ import type { Screen } from '../navigator';
 import { preloadScreen } from '../screenView';
 import { keepPicture, SHARED_PICTURES } from '../pictures';
 import { HomeAdmins, HomePage } from './routes';
+import { debugLog } from '../debugLog';
 import { keepShell, whenSettled } from './shellCache';
 
 /** How long the splash stays before routing, whatever the feed load does. */
@@ -50,7 +51,7 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
   restoreStoredRecords();
   restoreSessionToken();
   // Renewed (or found refused) while the splash shows; routing does not wait for the network.
-  void keepSession().catch((err: unknown) => console.debug('Eror ======', err));
+  void keepSession().catch((err: unknown) => debugLog.error(err));
   const splashOver = wait(splashMillis);
   // The shared pictures are not on the first screens' path: they come once the screen after the splash is drawn.
   const picturesKept = splashOver
@@ -59,14 +60,14 @@ export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<voi
   startScreensLoaded = Promise.all([preload(screensAfterSplash(readSession())), picturesKept]).then(() => {});
   void homeCubit()
     .getAllHome()
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   await splashOver;
   void Promise.resolve()
     .then(() => NotficationsService.requsetNotficaionPermisen())
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   void Promise.resolve()
     .then(() => OptimizeBatteryy.requestOptimizeBattery())
-    .catch((err: unknown) => console.debug('Eror ======', err));
+    .catch((err: unknown) => debugLog.error(err));
   navigator.replaceAll(startScreenFor(readSession()));
   whenSettled(keepShell);
 }
