@@ -64,6 +64,8 @@ export async function registerApp(fastify: FastifyInstance, ctx: ServerContext):
     fastify.get('/', async (_req, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build -w app".'),
     );
+    // The same answer for a path no route takes, built or not.
+    fastify.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'not found' }));
     return;
   }
   // The build writes .br and .gz beside each file; the smallest one the browser accepts is sent.
