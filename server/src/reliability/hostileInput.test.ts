@@ -47,7 +47,8 @@ const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url')
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-hostile-'));
   storageDir = path.join(dataDir, 'storage');
-  t = await startTestServer({ dataDir });
+  // Behind a trusted local proxy, so the last check can come from an address the fuzzing did not use.
+  t = await startTestServer({ dataDir, trustProxy: ['127.0.0.1'] });
   cashier = await t.cashier();
   customer = await t.createCustomer();
   other = await t.createCustomer();
@@ -645,6 +646,10 @@ describe('hostile input', () => {
 
   it('the server still answers afterwards', async () => {
     expect((await fetch(`${t.url}/health`)).status).toBe(200);
-    expect((await t.anon().from('control').select('*')).error).toBeNull();
+    // The fuzzing address may be paused for its oversized bodies; everyone else is served.
+    const read = await fetch(`${t.url}/rest/v1/control?select=*`, {
+      headers: { apikey: t.server.ctx.anonKey, 'X-Forwarded-For': '127.0.0.2' },
+    });
+    expect(read.status).toBe(200);
   });
 });
