@@ -35,7 +35,8 @@ export class MainPackegeLogic extends ScreenLogic {
   mainCategoryRows: MainPackegeRows = [];
   /** The rows as records, built once per load. */
   mainCategoryModels: MainCategoryModel[] = [];
-  isLoading = false;
+  /** Loading from the first render: before the first read the screen shows the waiting view, not the empty one. */
+  isLoading = true;
   noInternet = false;
   searchResults: SearchResult[] = [];
   private readonly onTextChanged = () => this.onSearchTextChanged(homeCubit().searchText.text);
