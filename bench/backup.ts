@@ -78,10 +78,12 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 
 async function measure(label: string, ms: number, postgresBase?: string): Promise<BenchRow[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-backup-'));
+  // Customers here send back to back, faster than a desk clears: more open orders than a real one has.
+  const unlimited = { openOrdersPerCustomer: 1_000_000 };
   const t = await startTestServer(
     postgresBase
-      ? { databaseUrl: postgresBase, dataDir: folder }
-      : { embedded: true, dataDir: path.join(folder, 'data') },
+      ? { ...unlimited, databaseUrl: postgresBase, dataDir: folder }
+      : { ...unlimited, embedded: true, dataDir: path.join(folder, 'data') },
   );
   try {
     await seed(t);

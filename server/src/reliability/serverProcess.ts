@@ -53,6 +53,7 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
     BCRYPT_COST: '4',
     // Every client of a test registers and signs in from 127.0.0.1.
     REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
+    HASH_QUEUE: '100000',
     SIGN_IN_FAILURES_PER_ADDRESS: '1000000',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     MAX_SOCKETS_PER_ADDRESS: '1000000',
