@@ -107,7 +107,8 @@ export async function run(opts: BenchOptions): Promise<BenchRow[]> {
   const floor = { p50: percentile(echo, 50), p95: percentile(echo, 95) };
   const rows: BenchRow[] = [];
   for (const subscribers of [1, 50]) {
-    const server = await startTestServer();
+    // Every cashier client of the bench connects from 127.0.0.1.
+    const server = await startTestServer({ maxSocketsPerAddress: 1000, maxConnectionsPerAddress: 10_000 });
     try {
       const customer = await server.createCustomer();
       await server.sql(
