@@ -113,10 +113,7 @@ function trustProxyOf(env: Env): boolean | number | string[] {
     throw new Error('TRUST_PROXY must name the hops (1) or the proxy addresses, not "true"');
   }
   if (/^\d+$/.test(v)) return Number(v);
-  return v
-    .split(',')
-    .map((a) => a.trim())
-    .filter((a) => a !== '');
+  return list(env, 'TRUST_PROXY', []);
 }
 
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
