@@ -42,6 +42,8 @@ const callers: Caller[] = [
   'garbage',
 ];
 
+// Random JSON may hold an own `toString` that is not a function; String() would throw on it.
+const shown = (v: unknown): string => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
 beforeAll(async () => {
@@ -401,7 +403,7 @@ describe('hostile input', () => {
       );
       await fc.assert(
         fc.asyncProperty(caller, fc.constantFrom('POST', 'GET'), fn, args, async (who, m, f, a) => {
-          const q = m === 'GET' ? `?${new URLSearchParams(Object.entries(a).map(([k, v]) => [k, String(v)]))}` : '';
+          const q = m === 'GET' ? `?${new URLSearchParams(Object.entries(a).map(([k, v]) => [k, shown(v)]))}` : '';
           await checked(who, m, `/rest/v1/rpc/${segment(f)}${q}`, JSON.stringify(a), {
             'content-type': 'application/json',
           });
@@ -532,7 +534,7 @@ describe('hostile input', () => {
               }
             })();
             if (to !== 'cashier-device')
-              expect(r.status, `a customer pushed to ${String(to)}`).toBeGreaterThanOrEqual(400);
+              expect(r.status, `a customer pushed to ${shown(to)}`).toBeGreaterThanOrEqual(400);
           }
         }),
         { seed, numRuns },
