@@ -13,7 +13,7 @@ import { MyApp } from './MyApp';
 import { preloadScreen } from './core/screenView';
 import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
-import { startScreensLoaded } from './core/startup/splashScreen';
+import { preloadStartScreens, startScreensLoaded } from './core/startup/splashScreen';
 import { debugLog } from './core/debugLog';
 import { installPrompt } from './core/install/installPrompt';
 import { takeWaitingVersion } from './core/startup/shellCache';
@@ -47,9 +47,12 @@ async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   // Chromium offers installing once, early: listen before anything else waits.
   installPrompt.attach(window);
+  // The settings and the splash go first on the link; the code of the screens after the splash
+  // needs no settings and comes right behind them.
+  const ready = Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
+  void preloadStartScreens();
   try {
-    // The splash is the first thing seen: have its code before the first paint.
-    await Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
+    await ready;
   } catch (err) {
     debugLog.error(err);
     showUnreachable(root);

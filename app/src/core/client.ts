@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { getSettings } from './settings';
 import { getPrefs } from './prefs';
+import { countedFetch } from './backendActivity';
 
 /** Preference key of the session token, kept beside INFOUSER. */
 export const SESSION_TOKEN_KEY = 'SESSIONTOKEN';
@@ -122,7 +123,7 @@ function createAppClient(): SupabaseClient {
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(baseUrl, publicKey, {
     accessToken: async () => sessionToken,
-    global: { fetch: sessionFetch(hostLookupFetch((...args) => fetch(...args))) },
+    global: { fetch: countedFetch(sessionFetch(hostLookupFetch((...args) => fetch(...args)))) },
     realtime: realtimeTransport ? { transport: realtimeTransport } : {},
   });
 }

@@ -53,6 +53,27 @@ function SlideCard({ slide, onDiscountTap }: { slide: HomeSlide; onDiscountTap: 
   );
 }
 
+/**
+ * Hands the viewport to Embla after the screen has been painted: its start measures the layout,
+ * which inside the first commit forces a whole-page layout before the screen's first reads go out.
+ */
+function useViewportAfterPaint(setViewport: (node: HTMLElement | null) => void) {
+  const current = useRef<HTMLElement | null>(null);
+  return useCallback(
+    (node: HTMLElement | null) => {
+      current.current = node;
+      if (node === null) {
+        setViewport(null);
+        return;
+      }
+      setTimeout(() => {
+        if (current.current === node) setViewport(node);
+      }, 0);
+    },
+    [setViewport],
+  );
+}
+
 /** The feed carousel: advances every 4 seconds with a one-second slide, wraps, enlarges the centred card. */
 export function FeedCarousel({
   slides,
@@ -64,6 +85,7 @@ export function FeedCarousel({
   onDiscountTap: (slide: HomeSlide) => void;
 }) {
   const [viewport, api] = useEmblaCarousel({ loop: true, direction: 'rtl', align: 'center', duration: SLIDE_DURATION });
+  const viewportAfterPaint = useViewportAfterPaint(viewport);
   const cards = useRef<HTMLElement[]>([]);
 
   const rescale = useCallback(() => api && scaleCards(api, cards.current), [api]);
@@ -86,7 +108,7 @@ export function FeedCarousel({
   }, [api, rescale]);
 
   return (
-    <Box ref={viewport} data-feed-carousel sx={{ overflow: 'hidden', height, mt: 1 }} dir="rtl">
+    <Box ref={viewportAfterPaint} data-feed-carousel sx={{ overflow: 'hidden', height, mt: 1 }} dir="rtl">
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {slides.map((slide, i) => (
           <Box

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import { getData } from './splashScreen';
+import { getData, SPLASH_MILLIS, splashShownAt } from './splashScreen';
 
 let started = false;
 
@@ -9,7 +9,7 @@ export default function SplashScreen() {
   useEffect(() => {
     if (started) return;
     started = true;
-    void getData();
+    void getData(SPLASH_MILLIS, splashShownAt());
   }, []);
   return (
     <Box sx={{ flex: 1, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -10,6 +10,7 @@ import type { Screen } from '../navigator';
 import { preloadScreen, ScreenView } from '../screenView';
 import { keepAnimation } from '../views/LottieView';
 import { NO_INTERNET_ANIMATION } from '../views/NoConnection';
+import { whenSettled } from './shellCache';
 
 export interface Tab {
   label: string;
@@ -20,12 +21,16 @@ export interface Tab {
 /** A bottom tab bar over the current tab's screen; a tab's screen is created afresh each time it is chosen. */
 export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?: number }) {
   const [index, setIndex] = useState(initial);
-  // Once the opening tab is up, fetch the other tabs' code so switching shows them at once, and the
-  // no-connection animation, which must play when the store can no longer be reached.
-  useEffect(() => {
-    for (const tab of tabs) void preloadScreen(tab.screen).catch(() => {});
-    void keepAnimation(NO_INTERNET_ANIMATION).catch(() => {});
-  }, [tabs]);
+  // Once the opening tab has had its loads, fetch the other tabs' code so switching shows them at
+  // once, and the no-connection animation, which must play when the store can no longer be reached.
+  useEffect(
+    () =>
+      whenSettled(() => {
+        for (const tab of tabs) void preloadScreen(tab.screen).catch(() => {});
+        void keepAnimation(NO_INTERNET_ANIMATION).catch(() => {});
+      }, 0),
+    [tabs],
+  );
   return (
     <Box data-full-width sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box

@@ -1,5 +1,9 @@
+import { whenBackendQuiet } from '../backendActivity';
+
 /** How long after the first screen the rest of the app is fetched for later starts: its own loads go first. */
 const SHELL_DELAY_MS = 3000;
+/** The screen's reads follow one another with gaps shorter than this while it renders their answers. */
+const QUIET_MS = 500;
 const TAKE_OVER_MS = 3000;
 
 const workers = (): ServiceWorkerContainer | null =>
@@ -24,19 +28,27 @@ export async function takeWaitingVersion(): Promise<boolean> {
   return true;
 }
 
-/** Runs `work` once the first screen has had its turn on the link and the main thread; returns a cancel. */
+/**
+ * Runs `work` once the screen on show has had its turn: after `delayMs`, once its backend calls have
+ * gone quiet, when the main thread is idle. Returns a cancel.
+ */
 export function whenSettled(work: () => void, delayMs = SHELL_DELAY_MS): () => void {
   if (typeof window === 'undefined') {
     work();
     return () => {};
   }
   let idle: number | undefined;
+  let quiet: ReturnType<typeof whenBackendQuiet> | undefined;
   const timer = setTimeout(() => {
-    if ('requestIdleCallback' in window) idle = window.requestIdleCallback(() => work(), { timeout: 2000 });
-    else work();
+    quiet = whenBackendQuiet(QUIET_MS);
+    void quiet.done.then(() => {
+      if ('requestIdleCallback' in window) idle = window.requestIdleCallback(() => work(), { timeout: 2000 });
+      else work();
+    });
   }, delayMs);
   return () => {
     clearTimeout(timer);
+    quiet?.cancel();
     if (idle !== undefined) window.cancelIdleCallback(idle);
   };
 }

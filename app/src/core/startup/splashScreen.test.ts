@@ -44,4 +44,16 @@ describe('start-up routing', () => {
     expect(getSessionToken()).toBe('jwt');
     expect(navigator.names()).toEqual(['HomeAdmins']);
   });
+
+  it('counts its second from when the splash was shown, not from when the code ran', async () => {
+    setPrefs(memoryPrefs());
+    navigator.replaceAll({ name: 'SplashScreen', load: () => Promise.resolve({ default: () => null }) });
+    // Shown 400 ms ago by the page itself: 100 ms of the 500 are left.
+    const started = getData(500, performance.now() - 400);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(navigator.names()).toEqual(['SplashScreen']);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(navigator.names()).toEqual(['Login']);
+    await started;
+  });
 });

@@ -1,5 +1,6 @@
 import { restoreSessionToken } from '../client';
-import { isCashierSession, readSession, restoreStoredRecords, type Session } from '../data';
+import { INFOUSER_KEY, isCashierSession, readSession, restoreStoredRecords, type Session } from '../data';
+import { getPrefs } from '../prefs';
 import { keepSession } from '../session';
 import { navigator } from '../navigator';
 import { NotficationsService } from '../push/notficationsService';
@@ -46,13 +47,30 @@ function screensAfterSplash(session: Session | null): Screen<never>[] {
   return [start];
 }
 
-/** The start-up sequence; runs once when the splash screen starts. */
-export async function getData(splashMillis: number = SPLASH_MILLIS): Promise<void> {
+/**
+ * When the splash appeared: it is painted from the page itself before any script runs, so its
+ * second counts from the first paint, not from the moment the app's code is ready.
+ */
+export function splashShownAt(): number {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? paint.startTime : performance.now();
+}
+
+/** Fetches the code of the screens that follow the splash for the record kept on the device, before it is restored. */
+export function preloadStartScreens(): Promise<void> {
+  return preload(screensAfterSplash(readSession(getPrefs().getStringList(INFOUSER_KEY) ?? [])));
+}
+
+/** The start-up sequence; runs once when the splash screen starts (at `shownAt`, on the clock of performance.now()). */
+export async function getData(
+  splashMillis: number = SPLASH_MILLIS,
+  shownAt: number = performance.now(),
+): Promise<void> {
   restoreStoredRecords();
   restoreSessionToken();
   // Renewed (or found refused) while the splash shows; routing does not wait for the network.
   void keepSession().catch((err: unknown) => debugLog.error(err));
-  const splashOver = wait(splashMillis);
+  const splashOver = wait(Math.max(0, shownAt + splashMillis - performance.now()));
   // The shared pictures are not on the first screens' path: they come once the screen after the splash is drawn.
   const picturesKept = splashOver
     .then(() => new Promise<void>((done) => whenSettled(() => done(), 0)))
