@@ -47,6 +47,26 @@ describe('exchange-rate load rule', () => {
     expect(await ensurePriceDolar()).toBe(true);
     expect(data.cachedPriceDolar).toBe(14500.5);
   });
+
+  it('a reader that needs the rate while a load is under way waits for it: one read of control', async () => {
+    data.cachedPriceDolar = 0;
+    data.hasPriceDolar = 'no';
+    const reads: string[] = [];
+    const original = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      reads.push(input instanceof Request ? input.url : String(input));
+      return original(input, init);
+    };
+    try {
+      const shellLoad = loadPriceDolar();
+      expect(await ensurePriceDolar()).toBe(true);
+      await shellLoad;
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(reads.filter((url) => url.includes('/rest/v1/control'))).toHaveLength(1);
+    expect(data.cachedPriceDolar).toBe(14500.5);
+  });
 });
 
 describe('an unreachable service', () => {

@@ -95,7 +95,19 @@ export async function saveUpdateNotice(notice: UpdateNotice): Promise<void> {
 }
 
 /** The exchange-rate load rule: first `control` row's priceDolar, or 0.0 / "no" on an error or no row. */
-export async function loadPriceDolar(): Promise<void> {
+/** The load of the rate under way, for readers that only need it to be there. */
+let rateLoad: Promise<void> | null = null;
+
+export function loadPriceDolar(): Promise<void> {
+  const load = readPriceDolar();
+  rateLoad = load;
+  void load.finally(() => {
+    if (rateLoad === load) rateLoad = null;
+  });
+  return load;
+}
+
+async function readPriceDolar(): Promise<void> {
   try {
     const { data: rows, error } = await getClient().from('control').select('*');
     const first = !error && rows && rows.length > 0 ? (rows[0] as Record<string, unknown>) : null;
@@ -117,8 +129,12 @@ export function isPriceDolarMissing(): boolean {
   return data.cachedPriceDolar === 0 || data.hasPriceDolar === 'no';
 }
 
-/** Runs the load rule only when the rate is missing, then tells whether it is there now. */
+/**
+ * Runs the load rule only when the rate is missing, then tells whether it is there now. A load
+ * already under way (the shell's, the feed's) is waited for first rather than sent a second time.
+ */
 export async function ensurePriceDolar(): Promise<boolean> {
+  if (isPriceDolarMissing() && rateLoad) await rateLoad;
   if (isPriceDolarMissing()) await loadPriceDolar();
   return !isPriceDolarMissing();
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useState } from 'react';
 import { useObservable, type ScreenLogic } from './cubit';
 
 /** The key of the stack entry a screen's view is rendered in, so that its logic closes that entry. */
@@ -16,7 +16,9 @@ export function useScreenLogic<L extends ScreenLogic>(create: () => L): L {
     return made;
   });
   useObservable(logic);
-  useEffect(() => {
+  // Started in the commit, before the browser lays out and paints the new screen: its first reads
+  // are on the link while that happens, not after.
+  useLayoutEffect(() => {
     logic.mounted = true;
     logic.start();
     return () => {

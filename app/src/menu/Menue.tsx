@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
 import Fab from '@mui/material/Fab';
@@ -12,6 +12,7 @@ import { EmptyView } from '../core/views/EmptyView';
 import { NoConnection } from '../core/views/NoConnection';
 import { TitleBar } from '../core/views/TitleBar';
 import { Waiting } from '../core/views/Waiting';
+import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
 import { CardWidget } from './CardWidget';
@@ -20,8 +21,14 @@ import { MenueLogic } from './menue';
 import { ProductTile, PRODUCT_TILE_HEIGHT } from './ProductTile';
 import { SearchField } from './SearchField';
 
-/** The strip of categories, "المزيد" first when present. */
-function ThePacket({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
+/** The strip of categories, "المزيد" first when present; a tick in the grid leaves it as it is. */
+const ThePacket = memo(function ThePacket({
+  categories,
+  onOpen,
+}: {
+  categories: readonly CategoryModel[];
+  onOpen: (category: CategoryModel) => void;
+}) {
   return (
     <Box
       data-category-strip
@@ -36,17 +43,12 @@ function ThePacket({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
         scrollbarWidth: 'none',
       }}
     >
-      {cubit.categories.map((c, i) => (
-        <CardWidget
-          key={`${c.id}-${i}`}
-          name={c.name ?? ''}
-          urlImage={c.urlImage ?? ''}
-          onTap={() => logic.openCategory(c)}
-        />
+      {categories.map((c, i) => (
+        <CardWidget key={`${c.id}-${i}`} name={c.name ?? ''} urlImage={c.urlImage ?? ''} onTap={() => onOpen(c)} />
       ))}
     </Box>
   );
-}
+});
 
 /** The product grid: the group on show, or the search results; it scrolls inside its own box. */
 function TheMeal({ logic }: { logic: MenueLogic }) {
@@ -75,6 +77,7 @@ function TheMeal({ logic }: { logic: MenueLogic }) {
 
 function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
   const { state } = cubit;
+  const openCategory = useCallback((c: CategoryModel) => logic.openCategory(c), [logic]);
   switch (state.kind) {
     case 'MenueNoInternet':
       return <NoConnection onReload={() => void logic.load()} />;
@@ -89,7 +92,7 @@ function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
   return (
     <>
       {cubit.categories.length > 0 ? (
-        <ThePacket cubit={cubit} logic={logic} />
+        <ThePacket categories={cubit.categories} onOpen={openCategory} />
       ) : (
         <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: ColorsApp.gry, py: 1 }}>
           القائمة فارغة
@@ -100,29 +103,22 @@ function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
   );
 }
 
+/** Balances the back button, so the title sits in the middle. */
+const BAR_END = <Box sx={{ width: 40 }} />;
+
 /** One main category: its categories in a strip and the products of the open one, to tick into the basket. */
 export default function Menue({ main }: { main: MainCategoryModel }) {
   const logic = useScreenLogic(() => new MenueLogic(main));
   const cubit = menueCubit();
   useCubit(cubit);
   const ticked = cubit.selectedProducts.length;
+  const setSearchText = useCallback((t: string) => logic.setSearchText(t), [logic]);
+  const search = useCallback(() => logic.onSearchTextChanged(logic.searchText), [logic]);
   return (
     <>
-      <TitleBar
-        title={main.name ?? ''}
-        back
-        titleAlign="center"
-        titleSize={17}
-        titleWeight={600}
-        end={<Box sx={{ width: 40 }} />}
-      />
+      <TitleBar title={main.name ?? ''} back titleAlign="center" titleSize={17} titleWeight={600} end={BAR_END} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <SearchField
-          value={logic.searchText}
-          hint="...البحث عن منتج"
-          onChange={(t) => logic.setSearchText(t)}
-          onSearch={() => logic.onSearchTextChanged(logic.searchText)}
-        />
+        <SearchField value={logic.searchText} hint="...البحث عن منتج" onChange={setSearchText} onSearch={search} />
         <Catalogue cubit={cubit} logic={logic} />
       </Box>
       {cubit.state.kind === 'MenueEndLoading' && (

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -8,9 +8,10 @@ import { ColorsApp, pcolorAlpha } from '../core/colors';
 
 /**
  * A 50-high search field: right-aligned text, the search button at its end, and a clear button at
- * its start while the text is not empty. Every change runs `onChange`.
+ * its start while the text is not empty. Every change runs `onChange`. Drawn again only when its
+ * text or handlers change, not with every tick of the screen around it.
  */
-export function SearchField({
+export const SearchField = memo(function SearchField({
   value,
   hint,
   onChange,
@@ -64,4 +65,4 @@ export function SearchField({
       </IconButton>
     </Box>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -12,7 +12,7 @@ import { navigator } from '../navigator';
  * `transparent` gives a white bar whose title is in the main colour. Either way the title is on or in the
  * main colour's shade that reads (the bar's text is not always large enough for the main colour itself).
  */
-export function TitleBar({
+export const TitleBar = memo(function TitleBar({
   title,
   back = false,
   end,
@@ -66,4 +66,4 @@ export function TitleBar({
       </Toolbar>
     </AppBar>
   );
-}
+});
