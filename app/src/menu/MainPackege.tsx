@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -22,7 +22,7 @@ import { Waiting } from '../core/views/Waiting';
 import { ProfilePage } from '../accounts/routes';
 import { FeedCarousel } from '../feed/FeedCarousel';
 import { FeedTexts } from '../feed/FeedTexts';
-import { homeCubit } from '../feed/HomeCubit';
+import { homeCubit, type HomeSlide } from '../feed/HomeCubit';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
 import { MainCategoryTile } from './MainCategoryTile';
@@ -31,7 +31,7 @@ import { ProductTile, PRODUCT_TILE_HEIGHT } from './ProductTile';
 import { SearchField } from './SearchField';
 import { useGrowingCount } from './GrowingList';
 
-function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+const SideDrawer = memo(function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const entry = {
     '& .MuiListItemText-primary': { fontSize: 17, fontWeight: 700, color: pcolorText, textAlign: 'left' },
   };
@@ -79,7 +79,7 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
       </List>
     </Drawer>
   );
-}
+});
 
 function SearchResults({ results, logic }: { results: SearchResult[]; logic: MainPackegeLogic }) {
   const toggle = useCallback((p: ProductModel) => logic.clickProduct(p), [logic]);
@@ -143,12 +143,41 @@ function MainView({ logic }: { logic: MainPackegeLogic }) {
   );
 }
 
+/**
+ * The feed's carousel and texts: drawn again when the feed changes, not with the screen's own loads,
+ * and first drawn right after the screen's first paint, so the screen's reads go out before.
+ */
+const Feed = memo(function Feed() {
+  const home = homeCubit();
+  useCubit(home);
+  const showProduct = useCallback((slide: HomeSlide) => home.showProduct(slide), [home]);
+  const [painted, setPainted] = useState(false);
+  useEffect(() => setPainted(true), []);
+  if (!painted) {
+    // The same room as the feed takes, so nothing below it moves when it comes.
+    const carousel = home.slides.length > 0 ? 'calc(20vh + 8px)' : '0px';
+    const texts = home.animatedTexts.length > 0 ? '4vh' : '10px';
+    return <Box sx={{ height: `calc(${carousel} + ${texts})` }} />;
+  }
+  return (
+    <>
+      {home.slides.length > 0 && <FeedCarousel slides={home.slides} height="20vh" onDiscountTap={showProduct} />}
+      {home.animatedTexts.length > 0 ? (
+        <FeedTexts texts={home.animatedTexts} height="4vh" />
+      ) : (
+        <Box sx={{ height: 10 }} />
+      )}
+    </>
+  );
+});
+
 /** The customer's catalogue home: the feed, the search, and the main categories. */
 export default function MainPackege() {
   const logic = useScreenLogic(() => new MainPackegeLogic());
-  const home = homeCubit();
-  useCubit(home);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const setSearchText = useCallback((text: string) => logic.setSearchText(text), [logic]);
+  const search = useCallback(() => logic.onSearchTextChanged(logic.searchText), [logic]);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   return (
     <>
       <TitleBar
@@ -161,21 +190,14 @@ export default function MainPackege() {
           </IconButton>
         }
       />
-      <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <SideDrawer open={drawerOpen} onClose={closeDrawer} />
       <Box sx={{ flex: 1, pb: 2 }}>
-        {home.slides.length > 0 && (
-          <FeedCarousel slides={home.slides} height="20vh" onDiscountTap={(s) => home.showProduct(s)} />
-        )}
-        {home.animatedTexts.length > 0 ? (
-          <FeedTexts texts={home.animatedTexts} height="4vh" />
-        ) : (
-          <Box sx={{ height: 10 }} />
-        )}
+        <Feed />
         <SearchField
           value={logic.searchText}
           hint="...البحث عن صنف او منتج"
-          onChange={(text) => logic.setSearchText(text)}
-          onSearch={() => logic.onSearchTextChanged(logic.searchText)}
+          onChange={setSearchText}
+          onSearch={search}
         />
         <MainView logic={logic} />
       </Box>
