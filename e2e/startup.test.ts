@@ -31,13 +31,16 @@ describe('start-up', () => {
   it('a fresh start shows the splash picture, then Login after about a second', async () => {
     const { context, page } = await openPhone(browser, store.url);
     await waitForScreen(page, 'SplashScreen');
-    const splashAt = Date.now();
     const logo = page.locator('[data-screen="SplashScreen"] img');
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await logo.getAttribute('src')).toBe('/assets/images/logo.png');
     await shot(page, 'splash');
     await waitForScreen(page, 'Login');
-    expect(Date.now() - splashAt).toBeGreaterThanOrEqual(800);
+    // The second counts from the splash's first paint, which the page itself makes before any script.
+    const sincePaint = await page.evaluate(
+      () => performance.now() - performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    );
+    expect(sincePaint).toBeGreaterThanOrEqual(1000);
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
       'rtl',
       'ar',
@@ -48,9 +51,17 @@ describe('start-up', () => {
 
   it('a stored customer record opens HomePage on its main categories tab, and a tab is created afresh each time', async () => {
     const { context, page } = await openPhone(browser, store.url, { infoUser: customer });
+    // HomePage is drawn ahead during the splash, but its reads start only once it is opened.
+    const stackAtFirstRead = new Promise<string[]>((resolve) => {
+      void page.route('**/rest/v1/mainCategory*', async (route) => {
+        resolve(await page.evaluate(() => window.__store?.navigator.names() ?? []));
+        await route.continue();
+      });
+    });
     await waitForScreen(page, 'HomePage');
     expect(await currentTab(page)).toBe('MainPackege');
     await waitForTab(page, 'MainPackege');
+    expect(await stackAtFirstRead).toEqual(['HomePage']);
     await shot(page, 'home-page');
 
     const firstBody = await page.locator('[data-tab="MainPackege"]').elementHandle();

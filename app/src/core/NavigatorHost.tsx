@@ -1,7 +1,7 @@
-import { startTransition, useEffect, useState } from 'react';
+import { Activity, startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { messages } from './messages';
-import { bindBrowserHistory, navigator, type BackLayers } from './navigator';
+import { bindBrowserHistory, navigator, type BackLayers, type StackEntry } from './navigator';
 import { ScreenView } from './screenView';
 import { StackEntryKey } from './useScreenLogic';
 import { readableColumn } from './theme';
@@ -29,37 +29,51 @@ function useStackChanges(): void {
   }, []);
 }
 
-/** Renders the screen stack: every open screen stays mounted, only the top one is visible, as the page's main region. */
+function EntryView({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
+  return (
+    <Box
+      component="main"
+      data-screen={entry.screen.name}
+      aria-hidden={!isTop}
+      sx={{
+        display: isTop ? 'flex' : 'none',
+        flexDirection: 'column',
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'background.default',
+        overflow: 'hidden',
+        ...readableColumn,
+      }}
+    >
+      <StackEntryKey.Provider value={entry.key}>
+        <ScreenView screen={entry.screen} props={entry.props as never} />
+      </StackEntryKey.Provider>
+    </Box>
+  );
+}
+
+/**
+ * Renders the screen stack: every open screen stays mounted, only the top one is visible, as the
+ * page's main region. A prepared screen is drawn hidden beside it, with its effects held back; the
+ * replaceAll that opens it shows that same drawing (same key), so only its effects are left to run.
+ */
 export function NavigatorHost() {
   useStackChanges();
   useEffect(() => bindBrowserHistory(navigator, window, openDialogs), []);
   const stack = navigator.stack;
+  const prepared = navigator.prepared;
   return (
     <>
-      {stack.map((entry, i) => {
-        const isTop = i === stack.length - 1;
-        return (
-          <Box
-            key={entry.key}
-            component="main"
-            data-screen={entry.screen.name}
-            aria-hidden={!isTop}
-            sx={{
-              display: isTop ? 'flex' : 'none',
-              flexDirection: 'column',
-              position: 'fixed',
-              inset: 0,
-              bgcolor: 'background.default',
-              overflow: 'hidden',
-              ...readableColumn,
-            }}
-          >
-            <StackEntryKey.Provider value={entry.key}>
-              <ScreenView screen={entry.screen} props={entry.props as never} />
-            </StackEntryKey.Provider>
-          </Box>
-        );
-      })}
+      {stack.map((entry, i) => (
+        <Activity key={entry.key} mode="visible">
+          <EntryView entry={entry} isTop={i === stack.length - 1} />
+        </Activity>
+      ))}
+      {prepared && (
+        <Activity key={prepared.key} mode="hidden">
+          <EntryView entry={prepared} isTop />
+        </Activity>
+      )}
     </>
   );
 }

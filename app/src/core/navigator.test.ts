@@ -64,6 +64,33 @@ describe('screen stack', () => {
   });
 });
 
+describe('a screen prepared ahead', () => {
+  it.each([
+    ['the prepared screen', C, true],
+    ['another screen', A, false],
+  ])('replaceAll with %s shows the prepared drawing: %s', (_, screen, reused) => {
+    const nav = new Navigator();
+    nav.replaceAll(A);
+    nav.prepare(C);
+    const prepared = nav.prepared!;
+    // Not on the stack: no back action, no name, until it is opened.
+    expect(nav.names()).toEqual(['A']);
+    nav.replaceAll(screen);
+    expect(nav.top?.key === prepared.key).toBe(reused);
+    expect(nav.names()).toEqual([screen.name]);
+    expect(nav.prepared).toBeNull();
+  });
+
+  it('a screen opened with props is drawn afresh', () => {
+    const nav = new Navigator();
+    nav.prepare(B);
+    const prepared = nav.prepared!;
+    nav.replaceAll(B, { id: 4 });
+    expect(nav.top?.key).not.toBe(prepared.key);
+    expect(nav.top?.props).toEqual({ id: 4 });
+  });
+});
+
 describe("a screen's logic", () => {
   it('closes the screen it was opened in, also when another screen has opened over it', async () => {
     navigator.replaceAll(A);

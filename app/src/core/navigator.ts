@@ -29,6 +29,21 @@ export function defineScreen<P = Record<string, never>>(
 export class Navigator extends Observable {
   private entries: StackEntry[] = [];
   private nextKey = 1;
+  private preparedEntry: StackEntry | null = null;
+
+  /** A screen drawn ahead, hidden and without its start, for the replaceAll that will show it. */
+  get prepared(): StackEntry | null {
+    return this.preparedEntry;
+  }
+
+  /**
+   * Draws `screen` ahead while the current one shows (the splash), so the replaceAll that opens it
+   * only has to show it. Its loads start when it is shown, as for any screen.
+   */
+  prepare<P>(screen: Screen<P>): void {
+    this.preparedEntry = this.entry(screen, undefined, () => {});
+    this.notify();
+  }
 
   get stack(): readonly StackEntry[] {
     return this.entries;
@@ -83,7 +98,10 @@ export class Navigator extends Observable {
   /** Replaces the whole stack by one screen; no back action returns to the discarded ones. */
   replaceAll<P>(screen: Screen<P>, ...args: PropsArg<P>): void {
     const discarded = this.entries;
-    this.entries = [this.entry(screen, args[0], () => {})];
+    const prepared = this.preparedEntry;
+    this.preparedEntry = null;
+    const ready = prepared !== null && prepared.screen === (screen as unknown) && args[0] === undefined;
+    this.entries = [ready ? prepared : this.entry(screen, args[0], () => {})];
     this.notify();
     for (const e of discarded.reverse()) e.closed(undefined);
   }
@@ -91,6 +109,7 @@ export class Navigator extends Observable {
   /** Empties the stack (tests). */
   reset(): void {
     this.entries = [];
+    this.preparedEntry = null;
     this.notify();
   }
 

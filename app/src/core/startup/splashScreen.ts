@@ -79,6 +79,8 @@ export async function getData(
   void homeCubit()
     .getAllHome()
     .catch((err: unknown) => debugLog.error(err));
+  // Drawn hidden while the splash shows, so routing has only to show it; its loads start then.
+  navigator.prepare(startScreenFor(readSession()));
   await splashOver;
   void Promise.resolve()
     .then(() => NotficationsService.requsetNotficaionPermisen())
