@@ -17,6 +17,11 @@ export default defineConfig({
         find: '@supabase/auth-js',
         replacement: fileURLToPath(new URL('./src/core/authClientUnused.ts', import.meta.url)),
       },
+      // Storage's client loads with the first upload (the shim imports the real one by its file).
+      {
+        find: /^@supabase\/storage-js$/,
+        replacement: fileURLToPath(new URL('./src/core/lazyStorage.ts', import.meta.url)),
+      },
       // The live feed's client loads with the first subscription (the shim imports the real one by its file).
       {
         find: /^@supabase\/realtime-js$/,
