@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -145,14 +145,15 @@ function MainView({ logic }: { logic: MainPackegeLogic }) {
 
 /**
  * The feed's carousel and texts: drawn again when the feed changes, not with the screen's own loads,
- * and first drawn right after the screen's first paint, so the screen's reads go out before.
+ * and first drawn after the screen's first paint, so the screen's reads go out before.
  */
 const Feed = memo(function Feed() {
   const home = homeCubit();
   useCubit(home);
   const showProduct = useCallback((slide: HomeSlide) => home.showProduct(slide), [home]);
   const [painted, setPainted] = useState(false);
-  useEffect(() => setPainted(true), []);
+  // In a transition: drawn in slices, so the screen's next read is not held up behind it.
+  useEffect(() => startTransition(() => setPainted(true)), []);
   if (!painted) {
     // The same room as the feed takes, so nothing below it moves when it comes.
     const carousel = home.slides.length > 0 ? 'calc(20vh + 8px)' : '0px';
