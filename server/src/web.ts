@@ -14,9 +14,19 @@ export function baseUrlFor(ctx: ServerContext, req: FastifyRequest): string {
   return `${req.protocol}://${req.host || `${ctx.settings.host}:${ctx.settings.port}`}`;
 }
 
-/** Cross-origin callers (the app's dev server, another host) get what hosted Supabase allows. */
+/** Where callers from another origin may come: the API and the settings, as hosted Supabase allows. */
+function isCrossOriginRoute(url: string): boolean {
+  return url.startsWith('/config.json') || apiPrefixes.some((prefix) => url.startsWith(prefix));
+}
+
+/**
+ * Cross-origin callers (the app's dev server, another host) get what hosted Supabase allows. The
+ * app's own files are read by its own page only: they go without, which saves the phone's link
+ * a few hundred bytes of headers per file on the first load.
+ */
 export function registerCors(fastify: FastifyInstance): void {
   fastify.addHook('onRequest', async (req, reply) => {
+    if (!isCrossOriginRoute(req.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Location, Range');
     if (req.method === 'OPTIONS') {
