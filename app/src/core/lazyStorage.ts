@@ -24,14 +24,13 @@ export class StorageApiError extends Error {
 
 export class StorageClient {
   private real: Promise<RealClient> | null = null;
+  private readonly args: ClientArgs;
   private readonly url: string;
 
   constructor(...args: ClientArgs) {
     this.args = args;
     this.url = new URL(args[0]).href.replace(/\/$/, '');
   }
-
-  private readonly args: ClientArgs;
 
   loaded(): Promise<RealClient> {
     this.real ??= loadStorage().then((mod) => new mod.StorageClient(...this.args));

@@ -143,6 +143,12 @@ function MainView({ logic }: { logic: MainPackegeLogic }) {
   );
 }
 
+const CAROUSEL_HEIGHT = '20vh';
+/** The carousel's own top margin (FeedCarousel's `mt: 1`). */
+const CAROUSEL_MARGIN = '8px';
+const TEXTS_HEIGHT = '4vh';
+const NO_TEXTS_GAP = '10px';
+
 /**
  * The feed's carousel and texts: drawn again when the feed changes, not with the screen's own loads,
  * and first drawn after the screen's first paint, so the screen's reads go out before.
@@ -156,17 +162,19 @@ const Feed = memo(function Feed() {
   useEffect(() => startTransition(() => setPainted(true)), []);
   if (!painted) {
     // The same room as the feed takes, so nothing below it moves when it comes.
-    const carousel = home.slides.length > 0 ? 'calc(20vh + 8px)' : '0px';
-    const texts = home.animatedTexts.length > 0 ? '4vh' : '10px';
+    const carousel = home.slides.length > 0 ? `calc(${CAROUSEL_HEIGHT} + ${CAROUSEL_MARGIN})` : '0px';
+    const texts = home.animatedTexts.length > 0 ? TEXTS_HEIGHT : NO_TEXTS_GAP;
     return <Box sx={{ height: `calc(${carousel} + ${texts})` }} />;
   }
   return (
     <>
-      {home.slides.length > 0 && <FeedCarousel slides={home.slides} height="20vh" onDiscountTap={showProduct} />}
+      {home.slides.length > 0 && (
+        <FeedCarousel slides={home.slides} height={CAROUSEL_HEIGHT} onDiscountTap={showProduct} />
+      )}
       {home.animatedTexts.length > 0 ? (
-        <FeedTexts texts={home.animatedTexts} height="4vh" />
+        <FeedTexts texts={home.animatedTexts} height={TEXTS_HEIGHT} />
       ) : (
-        <Box sx={{ height: 10 }} />
+        <Box sx={{ height: NO_TEXTS_GAP }} />
       )}
     </>
   );
