@@ -22,6 +22,8 @@ export interface TestServer {
   anon(): SupabaseClient;
   /** SQL as the database owner (fixtures and checks). */
   sql<R = Record<string, unknown>>(q: string, params?: unknown[]): Promise<R[]>;
+  /** Removes every picture of the bucket (tests that start their ids again reuse picture names). */
+  emptyPictures(): Promise<void>;
   createCustomer(p?: { name?: string; email?: string; password?: string; number?: string }): Promise<TestAccount>;
   cashier(): Promise<TestAccount>;
   /** A client sending this token (or none) as its session. */
@@ -122,6 +124,9 @@ export async function startTestServer(
     anonKey,
     anon: () => anonClient,
     clientWith,
+    emptyPictures: async () => {
+      await server.fastify.images.remove(await server.fastify.images.names());
+    },
     sql: async <R>(q: string, params?: unknown[]) =>
       (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows,
     async createCustomer(p = {}) {

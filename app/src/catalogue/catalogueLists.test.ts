@@ -16,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 beforeEach(async () => {
   await t.server.sql('truncate public."mainCategory", public.category, public.products restart identity');
+  await t.server.emptyPictures();
   await t.signIn(await t.server.cashier(), 'admin');
   t.messages.reset();
 });
@@ -348,8 +349,11 @@ describe('adding', () => {
     expect([logic.nameField, logic.nameImage, logic.pickedImage !== null]).toEqual(['لحوم', first, true]);
     await logic.addPacket();
     expect(bars(t)[1]).toBe('The resource already exists');
-    galleryGives(pictureFile());
-    await logic.getImage();
+    // A new pick may draw the kept name again (the name is random); the cashier picks once more.
+    do {
+      galleryGives(pictureFile());
+      await logic.getImage();
+    } while (logic.nameImage === first);
     await logic.addPacket();
     expect(await countRows(t, 'mainCategory')).toBe(1);
   });

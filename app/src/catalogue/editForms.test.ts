@@ -19,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 beforeEach(async () => {
   await t.server.sql('truncate public."mainCategory", public.category, public.products restart identity');
+  await t.server.emptyPictures();
   await t.signIn(await t.server.cashier(), 'admin');
   t.messages.reset();
   t.navigator.reset();

@@ -101,6 +101,12 @@ export class DiskBucket {
     }
   }
 
+  /** The names of every stored object. */
+  async names(): Promise<string[]> {
+    const files = await fs.readdir(this.meta, { recursive: true });
+    return files.filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length).split(path.sep).join('/'));
+  }
+
   /** Removes what exists of the names; returns the removed ones. */
   async remove(names: string[]): Promise<StoredObject[]> {
     const removed: StoredObject[] = [];
