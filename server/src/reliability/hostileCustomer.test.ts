@@ -15,9 +15,9 @@ import {
 // A signed-in customer, or anyone on the internet, tries to stop the store for everybody. Each
 // attack runs while an honest customer sends orders and reads the catalogue; it is judged by
 // what it left in the database and by what the honest customer saw. Runs on the embedded
-// database, and on PostgreSQL when DATABASE_URL is set.
+// database, and on PostgreSQL when DATABASE_URL is set. How long the honest customer waits during
+// an attack is measured beside the same requests without one in `npm run bench -- abuse`.
 
-const HONEST_BOUND_MS = 1500;
 /** Each attack sends from an address of its own, so one attack's pause never meets the next. */
 let attackerAddress = '127.0.0.2';
 
@@ -415,7 +415,7 @@ const attacks: Attack[] = [
 
 describe('a hostile customer or outsider', () => {
   it.each(attacks.map((a, i) => [a.name, a, i] as const))(
-    `%s: refused, nothing written; the honest customer's orders and reads all succeed, none slower than ${HONEST_BOUND_MS} ms`,
+    "%s: refused, nothing written; the honest customer's orders and reads all succeed meanwhile",
     async (_name, attack, i) => {
       attackerAddress = `127.0.2.${i + 1}`;
       const figures: HonestFigures = { orderMs: [], readMs: [], failures: [] };
@@ -429,8 +429,7 @@ describe('a hostile customer or outsider', () => {
         await customer;
       }
       expect(figures.failures).toEqual([]);
-      expect(figures.orderMs.length).toBeGreaterThan(0);
-      expect(Math.max(...figures.orderMs, ...figures.readMs)).toBeLessThan(HONEST_BOUND_MS);
+      expect([figures.orderMs.length, figures.readMs.length]).not.toContain(0);
       expect(await count('orders where idfkuser = $1', [honest.id])).toBe(0);
     },
     60_000,
