@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { navigator } from './navigator';
-import { Observable } from './observable';
+import { Observable, Signal } from './observable';
 
-export { Observable };
+export { Observable, Signal };
 
 /** A state holder publishing plain state objects; every emit rebuilds subscribed views. */
 export class Cubit<S> extends Observable {
@@ -51,6 +51,15 @@ export function useObservable(target: Observable): number {
     () => target.version,
     () => target.version,
   );
+}
+
+/**
+ * Follows one value read on every change of an observable, and re-renders only when that value
+ * differs: of many views on one observable, only those whose value changed are drawn again.
+ */
+export function useObservedValue<T>(target: Observable, read: () => T): T {
+  const subscribe = useCallback((onChange: () => void) => target.subscribe(onChange), [target]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Renders from a Cubit and re-renders on every emit; returns its current state. */

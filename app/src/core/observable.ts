@@ -16,3 +16,10 @@ export class Observable {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** Changes with no state of their own: each view reads its value from elsewhere (see useObservedValue). */
+export class Signal extends Observable {
+  tell(): void {
+    this.notify();
+  }
+}

@@ -103,13 +103,7 @@ function SearchResults({ results, logic }: { results: SearchResult[]; logic: Mai
             r instanceof MainCategoryModel ? (
               <MainCategoryTile key={`m${r.id}-${i}`} main={r} onOpen={open} square={false} bottomMargin />
             ) : (
-              <ProductTile
-                key={`p${r.id}-${i}`}
-                product={r}
-                checked={r.isCheck}
-                onToggle={toggle}
-                showDiscount={false}
-              />
+              <ProductTile key={`p${r.id}-${i}`} product={r} onToggle={toggle} showDiscount={false} />
             ),
           )}
       </Box>

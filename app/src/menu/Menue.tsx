@@ -4,7 +4,7 @@ import Badge from '@mui/material/Badge';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { unhandledState, useCubit } from '../core/cubit';
+import { unhandledState, useCubit, useObservedValue } from '../core/cubit';
 import { ColorsApp } from '../core/colors';
 import { TILE_COLUMNS } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
@@ -68,7 +68,7 @@ function TheMeal({ logic }: { logic: MenueLogic }) {
         }}
       >
         {logic.listedProducts.map((p, i) => (
-          <ProductTile key={`${p.id}-${i}`} product={p} checked={p.isCheck} onToggle={toggle} showDiscount />
+          <ProductTile key={`${p.id}-${i}`} product={p} onToggle={toggle} showDiscount />
         ))}
       </Box>
     </Box>
@@ -103,6 +103,28 @@ function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
   );
 }
 
+const CART_STYLE = {
+  position: 'absolute',
+  bottom: 20,
+  right: 20,
+  bgcolor: ColorsApp.pcolor,
+  color: ColorsApp.white,
+  '&:hover': { bgcolor: ColorsApp.pcolor },
+} as const;
+const CART_COUNT_STYLE = { '& .MuiBadge-badge': { bgcolor: ColorsApp.orang, color: ColorsApp.white, fontWeight: 700 } };
+
+/** The basket's button with its count; it follows the basket, so a tick redraws only this and the box. */
+const CartButton = memo(function CartButton({ cubit, onOpen }: { cubit: MenueCubit; onOpen: () => void }) {
+  const ticked = useObservedValue(cubit.basket, () => cubit.selectedProducts.length);
+  return (
+    <Fab aria-label={ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'} data-cart onClick={onOpen} sx={CART_STYLE}>
+      <Badge data-cart-count badgeContent={ticked} sx={CART_COUNT_STYLE}>
+        <ShoppingCartOutlinedIcon />
+      </Badge>
+    </Fab>
+  );
+});
+
 /** Balances the back button, so the title sits in the middle. */
 const BAR_END = <Box sx={{ width: 40 }} />;
 
@@ -111,9 +133,9 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
   const logic = useScreenLogic(() => new MenueLogic(main));
   const cubit = menueCubit();
   useCubit(cubit);
-  const ticked = cubit.selectedProducts.length;
   const setSearchText = useCallback((t: string) => logic.setSearchText(t), [logic]);
   const search = useCallback(() => logic.onSearchTextChanged(logic.searchText), [logic]);
+  const openCart = useCallback(() => logic.openCart(), [logic]);
   return (
     <>
       <TitleBar title={main.name ?? ''} back titleAlign="center" titleSize={17} titleWeight={600} end={BAR_END} />
@@ -121,29 +143,7 @@ export default function Menue({ main }: { main: MainCategoryModel }) {
         <SearchField value={logic.searchText} hint="...البحث عن منتج" onChange={setSearchText} onSearch={search} />
         <Catalogue cubit={cubit} logic={logic} />
       </Box>
-      {cubit.state.kind === 'MenueEndLoading' && (
-        <Fab
-          aria-label={ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'}
-          data-cart
-          onClick={() => logic.openCart()}
-          sx={{
-            position: 'absolute',
-            bottom: 20,
-            right: 20,
-            bgcolor: ColorsApp.pcolor,
-            color: ColorsApp.white,
-            '&:hover': { bgcolor: ColorsApp.pcolor },
-          }}
-        >
-          <Badge
-            data-cart-count
-            badgeContent={ticked}
-            sx={{ '& .MuiBadge-badge': { bgcolor: ColorsApp.orang, color: ColorsApp.white, fontWeight: 700 } }}
-          >
-            <ShoppingCartOutlinedIcon />
-          </Badge>
-        </Fab>
-      )}
+      {cubit.state.kind === 'MenueEndLoading' && <CartButton cubit={cubit} onOpen={openCart} />}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { Cubit } from '../core/cubit';
+import { Cubit, Signal } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
 import { readRows } from '../core/readRows';
@@ -66,6 +66,8 @@ export class MenueCubit extends Cubit<MenueStates> {
   productGroups: ProductModel[][] = [];
   shownProducts: ProductModel[] = [];
   selectedProducts: ProductModel[] = [];
+  /** Told on every tick and untick: the tick boxes and the basket's count follow it, not the screens. */
+  readonly basket = new Signal();
   isLoaded = false;
   /** Bumped by every getAll, so the answer of a main category left behind cannot overwrite a newer one. */
   private loadSerial = 0;
@@ -158,12 +160,14 @@ export class MenueCubit extends Cubit<MenueStates> {
       this.selectedProducts.push(product);
       product.isCheck = true;
     }
+    this.basket.tell();
   }
 
   /** Empties the basket after an order was stored. */
   refrechMenue(): void {
     for (const product of this.mainCategoryProducts) product.isCheck = false;
     this.selectedProducts = [];
+    this.basket.tell();
     this.emit(new MenueEndLoading());
   }
 

@@ -3,9 +3,11 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
+import { useObservedValue } from '../core/cubit';
 import { numberText } from '../core/texts';
 import { NetworkImage } from '../core/views/NetworkImage';
 import type { ProductModel } from '../models/ProductModel';
+import { menueCubit } from './MenueCubit';
 
 export const PRODUCT_TILE_HEIGHT = 270;
 const RED = 'rgb(211, 47, 47)';
@@ -56,19 +58,44 @@ export function CornerRibbon({
   );
 }
 
+const TICK_BOX_STYLE = {
+  p: 0.5,
+  color: ColorsApp.pcolor,
+  '&.Mui-checked': { color: ColorsApp.pcolor },
+  '& .MuiSvgIcon-root': { fontSize: 33 },
+} as const;
+
+/** The product's tick: it follows the basket itself, so a tick draws this box again and nothing else. */
+const TickBox = memo(function TickBox({
+  product,
+  label,
+  onToggle,
+}: {
+  product: ProductModel;
+  label: string;
+  onToggle: (product: ProductModel) => void;
+}) {
+  const checked = useObservedValue(menueCubit().basket, () => product.isCheck);
+  return (
+    <Checkbox
+      checked={checked}
+      onChange={() => onToggle(product)}
+      slotProps={{ input: { 'aria-label': label } }}
+      sx={TICK_BOX_STYLE}
+    />
+  );
+});
+
 /**
  * A product card: picture, name and a row with the tick box and the lira price; with `showDiscount`
  * a discounted product carries its struck-through old price and the "خصم" ribbon.
  */
 export const ProductTile = memo(function ProductTile({
   product,
-  checked,
   onToggle,
   showDiscount,
 }: {
   product: ProductModel;
-  /** Passed apart from the product, whose mark changes in place, so that the tile redraws. */
-  checked: boolean;
   onToggle: (product: ProductModel) => void;
   showDiscount: boolean;
 }) {
@@ -126,17 +153,7 @@ export const ProductTile = memo(function ProductTile({
           px: 0.5,
         }}
       >
-        <Checkbox
-          checked={checked}
-          onChange={() => onToggle(product)}
-          slotProps={{ input: { 'aria-label': `اختيار ${name}` } }}
-          sx={{
-            p: 0.5,
-            color: ColorsApp.pcolor,
-            '&.Mui-checked': { color: ColorsApp.pcolor },
-            '& .MuiSvgIcon-root': { fontSize: 33 },
-          }}
-        />
+        <TickBox product={product} label={`اختيار ${name}`} onToggle={onToggle} />
         <Box sx={{ textAlign: 'right', px: 0.5, minWidth: 0 }} data-price>
           {discounted && (
             <Typography

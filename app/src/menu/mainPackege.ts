@@ -103,9 +103,9 @@ export class MainPackegeLogic extends ScreenLogic {
     await saved;
   }
 
+  /** The tick box and the basket's count follow the basket; the screen itself stays as drawn. */
   clickProduct(product: ProductModel): void {
     menueCubit().clickProduct(product);
-    this.rebuild();
   }
 
   openMainCategory(main: MainCategoryModel): void {

@@ -45,9 +45,9 @@ export class MenueLogic extends ScreenLogic {
     this.rebuild();
   }
 
+  /** The tick box and the basket's count follow the basket; the screen itself stays as drawn. */
   clickProduct(product: ProductModel): void {
     menueCubit().clickProduct(product);
-    this.rebuild();
   }
 
   openCart(): void {
