@@ -1,9 +1,3 @@
-import '@fontsource/tajawal/400.css';
-import '@fontsource/tajawal/500.css';
-import '@fontsource/tajawal/700.css';
-import '@fontsource/tajawal/800.css';
-import '@fontsource/lemonada/400.css';
-import '@fontsource/lemonada/700.css';
 import { createRoot } from 'react-dom/client';
 import { loadSettings } from './core/settings';
 import { getPushPlatform } from './core/push/pushPlatform';
@@ -17,6 +11,7 @@ import { preloadStartScreens, startScreensLoaded } from './core/startup/splashSc
 import { debugLog } from './core/debugLog';
 import { installPrompt } from './core/install/installPrompt';
 import { takeWaitingVersion } from './core/startup/shellCache';
+import { showUnreachable } from './core/startup/unreachable';
 
 const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
 
@@ -30,17 +25,6 @@ declare global {
       startScreensLoaded: () => Promise<void> | undefined;
     };
   }
-}
-
-/** Without its settings the app cannot reach the store: say so and offer a reload. */
-function showUnreachable(root: HTMLElement): void {
-  root.innerHTML = '';
-  const button = document.createElement('button');
-  button.textContent = 'تعذر الوصول إلى المتجر — إعادة تحميل';
-  button.style.cssText =
-    'margin:40vh auto 0;display:block;font:700 18px Tajawal,sans-serif;padding:12px 20px;border:0;border-radius:12px;background:rgba(5,145,82,.9);color:#fff';
-  button.onclick = () => location.reload();
-  root.append(button);
 }
 
 async function main(): Promise<void> {

@@ -1,11 +1,11 @@
 import createCache from '@emotion/cache';
 import { createTheme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { ColorsApp, pcolorText } from './colors';
+import { rtlDeclarations } from './rtlStyles';
 
 /** Styles are written left to right and flipped once here, so every screen reads right to left. */
-export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlDeclarations, prefixer] });
 
 export const FONT_FAMILY = '"Tajawal", "Noto Sans Arabic", system-ui, sans-serif';
 export const LEMONADA = '"Lemonada", "Tajawal", system-ui, sans-serif';

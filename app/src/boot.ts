@@ -1,0 +1,34 @@
+// The page's first script. The app's code is evaluated in steps, each in a task of its own, so a
+// slow phone is never held still for all of it at once: React and the styling, the shared views,
+// React's renderer, then the app. The files of every step are on the link from the start; a step
+// runs as soon as its own have come, the renderer (the largest) last.
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/500.css';
+import '@fontsource/tajawal/700.css';
+import '@fontsource/tajawal/800.css';
+import '@fontsource/lemonada/400.css';
+import '@fontsource/lemonada/700.css';
+import { loadSettings } from './core/settings';
+import { showUnreachable } from './core/startup/unreachable';
+
+/** Lets the browser paint and take input before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function boot(): Promise<void> {
+  // On the link first; the app waits for the same answer and tells a failure itself.
+  loadSettings().catch(() => {});
+  await import('./core/startup/stages/styles');
+  await nextTask();
+  await import('./core/startup/stages/views');
+  await nextTask();
+  await import('./core/startup/stages/renderer');
+  await nextTask();
+  await import('./main');
+}
+
+boot().catch((err: unknown) => {
+  console.error(err);
+  showUnreachable();
+});
