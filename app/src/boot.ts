@@ -8,6 +8,7 @@ import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
 import '@fontsource/lemonada/400.css';
 import '@fontsource/lemonada/700.css';
+import { installPrompt } from './core/install/installPrompt';
 import { loadSettings } from './core/settings';
 import { showUnreachable } from './core/startup/unreachable';
 
@@ -17,6 +18,8 @@ function nextTask(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
+  // Chromium offers installing once, early: listen before anything else waits.
+  installPrompt.attach(window);
   // On the link first; the app waits for the same answer and tells a failure itself.
   loadSettings().catch(() => {});
   await import('./core/startup/stages/styles');

@@ -9,7 +9,6 @@ import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
 import { Login } from './accounts/routes';
 import { preloadStartScreens, startScreensLoaded } from './core/startup/splashScreen';
 import { debugLog } from './core/debugLog';
-import { installPrompt } from './core/install/installPrompt';
 import { takeWaitingVersion } from './core/startup/shellCache';
 import { showUnreachable } from './core/startup/unreachable';
 
@@ -29,8 +28,6 @@ declare global {
 
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
-  // Chromium offers installing once, early: listen before anything else waits.
-  installPrompt.attach(window);
   // The settings and the splash go first on the link; the code of the screens after the splash
   // needs no settings and comes right behind them.
   const ready = Promise.all([loadSettings(), preloadScreen(SplashScreen)]);

@@ -1,4 +1,4 @@
-import { Observable } from '../cubit';
+import { Observable } from '../observable';
 
 /** Chromium's offer to install the app (not in the DOM typings). */
 interface BeforeInstallPromptEvent extends Event {
