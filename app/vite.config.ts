@@ -3,14 +3,14 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress';
 import { appShell } from './appShell';
-import { startPreload } from './startPreload';
+import { startChunk } from './startChunk';
 
 // In development the store server (npm start -w server) answers /config.json and the API;
 // the app itself is served by Vite with hot reload.
 const storeUrl = process.env.STORE_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), startPreload(), appShell(), precompress()],
+  plugins: [react(), appShell(), precompress()],
   resolve: {
     alias: [
       // Sessions reach supabase-js through its accessToken option: its auth client is never built.
@@ -36,7 +36,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       preserveEntrySignatures: false,
-      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 }, groups: [startChunk()] } },
     },
   },
   server: {
