@@ -4,13 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress';
 import { appShell } from './appShell';
 import { startChunk } from './startChunk';
+import { startPreload } from './startPreload';
 
 // In development the store server (npm start -w server) answers /config.json and the API;
 // the app itself is served by Vite with hot reload.
 const storeUrl = process.env.STORE_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), appShell(), precompress()],
+  plugins: [react(), startPreload(), appShell(), precompress()],
   resolve: {
     alias: [
       // Sessions reach supabase-js through its accessToken option: its auth client is never built.
@@ -36,7 +37,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       preserveEntrySignatures: false,
-      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 }, groups: [startChunk()] } },
+      output: {
+        codeSplitting: {
+          inlineChunks: { maxSize: 8 * 1024 },
+          groups: [startChunk()],
+          includeDependenciesRecursively: false,
+        },
+      },
     },
   },
   server: {
