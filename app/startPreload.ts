@@ -11,8 +11,9 @@ function withStaticImports(bundle: Rollup.OutputBundle, file: string, into: Set<
 
 /**
  * The first script loads the app in steps, by dynamic imports one after another (see src/boot.ts).
- * Their files go into the page's head as module preloads, so they all come over the link at once
- * from the start rather than each when its step begins; they are evaluated only in their step.
+ * Their files are module preloads in the page, after the splash picture, so they come over the link
+ * with the first script rather than when a step begins, without delaying the splash's paint; they
+ * are evaluated only in their step.
  */
 export function startPreload(): Plugin {
   return {
