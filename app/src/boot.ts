@@ -1,13 +1,14 @@
 // The page's first script. The app's code is evaluated in steps, each in a task of its own, so a
 // slow phone is never held still for all of it at once: React and the styling, the shared views,
-// React's renderer, then the app. The files of every step are on the link from the start; a step
-// runs as soon as its own have come, the renderer (the largest) last.
+// React's renderer, then the app. The steps' code is one file, on the link from the start
+// (app/startChunk.ts, app/startPreload.ts); each step runs only the modules it first needs.
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/500.css';
 import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
 import '@fontsource/lemonada/400.css';
 import '@fontsource/lemonada/700.css';
+import { debugLog } from './core/debugLog';
 import { installPrompt } from './core/install/installPrompt';
 import { loadSettings } from './core/settings';
 import { showUnreachable } from './core/startup/unreachable';
@@ -32,6 +33,6 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((err: unknown) => {
-  console.error(err);
+  debugLog.error(err);
   showUnreachable();
 });
