@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { useObservedValue } from '../core/cubit';
@@ -58,6 +59,23 @@ export function CornerRibbon({
   );
 }
 
+// The tick box's two drawings (Material's own paths) as one icon whose path changes: a tick then
+// updates one attribute instead of replacing the icon.
+const TICKED_PATH =
+  'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+const UNTICKED_PATH = 'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
+
+function TickIcon({ ticked, ...props }: SvgIconProps & { ticked: boolean }) {
+  return (
+    <SvgIcon {...props}>
+      <path d={ticked ? TICKED_PATH : UNTICKED_PATH} />
+    </SvgIcon>
+  );
+}
+
+const UNTICKED_ICON = <TickIcon ticked={false} />;
+const TICKED_ICON = <TickIcon ticked />;
+
 const TICK_BOX_STYLE = {
   p: 0.5,
   color: ColorsApp.pcolor,
@@ -79,6 +97,8 @@ const TickBox = memo(function TickBox({
   return (
     <Checkbox
       checked={checked}
+      icon={UNTICKED_ICON}
+      checkedIcon={TICKED_ICON}
       onChange={() => onToggle(product)}
       slotProps={{ input: { 'aria-label': label } }}
       sx={TICK_BOX_STYLE}
