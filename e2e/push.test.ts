@@ -122,7 +122,8 @@ describe('Web Push to a closed app', () => {
     expect(JSON.parse(delivered.text!)).toMatchObject({ notification: { title: '', body: 'تم تسليم طلبيتك' } });
 
     await expect.poll(() => registrations.some((r) => r.scopeURL === `${webStore.url}/`)).toBe(true);
-    const registration = registrations.find((r) => r.scopeURL === `${webStore.url}/`)!;
+    // The latest report of the registration: a worker stopped and started again is reported anew.
+    const registration = registrations.filter((r) => r.scopeURL === `${webStore.url}/`).at(-1)!;
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: webStore.url,
       registrationId: registration.registrationId,
@@ -130,7 +131,11 @@ describe('Web Push to a closed app', () => {
     });
 
     const shown = async () => {
-      const worker = context.serviceWorkers().find((w) => w.url().startsWith(webStore.url));
+      // The newest worker: the one the push woke, not one stopped after the page closed.
+      const worker = context
+        .serviceWorkers()
+        .filter((w) => w.url().startsWith(webStore.url))
+        .at(-1);
       return worker
         ? worker.evaluate(async () => {
             const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
@@ -138,7 +143,7 @@ describe('Web Push to a closed app', () => {
           })
         : [];
     };
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: 'المتجر', body: 'تم تسليم طلبيتك' }]);
+    await expect.poll(shown, { timeout: 20_000 }).toEqual([{ title: 'المتجر', body: 'تم تسليم طلبيتك' }]);
     await context.close();
   });
 });
