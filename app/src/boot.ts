@@ -12,11 +12,7 @@ import { debugLog } from './core/debugLog';
 import { installPrompt } from './core/install/installPrompt';
 import { loadSettings } from './core/settings';
 import { showUnreachable } from './core/startup/unreachable';
-
-/** Lets the browser paint and take input before the next step. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+import { wait } from './core/wait';
 
 async function boot(): Promise<void> {
   // Chromium offers installing once, early: listen before anything else waits.
@@ -24,11 +20,11 @@ async function boot(): Promise<void> {
   // On the link first; the app waits for the same answer and tells a failure itself.
   loadSettings().catch(() => {});
   await import('./core/startup/stages/styles');
-  await nextTask();
+  await wait(0);
   await import('./core/startup/stages/views');
-  await nextTask();
+  await wait(0);
   await import('./core/startup/stages/renderer');
-  await nextTask();
+  await wait(0);
   await import('./main');
 }
 

@@ -11,10 +11,9 @@ import type { Row } from '../models/row';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
 import { Menue } from './routes';
 import { debugLog } from '../core/debugLog';
+import { wait } from '../core/wait';
 
 export type SearchResult = MainCategoryModel | ProductModel;
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The update notice of the first `updating` row (none: the default, no notice). */
 function noticeOf(row: Row | undefined): UpdateNotice {

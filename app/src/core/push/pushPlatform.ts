@@ -2,6 +2,7 @@ import { getClient } from '../client';
 import { getPrefs } from '../prefs';
 import { getSettings } from '../settings';
 import { debugLog } from '../debugLog';
+import { wait } from '../wait';
 import { PUSH_FUNCTION } from './notification';
 
 /** The device's push-messaging platform: permission, device token and delivery of messages. */
@@ -196,7 +197,7 @@ export class WebPushPlatform implements PushPlatform {
    */
   private async recover(device: LocalDevice, url: string): Promise<void> {
     this.stream = null;
-    await new Promise((r) => setTimeout(r, RECONNECT_MILLIS));
+    await wait(RECONNECT_MILLIS);
     const probe = new AbortController();
     try {
       const res = await fetch(url, { signal: probe.signal });

@@ -14,12 +14,11 @@ import { preloadScreen } from '../screenView';
 import { keepPicture, SHARED_PICTURES } from '../pictures';
 import { HomeAdmins, HomePage } from './routes';
 import { debugLog } from '../debugLog';
+import { wait } from '../wait';
 import { keepShell, whenSettled } from './shellCache';
 
 /** How long the splash stays before routing, whatever the feed load does. */
 export const SPLASH_MILLIS = 1000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Where the kept session leads: nobody → Login, a cashier → HomeAdmins, else HomePage. */
 export function startScreenFor(session: Session | null) {

@@ -1,2 +1,2 @@
-// A step of start-up (see boot.ts): React's renderer for the page, the largest file, so the last to come.
+// A step of start-up (see boot.ts): React's renderer for the page.
 export { createRoot } from 'react-dom/client';
