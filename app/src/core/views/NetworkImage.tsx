@@ -34,6 +34,40 @@ function useDrawnSize() {
   return { box, size };
 }
 
+// Pictures below the fold load late (lazily) and their rings would spin there unseen, each asking
+// the phone for a new frame sixty times a second; a ring turns only while its box is in view.
+const IN_VIEW = 'data-in-view';
+let inViewObserver: IntersectionObserver | null = null;
+
+function markWhileInView(el: HTMLElement): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    el.setAttribute(IN_VIEW, '');
+    return () => {};
+  }
+  inViewObserver ??= new IntersectionObserver((entries) => {
+    for (const e of entries) e.target.toggleAttribute(IN_VIEW, e.isIntersecting);
+  });
+  const observer = inViewObserver;
+  observer.observe(el);
+  return () => observer.unobserve(el);
+}
+
+const RING_STYLE = {
+  position: 'absolute',
+  '&, & circle': { animationPlayState: 'paused' },
+  [`[${IN_VIEW}] > &, [${IN_VIEW}] > & circle`]: { animationPlayState: 'running' },
+} as const;
+
+/** The thin ring shown while a picture loads, turning only while it can be seen. */
+function LoadingRing({ color }: { color: string }) {
+  const ring = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = ring.current?.parentElement;
+    return box ? markWhileInView(box) : undefined;
+  }, []);
+  return <CircularProgress ref={ring} size={22} thickness={2} sx={{ color, ...RING_STYLE }} />;
+}
+
 /**
  * A picture from the network, asked for at the size it is drawn at the device's pixel ratio where
  * the backend resizes pictures: a thin ring while it loads, an error icon if it cannot be loaded.
@@ -99,7 +133,7 @@ export function NetworkImage({
         />
       )}
       {current.status === 'loading' && (
-        <CircularProgress size={22} thickness={2} sx={{ color, position: 'absolute' }} />
+        <LoadingRing color={color} />
       )}
       {current.status === 'failed' && <ErrorOutlineIcon sx={{ color }} aria-label="تعذر تحميل الصورة" />}
     </Box>
