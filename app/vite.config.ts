@@ -24,6 +24,11 @@ export default defineConfig({
         find: /^@supabase\/storage-js$/,
         replacement: fileURLToPath(new URL('./src/core/lazyStorage.ts', import.meta.url)),
       },
+      // Emotion adds styles while rendering rather than all of a screen's in its commit.
+      {
+        find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
+        replacement: fileURLToPath(new URL('./src/core/styleInsertion.ts', import.meta.url)),
+      },
       // The live feed's client loads with the first subscription (the shim imports the real one by its file).
       {
         find: /^@supabase\/realtime-js$/,

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSettings } from './core/settings';
 import { getPushPlatform } from './core/push/pushPlatform';
@@ -44,7 +45,8 @@ async function main(): Promise<void> {
     .initialize()
     .catch((err: unknown) => debugLog.error(err));
   window.__store = { navigator, messages, screens: startScreens, startScreensLoaded: () => startScreensLoaded };
-  createRoot(root).render(<MyApp />);
+  // As a transition the first drawing is cut into short slices; the page's own splash shows meanwhile.
+  startTransition(() => createRoot(root).render(<MyApp />));
 }
 
 void main();

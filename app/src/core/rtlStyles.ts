@@ -171,8 +171,24 @@ function flipValue(property: string, value: string): string {
   return v;
 }
 
+type Declaration = { property: string; value: string };
+
+// The component library writes the same declarations over and over (a screen's first drawing
+// flips a few thousand, most of them alike): each pair is flipped once.
+const flippedBefore = new Map<string, Declaration>();
+
 /** One declaration as a right-to-left page draws it; the same pair when nothing changes. */
-export function flipDeclaration(property: string, value: string): { property: string; value: string } {
+export function flipDeclaration(property: string, value: string): Declaration {
+  const key = `${property}:${value}`;
+  let flipped = flippedBefore.get(key);
+  if (!flipped) {
+    flipped = flipOnce(property, value);
+    flippedBefore.set(key, flipped);
+  }
+  return flipped;
+}
+
+function flipOnce(property: string, value: string): Declaration {
   let v = value;
   if (property.toLowerCase().endsWith('direction'))
     v = v.replace(DIRECTION, (_m, lead: string, dir: string) => lead + (dir.toLowerCase() === 'ltr' ? 'rtl' : 'ltr'));

@@ -4,6 +4,7 @@ import type { EmblaCarouselType } from 'embla-carousel';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { NetworkImage } from '../core/views/NetworkImage';
+import { afterNextFrame } from '../core/wait';
 import { CornerRibbon } from '../menu/ProductTile';
 import type { HomeSlide } from './HomeCubit';
 
@@ -54,24 +55,35 @@ function SlideCard({ slide, onDiscountTap }: { slide: HomeSlide; onDiscountTap: 
 }
 
 /**
- * Hands the viewport to Embla after the screen has been painted: its start measures the layout,
- * which inside the first commit forces a whole-page layout before the screen's first reads go out.
+ * Hands the viewport to Embla once the screen has been drawn: its start measures the layout, which
+ * inside the commit forces a whole-page layout before the screen's first reads go out, and beside
+ * a frame's own layout costs nothing more.
  */
 function useViewportAfterPaint(setViewport: (node: HTMLElement | null) => void) {
-  const current = useRef<HTMLElement | null>(null);
+  const cancel = useRef<() => void>(() => {});
   return useCallback(
     (node: HTMLElement | null) => {
-      current.current = node;
+      cancel.current();
       if (node === null) {
         setViewport(null);
         return;
       }
-      setTimeout(() => {
-        if (current.current === node) setViewport(node);
-      }, 0);
+      cancel.current = afterNextFrame(() => setViewport(node));
     },
     [setViewport],
   );
+}
+
+/** New slides are measured by Embla once they are laid out (it does not watch them itself). */
+function useSlidesMeasured(api: EmblaCarouselType | undefined, slides: readonly HomeSlide[]) {
+  const measured = useRef<{ api: EmblaCarouselType; slides: readonly HomeSlide[] } | null>(null);
+  useEffect(() => {
+    if (!api) return;
+    const before = measured.current;
+    measured.current = { api, slides };
+    if (before?.api !== api || before.slides === slides) return;
+    return afterNextFrame(() => api.reInit());
+  }, [api, slides]);
 }
 
 /** The feed carousel: advances every 4 seconds with a one-second slide, wraps, enlarges the centred card. */
@@ -84,8 +96,15 @@ export function FeedCarousel({
   height: string;
   onDiscountTap: (slide: HomeSlide) => void;
 }) {
-  const [viewport, api] = useEmblaCarousel({ loop: true, direction: 'rtl', align: 'center', duration: SLIDE_DURATION });
+  const [viewport, api] = useEmblaCarousel({
+    loop: true,
+    direction: 'rtl',
+    align: 'center',
+    duration: SLIDE_DURATION,
+    watchSlides: false,
+  });
   const viewportAfterPaint = useViewportAfterPaint(viewport);
+  useSlidesMeasured(api, slides);
   const cards = useRef<HTMLElement[]>([]);
 
   const rescale = useCallback(() => api && scaleCards(api, cards.current), [api]);

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -143,35 +143,55 @@ const CAROUSEL_MARGIN = '8px';
 const TEXTS_HEIGHT = '4vh';
 const NO_TEXTS_GAP = '10px';
 
-/**
- * The feed's carousel and texts: drawn again when the feed changes, not with the screen's own loads,
- * and first drawn after the screen's first paint, so the screen's reads go out before.
- */
-const Feed = memo(function Feed() {
-  const home = homeCubit();
-  useCubit(home);
-  const showProduct = useCallback((slide: HomeSlide) => home.showProduct(slide), [home]);
-  const [painted, setPainted] = useState(false);
-  // In a transition: drawn in slices, so the screen's next read is not held up behind it.
-  useEffect(() => startTransition(() => setPainted(true)), []);
-  if (!painted) {
-    // The same room as the feed takes, so nothing below it moves when it comes.
-    const carousel = home.slides.length > 0 ? `calc(${CAROUSEL_HEIGHT} + ${CAROUSEL_MARGIN})` : '0px';
-    const texts = home.animatedTexts.length > 0 ? TEXTS_HEIGHT : NO_TEXTS_GAP;
-    return <Box sx={{ height: `calc(${carousel} + ${texts})` }} />;
-  }
+type FeedContent = { slides: readonly HomeSlide[]; texts: readonly string[] };
+
+const FeedView = memo(function FeedView({
+  feed,
+  onDiscountTap,
+}: {
+  feed: FeedContent;
+  onDiscountTap: (slide: HomeSlide) => void;
+}) {
   return (
     <>
-      {home.slides.length > 0 && (
-        <FeedCarousel slides={home.slides} height={CAROUSEL_HEIGHT} onDiscountTap={showProduct} />
+      {feed.slides.length > 0 && (
+        <FeedCarousel slides={feed.slides} height={CAROUSEL_HEIGHT} onDiscountTap={onDiscountTap} />
       )}
-      {home.animatedTexts.length > 0 ? (
-        <FeedTexts texts={home.animatedTexts} height={TEXTS_HEIGHT} />
+      {feed.texts.length > 0 ? (
+        <FeedTexts texts={feed.texts} height={TEXTS_HEIGHT} />
       ) : (
         <Box sx={{ height: NO_TEXTS_GAP }} />
       )}
     </>
   );
+});
+
+/**
+ * The feed's carousel and texts: drawn again when the feed changes, not with the screen's own loads,
+ * and first drawn after the screen's first paint, so the screen's reads go out before. A new feed
+ * is drawn in a transition, in slices, while the one before stays on the screen.
+ */
+const Feed = memo(function Feed() {
+  const home = homeCubit();
+  const state = useCubit(home);
+  const showProduct = useCallback((slide: HomeSlide) => home.showProduct(slide), [home]);
+  // The cubit fills its lists in place: each of its states gets a copy to draw from.
+  const content = useMemo<FeedContent>(
+    () => ({ slides: [...home.slides], texts: [...home.animatedTexts] }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- every emit is a new state
+    [home, state],
+  );
+  const feed = useDeferredValue(content);
+  const [painted, setPainted] = useState(false);
+  // In a transition: drawn in slices, so the screen's next read is not held up behind it.
+  useEffect(() => startTransition(() => setPainted(true)), []);
+  if (!painted) {
+    // The same room as the feed takes, so nothing below it moves when it comes.
+    const carousel = feed.slides.length > 0 ? `calc(${CAROUSEL_HEIGHT} + ${CAROUSEL_MARGIN})` : '0px';
+    const texts = feed.texts.length > 0 ? TEXTS_HEIGHT : NO_TEXTS_GAP;
+    return <Box sx={{ height: `calc(${carousel} + ${texts})` }} />;
+  }
+  return <FeedView feed={feed} onDiscountTap={showProduct} />;
 });
 
 /** The customer's catalogue home: the feed, the search, and the main categories. */
