@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
@@ -180,6 +182,54 @@ describe('customer menu', () => {
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.getByRole('checkbox', { name: 'اختيار منتج رقم 200' }).waitFor();
     await close();
+  });
+
+  it('pictures still on their way: only the rings that can be seen turn', async () => {
+    // A picture host that never answers, so every picture keeps its ring.
+    const stalled = createServer(() => {});
+    await new Promise<void>((done) => stalled.listen(0, '127.0.0.1', done));
+    const picture = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/slow.png`;
+    try {
+      const [main] = await sql(
+        store,
+        `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'صور بطيئة', "urlImage", 'x', 11 from "mainCategory" limit 1 returning id`,
+      );
+      await sql(
+        store,
+        `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
+         select 'صنف بطيء ' || g, 1, 0, 'بالقطعة', 0, $1, true, g, 'x', $2 from generate_series(1, 30) g`,
+        [main.id, picture],
+      );
+      const { page, close } = await openMain();
+      await page.locator('[data-main-category]', { hasText: 'صور بطيئة' }).click();
+      await waitForScreen(page, 'Menue');
+      await page.locator('[data-product]').nth(29).waitFor({ state: 'attached' });
+      const rings = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-product] .MuiCircularProgress-root')].map((el) => {
+            const r = el.getBoundingClientRect();
+            const turning = el.getAnimations().some((a) => a.playState === 'running');
+            return { turning, seen: r.bottom > 0 && r.top < innerHeight };
+          }),
+        );
+      await expect.poll(async () => (await rings()).filter((r) => r.turning).length).toBeGreaterThan(0);
+      const before = await rings();
+      expect(before).toHaveLength(30);
+      expect(before.filter((r) => r.turning && !r.seen)).toEqual([]);
+      expect(before.filter((r) => !r.turning).length).toBeGreaterThan(20);
+      // Scrolled to the end, the last ones turn and the first ones stand still.
+      await page.locator('[data-product]').nth(29).scrollIntoViewIfNeeded();
+      await expect
+        .poll(async () => {
+          const now = await rings();
+          return [now[29].turning, now[0].turning];
+        })
+        .toEqual([true, false]);
+      await close();
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 
   it('the update notice when hasUpdate is "1": a dialog whose only way out is its button', async () => {

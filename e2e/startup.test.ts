@@ -49,6 +49,45 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('a screen is styled from the moment its elements reach the page', async () => {
+    // Read as soon as the login's button is added, before the browser can draw it.
+    const firstLook = (context: import('playwright-core').BrowserContext) =>
+      context.addInitScript(() => {
+        const seen = new MutationObserver(() => {
+          const button = [...document.querySelectorAll('[data-screen="Login"] button')].find(
+            (b) => b.textContent === 'دخول',
+          );
+          if (!button) return;
+          seen.disconnect();
+          const style = getComputedStyle(button);
+          (window as unknown as { __firstLook: string[] }).__firstLook = [
+            style.backgroundColor,
+            style.borderRadius,
+            style.color,
+          ];
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar' });
+    await firstLook(context);
+    const page = await context.newPage();
+    await page.goto(store.url);
+    await waitForScreen(page, 'Login');
+    const [first, last] = await page.evaluate(() => {
+      const button = [...document.querySelectorAll('[data-screen="Login"] button')].find(
+        (b) => b.textContent === 'دخول',
+      )!;
+      const style = getComputedStyle(button);
+      return [
+        (window as unknown as { __firstLook: string[] }).__firstLook,
+        [style.backgroundColor, style.borderRadius, style.color],
+      ];
+    });
+    expect(first).toEqual(last);
+    expect(last[0]).not.toBe('rgba(0, 0, 0, 0)');
+    await context.close();
+  });
+
   it('a stored customer record opens HomePage on its main categories tab, and a tab is created afresh each time', async () => {
     const { context, page } = await openPhone(browser, store.url, { infoUser: customer });
     // HomePage is drawn ahead during the splash, but its reads start only once it is opened.

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -145,6 +145,20 @@ const NO_TEXTS_GAP = '10px';
 
 type FeedContent = { slides: readonly HomeSlide[]; texts: readonly string[] };
 
+function sameSlide(a: HomeSlide, b: HomeSlide): boolean {
+  if (a.kind === 'picture' || b.kind === 'picture') return a.kind === b.kind && a.url === b.url;
+  return a.url === b.url && a.priceText === b.priceText && a.name === b.name;
+}
+
+function sameFeed(a: FeedContent, b: FeedContent): boolean {
+  return (
+    a.slides.length === b.slides.length &&
+    a.slides.every((slide, i) => sameSlide(slide, b.slides[i])) &&
+    a.texts.length === b.texts.length &&
+    a.texts.every((text, i) => text === b.texts[i])
+  );
+}
+
 const FeedView = memo(function FeedView({
   feed,
   onDiscountTap,
@@ -175,12 +189,15 @@ const Feed = memo(function Feed() {
   const home = homeCubit();
   const state = useCubit(home);
   const showProduct = useCallback((slide: HomeSlide) => home.showProduct(slide), [home]);
-  // The cubit fills its lists in place: each of its states gets a copy to draw from.
-  const content = useMemo<FeedContent>(
-    () => ({ slides: [...home.slides], texts: [...home.animatedTexts] }),
+  // The cubit fills its lists in place: each of its states gets a copy to draw from, the same one
+  // while the feed reads the same, so a reload that finds no change draws nothing again.
+  const kept = useRef<FeedContent>({ slides: [], texts: [] });
+  const content = useMemo(() => {
+    const now = { slides: [...home.slides], texts: [...home.animatedTexts] };
+    if (!sameFeed(now, kept.current)) kept.current = now;
+    return kept.current;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- every emit is a new state
-    [home, state],
-  );
+  }, [home, state]);
   const feed = useDeferredValue(content);
   const [painted, setPainted] = useState(false);
   // In a transition: drawn in slices, so the screen's next read is not held up behind it.

@@ -132,9 +132,7 @@ export function NetworkImage({
           }}
         />
       )}
-      {current.status === 'loading' && (
-        <LoadingRing color={color} />
-      )}
+      {current.status === 'loading' && <LoadingRing color={color} />}
       {current.status === 'failed' && <ErrorOutlineIcon sx={{ color }} aria-label="تعذر تحميل الصورة" />}
     </Box>
   );
