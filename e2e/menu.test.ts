@@ -94,6 +94,24 @@ describe('customer menu', () => {
     await close();
   });
 
+  it('the feed stands still under another screen and moves again on return', async () => {
+    const { page, close } = await openMain();
+    const track = page.locator('[data-feed-carousel] > div');
+    const text = page.locator('[data-feed-texts]');
+    await page.locator('[data-feed-carousel] [data-slide]').first().waitFor();
+    await expect.poll(() => track.getAttribute('style'), { timeout: 10_000 }).toContain('transform');
+    await page.locator('[data-main-category]', { hasText: 'ألبان وأجبان' }).click();
+    await waitForScreen(page, 'Menue');
+    const covered = [await track.getAttribute('style'), await text.innerHTML()];
+    // Longer than a slide's four seconds and a text's three.
+    await page.waitForTimeout(5_000);
+    expect([await track.getAttribute('style'), await text.innerHTML()]).toEqual(covered);
+    await page.goBack();
+    await waitForScreen(page, 'HomePage');
+    await expect.poll(() => track.getAttribute('style'), { timeout: 6_000 }).not.toBe(covered[0]);
+    await close();
+  });
+
   it('search: main category first, then products in order; a ticked result stays ticked in its category', async () => {
     const { page, close } = await openMain();
     await search(page, 'HomePage').fill('خضار');

@@ -114,6 +114,38 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('an animation plays while its screen is on top, and stands still under another', async () => {
+    const { context, page } = await openPhone(browser, store.url, { infoUser: customer });
+    await waitForScreen(page, 'HomePage');
+    // The empty store's home shows its empty-list animation.
+    const animation = page.locator('[data-screen="HomePage"] [role="img"] svg').first();
+    await animation.waitFor();
+    const changesIn = (ms: number) =>
+      animation.evaluate(
+        (svg, wait) =>
+          new Promise<number>((done) => {
+            let changes = 0;
+            const seen = new MutationObserver((records) => (changes += records.length));
+            seen.observe(svg, { attributes: true, subtree: true });
+            setTimeout(() => {
+              seen.disconnect();
+              done(changes);
+            }, wait);
+          }),
+        ms,
+      );
+    expect(await changesIn(1000)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.getByText('الحساب').click();
+    await waitForScreen(page, 'ProfilePage');
+    await page.waitForTimeout(300);
+    expect(await changesIn(1000)).toBe(0);
+    await page.goBack();
+    await waitForScreen(page, 'HomePage');
+    await expect.poll(() => changesIn(500)).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('a stored cashier record opens HomeAdmins on its orders tab, even with the server stopped', async () => {
     const own = await startStore();
     // The splash fetches the shell and its opening tab while it waits; stop the server once those are in.

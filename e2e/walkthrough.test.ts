@@ -159,6 +159,19 @@ describe('a day on the phones', () => {
     await home.locator('[data-main-category]').first().click();
     await waitForScreen(page, 'Menue');
     const menue = on(page, 'Menue');
+    await expect(menue.getByRole('button', { name: 'السلة', exact: true }).count()).resolves.toBe(1);
+    await menue.getByRole('checkbox').first().check();
+    await menue.getByRole('checkbox').nth(1).check();
+    await expect.poll(() => menue.locator('[data-cart-count]').textContent()).toBe('2');
+    // The button says the count too; unticking both takes the badge away.
+    await menue.getByRole('button', { name: 'السلة، 2 منتجات محددة' }).waitFor();
+    await menue.getByRole('checkbox').first().uncheck();
+    await menue.getByRole('checkbox').nth(1).uncheck();
+    await expect
+      .poll(() =>
+        menue.locator('[data-cart-count] .MuiBadge-badge').evaluate((b) => b.classList.contains('MuiBadge-invisible')),
+      )
+      .toBe(true);
     await menue.getByRole('checkbox').first().check();
     await menue.getByRole('checkbox').nth(1).check();
     await expect.poll(() => menue.locator('[data-cart-count]').textContent()).toBe('2');

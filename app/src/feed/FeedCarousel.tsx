@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { NetworkImage } from '../core/views/NetworkImage';
 import { afterNextFrame } from '../core/wait';
+import { useInView } from '../core/inView';
 import { CornerRibbon } from '../menu/ProductTile';
 import type { HomeSlide } from './HomeCubit';
 
@@ -113,6 +114,16 @@ export function FeedCarousel({
     if (!api) return;
     rescale();
     api.on('scroll', rescale).on('reInit', rescale).on('slideFocus', rescale);
+    return () => {
+      api.off('scroll', rescale).off('reInit', rescale).off('slideFocus', rescale);
+    };
+  }, [api, rescale]);
+
+  // It advances while it can be seen: not under another screen, nor scrolled away.
+  const track = useRef<HTMLDivElement>(null);
+  const inView = useInView(track);
+  useEffect(() => {
+    if (!api || !inView) return;
     let timer = setInterval(() => api.scrollNext(), ADVANCE_MS);
     // A swipe starts the four seconds again.
     const restart = () => {
@@ -122,13 +133,13 @@ export function FeedCarousel({
     api.on('pointerDown', restart);
     return () => {
       clearInterval(timer);
-      api.off('scroll', rescale).off('reInit', rescale).off('slideFocus', rescale).off('pointerDown', restart);
+      api.off('pointerDown', restart);
     };
-  }, [api, rescale]);
+  }, [api, inView]);
 
   return (
     <Box ref={viewportAfterPaint} data-feed-carousel sx={{ overflow: 'hidden', height, mt: 1 }} dir="rtl">
-      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+      <Box ref={track} sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {slides.map((slide, i) => (
           <Box
             key={`${i}-${slide.url}`}

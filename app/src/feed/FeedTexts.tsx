@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { pcolorText } from '../core/colors';
+import { useInView } from '../core/inView';
 
 // Each text comes and goes from its middle outwards rather than through transparency: every letter
 // that shows is drawn in full, so it reads against the white at every moment of the animation.
@@ -18,7 +19,10 @@ const PAUSE_MS = 1000;
 /** The feed texts, one after another, each fading in and out over two seconds, a second apart, without end. */
 export function FeedTexts({ texts, height }: { texts: readonly string[]; height: string }) {
   const [turn, setTurn] = useState({ index: 0, showing: true });
+  const box = useRef<HTMLDivElement>(null);
+  const inView = useInView(box);
   useEffect(() => {
+    if (!inView) return;
     const timer = setTimeout(
       () =>
         setTurn((t) =>
@@ -29,11 +33,12 @@ export function FeedTexts({ texts, height }: { texts: readonly string[]; height:
       turn.showing ? SHOW_MS : PAUSE_MS,
     );
     return () => clearTimeout(timer);
-  }, [turn, texts.length]);
+  }, [turn, texts.length, inView]);
   const index = turn.index % Math.max(texts.length, 1);
   return (
     // Room for two lines of a long text: a phone's 4 % of the height cuts the first one off.
     <Box
+      ref={box}
       data-feed-texts
       sx={{
         height,

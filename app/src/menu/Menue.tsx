@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useId } from 'react';
 import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
 import Fab from '@mui/material/Fab';
@@ -113,14 +113,51 @@ const CART_STYLE = {
 } as const;
 const CART_COUNT_STYLE = { '& .MuiBadge-badge': { bgcolor: ColorsApp.orang, color: ColorsApp.white, fontWeight: 700 } };
 
-/** The basket's button with its count; it follows the basket, so a tick redraws only this and the box. */
-const CartButton = memo(function CartButton({ cubit, onOpen }: { cubit: MenueCubit; onOpen: () => void }) {
+const HIDDEN_LABEL = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** How many products are ticked, as the badge shows it (Material's badge stops at 99+). */
+function CartCount({ cubit }: { cubit: MenueCubit }) {
+  const ticked = useObservedValue(cubit.basket, () => cubit.selectedProducts.length);
+  return <>{ticked > 99 ? '99+' : ticked}</>;
+}
+
+/** The button's spoken name, with the count once something is ticked. */
+function CartLabel({ cubit, id }: { cubit: MenueCubit; id: string }) {
   const ticked = useObservedValue(cubit.basket, () => cubit.selectedProducts.length);
   return (
-    <Fab aria-label={ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'} data-cart onClick={onOpen} sx={CART_STYLE}>
-      <Badge data-cart-count badgeContent={ticked} sx={CART_COUNT_STYLE}>
-        <ShoppingCartOutlinedIcon />
-      </Badge>
+    <Box component="span" id={id} sx={HIDDEN_LABEL}>
+      {ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'}
+    </Box>
+  );
+}
+
+/** The count's badge: drawn again only when the basket fills or empties. */
+function CartBadge({ cubit }: { cubit: MenueCubit }) {
+  const empty = useObservedValue(cubit.basket, () => cubit.selectedProducts.length === 0);
+  return (
+    <Badge data-cart-count badgeContent={<CartCount cubit={cubit} />} invisible={empty} sx={CART_COUNT_STYLE}>
+      <ShoppingCartOutlinedIcon />
+    </Badge>
+  );
+}
+
+/**
+ * The basket's button with its count. The button itself stays as drawn: a tick redraws the count's
+ * text and the spoken name (and the badge when the basket fills or empties), beside the tick box.
+ */
+const CartButton = memo(function CartButton({ cubit, onOpen }: { cubit: MenueCubit; onOpen: () => void }) {
+  const labelId = useId();
+  return (
+    <Fab aria-labelledby={labelId} data-cart onClick={onOpen} sx={CART_STYLE}>
+      <CartLabel cubit={cubit} id={labelId} />
+      <CartBadge cubit={cubit} />
     </Fab>
   );
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { watchInView } from '../inView';
 import type { CSSProperties } from 'react';
 
 const loadPlayer = () => import('lottie-web/build/player/lottie_light');
@@ -44,7 +45,12 @@ export function LottieView({
         autoplay: true,
         ...source,
       });
-      destroy = () => animation.destroy();
+      // Played only while in view: a screen under another one still holds its animations.
+      const unwatch = watchInView(box.current, (inView) => (inView ? animation.play() : animation.pause()));
+      destroy = () => {
+        unwatch();
+        animation.destroy();
+      };
     });
     return () => {
       stopped = true;

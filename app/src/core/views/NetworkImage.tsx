@@ -6,6 +6,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ColorsApp } from '../colors';
 import { sizedPictureUrl, type PictureFit } from '../pictureAddress';
 import { getSettings } from '../settings';
+import { watchInView } from '../inView';
 
 type Status = 'loading' | 'done' | 'failed';
 type Size = { width: number; height: number };
@@ -34,23 +35,8 @@ function useDrawnSize() {
   return { box, size };
 }
 
-// Pictures below the fold load late (lazily) and their rings would spin there unseen, each asking
-// the phone for a new frame sixty times a second; a ring turns only while its box is in view.
+// Pictures below the fold load late (lazily): their rings would spin there unseen.
 const IN_VIEW = 'data-in-view';
-let inViewObserver: IntersectionObserver | null = null;
-
-function markWhileInView(el: HTMLElement): () => void {
-  if (typeof IntersectionObserver === 'undefined') {
-    el.setAttribute(IN_VIEW, '');
-    return () => {};
-  }
-  inViewObserver ??= new IntersectionObserver((entries) => {
-    for (const e of entries) e.target.toggleAttribute(IN_VIEW, e.isIntersecting);
-  });
-  const observer = inViewObserver;
-  observer.observe(el);
-  return () => observer.unobserve(el);
-}
 
 const RING_STYLE = {
   position: 'absolute',
@@ -63,7 +49,7 @@ function LoadingRing({ color }: { color: string }) {
   const ring = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const box = ring.current?.parentElement;
-    return box ? markWhileInView(box) : undefined;
+    return box ? watchInView(box, (inView) => box.toggleAttribute(IN_VIEW, inView)) : undefined;
   }, []);
   return <CircularProgress ref={ring} size={22} thickness={2} sx={{ color, ...RING_STYLE }} />;
 }
