@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { NetworkImage } from '../core/views/NetworkImage';
 import { afterNextFrame } from '../core/wait';
-import { useInView } from '../core/inView';
+import { watchInView } from '../core/inView';
 import { CornerRibbon } from '../menu/ProductTile';
 import type { HomeSlide } from './HomeCubit';
 
@@ -119,23 +119,33 @@ export function FeedCarousel({
     };
   }, [api, rescale]);
 
-  // It advances while it can be seen: not under another screen, nor scrolled away.
+  // It advances while it can be seen: not under another screen, nor scrolled away. Followed
+  // without a state, so coming into view does not draw the slides again.
   const track = useRef<HTMLDivElement>(null);
-  const inView = useInView(track);
   useEffect(() => {
-    if (!api || !inView) return;
-    let timer = setInterval(() => api.scrollNext(), ADVANCE_MS);
-    // A swipe starts the four seconds again.
-    const restart = () => {
-      clearInterval(timer);
+    const el = track.current;
+    if (!api || !el) return;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const stop = () => clearInterval(timer);
+    const start = () => {
+      stop();
       timer = setInterval(() => api.scrollNext(), ADVANCE_MS);
     };
+    let inView = false;
+    const unwatch = watchInView(el, (now) => {
+      inView = now;
+      if (inView) start();
+      else stop();
+    });
+    // A swipe starts the four seconds again.
+    const restart = () => inView && start();
     api.on('pointerDown', restart);
     return () => {
-      clearInterval(timer);
+      unwatch();
+      stop();
       api.off('pointerDown', restart);
     };
-  }, [api, inView]);
+  }, [api]);
 
   return (
     <Box ref={viewportAfterPaint} data-feed-carousel sx={{ overflow: 'hidden', height, mt: 1 }} dir="rtl">
