@@ -102,6 +102,8 @@ describe('customer menu', () => {
     await expect.poll(() => track.getAttribute('style'), { timeout: 10_000 }).toContain('transform');
     await page.locator('[data-main-category]', { hasText: 'ألبان وأجبان' }).click();
     await waitForScreen(page, 'Menue');
+    // A slide under way when the screen was covered finishes first.
+    await page.waitForTimeout(1_500);
     const covered = [await track.getAttribute('style'), await text.innerHTML()];
     // Longer than a slide's four seconds and a text's three.
     await page.waitForTimeout(5_000);

@@ -159,7 +159,7 @@ describe('a day on the phones', () => {
     await home.locator('[data-main-category]').first().click();
     await waitForScreen(page, 'Menue');
     const menue = on(page, 'Menue');
-    await expect(menue.getByRole('button', { name: 'السلة', exact: true }).count()).resolves.toBe(1);
+    await menue.getByRole('button', { name: 'السلة', exact: true }).waitFor();
     await menue.getByRole('checkbox').first().check();
     await menue.getByRole('checkbox').nth(1).check();
     await expect.poll(() => menue.locator('[data-cart-count]').textContent()).toBe('2');
