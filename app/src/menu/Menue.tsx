@@ -122,15 +122,20 @@ const HIDDEN_LABEL = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** How many products are in the basket, followed on every tick. */
+function useTickedCount(cubit: MenueCubit): number {
+  return useObservedValue(cubit.basket, () => cubit.selectedProducts.length);
+}
+
 /** How many products are ticked, as the badge shows it (Material's badge stops at 99+). */
 function CartCount({ cubit }: { cubit: MenueCubit }) {
-  const ticked = useObservedValue(cubit.basket, () => cubit.selectedProducts.length);
+  const ticked = useTickedCount(cubit);
   return <>{ticked > 99 ? '99+' : ticked}</>;
 }
 
 /** The button's spoken name, with the count once something is ticked. */
 function CartLabel({ cubit, id }: { cubit: MenueCubit; id: string }) {
-  const ticked = useObservedValue(cubit.basket, () => cubit.selectedProducts.length);
+  const ticked = useTickedCount(cubit);
   return (
     <Box component="span" id={id} sx={HIDDEN_LABEL}>
       {ticked > 0 ? `السلة، ${ticked} منتجات محددة` : 'السلة'}
