@@ -89,6 +89,22 @@ export interface Settings {
   /** Channels one realtime socket may join, and postgres_changes filters over all of them. */
   maxChannelsPerSocket: number;
   maxFiltersPerSocket: number;
+  /** IPv6 clients are counted by this many leading bits of their address (IPv4 by the whole address). */
+  ipv6PrefixBits: number;
+  /** Requests one client address may make: a steady rate per second and a burst (a body costs more). */
+  requestsPerAddressPerSecond: number;
+  requestBurstPerAddress: number;
+  /** Largest REST body of an anonymous caller and of a customer's session (the cashier: restBodyLimitBytes). */
+  publicBodyLimitBytes: number;
+  customerBodyLimitBytes: number;
+  /** Longest a statement of an API request may run, by role, in ms (0 = no limit). */
+  anonStatementTimeoutMs: number;
+  authenticatedStatementTimeoutMs: number;
+  /** New Web Push subscriptions: kept per account (the oldest gives way), made per address per hour. */
+  pushSubscriptionsPerAccount: number;
+  pushSubscriptionsPerAddressPerHour: number;
+  /** Longest a session may be renewed after its sign-in, in seconds; then the account signs in again. */
+  sessionMaxLifetimeSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -199,6 +215,16 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxSocketsPerAddress: integer(env, 'MAX_SOCKETS_PER_ADDRESS', 16, 1, 1_000_000),
     maxChannelsPerSocket: integer(env, 'MAX_CHANNELS_PER_SOCKET', 20, 1, 100_000),
     maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
+    ipv6PrefixBits: integer(env, 'IPV6_PREFIX_BITS', 64, 16, 128),
+    requestsPerAddressPerSecond: integer(env, 'REQUESTS_PER_ADDRESS_PER_SECOND', 100, 1, 1_000_000),
+    requestBurstPerAddress: integer(env, 'REQUEST_BURST_PER_ADDRESS', 1000, 1, 10_000_000),
+    publicBodyLimitBytes: integer(env, 'PUBLIC_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024 * 1024),
+    customerBodyLimitBytes: integer(env, 'CUSTOMER_BODY_LIMIT_BYTES', 256 * 1024, 1024, 1024 * 1024 * 1024),
+    anonStatementTimeoutMs: integer(env, 'ANON_STATEMENT_TIMEOUT_MS', 3000, 0, 3_600_000),
+    authenticatedStatementTimeoutMs: integer(env, 'AUTHENTICATED_STATEMENT_TIMEOUT_MS', 8000, 0, 3_600_000),
+    pushSubscriptionsPerAccount: integer(env, 'PUSH_SUBSCRIPTIONS_PER_ACCOUNT', 5, 1, 10_000),
+    pushSubscriptionsPerAddressPerHour: integer(env, 'PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    sessionMaxLifetimeSeconds: integer(env, 'SESSION_MAX_LIFETIME_SECONDS', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
   };
 }
 

@@ -117,6 +117,8 @@ export class LoginCubit extends Cubit<LoginStates> {
       return mentionsServiceHost(error.message) ? '      ليس هناك اتصال بالانترنت' : error.message;
     }
     const { user, token: session } = readSignInAnswer(answer);
+    // The backend keeps a device's push subscription only for a signed-in account.
+    await setSessionToken(session);
     const deviceToken = (await this.push.getToken()) || NO_DEVICE_TOKEN;
     const signedIn = sessionOf(user, deviceToken);
     await startSession(signedIn, session);

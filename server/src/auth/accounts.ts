@@ -18,6 +18,9 @@ export async function storeAuthSettings(
     | 'openOrdersPerCustomer'
     | 'cancelWindowSeconds'
     | 'cancelGraceSeconds'
+    | 'pushSubscriptionsPerAccount'
+    | 'pushSubscriptionsPerAddressPerHour'
+    | 'sessionMaxLifetimeSeconds'
   >,
 ) {
   await db.transaction(async (tx) => {
@@ -35,6 +38,9 @@ export async function storeAuthSettings(
     await put('open_orders_per_customer', String(s.openOrdersPerCustomer));
     await put('cancel_window_seconds', String(s.cancelWindowSeconds));
     await put('cancel_grace_seconds', String(s.cancelGraceSeconds));
+    await put('push_subscriptions_per_account', String(s.pushSubscriptionsPerAccount));
+    await put('push_subscriptions_per_address_per_hour', String(s.pushSubscriptionsPerAddressPerHour));
+    await put('session_max_lifetime_seconds', String(s.sessionMaxLifetimeSeconds));
   });
 }
 

@@ -35,6 +35,7 @@ beforeAll(async () => {
     webPushServices: [`${service.url}/push/`],
     pushPerOrder: 3,
     pushWindowSeconds: 600,
+    ipv6PrefixBits: 64,
   };
   cashier = await t.cashier();
   customer = await t.createCustomer();
@@ -106,7 +107,7 @@ describe('the hosted push function', () => {
 
 describe('the hosted push function with Web Push', () => {
   async function subscribe(subscription: unknown): Promise<{ status: number; token?: string }> {
-    const res = await call(t.anonKey, { subscription });
+    const res = await call(customer.token, { subscription });
     return { status: res.status, token: ((await res.json()) as { token?: string }).token };
   }
 
@@ -133,6 +134,19 @@ describe('the hosted push function with Web Push', () => {
     service.answerWith(subscription, 410);
     expect((await call(cashier.token, { title: '', body: 'x', token })).status).toBe(502);
     expect(await t.sql('select 1 from app_private.push_subscriptions where token = $1', [token])).toEqual([]);
+  });
+
+  it("refuses the public key, and another account's keys for a kept endpoint (the database's rule)", async () => {
+    const anon = await call(t.anonKey, { subscription: service.subscribe() });
+    expect(anon.status).toBe(401);
+    const mine = service.subscribe();
+    expect((await subscribe(mine)).status).toBe(200);
+    const hijack = await call(cashier.token, { subscription: { endpoint: mine.endpoint, keys: service.subscribe().keys } });
+    expect(hijack.status).toBe(403);
+    const [row] = await t.sql<{ p256dh: string }>('select p256dh from app_private.push_subscriptions where endpoint = $1', [
+      mine.endpoint,
+    ]);
+    expect(row.p256dh).toBe(mine.keys.p256dh);
   });
 
   it('refuses a subscription that does not point at a known push service', async () => {

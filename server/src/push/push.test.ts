@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import type { LocalDevice, ReceivedSend } from './localPushService.js';
 import { startTestPushService, type TestPushService } from './testPushEndpoint.js';
+import { requestFrom } from '../reliability/attackers.js';
 
 let t: TestServer;
 let cashier: TestAccount;
@@ -308,7 +309,7 @@ describe('Web Push', () => {
     await service?.close();
   });
 
-  async function subscribe(subscription: unknown, client = wp.anon()) {
+  async function subscribe(subscription: unknown, client = wpCustomer.client) {
     const { data, error, response } = await client.functions.invoke('push', { body: { subscription } });
     return { token: (data as { token?: string } | null)?.token, status: error ? (response?.status ?? 0) : 200 };
   }
@@ -321,8 +322,8 @@ describe('Web Push', () => {
     expect(status).toBe(200);
     expect(token).toMatch(/^webpush:[A-Za-z0-9_-]{32}$/);
     expect(token).not.toContain(subscription.keys.auth);
-    // The same browser subscribing again (a new sign-in) keeps its token.
-    expect((await subscribe(subscription, wpCustomer.client)).token).toBe(token);
+    // The same browser subscribing again (a new sign-in, another account on it) keeps its token.
+    expect((await subscribe(subscription, wpCashier.client)).token).toBe(token);
     // Neither the subscription nor its keys are readable by any account.
     for (const client of [wp.anon(), wpCustomer.client, wpCashier.client]) {
       expect((await client.rpc('push_subscription', { p_token: token })).error).not.toBeNull();
@@ -473,7 +474,7 @@ describe('pushes as a weapon and as a leak', () => {
     [
       'reads the Web Push subscriptions',
       async () => {
-        const { token } = (await s.anon().functions.invoke('push', { body: { subscription: service.subscribe() } }))
+        const { token } = (await attacker.client.functions.invoke('push', { body: { subscription: service.subscribe() } }))
           .data as { token: string };
         const rpc = await attacker.client.rpc('push_subscription', { p_token: token });
         const allowance = await attacker.client.rpc('push_customer_allowance', {
@@ -500,5 +501,84 @@ describe('pushes as a weapon and as a leak', () => {
       ),
     );
     expect(statuses.every((x) => x === 200)).toBe(true);
+  });
+});
+
+// Every kept subscription is a row and a delivery address: the rule that bounds them is the
+// database's (`push_subscribe`), so the hosted function holds it too (pushFunction.test.ts).
+describe('push subscriptions as a flood and as a hijack', () => {
+  let service: TestPushService;
+  let s: TestServer;
+  let owner: TestAccount;
+  let other: TestAccount;
+
+  beforeAll(async () => {
+    service = await startTestPushService(() => s.server.ctx.settings.vapidPublicKey);
+    s = await startTestServer({
+      webPushServices: [`${service.url}/push/`],
+      pushSubscriptionsPerAccount: 2,
+      pushSubscriptionsPerAddressPerHour: 4,
+    });
+    [owner, other] = await Promise.all([s.createCustomer(), s.createCustomer()]);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await service?.close();
+  });
+
+  const subscribeFrom = async (from: string, session: string, subscription: unknown) => {
+    const a = await requestFrom(from, `${s.url}/functions/v1/push`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ subscription }),
+    });
+    return { status: a.status, token: (JSON.parse(a.text) as { token?: string }).token, retry: a.headers['retry-after'] };
+  };
+  const kept = (endpoint: string) =>
+    s.sql<{ user_id: number; p256dh: string; auth: string }>(
+      'select user_id, p256dh, auth from app_private.push_subscriptions where endpoint = $1',
+      [endpoint],
+    );
+  const rowsOf = async (id: number) =>
+    (await s.sql('select 1 from app_private.push_subscriptions where user_id = $1', [id])).length;
+
+  it('the public key alone keeps nothing', async () => {
+    const before = (await s.sql('select 1 from app_private.push_subscriptions')).length;
+    const a = await subscribeFrom('127.0.3.1', s.anonKey, service.subscribe());
+    expect(a.status).toBe(401);
+    expect((await s.sql('select 1 from app_private.push_subscriptions')).length).toBe(before);
+  });
+
+  it("another account's endpoint keeps its keys; its own account or its current keys may renew it", async () => {
+    const mine = service.subscribe();
+    const { token } = await subscribeFrom('127.0.3.2', owner.token, mine);
+    const fresh = service.subscribe().keys;
+    const hijack = await subscribeFrom('127.0.3.3', other.token, { endpoint: mine.endpoint, keys: fresh });
+    expect(hijack.status).toBe(403);
+    expect(await kept(mine.endpoint)).toEqual([{ user_id: owner.id, ...mine.keys }]);
+    // The browser that holds it (same keys) may sign in to another account on it: same token.
+    expect((await subscribeFrom('127.0.3.3', other.token, mine)).token).toBe(token);
+    expect((await kept(mine.endpoint))[0].user_id).toBe(other.id);
+    expect((await subscribeFrom('127.0.3.3', other.token, { endpoint: mine.endpoint, keys: fresh })).token).toBe(
+      token,
+    );
+    expect(await kept(mine.endpoint)).toEqual([{ user_id: other.id, ...fresh }]);
+  });
+
+  it('an account keeps its newest few; an address makes a few an hour, then 429 with Retry-After', async () => {
+    const flooder = await s.createCustomer();
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push(await subscribeFrom('127.0.3.4', flooder.token, service.subscribe()));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 429, 429, 429]);
+    expect(Number(answers[6].retry)).toBeGreaterThan(3000);
+    expect(await rowsOf(flooder.id)).toBe(2);
+    // The newest two are the ones kept.
+    const tokens = answers.slice(2, 4).map((a) => a.token);
+    const rows = await s.sql<{ token: string }>('select token from app_private.push_subscriptions where user_id = $1', [
+      flooder.id,
+    ]);
+    expect(rows.map((r) => r.token).sort()).toEqual(tokens.sort());
+    // Another address is not held back.
+    expect((await subscribeFrom('127.0.3.5', flooder.token, service.subscribe())).status).toBe(200);
   });
 });

@@ -7,6 +7,7 @@ import type { PushMessage } from './messageBody.js';
 import type { PushSender } from './sender.js';
 import { isKnownPushService, readSubscription } from './webPush.js';
 import type { WebPushDevices } from './webPushDevices.js';
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
 
 export const RELAY_PATH = '/functions/v1/push';
 
@@ -106,13 +107,19 @@ async function authorise(ctx: ServerContext, req: FastifyRequest, message: PushM
 }
 
 async function subscribe(ctx: ServerContext, req: FastifyRequest, webPush: WebPushDevices, body: unknown) {
-  verifiedClaims(ctx, req);
+  const claims = verifiedClaims(ctx, req);
+  // Every kept subscription is a row: only an account may make them, within its bounds.
+  if (claims.role !== 'authenticated' || !claims.sub || !/^\d+$/.test(claims.sub)) {
+    throw new Refusal(401, 'sign in to receive push messages');
+  }
   const subscription = readSubscription(body);
   if (!subscription) throw new Refusal(400, 'the subscription needs an endpoint and its p256dh and auth keys');
   if (!isKnownPushService(subscription.endpoint, ctx.settings.webPushServices)) {
     throw new Refusal(400, 'the subscription does not point at a known push service');
   }
-  return { token: await webPush.subscribe(subscription) };
+  const answer = await webPush.subscribe(subscription, claims.sub, addressKey(req.ip, ctx.settings.ipv6PrefixBits));
+  if ('token' in answer) return { token: answer.token };
+  throw new Refusal(answer.status, answer.error, answer.retry_after);
 }
 
 function subscriptionIn(body: unknown): unknown {

@@ -4,6 +4,9 @@ import type { ServerContext } from '../context.js';
 import { legacyBody, type PushMessage } from './messageBody.js';
 import { isGoneStatus, postWebPush, type VapidKeys, type WebPushSubscription } from './webPush.js';
 
+/** What `push_subscribe` answers: the device token, or why it was refused. */
+export type SubscribeAnswer = { token: string } | { status: number; error: string; retry_after?: number };
+
 export class WebPushDevices {
   constructor(private readonly ctx: ServerContext) {}
 
@@ -12,16 +15,18 @@ export class WebPushDevices {
     return { subject, publicKey, privateKey };
   }
 
-  /** Keeps the subscription; its device token. */
-  async subscribe(subscription: WebPushSubscription): Promise<string> {
+  /** Keeps the subscription for the account (the database's bounds decide); its device token or the refusal. */
+  async subscribe(subscription: WebPushSubscription, userId: string, address: string): Promise<SubscribeAnswer> {
     const { rows } = await this.ctx.db.transaction((tx) =>
-      tx.query<{ token: string }>('select public.push_subscribe($1, $2, $3) as token', [
+      tx.query<{ answer: SubscribeAnswer }>('select public.push_subscribe($1::bigint, $2, $3, $4, $5) as answer', [
+        userId,
+        address,
         subscription.endpoint,
         subscription.keys.p256dh,
         subscription.keys.auth,
       ]),
     );
-    return rows[0].token;
+    return rows[0].answer;
   }
 
   /** The push service's status; 404 for a token no subscription has (any more). */

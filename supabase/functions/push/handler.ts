@@ -14,6 +14,7 @@ import {
   readSubscription,
   type VapidKeys,
 } from '../_shared/webPush.ts';
+import { addressKey } from '../_shared/addressKey.ts';
 
 export interface PushEnv {
   supabaseUrl: string;
@@ -32,6 +33,8 @@ export interface PushEnv {
   /** A customer may push this many messages for each order sent in the last `pushWindowSeconds`. */
   pushPerOrder: number;
   pushWindowSeconds: number;
+  /** IPv6 callers are counted by this many leading bits of their address. */
+  ipv6PrefixBits: number;
 }
 
 function whole(text: string | undefined, fallback: number): number {
@@ -62,6 +65,7 @@ export function envFrom(get: (key: string) => string | undefined): PushEnv {
       .filter((s) => s !== ''),
     pushPerOrder: whole(get('PUSH_PER_ORDER'), 3),
     pushWindowSeconds: whole(get('PUSH_WINDOW_SECONDS'), 600) || 600,
+    ipv6PrefixBits: Math.min(128, whole(get('IPV6_PREFIX_BITS'), 64) || 64),
   };
 }
 
@@ -255,20 +259,42 @@ async function send(env: PushEnv, message: PushMessage): Promise<number> {
   return res.status;
 }
 
+/** The caller's address as the project's gateway passes it on. */
+function clientAddress(req: Request, env: PushEnv): string | null {
+  const first = (req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim();
+  return first ? addressKey(first, env.ipv6PrefixBits) : null;
+}
+
+interface SubscribeAnswer {
+  token?: string;
+  status?: number;
+  error?: string;
+  retry_after?: number;
+}
+
 async function subscribe(req: Request, env: PushEnv, value: unknown): Promise<Response> {
-  if (!(await sessionClaims(req, env.jwtSecret))) return answer(401, { error: 'a valid session is required' });
+  const claims = await sessionClaims(req, env.jwtSecret);
+  if (!claims) return answer(401, { error: 'a valid session is required' });
+  // Every kept subscription is a row: only an account may make them, within its bounds.
+  if (claims.role !== 'authenticated' || !claims.sub || !/^\d+$/.test(claims.sub)) {
+    return answer(401, { error: 'sign in to receive push messages' });
+  }
   const subscription = readSubscription(value);
   if (!subscription) return answer(400, { error: 'the subscription needs an endpoint and its p256dh and auth keys' });
   if (!isKnownPushService(subscription.endpoint, env.webPushServices)) {
     return answer(400, { error: 'the subscription does not point at a known push service' });
   }
   try {
-    const token = await rpc(env, 'push_subscribe', {
+    const kept = (await rpc(env, 'push_subscribe', {
+      p_user_id: Number(claims.sub),
+      p_address: clientAddress(req, env),
       p_endpoint: subscription.endpoint,
       p_p256dh: subscription.keys.p256dh,
       p_auth: subscription.keys.auth,
-    });
-    return answer(200, { token });
+    })) as SubscribeAnswer;
+    if (typeof kept.token === 'string') return answer(200, { token: kept.token });
+    const retry: Record<string, string> = kept.retry_after ? { 'Retry-After': String(kept.retry_after) } : {};
+    return answer(kept.status ?? 403, { error: kept.error ?? 'the subscription was refused' }, retry);
   } catch {
     return answer(502, { error: 'the subscription could not be kept' });
   }
