@@ -24,6 +24,7 @@ import { registerCompression } from './compression.js';
 import { startStoreOps } from './ops/index.js';
 import { storeIsRunning } from './ops/control.js';
 import { capConnections } from './guard/connections.js';
+import { keepPrivate } from './ops/privateFolder.js';
 
 export interface StoreServer {
   url: string;
@@ -60,6 +61,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   const { demo, cashier, firstCashier, log: givenLog, ...overrides } = options;
   const log = givenLog ?? consoleLog;
   const base: Settings = { ...defaultSettings(), ...overrides };
+  if (base.dataDir) keepPrivate(base.dataDir);
   const settings: Settings = {
     ...base,
     jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),

@@ -6,6 +6,7 @@ import { setCashier, storeAuthSettings } from './auth/accounts.js';
 import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
 import { makeLocalCertificates, trustInstructions } from './tls/localCa.js';
 import { backupCommand, exportCommand, restoreCommand } from './ops/commands.js';
+import { createPrivately } from './ops/privateFolder.js';
 
 const usage = `usage:
   tsx src/main.ts serve                        run the store (settings from the environment)
@@ -61,6 +62,8 @@ async function tls(names: string[]): Promise<void> {
 }
 
 const [command, ...args] = process.argv.slice(2);
+// Backups, restored data folders, certificates: every file a command writes holds secrets.
+createPrivately();
 try {
   if (command === 'serve' || command === undefined) await serve();
   else if (command === 'cashier') await cashier(args[0], args[1]);

@@ -5,6 +5,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Claims, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
 import { applyClaims } from './claims.js';
+import { keepPrivate } from '../ops/privateFolder.js';
 
 /**
  * The embedded database: one connection, so PGlite's own lock serialises every transaction;
@@ -20,6 +21,8 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
     extensions: { pgcrypto },
     ...(snapshot ? { loadDataDir: snapshot } : {}),
   });
+  // A new database is unpacked with files any user may read: the store's secrets and hashes are in them.
+  if (location) keepPrivate(location);
 
   // PGlite runs each statement synchronously, so back-to-back transactions chained by promises
   // never let the event loop read new requests: a few connections would be served over and over.
