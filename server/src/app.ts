@@ -74,7 +74,12 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   // Two processes on one embedded database would corrupt it.
   if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
     throw new Error(`a store (or one of its tools) is already running on ${settings.dataDir}`);
-  const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const db = await openPreparedDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    statementTimeouts: { anon: settings.anonStatementTimeoutMs, authenticated: settings.authenticatedStatementTimeoutMs },
+    costLimits: { anon: settings.anonReadCostLimit, authenticated: settings.authenticatedReadCostLimit },
+  });
   const tempDirs: string[] = [];
   try {
     await storeAuthSettings(db, settings);

@@ -100,6 +100,9 @@ export interface Settings {
   /** Longest a statement of an API request may run, by role, in ms (0 = no limit). */
   anonStatementTimeoutMs: number;
   authenticatedStatementTimeoutMs: number;
+  /** Embedded database: the planner's estimate past which a read of each role is refused before it runs (0 = none). */
+  anonReadCostLimit: number;
+  authenticatedReadCostLimit: number;
   /** New Web Push subscriptions: kept per account (the oldest gives way), made per address per hour. */
   pushSubscriptionsPerAccount: number;
   pushSubscriptionsPerAddressPerHour: number;
@@ -222,6 +225,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     customerBodyLimitBytes: integer(env, 'CUSTOMER_BODY_LIMIT_BYTES', 256 * 1024, 1024, 1024 * 1024 * 1024),
     anonStatementTimeoutMs: integer(env, 'ANON_STATEMENT_TIMEOUT_MS', 3000, 0, 3_600_000),
     authenticatedStatementTimeoutMs: integer(env, 'AUTHENTICATED_STATEMENT_TIMEOUT_MS', 8000, 0, 3_600_000),
+    anonReadCostLimit: integer(env, 'ANON_READ_COST_LIMIT', 5000, 0, 1_000_000_000),
+    authenticatedReadCostLimit: integer(env, 'AUTHENTICATED_READ_COST_LIMIT', 20_000, 0, 1_000_000_000),
     pushSubscriptionsPerAccount: integer(env, 'PUSH_SUBSCRIPTIONS_PER_ACCOUNT', 5, 1, 10_000),
     pushSubscriptionsPerAddressPerHour: integer(env, 'PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     sessionMaxLifetimeSeconds: integer(env, 'SESSION_MAX_LIFETIME_SECONDS', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),

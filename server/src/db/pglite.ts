@@ -4,14 +4,20 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Claims, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
-import { applyClaims } from './claims.js';
+import { applyClaims, type StatementTimeouts } from './claims.js';
 import { keepPrivate } from '../ops/privateFolder.js';
+import { refuseCostlyRead, type CostLimits } from './costLimit.js';
 
 /**
  * The embedded database: one connection, so PGlite's own lock serialises every transaction;
  * a request never sees another request's `set local` settings.
  */
-export async function openPglite(dataDir: string | undefined, snapshot?: Blob): Promise<StoreDatabase> {
+export async function openPglite(
+  dataDir: string | undefined,
+  snapshot?: Blob,
+  timeouts?: StatementTimeouts,
+  costLimits?: CostLimits,
+): Promise<StoreDatabase> {
   let location: string | undefined;
   if (dataDir) {
     location = path.join(dataDir, 'pgdata');
@@ -55,7 +61,7 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
       inTurn(() =>
         pg.transaction(async (raw) => {
           const tx = wrap(raw);
-          await applyClaims(tx, claims);
+          await applyClaims(tx, claims, timeouts);
           return fn(tx);
         }),
       ),
@@ -64,9 +70,12 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
       inTurn(() =>
         pg.transaction(async (raw) => {
           const tx = wrap(raw);
-          await applyClaims(tx, claims);
+          await applyClaims(tx, claims, timeouts);
           const results: Record<string, unknown>[][] = [];
-          for (const s of statements) results.push((await tx.query<Record<string, unknown>>(s.sql, s.params)).rows);
+          for (const s of statements) {
+            if (costLimits) await refuseCostlyRead(tx, claims, s, costLimits);
+            results.push((await tx.query<Record<string, unknown>>(s.sql, s.params)).rows);
+          }
           return results;
         }),
       ),

@@ -1,13 +1,13 @@
 import pg from 'pg';
 import type { Claims, Statement, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
-import { applyClaims, claimsStatement } from './claims.js';
+import { applyClaims, claimsStatement, type StatementTimeouts } from './claims.js';
 
 // Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export async function openPostgres(url: string, poolSize = 20): Promise<StoreDatabase> {
+export async function openPostgres(url: string, timeouts?: StatementTimeouts, poolSize = 20): Promise<StoreDatabase> {
   // Pipelined clients write a query without waiting for the one before, so a read with its role
   // and claims costs one round trip (readAsRole); awaited queries behave as usual.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
@@ -26,7 +26,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
     let broken = false;
     try {
       await client.query('begin');
-      if (claims) await applyClaims(tx, claims);
+      if (claims) await applyClaims(tx, claims, timeouts);
       const result = await fn(tx);
       await client.query('commit');
       return result;
@@ -43,7 +43,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
   }
 
   async function readInTransaction(claims: Claims, statements: readonly Statement[]) {
-    const role = claimsStatement(claims);
+    const role = claimsStatement(claims, timeouts);
     const client = await pool.connect();
     const sent = [
       client.query('begin'),

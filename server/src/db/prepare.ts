@@ -3,7 +3,9 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { openDatabase, type StoreDatabase } from './index.js';
+import { openDatabase, type DatabaseOptions, type StoreDatabase } from './index.js';
+import type { StatementTimeouts } from './claims.js';
+import type { CostLimits } from './costLimit.js';
 import { listMigrations, runMigrations } from './migrations.js';
 import { openPglite } from './pglite.js';
 import { ensureApiRoles } from './roles.js';
@@ -29,18 +31,18 @@ function snapshotFile(): string {
  * snapshot for exactly these migrations: a fresh PGlite costs seconds to initialise, a snapshot
  * well under one. The snapshot holds no secret and no account: those are written after it.
  */
-async function openMemory(): Promise<StoreDatabase> {
+async function openMemory(timeouts?: StatementTimeouts, costLimits?: CostLimits): Promise<StoreDatabase> {
   const file = snapshotFile();
   if (existsSync(file)) {
     try {
-      const db = await openPglite(undefined, new Blob([readFileSync(file)]));
+      const db = await openPglite(undefined, new Blob([readFileSync(file)]), timeouts, costLimits);
       await bringUpToDate(db);
       return db;
     } catch {
       rmSync(file, { force: true });
     }
   }
-  const db = await openPglite(undefined);
+  const db = await openPglite(undefined, undefined, timeouts, costLimits);
   await bringUpToDate(db);
   try {
     const tar = Buffer.from(await (await db.snapshot!()).arrayBuffer());
@@ -59,8 +61,8 @@ async function openMemory(): Promise<StoreDatabase> {
 }
 
 /** The database at the current schema: API roles present, every migration applied. */
-export async function openPreparedDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<StoreDatabase> {
-  if (!opts.databaseUrl && !opts.dataDir) return openMemory();
+export async function openPreparedDatabase(opts: DatabaseOptions): Promise<StoreDatabase> {
+  if (!opts.databaseUrl && !opts.dataDir) return openMemory(opts.statementTimeouts, opts.costLimits);
   const db = await openDatabase(opts);
   try {
     await bringUpToDate(db);

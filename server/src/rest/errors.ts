@@ -41,7 +41,6 @@ export function statusForSqlState(code: string, role: Role): number {
   if (code === '23503' || code === '23505') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
-  if (code === '57014') return 504;
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;

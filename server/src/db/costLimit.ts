@@ -1,0 +1,34 @@
+import type { Claims, Statement, Tx } from '../context.js';
+
+/** The planner's estimate a read of each API role may reach on the embedded database; 0 = none. */
+export interface CostLimits {
+  anon: number;
+  authenticated: number;
+}
+
+/** A statement refused as a statement timeout, in the database's own error shape. */
+class CostlyStatementError extends Error {
+  readonly code = '57014';
+  readonly hint = 'Ask for fewer rows, a smaller offset or an estimated count.';
+  constructor(
+    readonly detail: string,
+  ) {
+    super('canceling statement due to statement timeout');
+  }
+}
+
+/**
+ * The embedded database runs one statement at a time and cannot stop one once it runs, so a
+ * statement timeout would come too late there: a read the planner expects to cost more than its
+ * role's limit is refused before it runs, as a timeout would have stopped it on PostgreSQL.
+ */
+export async function refuseCostlyRead(tx: Tx, claims: Claims, s: Statement, limits: CostLimits): Promise<void> {
+  const limit = claims.role === 'anon' ? limits.anon : claims.role === 'authenticated' ? limits.authenticated : 0;
+  if (limit <= 0) return;
+  const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(
+    `explain (format json) ${s.sql}`,
+    s.params,
+  );
+  const cost = Math.round(rows[0]['QUERY PLAN'][0].Plan['Total Cost']);
+  if (cost > limit) throw new CostlyStatementError(`the read is estimated to cost ${cost}, more than ${limit}`);
+}
