@@ -25,6 +25,7 @@ import { startStoreOps } from './ops/index.js';
 import { storeIsRunning } from './ops/control.js';
 import { capConnections } from './guard/connections.js';
 import { keepPrivate } from './ops/privateFolder.js';
+import { registerRequestBudget } from './guard/requestBudget.js';
 
 export interface StoreServer {
   url: string;
@@ -77,7 +78,10 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   const db = await openPreparedDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
-    statementTimeouts: { anon: settings.anonStatementTimeoutMs, authenticated: settings.authenticatedStatementTimeoutMs },
+    statementTimeouts: {
+      anon: settings.anonStatementTimeoutMs,
+      authenticated: settings.authenticatedStatementTimeoutMs,
+    },
     costLimits: { anon: settings.anonReadCostLimit, authenticated: settings.authenticatedReadCostLimit },
   });
   const tempDirs: string[] = [];
@@ -133,6 +137,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       ajv: { customOptions: { coerceTypes: false } },
     });
     capConnections(fastify.server, settings);
+    registerRequestBudget(fastify, settings);
     registerCors(fastify);
     registerCompression(fastify);
     registerConfig(fastify, ctx);

@@ -10,9 +10,7 @@ export interface CostLimits {
 class CostlyStatementError extends Error {
   readonly code = '57014';
   readonly hint = 'Ask for fewer rows, a smaller offset or an estimated count.';
-  constructor(
-    readonly detail: string,
-  ) {
+  constructor(readonly detail: string) {
     super('canceling statement due to statement timeout');
   }
 }

@@ -1,4 +1,5 @@
 import type { Settings } from '../config.js';
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
 import { AddressLimits } from './addressLimits.js';
 import { GateFullError, HashGate } from './hashGate.js';
 import { RateLimitedError } from './rateLimited.js';
@@ -19,13 +20,14 @@ export class AccountGuard {
   private readonly limits: AddressLimits;
   private readonly gate: HashGate;
 
-  constructor(settings: Settings) {
+  constructor(private readonly settings: Settings) {
     this.limits = new AddressLimits(settings);
     this.gate = new HashGate(settings.hashConcurrency, settings.hashQueue);
   }
 
-  async call<A extends GuardedAnswer>(fn: string, address: string, run: () => Promise<A>): Promise<A> {
+  async call<A extends GuardedAnswer>(fn: string, clientAddress: string, run: () => Promise<A>): Promise<A> {
     if (fn !== SIGN_IN && fn !== REGISTER) return run();
+    const address = addressKey(clientAddress, this.settings.ipv6PrefixBits);
     const wait = fn === SIGN_IN ? this.limits.signInWait(address) : this.limits.registrationWait(address);
     if (wait > 0) throw new RateLimitedError(wait);
     if (fn === REGISTER) return this.hashing(run);

@@ -1,9 +1,12 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
 
 export interface ConnectionSettings {
   trustProxy: boolean | number | string[];
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  ipv6PrefixBits: number;
 }
 
 /** Peers whose connections carry many clients (a trusted proxy): never capped per address. */
@@ -45,21 +48,62 @@ export class PerAddress {
   }
 }
 
+/** A tenth of the connections is kept for new clients: past that the oldest idle ones make way. */
+const ROOM_FOR_NEW = 0.1;
+
+/** One TCP connection, whether a request reaches us on it plain or through TLS. */
+const connectionOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+
 /**
- * Caps open connections: in all (the server stops accepting) and per client address (a new one
- * past the cap is closed at once), so parked connections cannot use up the process's files.
+ * Caps open connections: in all and per client address (IPv6 by its prefix; a new one past the
+ * cap is closed at once), so parked connections cannot use up the process's files. Near the total
+ * cap the oldest connections without a request under way (idle keep-alives, heads never finished)
+ * are closed first, so a crowd of parked connections cannot keep new clients out.
  */
 export function capConnections(server: Server, s: ConnectionSettings): void {
-  server.maxConnections = s.maxConnections;
   const isProxy = proxyPeers(s.trustProxy);
   const perAddress = new PerAddress(s.maxConnectionsPerAddress);
+  const roomAt = Math.max(1, Math.floor(s.maxConnections * (1 - ROOM_FOR_NEW)));
+  /** Open connections, oldest first, with their requests under way. */
+  const open = new Map<string, { socket: Socket; busy: number }>();
+
+  const closeOldestIdle = () => {
+    for (const [key, c] of open) {
+      if (c.busy > 0) continue;
+      open.delete(key);
+      c.socket.destroy();
+      return;
+    }
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (isProxy(address)) return;
-    if (!perAddress.take(address)) {
+    if (!isProxy(address)) {
+      const key = addressKey(address, s.ipv6PrefixBits);
+      if (!perAddress.take(key)) {
+        socket.destroy();
+        return;
+      }
+      socket.once('close', () => perAddress.release(key));
+    }
+    if (open.size >= roomAt) closeOldestIdle();
+    if (open.size >= s.maxConnections) {
       socket.destroy();
       return;
     }
-    socket.once('close', () => perAddress.release(address));
+    const key = connectionOf(socket);
+    open.set(key, { socket, busy: 0 });
+    socket.once('close', () => open.delete(key));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const c = open.get(connectionOf(req.socket));
+    if (!c) return;
+    c.busy++;
+    res.once('close', () => c.busy--);
+  });
+  // A websocket is a long request of its own (its caps are the realtime server's).
+  server.on('upgrade', (req: IncomingMessage) => {
+    const c = open.get(connectionOf(req.socket));
+    if (c) c.busy = Infinity;
   });
 }

@@ -1,3 +1,5 @@
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
+
 /**
  * Addresses that keep sending what is refused as too large (bodies past the limit, bulk orders)
  * are turned away for a while before their next body is read: refusing still costs the reading
@@ -16,15 +18,19 @@ interface Refusals {
 export class OversizeBox {
   private readonly refusals = new Map<string, Refusals>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly ipv6PrefixBits: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Seconds the address must still wait, or 0. */
   wait(address: string): number {
-    const r = this.refusals.get(address);
+    const r = this.refusals.get(addressKey(address, this.ipv6PrefixBits));
     return r ? Math.max(0, Math.ceil((r.pausedUntil - this.now()) / 1000)) : 0;
   }
 
-  noteRefusal(address: string): void {
+  noteRefusal(clientAddress: string): void {
+    const address = addressKey(clientAddress, this.ipv6PrefixBits);
     const now = this.now();
     const r = this.refusals.get(address) ?? { times: [], pausedUntil: 0 };
     r.times = r.times.filter((t) => now - t < OVERSIZE_WINDOW_MS);

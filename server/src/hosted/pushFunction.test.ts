@@ -141,11 +141,14 @@ describe('the hosted push function with Web Push', () => {
     expect(anon.status).toBe(401);
     const mine = service.subscribe();
     expect((await subscribe(mine)).status).toBe(200);
-    const hijack = await call(cashier.token, { subscription: { endpoint: mine.endpoint, keys: service.subscribe().keys } });
+    const hijack = await call(cashier.token, {
+      subscription: { endpoint: mine.endpoint, keys: service.subscribe().keys },
+    });
     expect(hijack.status).toBe(403);
-    const [row] = await t.sql<{ p256dh: string }>('select p256dh from app_private.push_subscriptions where endpoint = $1', [
-      mine.endpoint,
-    ]);
+    const [row] = await t.sql<{ p256dh: string }>(
+      'select p256dh from app_private.push_subscriptions where endpoint = $1',
+      [mine.endpoint],
+    );
     expect(row.p256dh).toBe(mine.keys.p256dh);
   });
 

@@ -474,8 +474,9 @@ describe('pushes as a weapon and as a leak', () => {
     [
       'reads the Web Push subscriptions',
       async () => {
-        const { token } = (await attacker.client.functions.invoke('push', { body: { subscription: service.subscribe() } }))
-          .data as { token: string };
+        const { token } = (
+          await attacker.client.functions.invoke('push', { body: { subscription: service.subscribe() } })
+        ).data as { token: string };
         const rpc = await attacker.client.rpc('push_subscription', { p_token: token });
         const allowance = await attacker.client.rpc('push_customer_allowance', {
           p_user_id: attacker.id,
@@ -532,7 +533,11 @@ describe('push subscriptions as a flood and as a hijack', () => {
       headers: { apikey: s.anonKey, authorization: `Bearer ${session}`, 'content-type': 'application/json' },
       body: JSON.stringify({ subscription }),
     });
-    return { status: a.status, token: (JSON.parse(a.text) as { token?: string }).token, retry: a.headers['retry-after'] };
+    return {
+      status: a.status,
+      token: (JSON.parse(a.text) as { token?: string }).token,
+      retry: a.headers['retry-after'],
+    };
   };
   const kept = (endpoint: string) =>
     s.sql<{ user_id: number; p256dh: string; auth: string }>(
@@ -559,9 +564,7 @@ describe('push subscriptions as a flood and as a hijack', () => {
     // The browser that holds it (same keys) may sign in to another account on it: same token.
     expect((await subscribeFrom('127.0.3.3', other.token, mine)).token).toBe(token);
     expect((await kept(mine.endpoint))[0].user_id).toBe(other.id);
-    expect((await subscribeFrom('127.0.3.3', other.token, { endpoint: mine.endpoint, keys: fresh })).token).toBe(
-      token,
-    );
+    expect((await subscribeFrom('127.0.3.3', other.token, { endpoint: mine.endpoint, keys: fresh })).token).toBe(token);
     expect(await kept(mine.endpoint)).toEqual([{ user_id: other.id, ...fresh }]);
   });
 

@@ -176,9 +176,9 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: '2,000 orders in one request (within the body limit)',
+    name: '800 orders in one request (within the body limit)',
     async run() {
-      const rows = Array.from({ length: 2000 }, () => honestOrder(attacker.id));
+      const rows = Array.from({ length: 800 }, () => honestOrder(attacker.id));
       expectRefusal(await rest(attacker.token, 'POST', '/rest/v1/orders', rows), 413, '54000');
       expect(await attackerOrders()).toBe(0);
     },
@@ -370,7 +370,8 @@ const attacks: Attack[] = [
           }),
         ),
       );
-      for (const a of answers) expect(a.status).toBe(403);
+      // Refused by the caller check, or by the address's request budget (a body counts as more).
+      for (const a of answers) expect([403, 429]).toContain(a.status);
       const listed = await fetch(`${t.url}/storage/v1/object/public/images/flood_0.png`);
       expect(listed.status).toBe(404);
     },

@@ -6,6 +6,7 @@ import { AccountGuard } from '../guard/accountGuard.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
 import { refuseBulkOrder } from '../guard/customerWrites.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
+import { bodyLimitFor, limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
 import { ApiError, toApiError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './query.js';
 import type { FunctionInfo, SchemaCache, TableInfo } from './schemaCache.js';
@@ -322,7 +323,7 @@ function rpcArgs(req: FastifyRequest): Record<string, unknown> {
 export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
   const api = new RestApi(ctx, schema);
   const guard = new AccountGuard(ctx.settings);
-  const oversize = new OversizeBox();
+  const oversize = new OversizeBox(ctx.settings.ipv6PrefixBits);
   const bodyLimit = ctx.settings.restBodyLimitBytes;
 
   fastify.register(async (scope) => {
@@ -355,8 +356,12 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       if (pause > 0) throw new RateLimitedError(pause);
       const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
       req.claims = claims;
+      refuseDeclaredBody(req.headers['content-length'], bodyLimitFor(claims, ctx.settings));
       checkProfile(req);
     });
+    scope.addHook('preParsing', async (req, _reply, payload) =>
+      limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' }, ctx.settings)),
+    );
     const authorise = (req: FastifyRequest): Claims => (req as FastifyRequest & { claims: Claims }).claims;
 
     scope.route({
