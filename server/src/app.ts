@@ -23,7 +23,7 @@ import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/s
 import { registerCompression } from './compression.js';
 import { startStoreOps } from './ops/index.js';
 import { storeIsRunning } from './ops/control.js';
-import { capConnections } from './guard/connections.js';
+import { capConnections, trustedProxyWarning } from './guard/connections.js';
 import { keepPrivate } from './ops/privateFolder.js';
 import { registerRequestBudget } from './guard/requestBudget.js';
 
@@ -137,6 +137,8 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
       ajv: { customOptions: { coerceTypes: false } },
     });
     capConnections(fastify.server, settings);
+    const proxyWarning = trustedProxyWarning(settings);
+    if (proxyWarning) log.warn(proxyWarning);
     registerRequestBudget(fastify, settings);
     registerCors(fastify);
     registerCompression(fastify);

@@ -202,6 +202,33 @@ describe('session renewal', () => {
     expect(error?.code).toBe('PT401');
   });
 
+  it('keeps the sign-in time; past the longest lifetime since it, renewal refuses and the account signs in again', async () => {
+    const c = await t.createCustomer();
+    const signedIn = t.server.ctx.verifyJwt(c.token);
+    expect(signedIn.auth_time).toBe(signedIn.iat);
+    const renewed = t.server.ctx.verifyJwt((await renew(c.token)).data as string);
+    expect(renewed.auth_time).toBe(signedIn.auth_time);
+    const lifetime = t.server.ctx.settings.sessionMaxLifetimeSeconds;
+    const now = Math.floor(Date.now() / 1000);
+    const session = (authTime: number) =>
+      signJwt(
+        {
+          role: 'authenticated',
+          sub: String(c.id),
+          user_type: 'normal',
+          iat: now,
+          exp: now + 600,
+          auth_time: authTime,
+        },
+        t.server.ctx.settings.jwtSecret,
+      );
+    // Near its end: the renewed session lasts only until the lifetime is over.
+    const late = t.server.ctx.verifyJwt((await renew(session(now - lifetime + 100))).data as string);
+    expect(late.exp! - (now - lifetime + 100)).toBeLessThanOrEqual(lifetime);
+    const { data, error, status } = await renew(session(now - lifetime - 1));
+    expect([data, status, error?.code]).toEqual([null, 401, 'PT401']);
+  });
+
   it('is not open to the public key, and an expired session cannot renew itself', async () => {
     expect((await t.anon().rpc('renew_session')).status).toBe(401);
     const now = Math.floor(Date.now() / 1000);

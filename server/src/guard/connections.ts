@@ -107,3 +107,19 @@ export function capConnections(server: Server, s: ConnectionSettings): void {
     if (c) c.busy = Infinity;
   });
 }
+
+const loopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/**
+ * A hop count believes X-Forwarded-For from whoever connects: on a port that others reach without
+ * the proxy, anyone names any client address (and per-address limits then count nothing). A list
+ * of proxy addresses believes only those peers, so it needs no warning.
+ */
+export function trustedProxyWarning(s: { trustProxy: ConnectionSettings['trustProxy']; host: string }): string | null {
+  if (typeof s.trustProxy !== 'number' || loopback(s.host)) return null;
+  return (
+    `TRUST_PROXY=${s.trustProxy} believes X-Forwarded-For from any peer, and the store listens on ${s.host}: ` +
+    'whoever reaches this port without the proxy can name any client address. Listen on 127.0.0.1 (HOST) ' +
+    'behind the proxy, name the proxy in TRUST_PROXY, or let only the proxy reach this port.'
+  );
+}

@@ -4,6 +4,7 @@ import { readFileSync, unwatchFile, watchFile } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer, type ServerOptions } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { X509Certificate } from 'node:crypto';
 import type { Log, Settings } from '../context.js';
 
 const WATCH_INTERVAL_MS = 2000;
@@ -57,15 +58,51 @@ function hostWithoutPort(host: string): string {
   return host.split(':')[0];
 }
 
-/** Where a plain HTTP request is sent: the same path on the HTTPS address. */
-export function httpsLocation(settings: Settings, hostHeader: string | undefined, url: string, httpsPort: number) {
+/** The names and addresses a certificate is for (its subject alternative names). */
+function certificateNames(certFile: string | undefined): string[] {
+  if (!certFile) return [];
+  try {
+    const names = new X509Certificate(readFileSync(certFile)).subjectAltName ?? '';
+    return names
+      .split(',')
+      .map((n) => n.trim().replace(/^(DNS|IP Address):/, ''))
+      .filter((n) => n !== '' && !n.startsWith('*'))
+      .map((n) => (n.includes(':') ? `[${n.toLowerCase()}]` : n.toLowerCase()));
+  } catch {
+    return [];
+  }
+}
+
+/** The store's own names: PUBLIC_URL's host and the certificate's; the first is where strangers are sent. */
+export function storeNames(settings: Settings): string[] {
+  const own = settings.publicUrl ? [new URL(settings.publicUrl).hostname.toLowerCase()] : [];
+  return [...own, ...certificateNames(settings.tlsCertFile)];
+}
+
+/**
+ * Where a plain HTTP request is sent: the same path on the HTTPS address, under the name it asked
+ * for when that is one of the store's own, else under the store's first name (a redirect must
+ * never send a phone to a host someone else wrote into the request).
+ */
+export function httpsLocation(
+  settings: Settings,
+  hostHeader: string | undefined,
+  url: string,
+  httpsPort: number,
+  names: string[] = storeNames(settings),
+) {
   if (settings.publicUrl.startsWith('https://')) return settings.publicUrl + url;
-  const host = hostWithoutPort(hostHeader || settings.host);
+  const asked = hostWithoutPort(hostHeader ?? '').toLowerCase();
+  const host = names.includes(asked) ? asked : (names[0] ?? hostWithoutPort(settings.host));
   return `https://${host}${httpsPort === 443 ? '' : `:${httpsPort}`}${url}`;
 }
 
 /** Plain HTTP on `port`: redirects to HTTPS; the local certificate authority is offered at /ca.crt. */
 export async function listenRedirect(settings: Settings, httpsPort: number): Promise<HttpServer> {
+  // Read once per certificate file change, not per request.
+  let names = storeNames(settings);
+  const renamed = () => (names = storeNames(settings));
+  if (settings.tlsCertFile) watchFile(settings.tlsCertFile, { interval: WATCH_INTERVAL_MS }, renamed);
   const server = createHttpServer((req, res) => {
     const url = req.url ?? '/';
     if (settings.tlsCaFile && url.split('?')[0] === CA_PATH && req.method === 'GET') {
@@ -78,9 +115,10 @@ export async function listenRedirect(settings: Settings, httpsPort: number): Pro
       }
       return;
     }
-    res.writeHead(308, { Location: httpsLocation(settings, req.headers.host, url, httpsPort) });
+    res.writeHead(308, { Location: httpsLocation(settings, req.headers.host, url, httpsPort, names) });
     res.end();
   });
+  server.once('close', () => settings.tlsCertFile && unwatchFile(settings.tlsCertFile, renamed));
   server.headersTimeout = 10_000;
   server.requestTimeout = 10_000;
   await new Promise<void>((resolve, reject) => {

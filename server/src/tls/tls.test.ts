@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -113,6 +114,20 @@ describe('HTTPS', () => {
     const res = await fetch(`http://127.0.0.1:${httpPort}/rest/v1/products?select=*`, { redirect: 'manual' });
     expect(res.status).toBe(308);
     expect(res.headers.get('location')).toBe(`https://127.0.0.1:${httpsPort}/rest/v1/products?select=*`);
+    // Only to the store's own names: a Host someone else wrote is not copied into Location.
+    for (const [host, location] of [
+      ['shop.local', `https://shop.local:${httpsPort}/x`],
+      ['evil.example', `https://127.0.0.1:${httpsPort}/x`],
+      ['evil.example:443', `https://127.0.0.1:${httpsPort}/x`],
+    ]) {
+      const answer = await new Promise<string | undefined>((resolve, reject) =>
+        httpGet({ host: '127.0.0.1', port: httpPort, path: '/x', headers: { host } }, (r) => {
+          r.resume();
+          resolve(r.headers.location);
+        }).on('error', reject),
+      );
+      expect(answer, host).toBe(location);
+    }
     const ca = await fetch(`http://127.0.0.1:${httpPort}/ca.crt`);
     expect(ca.headers.get('content-type')).toBe('application/x-x509-ca-cert');
     expect(await ca.text()).toBe(readFileSync(made.caCertFile, 'utf8'));
