@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OVERSIZE_REFUSALS } from '../guard/oversizeBox.js';
@@ -39,6 +41,10 @@ const LIMITS = {
   maxSocketsPerAddress: 4,
   maxChannelsPerSocket: 5,
   maxFiltersPerSocket: 10,
+  pushSubscriptionsPerAccount: 3,
+  pushSubscriptionsPerAddressPerHour: 10,
+  requestsPerAddressPerSecond: 50,
+  requestBurstPerAddress: 500,
 };
 
 beforeAll(async () => {
@@ -62,6 +68,19 @@ const serverConnections = () =>
     t.server.fastify.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
   );
 const json = (a: RawAnswer) => JSON.parse(a.text) as Record<string, unknown>;
+const randomKey = (bytes: number) => randomBytes(bytes).toString('base64url');
+/** A Web Push subscription of the right shape at a browser push service (never posted to here). */
+const fakeSubscription = () => ({
+  endpoint: `https://fcm.googleapis.com/fcm/send/${randomKey(120)}`,
+  keys: { p256dh: randomKey(65), auth: randomKey(16) },
+});
+const subscribeFrom = (session: string, subscription: unknown, from = attackerAddress) =>
+  requestFrom(from, `${t.url}/functions/v1/push`, {
+    method: 'POST',
+    headers: { apikey: t.anonKey, authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ subscription }),
+  });
+const subscriptions = () => count('app_private.push_subscriptions');
 
 function expectRefusal(a: RawAnswer, status: number, code?: string): void {
   expect(a.status, a.text.slice(0, 300)).toBe(status);
@@ -125,6 +144,111 @@ interface Attack {
 }
 
 const attacks: Attack[] = [
+  {
+    name: "5,000 push subscriptions: with the public key, then with a session; and another account's endpoint",
+    async run() {
+      const before = await subscriptions();
+      const anon = await Promise.all(Array.from({ length: 50 }, () => subscribeFrom(t.anonKey, fakeSubscription())));
+      expect(anon.map((a) => a.status)).toEqual(Array(50).fill(401));
+      expect(await subscriptions()).toBe(before);
+      const signed: number[] = [];
+      for (let i = 0; i < 5000 && signed.filter((x) => x === 429).length < 20; i++) {
+        signed.push((await subscribeFrom(attacker.token, fakeSubscription())).status);
+      }
+      expect(signed.filter((x) => x === 200)).toHaveLength(LIMITS.pushSubscriptionsPerAddressPerHour);
+      expect(await count('app_private.push_subscriptions where user_id = $1', [attacker.id])).toBe(
+        LIMITS.pushSubscriptionsPerAccount,
+      );
+      // The victim's browser keeps its keys, whoever knows its endpoint.
+      const victims = fakeSubscription();
+      const kept = await subscribeFrom(victim.token, victims, '127.0.0.1');
+      expect(kept.status).toBe(200);
+      const hijack = await subscribeFrom(attacker.token, { ...victims, keys: fakeSubscription().keys }, '127.0.9.9');
+      expect(hijack.status).toBe(403);
+      const [row] = await t.sql<{ p256dh: string; user_id: number }>(
+        'select p256dh, user_id from app_private.push_subscriptions where endpoint = $1',
+        [victims.endpoint],
+      );
+      expect(row).toEqual({ p256dh: victims.keys.p256dh, user_id: victim.id });
+    },
+  },
+  {
+    name: '4 parallel anonymous reads of a deep offset in a costly order with an exact count, on 100,000 products',
+    async run() {
+      await t.sql(`insert into products (name, price, "oldPrice", unit)
+                   select 'كثير ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 100000) g`);
+      await t.sql('analyze products');
+      try {
+        const path = '/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000';
+        const answers = await Promise.all(
+          Array.from({ length: 4 }, () =>
+            requestFrom(attackerAddress, `${t.url}${path}`, {
+              headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, prefer: 'count=exact' },
+            }),
+          ),
+        );
+        for (const a of answers) {
+          // The embedded database refuses it before it runs; PostgreSQL runs it within anon's time.
+          if (t.server.ctx.db.kind === 'pglite') expectRefusal(a, 500, '57014');
+          else expect([206, 500]).toContain(a.status);
+        }
+      } finally {
+        await t.sql(`delete from products where name like 'كثير %'`);
+      }
+    },
+  },
+  {
+    name: 'bodies just under the REST limit: a sign-in, an order and a function argument of 950 KB',
+    async run() {
+      const big = 'x'.repeat(950 * 1024);
+      const signIn = await rest(null, 'POST', '/rest/v1/rpc/sign_in', { p_email: big, p_password: 'x' });
+      expect(signIn.status).toBe(413);
+      const order = await rest(attacker.token, 'POST', '/rest/v1/orders', { ...honestOrder(attacker.id), note: big });
+      expect(order.status).toBe(413);
+      const arg = await rest(attacker.token, 'POST', '/rest/v1/rpc/renew_session', { p: big });
+      expect(arg.status).toBe(413);
+      // Sent in chunks, announcing no length: cut off at the limit all the same.
+      const chunked = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          `${t.url}/rest/v1/rpc/sign_in`,
+          {
+            method: 'POST',
+            localAddress: '127.0.9.10',
+            headers: { apikey: t.anonKey, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.write(`{"p_email":"${big.slice(0, 40 * 1024)}`);
+        req.end('","p_password":"x"}');
+      });
+      expect(chunked).toBe(413);
+      expect(await attackerOrders()).toBe(0);
+    },
+  },
+  {
+    name: 'a request budget for every request: 1,000 small reads from one address',
+    async run() {
+      const answers: RawAnswer[] = [];
+      const started = performance.now();
+      for (let round = 0; round < 25; round++) {
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 40 }, () => rest(null, 'GET', '/rest/v1/products?select=id&limit=1')),
+          )),
+        );
+      }
+      const ok = answers.filter((a) => a.status === 200).length;
+      expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
+      const refilled = ((performance.now() - started) / 1000) * LIMITS.requestsPerAddressPerSecond;
+      expect(ok).toBeLessThanOrEqual(LIMITS.requestBurstPerAddress + refilled + 1);
+      expect(ok).toBeLessThan(answers.length);
+      for (const a of answers.filter((x) => x.status !== 200)) expectRateLimited(a);
+    },
+  },
   {
     name: 'an order holding the next 200 ids',
     async run() {
