@@ -1,8 +1,10 @@
 // Honest customers while the store is attacked: four customer clients send orders and read the
 // catalogue (from 127.0.0.1) beside the floor of an idle server, and again during each attack
 // (from other loopback addresses): (a) 64 parallel wrong sign-ins, (b) a bulk-insert attempt
-// loop, (c) 10,000 slow connections, (d) a push flood; then the server's memory before, at the
-// peak and 30 s after. The store runs as its own process with its default limits, on PGlite in a
+// loop, (c) 10,000 slow connections, (d) a push flood, (e) a push subscription flood, (f) 950 KB
+// bodies from 50 addresses; then, on a store of 100,000 products beside its own idle floor,
+// (g) four parallel expensive anonymous reads; then the server's memory before, at the peak and
+// 30 s after. The store runs as its own process with its default limits, on PGlite in a
 // data folder and on PostgreSQL when DATABASE_URL (or TEST_DATABASE_URL) is set.
 //   npm run bench -- abuse [--quick]
 import { spawn } from 'node:child_process';
@@ -149,6 +151,8 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       { kind: 'bulk', name: '(b) bulk-insert attempt loop' },
       { kind: 'slow', name: '(c) 10,000 slow connections' },
       { kind: 'push', name: '(d) push flood to the cashier' },
+      { kind: 'subscriptions', name: '(e) push subscription flood' },
+      { kind: 'near-limit-bodies', name: '(f) 950 KB bodies from 50 addresses' },
     ];
 
     await phase(); // warm-up
@@ -159,7 +163,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       f.failures.length ? `, ${f.failures.length} failed: ${f.failures[0]}` : '';
     const idleOrder = percentile(idle.orderMs, 95);
     const idleRead = percentile(idle.readMs, 95);
-    for (const attack of attacks) {
+    const measure = async (attack: (typeof attacks)[number], idleOrder: number, idleRead: number) => {
       const { figures: f, answers } = await phase(attack.kind);
       const order = percentile(f.orderMs, 95);
       const read = percentile(f.readMs, 95);
@@ -181,7 +185,25 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
           ratio: read / idleRead,
         },
       );
+    };
+    for (const attack of attacks) await measure(attack, idleOrder, idleRead);
+
+    // A big store: its own idle floor, then reads that cost the most the API lets the public ask.
+    for (let from = 0; from < 100_000; from += 2500) {
+      const batch = Array.from({ length: 2500 }, (_, i) => ({
+        ...products[0],
+        name: `منتج كبير ${((from + i) * 7919) % 100_003}`,
+        numberSort: from + i,
+      }));
+      const big = await cashier.client.from('products').insert(batch);
+      if (big.error) throw new Error(`big catalogue: ${big.error.message}`);
     }
+    const { figures: bigIdle } = await phase();
+    await measure(
+      { kind: 'expensive-reads', name: '(g) 4 parallel deep-offset reads with an exact count, 100,000 products' },
+      percentile(bigIdle.orderMs, 95),
+      percentile(bigIdle.readMs, 95),
+    );
     const peak = Math.max(...memory);
     await sleep(afterMs);
     const after = rssMb(server.pid);
