@@ -234,18 +234,20 @@ const attacks: Attack[] = [
     async run() {
       const answers: RawAnswer[] = [];
       const started = performance.now();
-      for (let round = 0; round < 25; round++) {
+      // Sixteen at a time: under the per-address connection cap.
+      for (let round = 0; round < 63; round++) {
         answers.push(
           ...(await Promise.all(
-            Array.from({ length: 40 }, () => rest(null, 'GET', '/rest/v1/products?select=id&limit=1')),
+            Array.from({ length: 16 }, () => rest(null, 'GET', '/rest/v1/products?select=id&limit=1')),
           )),
         );
       }
       const ok = answers.filter((a) => a.status === 200).length;
-      expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
       const refilled = ((performance.now() - started) / 1000) * LIMITS.requestsPerAddressPerSecond;
+      expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
       expect(ok).toBeLessThanOrEqual(LIMITS.requestBurstPerAddress + refilled + 1);
-      expect(ok).toBeLessThan(answers.length);
+      // A machine slow enough to refill the whole budget meanwhile refuses nothing, rightly.
+      if (LIMITS.requestBurstPerAddress + refilled < answers.length) expect(ok).toBeLessThan(answers.length);
       for (const a of answers.filter((x) => x.status !== 200)) expectRateLimited(a);
     },
   },

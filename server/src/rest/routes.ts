@@ -343,6 +343,8 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       }
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
+      // A body refused unread is not drained: the connection goes with it.
+      if (e.status === 413 || e.status === 429) reply.header('Connection', 'close');
       if (e.status >= 500)
         ctx.log.error(
           `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
