@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { CASHIER, launchBrowser, openPhone, startStore, waitForScreen, type Phone } from './harness';
 import { deviceToken, pushDevicePrefs, signIn } from './people';
-import { makeClient } from '../server/src/testing';
 import { startTestPushService, type TestPushService } from '../server/src/push/testPushEndpoint';
 
 let store: StoreServer;
@@ -98,9 +97,10 @@ describe('Web Push to a closed app', () => {
 
     // The browser's push service cannot be reached from here: the test holds the subscription (its
     // keys made as a browser makes them) and hands what the relay encrypted to the worker itself.
+    // Subscriptions are kept for signed-in accounts only.
     const subscription = service.subscribe();
-    const anon = makeClient(webStore.url, webStore.ctx.anonKey, null);
-    const { data } = await anon.functions.invoke('push', { body: { subscription } });
+    const cashier = await signIn(webStore, CASHIER.email, CASHIER.password);
+    const { data } = await cashier.client.functions.invoke('push', { body: { subscription } });
     const token = (data as { token: string }).token;
 
     const blank = await context.newPage();
@@ -112,7 +112,6 @@ describe('Web Push to a closed app', () => {
     expect(context.pages().map((p) => p.url())).toEqual(['about:blank']);
 
     const before = service.received.length;
-    const cashier = await signIn(webStore, CASHIER.email, CASHIER.password);
     const { error } = await cashier.client.functions.invoke('push', {
       body: { title: '', body: 'تم تسليم طلبيتك', token },
     });
