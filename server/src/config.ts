@@ -100,7 +100,7 @@ export interface Settings {
   /** Longest a statement of an API request may run, by role, in ms (0 = no limit). */
   anonStatementTimeoutMs: number;
   authenticatedStatementTimeoutMs: number;
-  /** Embedded database: the planner's estimate past which a read of each role is refused before it runs (0 = none). */
+  /** Embedded database: the planner's estimate past which a read of the public or a customer is refused before it runs (0 = none). */
   anonReadCostLimit: number;
   authenticatedReadCostLimit: number;
   /** New Web Push subscriptions: kept per account (the oldest gives way), made per address per hour. */

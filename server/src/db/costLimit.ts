@@ -1,6 +1,6 @@
 import type { Claims, Statement, Tx } from '../context.js';
 
-/** The planner's estimate a read of each API role may reach on the embedded database; 0 = none. */
+/** The planner's estimate a read may reach on the embedded database, for the public and for customers; 0 = none. */
 export interface CostLimits {
   anon: number;
   authenticated: number;
@@ -21,7 +21,9 @@ class CostlyStatementError extends Error {
  * role's limit is refused before it runs, as a timeout would have stopped it on PostgreSQL.
  */
 export async function refuseCostlyRead(tx: Tx, claims: Claims, s: Statement, limits: CostLimits): Promise<void> {
-  const limit = claims.role === 'anon' ? limits.anon : claims.role === 'authenticated' ? limits.authenticated : 0;
+  // The cashier's desk and reports read a year of sales: bounded by time on PostgreSQL only.
+  const customer = claims.role === 'authenticated' && claims.user_type !== 'admin';
+  const limit = claims.role === 'anon' ? limits.anon : customer ? limits.authenticated : 0;
   if (limit <= 0) return;
   const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(
     `explain (format json) ${s.sql}`,
