@@ -186,7 +186,33 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
         },
       );
     };
+    /** Memory from `before` to the peak since `from` (an index into the samples), and 30 s after. */
+    const memoryRows = async (what: string, before: number, from: number) => {
+      const peak = Math.max(...memory.slice(from));
+      await sleep(afterMs);
+      const after = rssMb(server.pid);
+      rows.push(
+        {
+          name: `${label}: server memory at the peak of ${what}`,
+          figure: peak,
+          unit: 'MB',
+          floor: before,
+          floorName: 'memory before',
+          ratio: peak / before,
+        },
+        {
+          name: `${label}: server memory ${afterMs / 1000} s after ${what}`,
+          figure: after,
+          unit: 'MB',
+          floor: before,
+          floorName: 'memory before',
+          ratio: after / before,
+        },
+      );
+    };
+    const firstSample = memory.length;
     for (const attack of attacks) await measure(attack, idleOrder, idleRead);
+    await memoryRows('attacks (a) to (f)', memoryBefore, firstSample);
 
     // A big store: its own idle floor, then reads that cost the most the API lets the public ask.
     for (let from = 0; from < 100_000; from += 2500) {
@@ -199,32 +225,15 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       if (big.error) throw new Error(`big catalogue: ${big.error.message}`);
     }
     const { figures: bigIdle } = await phase();
+    // The big store's own level: what its catalogue holds is not the attack's.
+    const bigBefore = rssMb(server.pid);
+    const bigFirstSample = memory.length;
     await measure(
       { kind: 'expensive-reads', name: '(g) 4 parallel deep-offset reads with an exact count, 100,000 products' },
       percentile(bigIdle.orderMs, 95),
       percentile(bigIdle.readMs, 95),
     );
-    const peak = Math.max(...memory);
-    await sleep(afterMs);
-    const after = rssMb(server.pid);
-    rows.push(
-      {
-        name: `${label}: server memory at the peak of the attacks`,
-        figure: peak,
-        unit: 'MB',
-        floor: memoryBefore,
-        floorName: 'memory before',
-        ratio: peak / memoryBefore,
-      },
-      {
-        name: `${label}: server memory ${afterMs / 1000} s after the attacks`,
-        figure: after,
-        unit: 'MB',
-        floor: memoryBefore,
-        floorName: 'memory before',
-        ratio: after / memoryBefore,
-      },
-    );
+    await memoryRows('attack (g)', bigBefore, bigFirstSample);
     return rows;
   } finally {
     clearInterval(sampler);
