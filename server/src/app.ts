@@ -16,6 +16,7 @@ import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/s
 import { registerCompression } from './compression.js';
 import { startStoreOps } from './ops/index.js';
 import { capConnections } from './guard/connections.js';
+import { storePolicies } from './policies.js';
 import { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
 
 export { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
@@ -83,7 +84,7 @@ export async function buildStoreApp(store: StoreContext, options: StoreAppOption
   registerCompression(fastify);
   registerConfig(fastify, ctx);
   await fastify.register(claimsPlugin);
-  await fastify.register(restPlugin, { ctx, schema });
+  await fastify.register(restPlugin, { ctx, schema, policies: storePolicies(ctx.settings) });
   await fastify.register(storagePlugin, { ctx, root: storageDir });
   await fastify.register(realtimePlugin, { ctx });
   await fastify.register(pushPlugin, { ctx });
