@@ -1,7 +1,13 @@
 // The store's HTTP app, built apart from its listening: `buildStoreApp` turns an opened context into
 // a Fastify instance (tests drive it with `inject`), `createStoreServer` opens the context, builds
 // the app, listens and starts the scheduled work.
-import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerFactory,
+  type RawServerDefault,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
@@ -17,6 +23,7 @@ import { registerCompression } from './compression.js';
 import { startStoreOps } from './ops/index.js';
 import { capConnections } from './guard/connections.js';
 import { storePolicies } from './policies.js';
+import { newRequestId } from './log.js';
 import { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
 
 export { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
@@ -45,9 +52,14 @@ function fastifyTrustProxy(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-function newFastify(settings: Settings, serverFactory: FastifyServerFactory | undefined): FastifyInstance {
-  return Fastify({
-    logger: false,
+function newFastify(store: StoreContext, serverFactory: FastifyServerFactory | undefined): FastifyInstance {
+  const { settings } = store.ctx;
+  // The instance is typed with Fastify's own logger type, which pino's logger is.
+  return Fastify<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger>({
+    // One line when a request arrives and one when it is answered, each with the request's id, as
+    // every line a route writes through `req.log`.
+    loggerInstance: store.logger,
+    genReqId: newRequestId,
     // Each route family sets its own: REST small, Storage its upload limit.
     bodyLimit: settings.restBodyLimitBytes,
     forceCloseConnections: true,
@@ -78,7 +90,7 @@ function newFastify(settings: Settings, serverFactory: FastifyServerFactory | un
  */
 export async function buildStoreApp(store: StoreContext, options: StoreAppOptions = {}): Promise<FastifyInstance> {
   const { ctx, schema, storageDir } = store;
-  const fastify = newFastify(ctx.settings, options.serverFactory);
+  const fastify = newFastify(store, options.serverFactory);
   capConnections(fastify.server, ctx.settings);
   registerCors(fastify);
   registerCompression(fastify);

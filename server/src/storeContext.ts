@@ -13,18 +13,21 @@ import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js
 import { SchemaCache } from './rest/schemaCache.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { storeIsRunning } from './ops/control.js';
-import { consoleLog } from './log.js';
+import { loggerFor, type Logger } from './log.js';
 
 export interface StoreContextOptions extends Partial<Settings> {
   /** Make sure this cashier account exists with this password (tests). */
   cashier?: { email: string; password: string };
   /** The first cashier, made only when no cashier exists (CASHIER_EMAIL / CASHIER_PASSWORD). */
   firstCashier?: { email?: string; password?: string };
+  /** The log: a pino logger, or a plain one that pino's lines are handed to (default: standard output at LOG_LEVEL). */
   log?: Log;
 }
 
 export interface StoreContext {
   ctx: ServerContext;
+  /** The log as pino (`ctx.log` is the same logger), for Fastify to write its request lines to. */
+  logger: Logger;
   /** The same database as `ctx.db`, with the owner's scripts and snapshots (backups). */
   db: StoreDatabase;
   schema: SchemaCache;
@@ -70,8 +73,9 @@ async function ensureCashierAccount(ctx: ServerContext, options: StoreContextOpt
 
 export async function openStoreContext(options: StoreContextOptions = {}): Promise<StoreContext> {
   const { cashier: _cashier, firstCashier: _first, log: givenLog, ...overrides } = options;
-  const log = givenLog ?? consoleLog;
   const settings = settingsWithSecrets(overrides);
+  const logger = loggerFor(givenLog, settings.logLevel);
+  const log: Log = logger;
 
   // Two processes on one embedded database would corrupt it.
   if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
@@ -101,7 +105,7 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
       storageDir = mkdtempSync(path.join(os.tmpdir(), 'store-storage-'));
       tempDirs.push(storageDir);
     }
-    return { ctx, db, schema, storageDir, close };
+    return { ctx, logger, db, schema, storageDir, close };
   } catch (e) {
     await close().catch(() => {});
     throw e;

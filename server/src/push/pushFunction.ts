@@ -97,6 +97,8 @@ function fetchHeaders(headers: IncomingHttpHeaders): Headers {
 }
 
 async function viaHandler(req: FastifyRequest, reply: FastifyReply, env: PushEnv, ports: PushPorts) {
+  // A failed delivery is written on the request's lines.
+  ports = { ...ports, warn: (text) => req.log.warn(text) };
   const body = Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : undefined;
   const request = new Request(`http://store${req.url}`, {
     method: req.method,

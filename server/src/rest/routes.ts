@@ -347,10 +347,7 @@ export function registerRest(
       }
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
-      if (e.status >= 500)
-        ctx.log.error(
-          `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
-        );
+      if (e.status >= 500) req.log.error({ err }, `rest ${req.method} ${req.routeOptions.url ?? ''}`);
       reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
     });
 
