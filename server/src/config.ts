@@ -108,6 +108,19 @@ export interface Settings {
   pushSubscriptionsPerAddressPerHour: number;
   /** Longest a session may be renewed after its sign-in, in seconds; then the account signs in again. */
   sessionMaxLifetimeSeconds: number;
+  /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelOf(env: Env): LogLevel {
+  const level = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level as LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -230,6 +243,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushSubscriptionsPerAccount: integer(env, 'PUSH_SUBSCRIPTIONS_PER_ACCOUNT', 5, 1, 10_000),
     pushSubscriptionsPerAddressPerHour: integer(env, 'PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     sessionMaxLifetimeSeconds: integer(env, 'SESSION_MAX_LIFETIME_SECONDS', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    logLevel: logLevelOf(env),
   };
 }
 

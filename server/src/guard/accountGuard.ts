@@ -4,17 +4,14 @@ import { AddressLimits } from './addressLimits.js';
 import { GateFullError, HashGate } from './hashGate.js';
 import { RateLimitedError } from './rateLimited.js';
 
-/** The database functions that hash a password: the only ones this guard stands in front of. */
-const SIGN_IN = 'sign_in';
-const REGISTER = 'register_customer';
-
 export interface GuardedAnswer {
   status: number;
 }
 
 /**
  * The per-address part of the sign-in and registration limits, and the bound on hashing. The
- * per-account lock is the database's own (it answers 429 itself).
+ * per-account lock is the database's own (it answers 429 itself). Which database functions it
+ * stands in front of is the store's policy (`policies.ts`).
  */
 export class AccountGuard {
   private readonly limits: AddressLimits;
@@ -25,12 +22,11 @@ export class AccountGuard {
     this.gate = new HashGate(settings.hashConcurrency, settings.hashQueue);
   }
 
-  async call<A extends GuardedAnswer>(fn: string, clientAddress: string, run: () => Promise<A>): Promise<A> {
-    if (fn !== SIGN_IN && fn !== REGISTER) return run();
-    const address = addressKey(clientAddress, this.settings.ipv6PrefixBits);
-    const wait = fn === SIGN_IN ? this.limits.signInWait(address) : this.limits.registrationWait(address);
+  /** A sign-in: limited per address, and a refused password (403) counts as a failure. */
+  async signIn<A extends GuardedAnswer>(clientAddress: string, run: () => Promise<A>): Promise<A> {
+    const address = this.clientOf(clientAddress);
+    const wait = this.limits.signInWait(address);
     if (wait > 0) throw new RateLimitedError(wait);
-    if (fn === REGISTER) return this.hashing(run);
     this.limits.signInStarted(address);
     let failed = false;
     try {
@@ -40,6 +36,18 @@ export class AccountGuard {
     } finally {
       this.limits.signInEnded(address, failed);
     }
+  }
+
+  /** A registration: limited per address, and it hashes a password. */
+  async registration<A extends GuardedAnswer>(clientAddress: string, run: () => Promise<A>): Promise<A> {
+    const wait = this.limits.registrationWait(this.clientOf(clientAddress));
+    if (wait > 0) throw new RateLimitedError(wait);
+    return this.hashing(run);
+  }
+
+  /** IPv6 clients by their prefix: one home holds a whole /64. */
+  private clientOf(address: string): string {
+    return addressKey(address, this.settings.ipv6PrefixBits);
   }
 
   private async hashing<A>(run: () => Promise<A>): Promise<A> {
