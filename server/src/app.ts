@@ -145,7 +145,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const redirect = redirects ? await listenRedirect(settings, addr.port) : null;
     if (redirect) ctx.settings.httpsPort = addr.port;
     ctx.settings.port = redirect ? portOf(redirect) : addr.port;
-    if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
+    if (demo) await createDemoStore(ctx, fastify.storage, settings.publicUrl || url, log);
     const stopOps = await startStoreOps(db, settings, log);
 
     let closed = false;

@@ -50,6 +50,10 @@ export interface Settings {
   pushWindowSeconds: number;
   /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
   imageTransformations: boolean;
+  /** Pictures rendered at once, how many more may wait (past that a render is refused), largest input. */
+  renderConcurrency: number;
+  renderQueue: number;
+  renderMaxInputPixels: number;
   /** Where the running server writes its own backups; undefined = no scheduled backups. */
   backupDir: string | undefined;
   backupEveryHours: number;
@@ -176,6 +180,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
     imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
+    renderConcurrency: integer(env, 'RENDER_CONCURRENCY', 2, 1, 64),
+    renderQueue: integer(env, 'RENDER_QUEUE', 32, 0, 10_000),
+    renderMaxInputPixels: integer(env, 'RENDER_MAX_INPUT_PIXELS', 100_000_000, 1, 1_000_000_000),
     backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
     backupEveryHours: hours(env, 'BACKUP_EVERY_HOURS', 24),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),

@@ -125,7 +125,7 @@ export async function startTestServer(
     anon: () => anonClient,
     clientWith,
     emptyPictures: async () => {
-      await server.fastify.images.remove(await server.fastify.images.names());
+      await server.fastify.storage.empty({ role: 'service_role' }, 'images');
     },
     sql: async <R>(q: string, params?: unknown[]) =>
       (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows,

@@ -108,25 +108,24 @@ describe('a server without transformations', () => {
   });
 });
 
+const limits = { concurrency: 2, queue: 4, maxInputPixels: 100_000_000 };
+
 describe('the rendering cache on disk', () => {
   it('keeps only the most recent renderings of an object, and still answers every size', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'render-test-'));
     try {
       const file = path.join(root, 'source.png');
       writeFileSync(file, png);
-      const cache = new RenderCache(path.join(root, 'cache'));
+      const cache = new RenderCache(path.join(root, 'cache'), limits);
       await cache.init();
-      const object = {
-        file,
-        info: { name: 'a/b.png', contentType: 'image/png', cacheControl: '', size: png.length, createdAt: 'x' },
-      };
+      const object = { file, version: '0d6f0c4e-4c8e-4f39-9d7f-2a54b1c3e001' };
       for (let i = 0; i < MAX_RENDERINGS_PER_OBJECT + 5; i++) {
         const { data } = await cache.render(object, { width: 10 + i, resize: 'cover', quality: 80 }, 'webp');
         expect((await sharp(data).metadata()).width).toBe(10 + i);
       }
       const [folder] = await readdir(path.join(root, 'cache'));
       expect(await readdir(path.join(root, 'cache', folder))).toHaveLength(MAX_RENDERINGS_PER_OBJECT);
-      await cache.forget(['a/b.png']);
+      await cache.forget([object.version]);
       expect(await readdir(path.join(root, 'cache'))).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });
