@@ -249,7 +249,7 @@ describe('signed addresses', () => {
     expect(error).toBeNull();
     expect(data![0]).toMatchObject({ path: name, error: null });
     expect(data![1]).toMatchObject({ path: 'missing.png', signedUrl: null });
-    const res = await fetch(data![0].signedUrl);
+    const res = await fetch(data![0].signedUrl!);
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
   });
 
