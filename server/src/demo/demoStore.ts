@@ -244,7 +244,9 @@ export async function createDemoStore(
 
   if (created) {
     for (const p of pictures) {
-      await storage.putAsService(DEMO_BUCKET, p.name, Readable.from([p.data]), 'image/png', 'max-age=0').catch(() => {});
+      await storage
+        .putAsService(DEMO_BUCKET, p.name, Readable.from([p.data]), 'image/png', 'max-age=0')
+        .catch(() => {});
     }
     log.info(`demo store created: ${pictures.length} pictures, exchange rate 15000`);
   }

@@ -76,7 +76,13 @@ it('a data folder made by the first migrations alone, with its data, is opened b
     await fs.writeFile(path.join(legacy, 'objects', name), bytes);
     await fs.writeFile(
       path.join(legacy, 'meta', name + '.json'),
-      JSON.stringify({ name, contentType: 'image/png', cacheControl: 'max-age=0', size: bytes.length, createdAt: '2026-12-20T09:00:00.000Z' }),
+      JSON.stringify({
+        name,
+        contentType: 'image/png',
+        cacheControl: 'max-age=0',
+        size: bytes.length,
+        createdAt: '2026-12-20T09:00:00.000Z',
+      }),
     );
   }
   const before = (await old.transaction((tx) => tx.query<{ v: string }>(kept))).rows[0].v;
@@ -115,7 +121,11 @@ it('a data folder made by the first migrations alone, with its data, is opened b
     }
     expect(
       await q("select name, created_at::text as at from storage.objects where bucket_id = 'images' order by name"),
-    ).toEqual(Object.keys(oldPictures).sort().map((name) => ({ name, at: expect.stringMatching(/^2026-12-20/) })));
+    ).toEqual(
+      Object.keys(oldPictures)
+        .sort()
+        .map((name) => ({ name, at: expect.stringMatching(/^2026-12-20/) })),
+    );
     await expect(fs.stat(path.join(dataDir, 'storage', 'images'))).rejects.toThrow();
 
     // No second cashier: the old one is the store's.

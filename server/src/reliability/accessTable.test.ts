@@ -484,12 +484,18 @@ const cases: Case[] = [
   },
   ...(
     [
-      ['replace a picture (upsert)', (c: SupabaseClient, name: string) => c.storage.from('images').upload(name, other, { upsert: true })],
+      [
+        'replace a picture (upsert)',
+        (c: SupabaseClient, name: string) => c.storage.from('images').upload(name, other, { upsert: true }),
+      ],
       ['replace a picture (update)', (c: SupabaseClient, name: string) => c.storage.from('images').update(name, other)],
-      ['copy a picture over its name', async (c: SupabaseClient, name: string) => {
-        await c.storage.from('images').remove([name]);
-        return c.storage.from('images').copy(`${name}.other`, name);
-      }],
+      [
+        'copy a picture over its name',
+        async (c: SupabaseClient, name: string) => {
+          await c.storage.from('images').remove([name]);
+          return c.storage.from('images').copy(`${name}.other`, name);
+        },
+      ],
     ] as const
   ).map(([what, change]) => ({
     what: `storage: ${what}`,

@@ -23,9 +23,14 @@ export function sizeLimitOf(v: unknown): number | null | undefined {
 
 function settingsOf(body: Record<string, unknown>): BucketSettings {
   const types = body.allowed_mime_types;
-  if (types !== undefined && types !== null && !(Array.isArray(types) && types.every((t) => typeof t === 'string' && /^[\w.+*-]+\/[\w.+*-]+$/.test(t))))
+  if (
+    types !== undefined &&
+    types !== null &&
+    !(Array.isArray(types) && types.every((t) => typeof t === 'string' && /^[\w.+*-]+\/[\w.+*-]+$/.test(t)))
+  )
     throw refuse.badRequest('allowed_mime_types must be a list of types such as image/png or image/*');
-  if (body.public !== undefined && typeof body.public !== 'boolean') throw refuse.badRequest('public must be true or false');
+  if (body.public !== undefined && typeof body.public !== 'boolean')
+    throw refuse.badRequest('public must be true or false');
   return {
     public: body.public as boolean | undefined,
     fileSizeLimit: sizeLimitOf(body.file_size_limit),

@@ -72,7 +72,13 @@ describe('upload and replace', () => {
     expect(up.error).toBeNull();
     const info = await images(t.anon()).info(name);
     expect(info.error).toBeNull();
-    expect(info.data).toMatchObject({ name, bucketId: 'images', size: 3, cacheControl: 'max-age=120', metadata: { shelf: 'أ' } });
+    expect(info.data).toMatchObject({
+      name,
+      bucketId: 'images',
+      size: 3,
+      cacheControl: 'max-age=120',
+      metadata: { shelf: 'أ' },
+    });
   });
 
   it.each([
@@ -122,11 +128,19 @@ describe('download, info and exists', () => {
 
   it.each([
     ['exists', async (c: SupabaseClient) => (await c.storage.from('images').exists(name)).data, true],
-    ['exists of a missing name', async (c: SupabaseClient) => (await c.storage.from('images').exists('nope.png')).data, false],
-    ['info size and type', async (c: SupabaseClient) => {
-      const { data } = await c.storage.from('images').info(name);
-      return [data?.size, data?.contentType];
-    }, [png.length, 'image/png']],
+    [
+      'exists of a missing name',
+      async (c: SupabaseClient) => (await c.storage.from('images').exists('nope.png')).data,
+      false,
+    ],
+    [
+      'info size and type',
+      async (c: SupabaseClient) => {
+        const { data } = await c.storage.from('images').info(name);
+        return [data?.size, data?.contentType];
+      },
+      [png.length, 'image/png'],
+    ],
   ])('%s', async (_, probe, expected) => {
     expect(await probe(t.anon())).toEqual(expected);
   });
@@ -164,9 +178,17 @@ describe('list', () => {
   };
 
   it.each([
-    ['names under the prefix, folders once, in byte order', undefined, ['C.png', 'a.png', 'apple.png', 'b.png', 'sub/']],
+    [
+      'names under the prefix, folders once, in byte order',
+      undefined,
+      ['C.png', 'a.png', 'apple.png', 'b.png', 'sub/'],
+    ],
     ['limit and offset', { limit: 2, offset: 1 }, ['a.png', 'apple.png']],
-    ['sorted by name, descending', { sortBy: { column: 'name', order: 'desc' } }, ['sub/', 'b.png', 'apple.png', 'a.png', 'C.png']],
+    [
+      'sorted by name, descending',
+      { sortBy: { column: 'name', order: 'desc' } },
+      ['sub/', 'b.png', 'apple.png', 'a.png', 'C.png'],
+    ],
     ['search matches the start of a name, any case', { search: 'a' }, ['a.png', 'apple.png']],
     ['a search holding % is taken as it stands', { search: '%' }, []],
   ])('%s', async (_, options, expected) => {
@@ -254,11 +276,20 @@ describe('signed addresses', () => {
   });
 
   const secret = () => t.server.ctx.settings.jwtSecret;
-  const signedPath = (token: string, object = name) => `${t.url}/storage/v1/object/sign/images/${object}?token=${token}`;
+  const signedPath = (token: string, object = name) =>
+    `${t.url}/storage/v1/object/sign/images/${object}?token=${token}`;
   it.each([
     ['expired', () => signJwt({ url: `images/${name}`, iat: 1, exp: 2 }, secret()), 'jwt expired'],
-    ['signed with another secret', () => signJwt({ url: `images/${name}`, exp: 9e9 }, 'x'.repeat(40)), 'invalid signature'],
-    ['for another object', () => signJwt({ url: 'images/other.png', exp: 9e9 }, secret()), 'The url do not match the signature'],
+    [
+      'signed with another secret',
+      () => signJwt({ url: `images/${name}`, exp: 9e9 }, 'x'.repeat(40)),
+      'invalid signature',
+    ],
+    [
+      'for another object',
+      () => signJwt({ url: 'images/other.png', exp: 9e9 }, secret()),
+      'The url do not match the signature',
+    ],
     ['a session token', () => cashier.token, 'The url do not match the signature'],
   ])('a token %s opens nothing', async (_, token, message) => {
     const res = await fetch(signedPath(token()));
@@ -269,7 +300,9 @@ describe('signed addresses', () => {
   it('a signed address with sizes renders those sizes, whatever the address asks', async () => {
     const { data } = await images(t.anon()).createSignedUrl(name, 60, { transform: { width: 10 } });
     expect(data!.signedUrl).toContain('/render/image/sign/');
-    const res = await fetch(data!.signedUrl.replace('token=', 'width=30&token='), { headers: { accept: 'image/webp' } });
+    const res = await fetch(data!.signedUrl.replace('token=', 'width=30&token='), {
+      headers: { accept: 'image/webp' },
+    });
     expect(res.status).toBe(200);
     expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(10);
   });
@@ -304,16 +337,24 @@ describe('signed addresses', () => {
 describe('buckets', () => {
   it('the service key makes, reads, changes, empties and deletes a bucket', async () => {
     const id = `private-${Date.now()}`;
-    expect(await service.storage.createBucket(id, { public: false, fileSizeLimit: '8KB', allowedMimeTypes: ['image/*'] })).toMatchObject({ data: { name: id }, error: null });
+    expect(
+      await service.storage.createBucket(id, { public: false, fileSizeLimit: '8KB', allowedMimeTypes: ['image/*'] }),
+    ).toMatchObject({ data: { name: id }, error: null });
     const got = await service.storage.getBucket(id);
     expect(got.data).toMatchObject({ id, public: false, allowed_mime_types: ['image/*'] });
     expect(Number(got.data!.file_size_limit)).toBe(8192);
-    expect((await service.storage.listBuckets()).data!.map((b) => b.id)).toEqual(expect.arrayContaining(['images', id]));
+    expect((await service.storage.listBuckets()).data!.map((b) => b.id)).toEqual(
+      expect.arrayContaining(['images', id]),
+    );
 
     const bucket = service.storage.from(id);
     expect((await bucket.upload('a.png', png)).error).toBeNull();
-    expect((await bucket.upload('b.txt', Buffer.from('hi'), { contentType: 'text/plain' })).error).toMatchObject({ status: 415 });
-    expect((await bucket.upload('big.png', Buffer.concat([png, Buffer.alloc(9000)]))).error).toMatchObject({ status: 413 });
+    expect((await bucket.upload('b.txt', Buffer.from('hi'), { contentType: 'text/plain' })).error).toMatchObject({
+      status: 415,
+    });
+    expect((await bucket.upload('big.png', Buffer.concat([png, Buffer.alloc(9000)]))).error).toMatchObject({
+      status: 413,
+    });
     // A private bucket has no public address, and its objects are not the images rules'.
     expect((await fetch(bucket.getPublicUrl('a.png').data.publicUrl)).status).toBe(404);
     expect((await t.anon().storage.from(id).download('a.png')).error).toMatchObject({ status: 404 });
@@ -334,7 +375,9 @@ describe('buckets', () => {
     ['the cashier', () => cashier.client],
   ])('%s sees no bucket and makes none: no policy on storage.buckets allows it', async (_, who) => {
     expect((await who().storage.listBuckets()).data).toEqual([]);
-    expect((await who().storage.createBucket(`x-${Date.now()}`, { public: true })).error).toMatchObject({ status: 403 });
+    expect((await who().storage.createBucket(`x-${Date.now()}`, { public: true })).error).toMatchObject({
+      status: 403,
+    });
     expect((await who().storage.deleteBucket('images')).error).not.toBeNull();
     expect((await who().storage.emptyBucket('images')).error).toBeNull();
   });

@@ -41,7 +41,9 @@ export async function moveLegacyPictures(ctx: ServerContext, service: StorageSer
     if (names.length) {
       // Pictures were public at their address: the bucket stays so.
       await ctx.db.transaction((tx) =>
-        tx.query('insert into storage.buckets (id, name, public) values ($1, $1, true) on conflict do nothing', [b.name]),
+        tx.query('insert into storage.buckets (id, name, public) values ($1, $1, true) on conflict do nothing', [
+          b.name,
+        ]),
       );
     }
     for (const name of names) {
@@ -53,7 +55,9 @@ export async function moveLegacyPictures(ctx: ServerContext, service: StorageSer
         .catch(() => ({}))) as LegacyInfo;
       const stat = await fs.stat(legacy);
       const version = newVersion();
-      await fs.link(legacy, path.join(root, 'files', version)).catch(() => fs.copyFile(legacy, path.join(root, 'files', version)));
+      await fs
+        .link(legacy, path.join(root, 'files', version))
+        .catch(() => fs.copyFile(legacy, path.join(root, 'files', version)));
       const createdAt = info.createdAt ?? stat.mtime.toISOString();
       const metadata = {
         eTag: await md5Of(legacy),

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { MAX_RENDERINGS_PER_OBJECT, RenderCache } from './render.js';
+import { MAX_RENDERINGS_PER_OBJECT, RenderCache, RenderGate } from './render.js';
+import { StorageError } from './errors.js';
 import { encodePng } from '../demo/png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
@@ -130,5 +131,45 @@ describe('the rendering cache on disk', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('render memory', () => {
+  it('a picture of more pixels than the limit is refused without being decoded', async () => {
+    const small = await startTestServer({ renderMaxInputPixels: 10_000, embedded: true });
+    try {
+      const up = await (await small.cashier()).client.storage.from('images').upload('big.png', png);
+      expect(up.error).toBeNull();
+      const res = await fetch(
+        small
+          .anon()
+          .storage.from('images')
+          .getPublicUrl('big.png', { transform: { width: 10 } }).data.publicUrl,
+      );
+      expect(res.status).toBe(422);
+      expect(await res.json()).toMatchObject({ statusCode: '422', error: 'InvalidImage' });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('renders at most the set number at once, queues the next ones, and refuses past the queue', async () => {
+    const gate = new RenderGate(2, 1);
+    let running = 0;
+    let most = 0;
+    const work = () =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 30));
+        running--;
+        return 'done';
+      });
+    const results = await Promise.allSettled([work(), work(), work(), work()]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    const refused = (results[3] as PromiseRejectedResult).reason as StorageError;
+    expect([refused.status, refused.error]).toEqual([429, 'too_many_requests']);
+    expect(most).toBe(2);
+    // Every place is given back: a burst later is served whole again.
+    expect(await Promise.all([work(), work(), work()])).toEqual(['done', 'done', 'done']);
   });
 });

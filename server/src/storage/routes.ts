@@ -135,7 +135,8 @@ function listOptionsOf(body: Record<string, unknown>): ListOptions {
   const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
   const columns = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
   const column = columns.find((c) => c === sortBy.column);
-  if (sortBy.column !== undefined && !column) throw refuse.badRequest(`sortBy.column must be one of ${columns.join(', ')}`);
+  if (sortBy.column !== undefined && !column)
+    throw refuse.badRequest(`sortBy.column must be one of ${columns.join(', ')}`);
   const order = String(sortBy.order ?? 'asc').toLowerCase();
   if (order !== 'asc' && order !== 'desc') throw refuse.badRequest('sortBy.order must be asc or desc');
   if (body.prefix !== undefined && typeof body.prefix !== 'string') throw refuse.badRequest('prefix must be a text');
@@ -151,13 +152,18 @@ function listOptionsOf(body: Record<string, unknown>): ListOptions {
 }
 
 function expiresInOf(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw refuse.badRequest('expiresIn must be a whole number of seconds of at least 1');
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1)
+    throw refuse.badRequest('expiresIn must be a whole number of seconds of at least 1');
   return Math.min(v, 10 * 365 * 24 * 3600);
 }
 
 const keyOf = (row: { bucket_id: string; name: string }) => `${row.bucket_id}/${row.name}`;
 
-export async function registerStorage(fastify: FastifyInstance, ctx: ServerContext, root: string): Promise<StorageService> {
+export async function registerStorage(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  root: string,
+): Promise<StorageService> {
   const files = new DiskFileStore(root);
   await files.init();
   const renders = new RenderCache(path.join(root, 'render-cache'), {
@@ -188,7 +194,13 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       const name = objectNameOf(req);
       // PUT replaces, as update() means; POST replaces only with x-upsert.
       const upsert = method === 'PUT' || req.headers['x-upsert'] === 'true';
-      const row = await service.upload(claims, bucketOf(req), name, { headers: req.headers, body: bodyOf(req) }, { upsert });
+      const row = await service.upload(
+        claims,
+        bucketOf(req),
+        name,
+        { headers: req.headers, body: bodyOf(req) },
+        { upsert },
+      );
       return { Id: row.id, Key: keyOf(row) };
     };
     scope.post('/storage/v1/object/:bucket/*', { ...callerFirst, schema: { params: objectParams } }, upload('POST'));
@@ -218,7 +230,8 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       method: ['GET', 'HEAD'],
       url: '/storage/v1/object/public/:bucket/*',
       schema: { params: objectParams },
-      handler: async (req, reply) => sendObject(service, req, reply, await service.find('public', bucketOf(req), objectNameOf(req))),
+      handler: async (req, reply) =>
+        sendObject(service, req, reply, await service.find('public', bucketOf(req), objectNameOf(req))),
     });
     for (const url of ['/storage/v1/object/authenticated/:bucket/*', '/storage/v1/object/:bucket/*']) {
       scope.route({
@@ -252,7 +265,11 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
         created_at: row.created_at,
       };
     };
-    scope.get('/storage/v1/object/info/public/:bucket/*', { schema: { params: objectParams } }, info(() => 'public'));
+    scope.get(
+      '/storage/v1/object/info/public/:bucket/*',
+      { schema: { params: objectParams } },
+      info(() => 'public'),
+    );
     scope.get('/storage/v1/object/info/authenticated/:bucket/*', { schema: { params: objectParams } }, info(caller));
     scope.get('/storage/v1/object/info/:bucket/*', { schema: { params: objectParams } }, info(caller));
 
@@ -313,10 +330,18 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
         try {
           const name = checkedName(p);
           await service.find(claims, bucket, name);
-          out.push({ error: null, path: name, signedURL: `/object/sign/${bucket}/${name}?token=${signDownload(secret, bucket, name, seconds)}` });
+          out.push({
+            error: null,
+            path: name,
+            signedURL: `/object/sign/${bucket}/${name}?token=${signDownload(secret, bucket, name, seconds)}`,
+          });
         } catch (e) {
           if (!(e instanceof StorageError) || e.status >= 500) throw e;
-          out.push({ error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null });
+          out.push({
+            error: 'Either the object does not exist or you do not have access to it',
+            path: p,
+            signedURL: null,
+          });
         }
       }
       return out;
@@ -335,13 +360,27 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
     if (ctx.settings.imageTransformations) {
       const query = (req: FastifyRequest) => req.query as Record<string, string | undefined>;
       scope.get('/storage/v1/render/image/public/:bucket/*', { schema: { params: objectParams } }, async (req, reply) =>
-        sendRendered(ctx, service, req, reply, await service.find('public', bucketOf(req), objectNameOf(req)), query(req)),
+        sendRendered(
+          ctx,
+          service,
+          req,
+          reply,
+          await service.find('public', bucketOf(req), objectNameOf(req)),
+          query(req),
+        ),
       );
       scope.get(
         '/storage/v1/render/image/authenticated/:bucket/*',
         { schema: { params: objectParams } },
         async (req, reply) =>
-          sendRendered(ctx, service, req, reply, await service.find(caller(req), bucketOf(req), objectNameOf(req)), query(req)),
+          sendRendered(
+            ctx,
+            service,
+            req,
+            reply,
+            await service.find(caller(req), bucketOf(req), objectNameOf(req)),
+            query(req),
+          ),
       );
       scope.get('/storage/v1/render/image/sign/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
         const bucket = bucketOf(req);
@@ -360,7 +399,9 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
 }
 
 function stringValues(o: object): Record<string, string | undefined> {
-  return Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v === undefined || v === null ? undefined : String(v)]));
+  return Object.fromEntries(
+    Object.entries(o).map(([k, v]) => [k, v === undefined || v === null ? undefined : String(v)]),
+  );
 }
 
 export { BadObjectNameError, checkBucketName };

@@ -234,7 +234,8 @@ export class StorageService {
   async list(claims: Claims, bucketId: string, o: ListOptions): Promise<Record<string, unknown>[]> {
     await this.bucket(bucketId);
     const prefix = o.prefix === '' || o.prefix.endsWith('/') ? o.prefix : o.prefix + '/';
-    const sort = o.sortColumn === 'name' ? 'name collate "C"' : `${o.sortColumn} ${o.sortOrder} nulls last, name collate "C"`;
+    const sort =
+      o.sortColumn === 'name' ? 'name collate "C"' : `${o.sortColumn} ${o.sortOrder} nulls last, name collate "C"`;
     const { rows } = await this.asCaller(claims, (tx) =>
       tx.query(
         `with below as (

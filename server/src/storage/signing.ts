@@ -16,15 +16,30 @@ export interface SignedUpload {
 
 const objectKey = (bucket: string, name: string) => `${bucket}/${name}`;
 
-export function signDownload(secret: string, bucket: string, name: string, seconds: number, t?: SignedDownload['transformations']): string {
+export function signDownload(
+  secret: string,
+  bucket: string,
+  name: string,
+  seconds: number,
+  t?: SignedDownload['transformations'],
+): string {
   const iat = Math.floor(Date.now() / 1000);
-  return signJwt({ url: objectKey(bucket, name), ...(t ? { transformations: t } : {}), iat, exp: iat + seconds }, secret);
+  return signJwt(
+    { url: objectKey(bucket, name), ...(t ? { transformations: t } : {}), iat, exp: iat + seconds },
+    secret,
+  );
 }
 
 /** Upload addresses last two hours, as on a hosted project. */
 export const SIGNED_UPLOAD_SECONDS = 2 * 3600;
 
-export function signUpload(secret: string, bucket: string, name: string, owner: string | null, upsert: boolean): string {
+export function signUpload(
+  secret: string,
+  bucket: string,
+  name: string,
+  owner: string | null,
+  upsert: boolean,
+): string {
   const iat = Math.floor(Date.now() / 1000);
   return signJwt(
     { url: objectKey(bucket, name), owner, upsert, kind: 'upload', iat, exp: iat + SIGNED_UPLOAD_SECONDS },
@@ -34,7 +49,7 @@ export function signUpload(secret: string, bucket: string, name: string, owner: 
 
 function claimsOf(secret: string, token: unknown, bucket: string, name: string): Record<string, unknown> {
   if (typeof token !== 'string' || token === '')
-    throw new StorageError(400, 'InvalidJWT', 'querystring must have required property \'token\'');
+    throw new StorageError(400, 'InvalidJWT', "querystring must have required property 'token'");
   let claims: Record<string, unknown>;
   try {
     claims = verifySignedClaims(token, secret);
