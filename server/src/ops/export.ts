@@ -140,10 +140,18 @@ async function storedPictures(source: StoreDatabase): Promise<StoredPicture[]> {
   return rows;
 }
 
-async function sendToStorage(storage: { url: string; serviceKey: string }, address: string, init: RequestInit) {
-  const headers = { authorization: `Bearer ${storage.serviceKey}`, apikey: storage.serviceKey };
+async function sendToStorage(
+  storage: { url: string; serviceKey: string },
+  address: string,
+  init: { method: string; headers: Record<string, string>; body: string | Buffer },
+) {
+  const headers = { authorization: `Bearer ${storage.serviceKey}`, apikey: storage.serviceKey, ...init.headers };
   try {
-    return await fetch(`${storage.url}/storage/v1/${address}`, { ...init, headers: { ...headers, ...init.headers } });
+    return await fetch(`${storage.url}/storage/v1/${address}`, {
+      ...init,
+      body: new Uint8Array(Buffer.from(init.body)),
+      headers,
+    });
   } catch (e) {
     throw new ExportRefused(`the pictures could not be sent to ${storage.url}: ${(e as Error).message}`);
   }

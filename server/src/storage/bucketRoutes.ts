@@ -32,7 +32,7 @@ function settingsOf(body: Record<string, unknown>): BucketSettings {
   if (body.public !== undefined && typeof body.public !== 'boolean')
     throw refuse.badRequest('public must be true or false');
   return {
-    public: body.public as boolean | undefined,
+    public: body.public,
     fileSizeLimit: sizeLimitOf(body.file_size_limit),
     allowedMimeTypes: types as string[] | null | undefined,
   };

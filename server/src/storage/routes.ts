@@ -142,12 +142,12 @@ function listOptionsOf(body: Record<string, unknown>): ListOptions {
   if (body.prefix !== undefined && typeof body.prefix !== 'string') throw refuse.badRequest('prefix must be a text');
   if (body.search !== undefined && typeof body.search !== 'string') throw refuse.badRequest('search must be a text');
   return {
-    prefix: (body.prefix as string | undefined) ?? '',
+    prefix: (body.prefix) ?? '',
     limit: positive(body.limit, 100, 1000),
     offset: positive(body.offset, 0, Number.MAX_SAFE_INTEGER),
     sortColumn: column ?? 'name',
     sortOrder: order,
-    search: (body.search as string | undefined) ?? '',
+    search: (body.search) ?? '',
   };
 }
 
