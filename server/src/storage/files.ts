@@ -20,22 +20,40 @@ export interface FileStore {
   stage(body: Readable, through: Transform[]): Promise<StagedFile>;
   /** Makes the staged bytes the bytes of `version`. */
   commit(staged: StagedFile, version: string): Promise<void>;
-  /** A local file holding the version's bytes (read in place, or fetched first). */
-  localFile(version: string): Promise<string | null>;
-  read(version: string): Readable;
+  /** Runs `use` with a local file holding the version's bytes (read in place, or fetched for it). */
+  withLocalFile<T>(version: string, use: (file: string) => Promise<T>): Promise<T>;
+  read(version: string): Promise<Readable>;
   copy(from: string, to: string): Promise<void>;
   remove(versions: readonly string[]): Promise<void>;
 }
 
 export const newVersion = (): string => randomUUID();
-const versionForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const versionForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-class DiskStaged implements StagedFile {
+export class DiskStaged implements StagedFile {
   constructor(
     readonly file: string,
     readonly size: number,
   ) {}
   discard = () => fs.rm(this.file, { force: true });
+}
+
+/** Streams a body into a new file of `tmp`. */
+export async function stageFile(tmp: string, body: Readable, through: Transform[]): Promise<DiskStaged> {
+  const file = path.join(tmp, randomBytes(12).toString('hex'));
+  try {
+    await pipeline([body, ...through, createWriteStream(file, { mode: 0o600 })]);
+    return new DiskStaged(file, (await fs.stat(file)).size);
+  } catch (e) {
+    await fs.rm(file, { force: true });
+    throw e;
+  }
+}
+
+/** Empties a staging folder: uploads cut off by a stop are never anyone's bytes. */
+export async function clearStaging(tmp: string): Promise<void> {
+  await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
+  for (const f of await fs.readdir(tmp)) await fs.rm(path.join(tmp, f), { force: true, recursive: true });
 }
 
 /** Objects' bytes as files under one folder of the data folder: `files/<version>`. */
@@ -50,9 +68,7 @@ export class DiskFileStore implements FileStore {
 
   async init(): Promise<void> {
     await fs.mkdir(this.files, { recursive: true, mode: 0o700 });
-    await fs.mkdir(this.tmp, { recursive: true, mode: 0o700 });
-    // Uploads cut off by a stop are never anyone's bytes.
-    for (const f of await fs.readdir(this.tmp)) await fs.rm(path.join(this.tmp, f), { force: true, recursive: true });
+    await clearStaging(this.tmp);
   }
 
   fileOf(version: string): string {
@@ -60,28 +76,23 @@ export class DiskFileStore implements FileStore {
     return path.join(this.files, version);
   }
 
-  async stage(body: Readable, through: Transform[]): Promise<StagedFile> {
-    const file = path.join(this.tmp, randomBytes(12).toString('hex'));
-    try {
-      await pipeline([body, ...through, createWriteStream(file, { mode: 0o600 })]);
-      return new DiskStaged(file, (await fs.stat(file)).size);
-    } catch (e) {
-      await fs.rm(file, { force: true });
-      throw e;
-    }
+  stage(body: Readable, through: Transform[]): Promise<DiskStaged> {
+    return stageFile(this.tmp, body, through);
   }
 
   async commit(staged: StagedFile, version: string): Promise<void> {
     await fs.rename((staged as DiskStaged).file, this.fileOf(version));
   }
 
-  async localFile(version: string): Promise<string | null> {
-    const file = this.fileOf(version);
-    return (await fs.stat(file).catch(() => null))?.isFile() ? file : null;
+  async withLocalFile<T>(version: string, use: (file: string) => Promise<T>): Promise<T> {
+    return use(this.fileOf(version));
   }
 
-  read(version: string): Readable {
-    return createReadStream(this.fileOf(version));
+  async read(version: string): Promise<Readable> {
+    const stream = createReadStream(this.fileOf(version));
+    // A version removed meanwhile (its object replaced) is missing, not a server fault.
+    await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject));
+    return stream;
   }
 
   async copy(from: string, to: string): Promise<void> {

@@ -55,9 +55,7 @@ export async function moveLegacyPictures(ctx: ServerContext, service: StorageSer
         .catch(() => ({}))) as LegacyInfo;
       const stat = await fs.stat(legacy);
       const version = newVersion();
-      await fs
-        .link(legacy, path.join(root, 'files', version))
-        .catch(() => fs.copyFile(legacy, path.join(root, 'files', version)));
+      await service.files.commit(await service.files.stage(createReadStream(legacy), []), version);
       const createdAt = info.createdAt ?? stat.mtime.toISOString();
       const metadata = {
         eTag: await md5Of(legacy),

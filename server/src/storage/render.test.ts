@@ -119,7 +119,10 @@ describe('the rendering cache on disk', () => {
       writeFileSync(file, png);
       const cache = new RenderCache(path.join(root, 'cache'), limits);
       await cache.init();
-      const object = { file, version: '0d6f0c4e-4c8e-4f39-9d7f-2a54b1c3e001' };
+      const object = {
+        version: '0d6f0c4e-4c8e-4f39-9d7f-2a54b1c3e001',
+        withFile: <T>(use: (f: string) => Promise<T>) => use(file),
+      };
       for (let i = 0; i < MAX_RENDERINGS_PER_OBJECT + 5; i++) {
         const { data } = await cache.render(object, { width: 10 + i, resize: 'cover', quality: 80 }, 'webp');
         expect((await sharp(data).metadata()).width).toBe(10 + i);

@@ -67,7 +67,8 @@ export const renderTypes: Record<RenderFormat, string> = {
 
 /** One picture being rendered: its bytes on disk and what names exactly this version of it. */
 export interface RenderSource {
-  file: string;
+  /** Runs `use` with a local file of the picture's bytes: asked only when a rendering is made. */
+  withFile<T>(use: (file: string) => Promise<T>): Promise<T>;
   /** The object's version: a picture stored anew under an old name is rendered anew. */
   version: string;
 }
@@ -161,14 +162,14 @@ export class RenderCache {
     }
     let made = this.pending.get(file);
     if (!made) {
-      made = this.gate.run(() => this.make(source.file, file, o, format)).finally(() => this.pending.delete(file));
+      made = this.gate.run(() => this.make(source, file, o, format)).finally(() => this.pending.delete(file));
       this.pending.set(file, made);
     }
     return { data: await made, etag };
   }
 
-  private async make(source: string, file: string, o: RenderOptions, format: RenderFormat): Promise<Buffer> {
-    const data = await transform(source, o, format, this.limits.maxInputPixels);
+  private async make(source: RenderSource, file: string, o: RenderOptions, format: RenderFormat): Promise<Buffer> {
+    const data = await source.withFile((picture) => transform(picture, o, format, this.limits.maxInputPixels));
     await fs.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await fs.writeFile(tmp, data);

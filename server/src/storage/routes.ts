@@ -7,6 +7,7 @@ import { requestClaims } from '../auth/request.js';
 import { ApiError } from '../rest/errors.js';
 import { refuse, StorageError, storageErrorHandler } from './errors.js';
 import { DiskFileStore } from './files.js';
+import { S3FileStore } from './s3Files.js';
 import { BadObjectNameError, checkBucketName, checkObjectName } from './objectStore.js';
 import { RenderCache, RenderOptionsError, parseRenderOptions, renderFormat, renderTypes } from './render.js';
 import { StorageService, type ListOptions, type ObjectRow, type Reader } from './service.js';
@@ -79,11 +80,9 @@ async function sendObject(service: StorageService, req: FastifyRequest, reply: F
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cross-Origin-Resource-Policy', 'cross-origin');
-  const file = await service.localFile(row);
-  const { size } = await import('node:fs/promises').then((fs) => fs.stat(file));
-  reply.header('Content-Length', String(size));
-  if (req.method === 'HEAD') return reply.send();
-  return reply.send(service.read(row));
+  const body = req.method === 'HEAD' ? null : await service.read(row);
+  reply.header('Content-Length', String(meta?.size ?? 0));
+  return reply.send(body ?? undefined);
 }
 
 async function sendRendered(
@@ -107,7 +106,7 @@ async function sendRendered(
   let rendered;
   try {
     rendered = await service.renders.render(
-      { file: await service.localFile(row), version: row.version! },
+      { version: row.version!, withFile: (use) => service.withLocalFile(row, use) },
       options,
       format,
     );
@@ -142,12 +141,12 @@ function listOptionsOf(body: Record<string, unknown>): ListOptions {
   if (body.prefix !== undefined && typeof body.prefix !== 'string') throw refuse.badRequest('prefix must be a text');
   if (body.search !== undefined && typeof body.search !== 'string') throw refuse.badRequest('search must be a text');
   return {
-    prefix: (body.prefix) ?? '',
+    prefix: body.prefix ?? '',
     limit: positive(body.limit, 100, 1000),
     offset: positive(body.offset, 0, Number.MAX_SAFE_INTEGER),
     sortColumn: column ?? 'name',
     sortOrder: order,
-    search: (body.search) ?? '',
+    search: body.search ?? '',
   };
 }
 
@@ -164,7 +163,7 @@ export async function registerStorage(
   ctx: ServerContext,
   root: string,
 ): Promise<StorageService> {
-  const files = new DiskFileStore(root);
+  const files = ctx.settings.storageS3 ? new S3FileStore(ctx.settings.storageS3, root) : new DiskFileStore(root);
   await files.init();
   const renders = new RenderCache(path.join(root, 'render-cache'), {
     concurrency: ctx.settings.renderConcurrency,

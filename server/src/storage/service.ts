@@ -208,14 +208,22 @@ export class StorageService {
     return rows[0];
   }
 
-  read(row: ObjectRow): Readable {
-    return this.files.read(row.version!);
+  async read(row: ObjectRow): Promise<Readable> {
+    try {
+      return await this.files.read(row.version!);
+    } catch (e) {
+      if (isMissing(e)) throw refuse.objectNotFound();
+      throw e;
+    }
   }
 
-  async localFile(row: ObjectRow): Promise<string> {
-    const file = await this.files.localFile(row.version!);
-    if (!file) throw refuse.objectNotFound();
-    return file;
+  async withLocalFile<T>(row: ObjectRow, use: (file: string) => Promise<T>): Promise<T> {
+    try {
+      return await this.files.withLocalFile(row.version!, use);
+    } catch (e) {
+      if (isMissing(e)) throw refuse.objectNotFound();
+      throw e;
+    }
   }
 
   async remove(claims: Claims, bucketId: string, names: string[]): Promise<ObjectRow[]> {
@@ -394,6 +402,8 @@ export class StorageService {
     );
   }
 }
+
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
 
 export interface BucketSettings {
   public?: boolean;
