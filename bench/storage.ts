@@ -50,9 +50,9 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     const anon = makeClient(server.url, anonKey, null);
     const { data, error } = await anon
       .rpc('sign_in', { p_email: cashier.email, p_password: cashier.password })
-      .overrideTypes<{ token: string }, { merge: false }>();
+      .overrideTypes<unknown, { merge: false }>();
     if (error) throw new Error(`sign-in: ${error.message}`);
-    const bucket = makeClient(server.url, anonKey, data.token).storage.from('images');
+    const bucket = makeClient(server.url, anonKey, (data as { token: string }).token).storage.from('images');
 
     // From the disk, so the bench process never holds the files either: half as raw streams, half
     // as a file's Blob, which supabase-js sends as multipart (the app's way).
