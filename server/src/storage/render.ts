@@ -7,6 +7,8 @@ import { refuse } from './errors.js';
 // libvips keeps recent operations and their pixels for reuse; a store renders each size once and
 // keeps the result on disk, so that cache only holds memory after a burst.
 sharp.cache(false);
+// One thread per rendering: RENDER_CONCURRENCY then bounds the cores renders take from the server.
+sharp.concurrency(1);
 
 export type Resize = 'cover' | 'contain' | 'fill';
 export type RenderFormat = 'webp' | 'avif' | 'png' | 'jpeg';
