@@ -175,8 +175,8 @@ export async function createDemoStore(
   log: Log,
 ): Promise<boolean> {
   const publicUrl = (name: string) => `${baseUrl}/storage/v1/object/public/${DEMO_BUCKET}/${encodeURIComponent(name)}`;
-  const pictures: { name: string; data: Buffer }[] = [];
-  const picture = (name: string, data: Buffer) => {
+  const pictures: { name: string; data: Promise<Buffer> }[] = [];
+  const picture = (name: string, data: Promise<Buffer>) => {
     pictures.push({ name, data });
     return { nameImage: name, urlImage: publicUrl(name) };
   };
@@ -245,7 +245,7 @@ export async function createDemoStore(
   if (created) {
     for (const p of pictures) {
       await storage
-        .putAsService(DEMO_BUCKET, p.name, Readable.from([p.data]), 'image/png', 'max-age=0')
+        .putAsService(DEMO_BUCKET, p.name, Readable.from([await p.data]), 'image/png', 'max-age=0')
         .catch(() => {});
     }
     log.info(`demo store created: ${pictures.length} pictures, exchange rate 15000`);

@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { Log } from '../context.js';
 
 /** Storage's error form: the HTTP status, and `{ statusCode, error, message }` as Storage writes them. */
 export class StorageError extends Error {
@@ -46,8 +45,8 @@ export function fromDatabase(e: unknown): StorageError | null {
   return null;
 }
 
-export function storageErrorHandler(log: Log) {
-  return (err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) => {
+export function storageErrorHandler() {
+  return (err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) => {
     let e: StorageError;
     const fe = err as { code?: string; statusCode?: number };
     if (err instanceof StorageError) e = err;
@@ -56,7 +55,7 @@ export function storageErrorHandler(log: Log) {
     else if (typeof fe.statusCode === 'number' && fe.statusCode < 500)
       e = new StorageError(fe.statusCode, 'Bad request', err.message);
     else {
-      log.error(`storage: ${err.message}`);
+      req.log.error({ err }, 'storage');
       e = new StorageError(500, 'Internal', 'Internal server error');
     }
     reply.code(e.status).send(e.body);

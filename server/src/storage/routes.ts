@@ -112,7 +112,7 @@ async function sendRendered(
     );
   } catch (e) {
     if (e instanceof StorageError) throw e;
-    ctx.log.warn(`storage: cannot transform ${row.name}: ${(e as Error).message}`);
+    req.log.warn({ err: e }, `storage: cannot transform ${row.name}`);
     throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
   }
   const cacheControl = row.metadata?.cacheControl ?? 'max-age=3600';
@@ -183,7 +183,7 @@ export async function registerStorage(
     scope.setErrorHandler((err, req, reply) => {
       // A refused body is not waited for.
       if (!req.raw.readableEnded) reply.header('Connection', 'close');
-      return storageErrorHandler(ctx.log)(err as Error, req, reply);
+      return storageErrorHandler()(err as Error, req, reply);
     });
     const callerFirst = { onRequest: async (req: FastifyRequest) => void caller(req) };
     const bodyOf = (req: FastifyRequest) => (req.body as Readable | undefined) ?? req.raw;
@@ -222,7 +222,7 @@ export async function registerStorage(
 
   // Everything else speaks JSON, or nothing.
   fastify.register(async (scope) => {
-    scope.setErrorHandler(storageErrorHandler(ctx.log));
+    scope.setErrorHandler(storageErrorHandler());
     const json = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>;
 
     scope.route({
