@@ -201,9 +201,10 @@ describe('list', () => {
     expect(data!.find((o) => o.name === 'x.png')?.metadata).toMatchObject({ size: png.length, mimetype: 'image/png' });
   });
 
-  it('refuses a sort column it does not know', async () => {
+  it('refuses a sort column it does not know, and a prefix holding NUL', async () => {
     const r = await images(t.anon()).list(root, { sortBy: { column: 'size; drop table x', order: 'asc' } });
     expect(r.error).toMatchObject({ status: 400 });
+    expect((await images(t.anon()).list('a\u0000b')).error).toMatchObject({ status: 400 });
   });
 });
 

@@ -42,6 +42,8 @@ export function fromDatabase(e: unknown): StorageError | null {
   if (code === '42501') return refuse.rls();
   if (code === '23505') return refuse.duplicate();
   if (code === '23503') return refuse.bucketNotFound();
+  // Data the database cannot take (a NUL in a text, a number out of range): the caller's input.
+  if (code?.startsWith('22')) return refuse.badRequest((e as PgError).message ?? 'invalid input');
   return null;
 }
 

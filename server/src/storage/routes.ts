@@ -140,6 +140,9 @@ function listOptionsOf(body: Record<string, unknown>): ListOptions {
   if (order !== 'asc' && order !== 'desc') throw refuse.badRequest('sortBy.order must be asc or desc');
   if (body.prefix !== undefined && typeof body.prefix !== 'string') throw refuse.badRequest('prefix must be a text');
   if (body.search !== undefined && typeof body.search !== 'string') throw refuse.badRequest('search must be a text');
+  // eslint-disable-next-line no-control-regex
+  if (/\u0000/.test(`${body.prefix ?? ''}${body.search ?? ''}`))
+    throw refuse.badRequest('prefix and search cannot hold NUL');
   return {
     prefix: body.prefix ?? '',
     limit: positive(body.limit, 100, 1000),
