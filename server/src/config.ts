@@ -217,7 +217,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
     imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
     renderConcurrency: integer(env, 'RENDER_CONCURRENCY', 2, 1, 64),
-    renderQueue: integer(env, 'RENDER_QUEUE', 32, 0, 10_000),
+    renderQueue: integer(env, 'RENDER_QUEUE', 256, 0, 100_000),
     renderMaxInputPixels: integer(env, 'RENDER_MAX_INPUT_PIXELS', 100_000_000, 1, 1_000_000_000),
     storageS3: s3Of(env),
     backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
