@@ -52,8 +52,7 @@ export function encodeBinaryBroadcast(topic: string, event: string, payload: Bro
   const topicBytes = Buffer.from(topic, 'utf8');
   const eventBytes = Buffer.from(event, 'utf8');
   if (topicBytes.length > 255 || eventBytes.length > 255) return null;
-  const body =
-    payload.kind === 'binary' ? payload.bytes : Buffer.from(JSON.stringify(payload.value ?? null), 'utf8');
+  const body = payload.kind === 'binary' ? payload.bytes : Buffer.from(JSON.stringify(payload.value ?? null), 'utf8');
   const header = Buffer.from([
     USER_BROADCAST,
     topicBytes.length,

@@ -49,11 +49,13 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
 
   const deliver = async (reply: FastifyReply, claims: Claims, messages: Message[]) => {
     for (const m of messages) {
-      if (payloadBytes(m.payload) > ctx.settings.realtimeMaxPayloadBytes) return refuse(reply, 413, 'Payload too large');
+      if (payloadBytes(m.payload) > ctx.settings.realtimeMaxPayloadBytes)
+        return refuse(reply, 413, 'Payload too large');
       const rights = m.isPrivate ? await privateChannelRights(ctx.db, claims, m.topic) : PUBLIC_RIGHTS;
       if (!rights.write.has('broadcast')) return refuse(reply, 401, unauthorizedWrite(m.topic));
     }
-    for (const m of messages) hub.broadcast({ topic: TOPIC_PREFIX + m.topic, isPrivate: m.isPrivate }, m.event, m.payload);
+    for (const m of messages)
+      hub.broadcast({ topic: TOPIC_PREFIX + m.topic, isPrivate: m.isPrivate }, m.event, m.payload);
     return reply.code(202).send();
   };
 
@@ -78,7 +80,9 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
   });
 
   fastify.register(async (scope) => {
-    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) =>
+      done(null, body),
+    );
     scope.post<{ Params: { topic: string; event: string }; Querystring: { private?: string } }>(
       `${BROADCAST_PATH}/:topic/events/:event`,
       async (req, reply) => {
@@ -87,7 +91,12 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
         const payload: BroadcastPayload = Buffer.isBuffer(req.body)
           ? { kind: 'binary', bytes: req.body }
           : { kind: 'json', value: req.body ?? {} };
-        const message = { topic: req.params.topic, event: req.params.event, payload, isPrivate: req.query.private === 'true' };
+        const message = {
+          topic: req.params.topic,
+          event: req.params.event,
+          payload,
+          isPrivate: req.query.private === 'true',
+        };
         return deliver(reply, claims, [message]);
       },
     );

@@ -309,8 +309,7 @@ export class RealtimeConnection {
     );
     const channel = new JoinedChannel(topic, frame.joinRef, config, claims, rights, subscriber, {
       broadcast: (c, event, payload) => this.deliverBroadcast(c, event, payload),
-      presence: (c, event, payload) =>
-        this.push({ joinRef: c.joinRef, ref: null, topic: c.topic, event, payload }),
+      presence: (c, event, payload) => this.push({ joinRef: c.joinRef, ref: null, topic: c.topic, event, payload }),
     });
     this.channels.set(topic, channel);
     this.hub.join(channel);
@@ -472,7 +471,8 @@ export class RealtimeConnection {
     if (!channel) return this.replyError(frame, 'unmatched topic');
     if (payloadBytes(payload) > this.ctx.settings.realtimeMaxPayloadBytes)
       return this.replyError(frame, PAYLOAD_TOO_LARGE);
-    if (!channel.rights.write.has('broadcast')) return this.ackOrRefuse(channel, frame, unauthorizedWrite(channel.subTopic));
+    if (!channel.rights.write.has('broadcast'))
+      return this.ackOrRefuse(channel, frame, unauthorizedWrite(channel.subTopic));
     this.hub.broadcast(channel, event, payload, channel);
     this.ackOrRefuse(channel, frame, null);
   }

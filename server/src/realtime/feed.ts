@@ -31,6 +31,8 @@ export interface ChangeNote {
   at: string;
   /** The row before a delete (or an update, where the replica identity is full), when it fit the note. */
   old?: Row;
+  /** The table's replica identity is full: old records carry the whole old row. */
+  full?: boolean;
 }
 
 export interface Column {
@@ -44,8 +46,6 @@ export interface StreamedTable {
   columnNames: ReadonlySet<string>;
   /** SQL type of `id`, from the catalogue. */
   idType: string;
-  /** `replica identity full`: old records carry the whole old row. */
-  replicaFull: boolean;
 }
 
 export interface Binding {
@@ -112,11 +112,12 @@ export function parseNote(payload: string): ChangeNote | null {
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
-  const { table, type, id, at, old } = raw as Record<string, unknown>;
+  const { table, type, id, at, old, full } = raw as Record<string, unknown>;
   const key = idText(id);
   if (typeof table !== 'string' || !CHANGE_TYPES.includes(type as ChangeType) || key === null) return null;
   const note: ChangeNote = { table, type: type as ChangeType, id: key, at: isoTime(at) };
   if (typeof old === 'object' && old !== null && !Array.isArray(old)) note.old = old as Row;
+  if (full === true) note.full = true;
   return note;
 }
 
@@ -127,8 +128,8 @@ function bindingMatches(binding: Binding, note: ChangeNote, row: Row, patterns: 
 }
 
 /** The old record a subscriber is sent: its key and the columns it filtered on, or all of it. */
-function oldRecordFor(table: StreamedTable | undefined, old: Row, bindings: Binding[]): Row {
-  if (table?.replicaFull) return old;
+function oldRecordFor(note: ChangeNote, old: Row, bindings: Binding[]): Row {
+  if (note.full) return old;
   const kept: Row = { id: old.id };
   for (const column of bindings.flatMap((b) => filteredColumns(b.filter))) {
     if (column in old) kept[column] = old[column];
@@ -210,9 +211,9 @@ export class ChangeFeed {
 
   private async loadTables(): Promise<void> {
     const { rows } = await this.db.transaction((tx) =>
-      tx.query<{ table: string; column: string; type: string; full_type: string; replica: string }>(
+      tx.query<{ table: string; column: string; type: string; full_type: string }>(
         `select c.relname as table, a.attname as column, t.typname as type,
-                format_type(a.atttypid, a.atttypmod) as full_type, c.relreplident::text as replica
+                format_type(a.atttypid, a.atttypmod) as full_type
            from pg_trigger tg
            join pg_class c on c.oid = tg.tgrelid
            join pg_namespace n on n.oid = c.relnamespace
@@ -227,7 +228,7 @@ export class ChangeFeed {
     for (const r of rows) {
       let t = tables.get(r.table);
       if (!t) {
-        t = { name: r.table, columns: [], columnNames: new Set(), idType: 'text', replicaFull: r.replica === 'f' };
+        t = { name: r.table, columns: [], columnNames: new Set(), idType: 'text' };
         tables.set(r.table, t);
       }
       t.columns.push({ name: r.column, type: r.type });
@@ -295,7 +296,9 @@ export class ChangeFeed {
     rowOf: (note: ChangeNote) => Row,
   ): Promise<PatternJudge> {
     const asks: PatternAsk[] = [];
-    const conditions = [...group.members].flatMap((m) => m.bindings.flatMap((b) => (b.filter ?? []).map((c) => ({ table: b.table, c }))));
+    const conditions = [...group.members].flatMap((m) =>
+      m.bindings.flatMap((b) => (b.filter ?? []).map((c) => ({ table: b.table, c }))),
+    );
     for (const { table, c } of conditions) {
       if (!isPatternOp(c.op)) continue;
       for (const note of notes) {
@@ -364,7 +367,11 @@ export class ChangeFeed {
     const record = type === 'DELETE' ? undefined : row;
     // The client turns the id text back into its column type.
     const old: Row | undefined =
-      type === 'INSERT' ? undefined : type === 'DELETE' ? (note.old ?? { id: note.id }) : (note.old ?? { id: record?.id ?? note.id });
+      type === 'INSERT'
+        ? undefined
+        : type === 'DELETE'
+          ? (note.old ?? { id: note.id })
+          : (note.old ?? { id: record?.id ?? note.id });
     const table = this.tables.get(note.table);
     const filterRow = record ?? old ?? {};
     const change = { ...note, type };
@@ -372,7 +379,8 @@ export class ChangeFeed {
       const matching = sub.bindings.filter((b) => bindingMatches(b, change, filterRow, patterns));
       if (matching.length === 0) continue;
       const ids = matching.map((b) => b.id);
-      const oldRecord = old && (type === 'DELETE' ? oldRecordFor(table, old, matching) : table?.replicaFull ? old : { id: old.id });
+      const oldRecord =
+        old && (type === 'DELETE' ? oldRecordFor(note, old, matching) : note.full ? old : { id: old.id });
       if (isExpired(sub.claims)) {
         sub.expired();
         continue;

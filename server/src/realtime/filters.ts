@@ -2,19 +2,7 @@
 // `column=op.value`, optionally `column=not.op.value`, several joined by commas (all must hold).
 
 export type FilterOp =
-  | 'eq'
-  | 'neq'
-  | 'lt'
-  | 'lte'
-  | 'gt'
-  | 'gte'
-  | 'in'
-  | 'like'
-  | 'ilike'
-  | 'is'
-  | 'match'
-  | 'imatch'
-  | 'isdistinct';
+  'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'is' | 'match' | 'imatch' | 'isdistinct';
 
 /** Operators answered by the database, so a hostile pattern costs the server no backtracking. */
 export type PatternOp = 'like' | 'ilike' | 'match' | 'imatch';

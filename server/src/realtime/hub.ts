@@ -80,8 +80,10 @@ export class ChannelHub {
     const before = room.tracked.get(member);
     const meta = { ...payload, phx_ref: randomUUID() };
     room.tracked.set(member, { key, meta });
-    const leaves: PresenceState = before ? { [before.key]: { metas: [before.meta] } } : {};
-    this.sendDiff(room, { [key]: { metas: [meta] } }, leaves);
+    // The old meta leaves in a diff of its own: realtime-js loses the old meta's ref when one
+    // diff both joins and leaves under a key, and would then keep both.
+    if (before) this.sendDiff(room, {}, { [before.key]: { metas: [before.meta] } });
+    this.sendDiff(room, { [key]: { metas: [meta] } }, {});
   }
 
   untrack(member: HubMember): void {
