@@ -155,6 +155,7 @@ export class RealtimeConnection {
   private readonly idleTimer: NodeJS.Timeout;
   private readonly budget: FrameBudget;
   private closed = false;
+  private closing = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -184,9 +185,12 @@ export class RealtimeConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
+    if (this.closing) return;
     const verdict = this.budget.take();
     if (verdict === 'close') {
-      this.socket.close(1008, RATE_LIMITED);
+      // After the answers already queued, so the client learns why.
+      this.closing = true;
+      this.work = this.work.then(() => this.socket.close(1008, RATE_LIMITED));
       return;
     }
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
