@@ -53,7 +53,7 @@ const clients: SupabaseClient[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) {
     await c.removeAllChannels();
-    c.realtime.disconnect();
+    await c.realtime.disconnect();
   }
 });
 
@@ -457,9 +457,9 @@ describe('postgres_changes', () => {
     const feed = await follow(await client(cashier.token), 'orders', filter);
     const control = await follow(await client(cashier.token), 'orders');
     const id = await insertOrder(customerA, row.nameUser, { totalprice: row.totalprice, note: row.note });
-    await vi.waitFor(() => expect(control.changes.some((c) => (c.new as Row).id === id)).toBe(true));
+    await vi.waitFor(() => expect(control.changes.some((c) => Reflect.get(c.new, 'id') === id)).toBe(true));
     await settle();
-    expect(feed.changes.some((c) => (c.new as Row).id === id)).toBe(hears);
+    expect(feed.changes.some((c) => Reflect.get(c.new, 'id') === id)).toBe(hears);
   });
 
   it.each([

@@ -147,7 +147,7 @@ function judge(c: Condition, raw: unknown, patterns: PatternJudge): boolean | nu
     case 'in':
       return c.values.some((v) => compare(value, v) === 0);
     default:
-      return patterns(c.op as PatternOp, value, first);
+      return patterns(c.op, value, first);
   }
 }
 

@@ -268,7 +268,7 @@ async function joined(
   );
   const leave = async () => {
     await c.removeChannel(channel);
-    if (actor === 'the desk') c.realtime.disconnect();
+    if (actor === 'the desk') await c.realtime.disconnect();
   };
   return { ok, heard, channel, leave };
 }
