@@ -9,7 +9,8 @@ import { ApiError } from '../rest/errors.js';
 import { PUBLIC_RIGHTS, privateChannelRights } from './authorization.js';
 import type { BroadcastPayload } from './binary.js';
 import { payloadBytes } from './binary.js';
-import { TOPIC_PREFIX, unauthorizedWrite } from './connection.js';
+import { PAYLOAD_TOO_LARGE, RATE_LIMITED, TOPIC_PREFIX, unauthorizedWrite } from './connection.js';
+import { KeyedBudget } from './budget.js';
 import type { ChannelHub } from './hub.js';
 
 export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
@@ -46,11 +47,16 @@ function messagesOf(body: unknown): Message[] | string {
 
 export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContext, hub: ChannelHub): void {
   const callerOf = (req: FastifyRequest): Claims => requestClaims(ctx, req.headers);
+  // The same budget a socket has, per client address: HTTP is no way around it.
+  const budget = new KeyedBudget(ctx.settings.realtimeMessagesPerSecond);
 
-  const deliver = async (reply: FastifyReply, claims: Claims, messages: Message[]) => {
+  const deliver = async (req: FastifyRequest, reply: FastifyReply, claims: Claims, messages: Message[]) => {
+    if (budget.take(req.ip, messages.length) !== 'ok') {
+      return reply.code(429).header('Retry-After', '1').send({ error: RATE_LIMITED, message: RATE_LIMITED });
+    }
     for (const m of messages) {
       if (payloadBytes(m.payload) > ctx.settings.realtimeMaxPayloadBytes)
-        return refuse(reply, 413, 'Payload too large');
+        return refuse(reply, 413, PAYLOAD_TOO_LARGE);
       const rights = m.isPrivate ? await privateChannelRights(ctx.db, claims, m.topic) : PUBLIC_RIGHTS;
       if (!rights.write.has('broadcast')) return refuse(reply, 401, unauthorizedWrite(m.topic));
     }
@@ -76,7 +82,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
     if (!claims) return reply;
     const messages = messagesOf(req.body);
     if (typeof messages === 'string') return refuse(reply, 400, messages);
-    return deliver(reply, claims, messages);
+    return deliver(req, reply, claims, messages);
   });
 
   fastify.register(async (scope) => {
@@ -97,7 +103,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
           payload,
           isPrivate: req.query.private === 'true',
         };
-        return deliver(reply, claims, [message]);
+        return deliver(req, reply, claims, [message]);
       },
     );
   });

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Claims, ServerContext } from '../context.js';
 import { PUBLIC_RIGHTS, privateChannelRights, type ChannelRights } from './authorization.js';
 import type { BroadcastPayload } from './binary.js';
+import { PerSecondBudget } from './budget.js';
 import { BinaryFrameError, decodeBinaryPush, encodeBinaryBroadcast, payloadBytes } from './binary.js';
 import type { Binding, ChangeFeed, ChangeMessage, ChangeType, Subscriber } from './feed.js';
 import { isPatternOp, parseFilter, type RowFilter } from './filters.js';
@@ -18,8 +19,6 @@ export const TOPIC_PREFIX = 'realtime:';
 export const IDLE_TIMEOUT_MS = 60_000;
 /** A client this far behind is not reading; dropping it protects the server. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-/** A socket that keeps sending at this many times its budget is closed, not just refused. */
-const FLOOD_CLOSE_FACTOR = 3;
 
 export const RATE_LIMITED = 'Too many messages per second';
 export const PAYLOAD_TOO_LARGE = 'Payload too large';
@@ -128,32 +127,12 @@ function channelConfig(config: Record<string, unknown>): ChannelConfig {
   };
 }
 
-/** A fixed budget of frames per second for one socket. */
-class FrameBudget {
-  private windowStart = Date.now();
-  private used = 0;
-
-  constructor(private readonly perSecond: number) {}
-
-  /** 'ok', 'refuse' past the budget, 'close' when the socket keeps flooding far past it. */
-  take(): 'ok' | 'refuse' | 'close' {
-    const now = Date.now();
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.used = 0;
-    }
-    this.used++;
-    if (this.used <= this.perSecond) return 'ok';
-    return this.used > this.perSecond * FLOOD_CLOSE_FACTOR ? 'close' : 'refuse';
-  }
-}
-
 export class RealtimeConnection {
   private readonly channels = new Map<string, JoinedChannel>();
   private work: Promise<void> = Promise.resolve();
   private lastSeen = Date.now();
   private readonly idleTimer: NodeJS.Timeout;
-  private readonly budget: FrameBudget;
+  private readonly budget: PerSecondBudget;
   private closed = false;
   private closing = false;
 
@@ -165,7 +144,7 @@ export class RealtimeConnection {
     private readonly feed: ChangeFeed,
     private readonly hub: ChannelHub,
   ) {
-    this.budget = new FrameBudget(ctx.settings.realtimeMessagesPerSecond);
+    this.budget = new PerSecondBudget(ctx.settings.realtimeMessagesPerSecond);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -208,8 +187,9 @@ export class RealtimeConnection {
     try {
       push = decodeBinaryPush(data);
     } catch (err) {
-      if (err instanceof BinaryFrameError) this.ctx.log.warn(`realtime: ${err.message}`);
-      return;
+      // Not a broadcast push: nothing else travels in binary, and a client sending junk is not logged line by line.
+      if (err instanceof BinaryFrameError) return;
+      throw err;
     }
     const frame: Frame = { joinRef: push.joinRef, ref: push.ref, topic: push.topic, event: 'broadcast', payload: {} };
     if (verdict === 'refuse') return this.replyError(frame, RATE_LIMITED);

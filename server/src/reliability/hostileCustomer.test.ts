@@ -392,8 +392,25 @@ const attacks: Attack[] = [
       );
       expect(refused.length).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 300));
+      // Over HTTP the same budget holds per address.
+      const posts = [];
+      for (let i = 0; i < 5; i++) {
+        posts.push(
+          await requestFrom('127.0.0.7', `${t.url}/realtime/v1/api/broadcast`, {
+            method: 'POST',
+            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              messages: Array.from({ length: 10 }, () => ({ topic: 'lobby', event: 'spam', payload: {} })),
+            }),
+          }),
+        );
+      }
+      // Ten messages a request, twenty a second: the third request in the same second is refused.
+      expect(posts.slice(0, 2).map((p) => p.status)).toEqual([202, 202]);
+      expect(posts.map((p) => p.status)).toContain(429);
+      await new Promise((r) => setTimeout(r, 300));
       const spam = heard.filter((f) => f.event === 'broadcast' || f.event === 'presence_diff');
-      expect(spam.length).toBeLessThanOrEqual(2 * LIMITS.realtimeMessagesPerSecond);
+      expect(spam.length).toBeLessThanOrEqual(3 * LIMITS.realtimeMessagesPerSecond);
       listener.terminate();
     },
   },
