@@ -55,8 +55,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
       return reply.code(429).header('Retry-After', '1').send({ error: RATE_LIMITED, message: RATE_LIMITED });
     }
     for (const m of messages) {
-      if (payloadBytes(m.payload) > ctx.settings.realtimeMaxPayloadBytes)
-        return refuse(reply, 413, PAYLOAD_TOO_LARGE);
+      if (payloadBytes(m.payload) > ctx.settings.realtimeMaxPayloadBytes) return refuse(reply, 413, PAYLOAD_TOO_LARGE);
       const rights = m.isPrivate ? await privateChannelRights(ctx.db, claims, m.topic) : PUBLIC_RIGHTS;
       if (!rights.write.has('broadcast')) return refuse(reply, 401, unauthorizedWrite(m.topic));
     }

@@ -7,7 +7,9 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { createStoreServer, type StoreServer } from '../app.js';
+import { quietLog } from '../log.js';
+import { freshPostgresDatabase, startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 // Realtime as supabase-js uses it against a hosted project: broadcast, presence, private
 // channels and postgres_changes, through the real client on both protocol versions. Runs on
@@ -58,8 +60,12 @@ afterEach(async () => {
 });
 
 /** A client of its own socket; its token is in hand before the first join, as the app's is. */
-async function client(token: string | null, vsn: Vsn = '2.0.0'): Promise<SupabaseClient> {
-  const c = createClient(t.url, t.anonKey, {
+async function client(
+  token: string | null,
+  vsn: Vsn = '2.0.0',
+  at: { url: string; anonKey: string } = t,
+): Promise<SupabaseClient> {
+  const c = createClient(at.url, at.anonKey, {
     ...(token ? { accessToken: async () => token } : { auth: { persistSession: false, autoRefreshToken: false } }),
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket, vsn },
   });
@@ -469,5 +475,47 @@ describe('postgres_changes', () => {
     ['a bad is value', 'note=is.maybe', 'invalid value for is'],
   ])('refuses %s at the join', async (_case, filter, reason) => {
     await expect(follow(await client(cashier.token), 'orders', filter)).rejects.toThrow(reason);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('several server processes on one PostgreSQL', () => {
+  it('carry a broadcast, over the socket or over HTTP, to the members of the other process', async () => {
+    const database = await freshPostgresDatabase(process.env.DATABASE_URL!);
+    const servers: StoreServer[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        servers.push(
+          await createStoreServer({
+            port: 0,
+            host: '127.0.0.1',
+            bcryptCost: 4,
+            log: quietLog,
+            databaseUrl: database.url,
+          }),
+        );
+      }
+      const [one, two] = servers.map((s) => ({ url: s.url, anonKey: s.ctx.anonKey }));
+      const topic = freshTopic('across');
+      const there = await listener(await client(null, '1.0.0', two), topic);
+      const sender = await listener(await client(null, '2.0.0', one), topic, { config: { broadcast: { ack: true } } });
+      for (let n = 0; n < 5; n++) await sender.channel.send({ type: 'broadcast', event: 'ping', payload: { n } });
+      await vi.waitFor(() => expect(there.heard.map((m) => m.payload)).toEqual([0, 1, 2, 3, 4].map((n) => ({ n }))));
+
+      // Over HTTP too.
+      const res = await fetch(`${one.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: one.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic, event: 'ping', payload: { via: 'http' } }] }),
+      });
+      expect(res.status).toBe(202);
+      await vi.waitFor(() => expect(there.heard).toHaveLength(6));
+    } finally {
+      for (const c of clients.splice(0)) {
+        await c.removeAllChannels();
+        await c.realtime.disconnect();
+      }
+      for (const s of servers) await s.close();
+      await database.drop();
+    }
   });
 });

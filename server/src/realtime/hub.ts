@@ -2,6 +2,7 @@
 // channel of the same name are apart: nothing sent on one reaches the other.
 import { randomUUID } from 'node:crypto';
 import type { BroadcastPayload } from './binary.js';
+import type { BroadcastRelay } from './relay.js';
 
 export type Meta = Record<string, unknown>;
 /** Presence as Phoenix sends it: per key, the metas of every connection tracking that key. */
@@ -34,6 +35,9 @@ const roomKey = (m: Pick<HubMember, 'topic' | 'isPrivate'>) => `${m.isPrivate ? 
 export class ChannelHub {
   private readonly rooms = new Map<string, Room>();
 
+  /** With a relay, broadcasts also reach the members of other server processes. */
+  constructor(private readonly relay?: BroadcastRelay) {}
+
   join(member: HubMember): void {
     const key = roomKey(member);
     let room = this.rooms.get(key);
@@ -52,6 +56,17 @@ export class ChannelHub {
 
   /** Sends to every member of the channel that may hear it; the sender only with `self`. */
   broadcast(
+    channel: Pick<HubMember, 'topic' | 'isPrivate'>,
+    event: string,
+    payload: BroadcastPayload,
+    from?: HubMember,
+  ): void {
+    this.relay?.publish({ topic: channel.topic, isPrivate: channel.isPrivate, event, payload });
+    this.deliver(channel, event, payload, from);
+  }
+
+  /** Sends to this process's members only: what another process relayed. */
+  deliver(
     channel: Pick<HubMember, 'topic' | 'isPrivate'>,
     event: string,
     payload: BroadcastPayload,

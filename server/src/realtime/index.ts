@@ -8,6 +8,7 @@ import { parseVsn } from './protocol.js';
 import { PerAddress } from '../guard/connections.js';
 import { registerBroadcastApi } from './broadcastApi.js';
 import { ChannelHub } from './hub.js';
+import { BroadcastRelay } from './relay.js';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -29,7 +30,9 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
   await ensureWebsocket(fastify);
   const feed = new ChangeFeed(ctx.db, ctx.log);
   await feed.start();
-  const hub = new ChannelHub();
+  const relay = new BroadcastRelay(ctx.db, ctx.log);
+  const hub = new ChannelHub(relay);
+  await relay.start((m) => hub.deliver({ topic: m.topic, isPrivate: m.isPrivate }, m.event, m.payload));
   registerBroadcastApi(fastify, ctx, hub);
   const connections = new Set<RealtimeConnection>();
   const perAddress = new PerAddress(ctx.settings.maxSocketsPerAddress);
@@ -65,6 +68,7 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
   fastify.addHook('onClose', async () => {
     for (const c of connections) c.dispose();
     await feed.stop();
+    await relay.stop();
   });
 }
 
