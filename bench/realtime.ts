@@ -227,7 +227,12 @@ function figureRows(
 
 async function channelRows(opts: BenchOptions, floor: { p50: number; p95: number }): Promise<BenchRow[]> {
   const rounds = opts.quick ? 50 : 200;
-  const server = await startTestServer({ maxSocketsPerAddress: 1000, maxConnectionsPerAddress: 10_000 });
+  // The sender sends as fast as the listeners take it: past the per-socket frame budget.
+  const server = await startTestServer({
+    maxSocketsPerAddress: 1000,
+    maxConnectionsPerAddress: 10_000,
+    realtimeMessagesPerSecond: 1_000_000,
+  });
   try {
     const fanOut = await broadcastFanOut(server, CHANNEL_MEMBERS, rounds);
     const presence = await presenceSpread(server, CHANNEL_MEMBERS, rounds);
