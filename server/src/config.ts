@@ -93,6 +93,19 @@ export interface Settings {
   realtimeMessagesPerSecond: number;
   /** Largest broadcast payload or presence state, in bytes. */
   realtimeMaxPayloadBytes: number;
+  /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelOf(env: Env): LogLevel {
+  const level = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level as LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -205,6 +218,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
     realtimeMessagesPerSecond: integer(env, 'REALTIME_MESSAGES_PER_SECOND', 100, 1, 1_000_000),
     realtimeMaxPayloadBytes: integer(env, 'REALTIME_MAX_PAYLOAD_BYTES', 256 * 1024, 64, 1024 * 1024),
+    logLevel: logLevelOf(env),
   };
 }
 

@@ -5,6 +5,7 @@ import { bindBrowserHistory, navigator, type BackLayers, type StackEntry } from 
 import { ScreenView } from './screenView';
 import { StackEntryKey } from './useScreenLogic';
 import { readableColumn } from './theme';
+import { INSTALL_OFFER_ROOM } from './install/installPrompt';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
 const openDialogs: BackLayers = {
@@ -33,20 +34,22 @@ function EntryView({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
   return (
     <Box
       component="main"
-      data-screen={entry.screen.name}
+      data-screen={entry.name}
       aria-hidden={!isTop}
       sx={{
         display: isTop ? 'flex' : 'none',
         flexDirection: 'column',
         position: 'fixed',
         inset: 0,
+        // The install offer, while it shows, has the bottom of the window to itself.
+        bottom: `var(${INSTALL_OFFER_ROOM}, 0px)`,
         bgcolor: 'background.default',
         overflow: 'hidden',
         ...readableColumn,
       }}
     >
       <StackEntryKey.Provider value={entry.key}>
-        <ScreenView screen={entry.screen} props={entry.props as never} />
+        <ScreenView name={entry.name} props={entry.props} />
       </StackEntryKey.Provider>
     </Box>
   );
