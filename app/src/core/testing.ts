@@ -56,6 +56,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963900000000',
+    storeName: 'المتجر',
     vapidPublicKey: server.server.ctx.settings.vapidPublicKey,
     imageTransformations: true,
   };

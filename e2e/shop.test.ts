@@ -1,0 +1,230 @@
+// The shop's own additions in a real Chromium: the printed ticket (as PDF, then as a picture), the
+// call link, the desk's ring switch and the out-of-stock switch, at phone and desktop size.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { StoreServer } from '../server/src/app';
+import {
+  appDist,
+  CASHIER,
+  launchBrowser,
+  on,
+  openPhone,
+  screenshotsDir,
+  sessionRecord,
+  shot,
+  sql,
+  startStore,
+  waitForScreen,
+} from './harness';
+import { registerCustomer, signIn, type Account } from './people';
+
+const dist = process.env.STORE_APP_DIST ?? appDist;
+const SIZES = [
+  ['phone', { width: 360, height: 740 }],
+  ['desktop', { width: 1280, height: 800 }],
+] as const;
+const ORDER_TEXT =
+  '12|خبز عربي|/assets/images/logo.png|15.00|3|45.0|غ|بالقطعة|' +
+  '7|جبنة بيضاء بلدية مع قليل من الملح|/assets/images/logo2.png|12.00|250|3.0|غ|بالوزن|';
+const MAP_LINK = 'https://www.google.com/maps/search/?api=1&query=33.5138,36.2765';
+
+let store: StoreServer;
+let browser: Browser;
+let cashier: Account;
+let customer: Account;
+
+async function insertOrder(table: 'orders' | 'orders_archef', position: boolean): Promise<number> {
+  const [row] = await sql<{ id: number }>(
+    store,
+    `insert into ${table} (${table === 'orders_archef' ? 'id, ' : ''}"order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
+     values (${table === 'orders_archef' ? '700, ' : ''}$1, $2, $3, $4, '-', 48, 'دمشق - المزة - جانب الحديقة، البناء الثالث', 'بدون بصل، الرجاء الاتصال قبل الوصول', $5, $6, 1, '2024:5:3|14:7:9') returning id`,
+    [
+      ORDER_TEXT,
+      String(customer.id),
+      customer.name,
+      customer.number,
+      position ? '33.5138' : '0.0',
+      position ? '36.2765' : '0.0',
+    ],
+  );
+  return row.id;
+}
+
+async function cashierPage(viewport: { width: number; height: number }): Promise<Page> {
+  const { page } = await openPhone(browser, store.url, {
+    infoUser: sessionRecord(cashier, 'admin'),
+    sessionToken: cashier.session,
+  });
+  await page.setViewportSize(viewport);
+  // No print dialog in a test browser: the page's print call is counted, and the PDF is printed below.
+  await page.evaluate(() => {
+    const w = window as Window & { prints?: number };
+    w.prints = 0;
+    w.print = () => void (w.prints = (w.prints ?? 0) + 1);
+  });
+  await waitForScreen(page, 'HomeAdmins');
+  return page;
+}
+
+const prints = (page: Page) => page.evaluate(() => (window as Window & { prints?: number }).prints ?? 0);
+
+/** The PDF of the page as a printer of that paper would print it, each page as a 203 dpi picture (a thermal head). */
+async function printedPages(page: Page, name: string, paper: { width: string; height?: string }) {
+  const pdf = await page.pdf({ ...paper, printBackground: true });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ticket-'));
+  try {
+    writeFileSync(path.join(dir, 'ticket.pdf'), pdf);
+    execFileSync('pdftoppm', ['-r', '203', '-png', path.join(dir, 'ticket.pdf'), path.join(dir, 'page')]);
+    const files = readdirSync(dir)
+      .filter((f) => f.endsWith('.png'))
+      .sort();
+    mkdirSync(screenshotsDir, { recursive: true });
+    const pictures = [];
+    for (const [i, file] of files.entries()) {
+      const png = path.join(dir, file);
+      const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const picture = {
+        file: path.join(screenshotsDir, `${name}-${i + 1}.png`),
+        data: new Uint8ClampedArray(data),
+        ...info,
+      };
+      // What a person looks at: the paper down to a little below its last ink.
+      const height = Math.min(info.height, inkBox(picture).bottom + 60);
+      await sharp(png).extract({ left: 0, top: 0, width: info.width, height }).toFile(picture.file);
+      pictures.push(picture);
+    }
+    return pictures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Rows and columns of the picture that carry ink (any pixel darker than light grey). */
+function inkBox(picture: { data: Uint8ClampedArray; width: number; height: number }) {
+  let [left, right, top, bottom] = [picture.width, -1, picture.height, -1];
+  for (let y = 0; y < picture.height; y++)
+    for (let x = 0; x < picture.width; x++) {
+      const i = (y * picture.width + x) * 4;
+      if (picture.data[i] + picture.data[i + 1] + picture.data[i + 2] < 3 * 160) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  return { left, right, top, bottom };
+}
+
+beforeAll(async () => {
+  [store, browser] = await Promise.all([
+    startStore({ appDist: dist, storeName: 'سوبرماركت الياسمين' }),
+    launchBrowser(),
+  ]);
+  cashier = await signIn(store, CASHIER.email, CASHIER.password);
+  customer = await registerCustomer(store, {
+    name: 'سامر الحلبي',
+    email: 'samer-shop@store.test',
+    password: 'samer-secret-1',
+    number: '00963933123456',
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await store?.close();
+});
+
+describe('the printed ticket', () => {
+  it.each(SIZES)(
+    'at %s size: the button opens the print dialog with the ticket alone on the paper',
+    async (size, viewport) => {
+      const id = await insertOrder('orders', true);
+      const page = await cashierPage(viewport);
+      await on(page, 'HomeAdmins').locator(`[data-order-tile="${id}"]`).click();
+      await waitForScreen(page, 'DetalesOrders');
+      const details = on(page, 'DetalesOrders');
+      const button = details.getByRole('button', { name: 'طباعة' });
+      if (size === 'phone') await shot(page, 'shop-details-print-button');
+      await button.click();
+      await expect.poll(() => prints(page)).toBe(1);
+      expect(await page.locator('#print-ticket').isVisible()).toBe(false);
+
+      await page.emulateMedia({ media: 'print' });
+      const ticket = page.locator('#print-ticket');
+      expect(await ticket.locator('h1').textContent()).toBe('سوبرماركت الياسمين');
+      const text = (await ticket.textContent()) ?? '';
+      for (const part of [
+        `رقم الفاتورة:${id}`,
+        '2024/05/03  14:07:09',
+        'سامر الحلبي',
+        '00963933123456',
+        'دمشق - المزة - جانب الحديقة، البناء الثالث',
+        'بدون بصل، الرجاء الاتصال قبل الوصول',
+        'خبز عربي3 قطعة15.0045.0',
+        'جبنة بيضاء بلدية مع قليل من الملح250 غ12.003.0',
+        'السعر الإجمالي48.0 ليرة',
+      ])
+        expect(text).toContain(part);
+      expect(await page.locator('#root').isVisible()).toBe(false);
+      const axe = await new AxeBuilder({ page }).include('#print-ticket').analyze();
+      expect(axe.violations.map((v) => v.id)).toEqual([]);
+      await page.emulateMedia({ media: null });
+
+      for (const [paper, format, dpmm] of [
+        ['58mm', { width: '58mm', height: '400mm' }, 8],
+        ['80mm', { width: '80mm', height: '400mm' }, 8],
+        ['a4', { width: '210mm', height: '297mm' }, 8],
+      ] as const) {
+        const pictures = await printedPages(page, `shop-ticket-${size}-${paper}`, format);
+        expect(pictures).toHaveLength(1);
+        const [picture] = pictures;
+        // Nothing of the app, all of the ticket, and nothing past the paper's 3 mm margins (A4: 12 mm).
+        const margin = (paper === 'a4' ? 12 : 3) * dpmm - 2;
+        const ink = inkBox(picture);
+        expect(ink.left).toBeGreaterThanOrEqual(margin);
+        expect(picture.width - 1 - ink.right).toBeGreaterThanOrEqual(margin);
+        expect(ink.top).toBeGreaterThanOrEqual(margin);
+        // The QR code reads back as the customer's position on the map.
+        expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(MAP_LINK);
+      }
+    },
+  );
+
+  it('an archived order prints too; without a position its ticket has no QR code', async () => {
+    const id = await insertOrder('orders_archef', false);
+    const page = await cashierPage(SIZES[0][1]);
+    await on(page, 'HomeAdmins').getByRole('button', { name: 'القائمة' }).click();
+    await page.getByText('ارشيف الطلبيات').click();
+    await waitForScreen(page, 'OrdersInArchef');
+    await on(page, 'OrdersInArchef').locator(`[data-order-tile="${id}"]`).click();
+    await waitForScreen(page, 'DetalesOrdersInArchef');
+    await on(page, 'DetalesOrdersInArchef').getByRole('button', { name: 'طباعة' }).click();
+    await expect.poll(() => prints(page)).toBe(1);
+    expect(await page.locator('#print-ticket [data-ticket-map]').count()).toBe(0);
+    const [picture] = await printedPages(page, 'shop-ticket-archive-58mm', { width: '58mm', height: '400mm' });
+    expect(jsQR(picture.data, picture.width, picture.height)).toBeNull();
+    // Leaving the order drops its ticket: the browser's own print then prints the page again.
+    await page.goBack();
+    await waitForScreen(page, 'OrdersInArchef');
+    expect(await page.locator('#print-ticket').count()).toBe(0);
+  });
+});
+
+describe('calling the customer', () => {
+  it('the number is a tel: link beside the chat link', async () => {
+    const id = await insertOrder('orders', false);
+    const page = await cashierPage(SIZES[0][1]);
+    await on(page, 'HomeAdmins').locator(`[data-order-tile="${id}"]`).click();
+    await waitForScreen(page, 'DetalesOrders');
+    const contact = on(page, 'DetalesOrders').locator('[data-line="contact"]');
+    expect(await contact.getByRole('link', { name: 'اتصال' }).getAttribute('href')).toBe('tel:+963933123456');
+    expect(await contact.locator('[data-chat]').textContent()).toBe('00963933123456');
+  });
+});
