@@ -228,3 +228,74 @@ describe('calling the customer', () => {
     expect(await contact.locator('[data-chat]').textContent()).toBe('00963933123456');
   });
 });
+
+describe('the desk ring switch', () => {
+  /** Counts the tones the page draws and the vibrations it asks for. */
+  const countRings = (page: Page) =>
+    page.addInitScript(() => {
+      const w = window as Window & { tones?: number; vibrations?: number };
+      w.tones = 0;
+      w.vibrations = 0;
+      const create = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function () {
+        w.tones = (w.tones ?? 0) + 1;
+        return create.call(this);
+      };
+      Object.defineProperty(navigator, 'vibrate', {
+        value: () => ((w.vibrations = (w.vibrations ?? 0) + 1), true),
+      });
+    });
+  const counted = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as Window & { tones?: number; vibrations?: number };
+      return { tones: w.tones ?? 0, vibrations: w.vibrations ?? 0 };
+    });
+
+  it.each(SIZES)(
+    'at %s size: off at first; on, it rings while an order waits and stops once it is accepted',
+    async (size, viewport) => {
+      await sql(store, 'delete from orders');
+      const id = await insertOrder('orders', false);
+      const { page, context } = await openPhone(browser, store.url, {
+        infoUser: sessionRecord(cashier, 'admin'),
+        sessionToken: cashier.session,
+        beforeLoad: (p) => void countRings(p),
+      });
+      await page.setViewportSize(viewport);
+      await waitForScreen(page, 'HomeAdmins');
+      await on(page, 'HomeAdmins').locator(`[data-order-tile="${id}"]`).waitFor();
+      await page.waitForTimeout(1000);
+      expect(await counted(page)).toEqual({ tones: 0, vibrations: 0 });
+
+      await on(page, 'HomeAdmins').getByRole('button', { name: 'القائمة' }).click();
+      const ringSwitch = page.getByRole('switch', { name: 'تنبيه صوتي' });
+      await ringSwitch.waitFor();
+      expect(await ringSwitch.isChecked()).toBe(false);
+      await page.waitForTimeout(400);
+      if (size === 'phone') await shot(page, 'shop-ring-switch-off');
+      const axe = await new AxeBuilder({ page }).include('.MuiDrawer-paper').analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+      await ringSwitch.click();
+      expect(await ringSwitch.isChecked()).toBe(true);
+      await expect.poll(async () => (await counted(page)).tones, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
+      expect((await counted(page)).vibrations).toBeGreaterThanOrEqual(1);
+      expect(await page.evaluate(() => localStorage.getItem('DESKRING'))).toBe('["1"]');
+      if (size === 'phone') await shot(page, 'shop-ring-switch-on');
+      await expect.poll(async () => (await counted(page)).tones, { timeout: 8000 }).toBeGreaterThanOrEqual(4);
+
+      await sql(store, 'update orders set state = 2 where id = $1', [id]);
+      await page.waitForTimeout(1500);
+      const after = (await counted(page)).tones;
+      await page.waitForTimeout(6000);
+      expect((await counted(page)).tones).toBe(after);
+
+      // Kept on the device: the desk opens with the switch on.
+      await page.reload();
+      await waitForScreen(page, 'HomeAdmins');
+      await on(page, 'HomeAdmins').getByRole('button', { name: 'القائمة' }).click();
+      expect(await page.getByRole('switch', { name: 'تنبيه صوتي' }).isChecked()).toBe(true);
+      await context.close();
+    },
+  );
+});
