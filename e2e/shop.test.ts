@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import {
   appDist,
+  bar,
   CASHIER,
   launchBrowser,
   on,
@@ -296,6 +297,127 @@ describe('the desk ring switch', () => {
       await on(page, 'HomeAdmins').getByRole('button', { name: 'القائمة' }).click();
       expect(await page.getByRole('switch', { name: 'تنبيه صوتي' }).isChecked()).toBe(true);
       await context.close();
+    },
+  );
+});
+
+describe('out of stock', () => {
+  const picture = '/assets/images/logo.png';
+  beforeAll(async () => {
+    await sql(store, 'update control set "priceDolar" = 100 where id = 1');
+    await sql(store, `insert into images (type, url, "nameImage", txt) values (false, '-', '-', 'أهلا بكم')`);
+    await sql(
+      store,
+      `insert into "mainCategory" (id, name, "urlImage", "nameImage", "numberSort") values (1, 'مواد غذائية', $1, 'm.png', 1)`,
+      [picture],
+    );
+    await sql(
+      store,
+      `insert into category (id, name, "urlImage", "nameImage", "numberSort", "fkMainCategory") values (10, 'ألبان', $1, 'c.png', 1, 1)`,
+      [picture],
+    );
+    await sql(
+      store,
+      `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage") values
+        (12, 'خبز عربي', 0.15, 0, 'بالقطعة', 10, 1, true, 1, 'b.png', $1),
+        (7, 'جبنة بيضاء', 0.12, 0.2, 'بالوزن', 10, 1, true, 2, 'c.png', $1)`,
+      [picture],
+    );
+  });
+
+  async function customerPage(viewport: { width: number; height: number }): Promise<Page> {
+    const { page } = await openPhone(browser, store.url, {
+      infoUser: sessionRecord(customer, 'normal'),
+      sessionToken: customer.session,
+    });
+    await page.setViewportSize(viewport);
+    await waitForScreen(page, 'HomePage');
+    return page;
+  }
+
+  async function openProducts(page: Page): Promise<void> {
+    await on(page, 'HomePage').locator('[data-main-category="1"]').click();
+    await waitForScreen(page, 'Menue');
+  }
+
+  it.each(SIZES)(
+    'at %s size: the cashier switches a ticked product off; the customer is refused at sending, then sees it dimmed',
+    async (size, viewport) => {
+      await sql(store, 'update products set available = true');
+      const [shop, desk] = await Promise.all([customerPage(viewport), cashierPage(viewport)]);
+      await openProducts(shop);
+      const menue = on(shop, 'Menue');
+      await menue.getByRole('checkbox', { name: 'اختيار خبز عربي' }).check();
+      await menue.getByRole('checkbox', { name: 'اختيار جبنة بيضاء' }).check();
+      await menue.locator('[data-cart]').click();
+      await waitForScreen(shop, 'Order');
+
+      // The cashier: catalogue, the category's products, the switch of the cheese.
+      await desk.locator('[data-tab-button="MainPacketAdmin"]').click();
+      await on(desk, 'HomeAdmins').locator('[data-row="مواد غذائية"]').getByRole('button').first().click();
+      await waitForScreen(desk, 'Package');
+      await on(desk, 'Package').locator('[data-row="ألبان"]').getByRole('button').first().click();
+      await waitForScreen(desk, 'Mails');
+      const mails = on(desk, 'Mails');
+      const cheeseSwitch = mails.getByRole('switch', { name: 'متوفر: جبنة بيضاء' });
+      expect(await cheeseSwitch.isChecked()).toBe(true);
+      await cheeseSwitch.click();
+      await expect
+        .poll(
+          async () =>
+            (await sql<{ available: boolean }>(store, 'select available from products where id = 7'))[0].available,
+        )
+        .toBe(false);
+      if (size === 'phone') await shot(desk, 'shop-products-admin-switch');
+      const axe = await new AxeBuilder({ page: desk }).include('[data-screen="Mails"]').analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+      // The customer sends the basket ticked before: refused, naming the cheese; nothing stored.
+      const order = on(shop, 'Order');
+      await order.locator('[data-count="0"]').fill('3');
+      await order.locator('[data-count="1"]').fill('250');
+      await order.getByRole('textbox', { name: 'اكتب موقعك المفصل...' }).fill('دمشق - المزة - جانب الحديقة');
+      const before = (await sql(store, 'select id from orders')).length;
+      await order.getByRole('button', { name: 'ارسال' }).click();
+      await expect.poll(() => bar(shop).textContent()).toContain('"جبنة بيضاء" غير متوفر');
+      expect((await sql(store, 'select id from orders')).length).toBe(before);
+
+      // The menu, opened again: the cheese dimmed with "غير متوفر", and its tick box cannot be ticked.
+      await shop.goBack();
+      await waitForScreen(shop, 'Menue');
+      await shop.reload();
+      await waitForScreen(shop, 'HomePage');
+      await openProducts(shop);
+      const tile = on(shop, 'Menue').locator('[data-product="7"]');
+      await tile.locator('[data-out-of-stock]').waitFor();
+      expect(await tile.getAttribute('data-unavailable')).toBe('true');
+      const tick = tile.getByRole('checkbox', { name: 'اختيار جبنة بيضاء (غير متوفر)' });
+      expect(await tick.isDisabled()).toBe(true);
+      if (size === 'phone') await shot(shop, 'shop-out-of-stock-product');
+      const menuAxe = await new AxeBuilder({ page: shop }).include('[data-product="7"]').analyze();
+      expect(menuAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+      // The feed's discount card of the cheese is dimmed too.
+      await shop.goBack();
+      await waitForScreen(shop, 'HomePage');
+      const card = on(shop, 'HomePage').locator('[data-discount-card="جبنة بيضاء"]').first();
+      await card.waitFor();
+      expect(await card.getAttribute('data-unavailable')).toBe('true');
+      if (size === 'phone') await shot(shop, 'shop-out-of-stock-feed');
+
+      // The product form shows the switch off; turning it on and saving makes it orderable again.
+      await mails.locator('[data-row="جبنة بيضاء"]').getByRole('button', { name: 'تعديل' }).click();
+      await waitForScreen(desk, 'EditeProduct');
+      const formSwitch = on(desk, 'EditeProduct').getByRole('switch', { name: 'متوفر' });
+      expect(await formSwitch.isChecked()).toBe(false);
+      if (size === 'phone') await shot(desk, 'shop-product-form-switch');
+      await formSwitch.click();
+      await on(desk, 'EditeProduct').getByRole('button', { name: 'حفظ التغيرات' }).click();
+      await waitForScreen(desk, 'Mails');
+      expect(
+        (await sql<{ available: boolean }>(store, 'select available from products where id = 7'))[0].available,
+      ).toBe(true);
+      await Promise.all([shop.context().close(), desk.context().close()]);
     },
   );
 });

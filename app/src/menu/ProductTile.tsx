@@ -73,7 +73,7 @@ export function OutOfStockBand() {
       sx={{
         position: 'absolute',
         insetInline: 0,
-        top: '38%',
+        bottom: '12%',
         py: 0.5,
         bgcolor: 'rgba(33, 33, 33, 0.85)',
         color: ColorsApp.white,
@@ -81,7 +81,7 @@ export function OutOfStockBand() {
         fontSize: 16,
         fontWeight: 800,
         pointerEvents: 'none',
-        zIndex: 1,
+        zIndex: 2,
       }}
     >
       {OUT_OF_STOCK_TEXT}
