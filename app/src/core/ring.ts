@@ -20,18 +20,24 @@ export function webRinger(): Ringer {
     oscillator.start(at);
     oscillator.stop(at + 0.4);
   };
+  const unlock = () => {
+    const Context: AudioContextClass | undefined =
+      typeof window === 'undefined'
+        ? undefined
+        : (window.AudioContext ?? (window as { webkitAudioContext?: AudioContextClass }).webkitAudioContext);
+    if (!Context) return;
+    context ??= new Context();
+    if (context.state !== 'running') void context.resume().catch(() => {});
+  };
+  // A page opened again with the ring on: the cashier's first tap anywhere lets it sound.
+  if (typeof window !== 'undefined')
+    for (const type of ['pointerdown', 'keydown'])
+      window.addEventListener(type, () => context?.state === 'suspended' && unlock(), { capture: true });
   return {
-    unlock() {
-      const Context: AudioContextClass | undefined =
-        typeof window === 'undefined'
-          ? undefined
-          : (window.AudioContext ?? (window as { webkitAudioContext?: AudioContextClass }).webkitAudioContext);
-      if (!Context) return;
-      context ??= new Context();
-      void context.resume().catch(() => {});
-    },
+    unlock,
     ring() {
       if (typeof navigator !== 'undefined') navigator.vibrate?.([300, 150, 300]);
+      if (!context) unlock();
       if (!context || context.state !== 'running') return;
       const now = context.currentTime;
       tone(context, 880, now);
