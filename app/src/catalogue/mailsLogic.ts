@@ -16,7 +16,6 @@ import {
   readWholeNumber,
 } from './numberFields';
 import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
-import { EditeProduct } from './routes';
 import { EDIT_FAILED } from './editFormLogic';
 
 export const UNITS = ['بالقطعة', 'بالوزن'] as const;
@@ -160,6 +159,6 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
   }
 
   openEdit(model: ProductModel): Promise<void> {
-    return this.open(EditeProduct, { model });
+    return this.open('EditeProduct', { model });
   }
 }

@@ -14,7 +14,6 @@ import { TitleBar } from '../core/views/TitleBar';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { OrdersLogic } from './orders';
 import { OrderTiles } from './OrderTiles';
-import { OrdersInArchef } from './routes';
 
 /** The desk's ring, kept on this device; the tap that turns it on also lets the page play sound. */
 function RingSwitch({ logic }: { logic: OrdersLogic }) {
@@ -38,7 +37,7 @@ function RingSwitch({ logic }: { logic: OrdersLogic }) {
 function ArchiveDrawer({ open, onClose, logic }: { open: boolean; onClose: () => void; logic: OrdersLogic }) {
   const openArchive = () => {
     onClose();
-    void navigator.push(OrdersInArchef);
+    void navigator.push('OrdersInArchef');
   };
   return (
     <Drawer

@@ -1,14 +1,13 @@
 import type { Row } from '../core/streamTable';
 import { DeskRing } from './deskRing';
 import { OrderListLogic } from './orderList';
-import { DetalesOrders } from './routes';
 
 /** The live list of open orders, with the desk's ring following the orders that wait. */
 export class OrdersLogic extends OrderListLogic {
   readonly ring: DeskRing;
 
   constructor(ring = new DeskRing()) {
-    super('orders', DetalesOrders);
+    super('orders', 'DetalesOrders');
     this.ring = ring;
   }
 

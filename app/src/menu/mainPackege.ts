@@ -10,7 +10,6 @@ import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
 import { nameMatches } from './nameSearch';
-import { Menue } from './routes';
 import { debugLog } from '../core/debugLog';
 import { wait } from '../core/wait';
 
@@ -109,7 +108,7 @@ export class MainPackegeLogic extends ScreenLogic {
   }
 
   openMainCategory(main: MainCategoryModel): void {
-    void navigator.push(Menue, { main });
+    void navigator.push('Menue', { main });
   }
 
   private showUpdateNotice(notice: UpdateNotice): void {

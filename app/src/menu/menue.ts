@@ -4,7 +4,6 @@ import { navigator } from '../core/navigator';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
-import { Order } from '../ordering/routes';
 import { menueCubit } from './MenueCubit';
 import { nameMatches } from './nameSearch';
 
@@ -53,7 +52,7 @@ export class MenueLogic extends ScreenLogic {
 
   openCart(): void {
     if (menueCubit().selectedProducts.length === 0) return this.showToast();
-    void navigator.push(Order);
+    void navigator.push('Order');
   }
 
   showToast(): void {
