@@ -7,14 +7,14 @@
 const DROPPED = /[\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/u;
 
 const LETTERS: Readonly<Record<string, string>> = {
-  'أ': 'ا',
-  'إ': 'ا',
-  'آ': 'ا',
-  'ٱ': 'ا',
-  'ة': 'ه',
-  'ى': 'ي',
-  'ؤ': 'و',
-  'ئ': 'ي',
+  أ: 'ا',
+  إ: 'ا',
+  آ: 'ا',
+  ٱ: 'ا',
+  ة: 'ه',
+  ى: 'ي',
+  ؤ: 'و',
+  ئ: 'ي',
 };
 
 /** One character at a time, so a text's substring always folds to a substring of the folded text. */
