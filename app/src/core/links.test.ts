@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   chatLink,
   customerChatLink,
-  customerTelLink,
   mailLink,
   mapLink,
   normaliseCustomerNumber,
@@ -43,19 +42,6 @@ describe('outside links', () => {
   ])('customer number %s is chatted as %s', (stored, number) => {
     expect(normaliseCustomerNumber(stored)).toBe(number);
     expect(customerChatLink(stored)).toBe(`https://wa.me/${number}`);
-  });
-
-  it.each([
-    ['00963912345678', 'tel:+963912345678'],
-    ['0912345678', 'tel:0912345678'],
-    ['+963 912-345-678', 'tel:+963912345678'],
-    ['٠٩١٢٣٤٥٦٧٨', 'tel:0912345678'],
-    ['۰۹۱۲ ۳۴۵', 'tel:0912345'],
-    ['09;postd=1,x', 'tel:091'],
-    ['-', ''],
-    ['', ''],
-  ])('customer number %j is called at %j', (stored, link) => {
-    expect(customerTelLink(stored)).toBe(link);
   });
 
   it('support chat uses the number unchanged', () => {

@@ -44,19 +44,6 @@ export function customerChatLink(number: string): string {
   return chatLink(normaliseCustomerNumber(number));
 }
 
-/**
- * A call to a customer's stored number: Arabic-Indic digits as Western ones, separators left out;
- * empty when the number holds no digit.
- */
-export function customerTelLink(number: string): string {
-  const western = number
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-  const digits = western.replace(/\D/g, '');
-  if (digits === '') return '';
-  return 'tel:' + (western.trimStart().startsWith('+') ? `+${digits}` : normaliseCustomerNumber(digits));
-}
-
 export function supportChatLink(): string {
   return chatLink(getSettings().supportNumber);
 }

@@ -166,9 +166,14 @@ describe('the printed ticket and the call link', () => {
 
   it.each([
     ['00963933123456', 'tel:+963933123456'],
+    ['0912345678', 'tel:0912345678'],
+    ['+963 912-345-678', 'tel:+963912345678'],
     ['٠٩٣٣١٢٣٤٥٦', 'tel:0933123456'],
+    ['۰۹۱۲ ۳۴۵', 'tel:0912345'],
+    ['09;postd=1,x', 'tel:091'],
     ['-', ''],
-  ])('the number %s is called at %j', (number, link) => {
+    ['', ''],
+  ])('the number %j is called at %j', (number, link) => {
     expect(new DetalesOrdersLogic({ number }).telLink).toBe(link);
   });
 });

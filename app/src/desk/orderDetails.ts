@@ -1,5 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
-import { customerChatLink, customerTelLink, mapLink, openLink } from '../core/links';
+import { customerChatLink, mapLink, openLink } from '../core/links';
 import { debugLog } from '../core/debugLog';
 import { messages } from '../core/messages';
 import { getSettings } from '../core/settings';
@@ -8,7 +8,7 @@ import type { Row } from '../core/streamTable';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from '../ordering/orderText';
 import { detalesOrderCubit } from './DetalesOrderCubit';
-import { columnText, orderId, totalText } from './orderRow';
+import { columnText, customerTelLink, orderId, totalText } from './orderRow';
 import { LIRA, ticketLines, ticketTime, type OrderTicket } from './orderTicket';
 import { ticketPrinter } from './ticketPrinter';
 
