@@ -304,11 +304,8 @@ export class OrderLogic extends ScreenLogic {
       debugLog.error(error.message);
       return SEND_FAILED;
     }
-    const out = new Set(
-      (data as Array<{ id: unknown; available?: unknown }>)
-        .filter((r) => r.available === false)
-        .map((r) => Number(r.id)),
-    );
+    // Missing (a backend without the column) reads as available.
+    const out = new Set(data.filter((r) => (r.available as boolean | undefined) === false).map((r) => r.id));
     const line = lines.find((l) => out.has(l.idFkProduct));
     return line ? OUT_OF_STOCK(line.order) : null;
   }
