@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/testing.js';
 
 // Each API request's database work is bounded by its role: on PostgreSQL by a statement timeout
 // (set local, as PostgREST sets the role's), on the embedded database by the planner's estimate

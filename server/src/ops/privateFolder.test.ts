@@ -2,7 +2,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing.js';
+import { startTestServer } from '../../test/testing.js';
 
 /** Every entry under the folder that another user of the machine could read, with its mode. */
 function readableByOthers(dir: string): string[] {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OVERSIZE_REFUSALS } from '../guard/oversizeBox.js';
+import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
@@ -45,6 +46,11 @@ const LIMITS = {
   pushSubscriptionsPerAddressPerHour: 10,
   requestsPerAddressPerSecond: 50,
   requestBurstPerAddress: 500,
+  // Two at once and eight waiting: a flood of renders is refused past that.
+  renderConcurrency: 2,
+  renderQueue: 8,
+  realtimeMessagesPerSecond: 20,
+  realtimeMaxPayloadBytes: 1024,
 };
 
 beforeAll(async () => {
@@ -102,6 +108,17 @@ function socketTo(from: string): Promise<{ ws: WebSocket; status: number }> {
     ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
     ws.on('error', () => resolve({ ws, status: 0 }));
   });
+}
+
+/** Every frame a socket receives, and the replies to its refs. */
+function frames(ws: WebSocket) {
+  const seen: Array<{ ref: string | null; topic: string; event: string; payload: Record<string, unknown> }> = [];
+  ws.on('message', (data) => seen.push(JSON.parse(data.toString()) as (typeof seen)[number]));
+  return seen;
+}
+
+function send(ws: WebSocket, topic: string, event: string, payload: unknown, ref: string | null = null): void {
+  ws.send(JSON.stringify({ topic, event, payload, ref, join_ref: ref }));
 }
 
 function joinReply(ws: WebSocket, topic: string, filters: number): Promise<{ status: string; response: unknown }> {
@@ -479,6 +496,96 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: 'an anonymous flood of broadcasts and presence on a public channel',
+    async run() {
+      const listener = (await socketTo('127.0.0.6')).ws;
+      const heard = frames(listener);
+      send(listener, 'realtime:lobby', 'phx_join', { config: { presence: { enabled: true } } }, 'j');
+      const flooder = (await socketTo('127.0.0.7')).ws;
+      const answers = frames(flooder);
+      send(flooder, 'realtime:lobby', 'phx_join', { config: { broadcast: { ack: true } } }, 'j');
+      await vi.waitFor(() => expect(answers.some((f) => f.ref === 'j')).toBe(true));
+      const closed = new Promise<number>((resolve) => flooder.once('close', (code) => resolve(code)));
+      for (let i = 0; i < 200; i++) {
+        if (flooder.readyState !== WebSocket.OPEN) break;
+        const event = i % 2 ? 'broadcast' : 'presence';
+        const payload =
+          event === 'broadcast'
+            ? { type: 'broadcast', event: 'spam', payload: { i } }
+            : { type: 'presence', event: 'track', payload: { i } };
+        send(flooder, 'realtime:lobby', event, payload, String(i));
+      }
+      // Past three times its budget in one second the socket is closed, not just refused.
+      expect(await closed).toBe(1008);
+      const refused = answers.filter(
+        (f) => (f.payload.response as { reason?: string })?.reason === 'Too many messages per second',
+      );
+      expect(refused.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 300));
+      // Over HTTP the same budget holds per address.
+      const posts = [];
+      for (let i = 0; i < 5; i++) {
+        posts.push(
+          await requestFrom('127.0.0.7', `${t.url}/realtime/v1/api/broadcast`, {
+            method: 'POST',
+            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              messages: Array.from({ length: 10 }, () => ({ topic: 'lobby', event: 'spam', payload: {} })),
+            }),
+          }),
+        );
+      }
+      // Ten messages a request, twenty a second: the third request in the same second is refused.
+      expect(posts.slice(0, 2).map((p) => p.status)).toEqual([202, 202]);
+      expect(posts.map((p) => p.status)).toContain(429);
+      await new Promise((r) => setTimeout(r, 300));
+      const spam = heard.filter((f) => f.event === 'broadcast' || f.event === 'presence_diff');
+      expect(spam.length).toBeLessThanOrEqual(3 * LIMITS.realtimeMessagesPerSecond);
+      listener.terminate();
+    },
+  },
+  {
+    name: "an oversized broadcast, and another customer's orders heard over realtime",
+    async run() {
+      const ws = (await socketTo('127.0.0.8')).ws;
+      const seen = frames(ws);
+      send(ws, 'realtime:lobby', 'phx_join', { config: { broadcast: { ack: true } } }, 'j');
+      send(
+        ws,
+        'realtime:lobby',
+        'broadcast',
+        { type: 'broadcast', event: 'big', payload: { x: 'x'.repeat(2000) } },
+        'b',
+      );
+      await vi.waitFor(() => expect(seen.find((f) => f.ref === 'b')?.payload).toMatchObject({ status: 'error' }));
+      // The attacker follows the victim's orders every way there is: filtered, unfiltered, privately.
+      const orders = (filter?: string) => ({
+        event: '*',
+        schema: 'public',
+        table: 'orders',
+        ...(filter ? { filter } : {}),
+      });
+      const token = attacker.token;
+      send(
+        ws,
+        'realtime:a',
+        'phx_join',
+        { config: { postgres_changes: [orders(`idfkuser=eq.${victim.id}`)] }, access_token: token },
+        'a',
+      );
+      send(ws, 'realtime:b', 'phx_join', { config: { postgres_changes: [orders()] }, access_token: token }, 'c');
+      send(ws, `realtime:customer:${victim.id}`, 'phx_join', { config: { private: true }, access_token: token }, 'p');
+      await vi.waitFor(() => expect(seen.filter((f) => ['a', 'c', 'p'].includes(f.ref ?? ''))).toHaveLength(3));
+      expect(seen.find((f) => f.ref === 'p')?.payload).toMatchObject({ status: 'error' });
+      const { data } = await victim.client.from('orders').insert(honestOrder(victim.id)).select('id');
+      await t.sql('update orders set state = 2 where id = $1', [data![0].id]);
+      await t.sql('delete from orders where id = $1', [data![0].id]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen.filter((f) => f.event === 'postgres_changes')).toEqual([]);
+      ws.terminate();
+    },
+  },
+  {
     name: 'anonymous 10 MB uploads, answered before the body is sent',
     async run() {
       const answers = await Promise.all(
@@ -500,6 +607,72 @@ const attacks: Attack[] = [
       for (const a of answers) expect([403, 429]).toContain(a.status);
       const listed = await fetch(`${t.url}/storage/v1/object/public/images/flood_0.png`);
       expect(listed.status).toBe(404);
+    },
+  },
+  {
+    name: "a customer's picture writes: add, replace, update, move, copy over, remove, sign an upload, buckets",
+    async run() {
+      const real = `hostile_real_${attackerAddress}.png`;
+      const good = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } })
+        .png()
+        .toBuffer();
+      expect(
+        (await cashier.client.storage.from('images').upload(real, good, { contentType: 'image/png' })).error,
+      ).toBeNull();
+      const bad = Buffer.from('<svg onload="alert(1)"/>');
+      const bucket = attacker.client.storage.from('images');
+      const tries = [
+        bucket.upload(`hostile_new_${attackerAddress}.png`, bad),
+        bucket.upload(real, bad, { upsert: true }),
+        bucket.update(real, bad),
+        bucket.move(real, `hostile_moved_${attackerAddress}.png`),
+        bucket.copy(real, `hostile_copy_${attackerAddress}.png`),
+        bucket.remove([real]),
+        bucket.createSignedUploadUrl(`hostile_signed_${attackerAddress}.png`),
+        attacker.client.storage.emptyBucket('images'),
+        attacker.client.storage.createBucket(`hostile-${attackerAddress}`, { public: true }),
+        attacker.client.storage.updateBucket('images', { public: false, allowedMimeTypes: ['text/html'] }),
+        attacker.client.storage.deleteBucket('images'),
+      ];
+      // Each is refused, or finds nothing the rules let it change (judged below by what is left).
+      await Promise.all(tries);
+      expect(await t.sql('select id, public, allowed_mime_types from storage.buckets order by id')).toEqual([
+        { id: 'images', public: true, allowed_mime_types: null },
+      ]);
+      expect(await count("storage.objects where name like 'hostile_%' and name <> $1", [real])).toBe(0);
+      const res = await fetch(t.anon().storage.from('images').getPublicUrl(real).data.publicUrl);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(good);
+    },
+  },
+  {
+    name: 'anonymous renders of two large pictures, 32 distinct sizes at once',
+    async run() {
+      const names = [1, 2].map((k) => `hostile_large_${k}_${attackerAddress}.png`);
+      for (const name of names) {
+        const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#357' } })
+          .png()
+          .toBuffer();
+        expect((await cashier.client.storage.from('images').upload(name, large)).error).toBeNull();
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 32 }, (_, i) =>
+          requestFrom(
+            // Two addresses, so the per-address connection cap is not what answers.
+            `127.0.4.${(i % 2) + 1}`,
+            t
+              .anon()
+              .storage.from('images')
+              .getPublicUrl(names[i % 2], { transform: { width: 100 + i } }).data.publicUrl,
+            { method: 'GET', headers: { accept: 'image/webp' } },
+          ),
+        ),
+      );
+      // Rendered, or refused past the queue in Storage's form: never a stall or a crash.
+      for (const a of answers) {
+        expect([200, 429]).toContain(a.status);
+        if (a.status === 429) expect(json(a)).toMatchObject({ statusCode: '429', error: 'too_many_requests' });
+      }
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0);
     },
   },
   {

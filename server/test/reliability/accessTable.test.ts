@@ -1,10 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodePng } from '../demo/png.js';
+import type { RealtimeChannelOptions, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { encodePng } from '../png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 // The whole table of who may do what: every operation on every table, the picture store, the
-// database functions and the push function, tried by anon, two customers and the cashier through
+// database functions, the push function and the live channels, tried by anon, two customers and the cashier through
 // the real client. Each cell is judged by what the attempt left in the database, not by the
 // answer, and the table is printed expected against actual.
 // Rows owned by someone belong to customer A; customer B is "another customer".
@@ -18,6 +18,7 @@ let b: TestAccount;
 let cashier: TestAccount;
 let picture = 0;
 const png = encodePng(2, 2, () => [10, 200, 10]);
+const other = encodePng(3, 3, () => [200, 10, 10]);
 
 const client = (actor: Actor): SupabaseClient =>
   actor === 'anon' ? t.anon() : actor === 'A' ? a.client : actor === 'B' ? b.client : cashier.client;
@@ -237,6 +238,78 @@ async function push(actor: Actor, token: string): Promise<boolean> {
   });
   await res.text();
   return res.status === 200;
+}
+
+type Heard = { changes: RealtimePostgresChangesPayload<Record<string, unknown>>[]; broadcasts: unknown[] };
+let topicNo = 0;
+
+/** A channel of the actor's own client, joined; what it hears is collected. */
+async function joined(
+  actor: Actor | 'the desk',
+  topic: string,
+  config: RealtimeChannelOptions['config'],
+  filter?: string,
+) {
+  // The desk listens on a client of its own: one client holds one channel per topic.
+  const c = actor === 'the desk' ? t.clientWith(cashier.token) : client(actor);
+  await c.realtime.setAuth();
+  const heard: Heard = { changes: [], broadcasts: [] };
+  const channel = c
+    .channel(topic, { config })
+    .on('broadcast', { event: 'ping' }, (m: unknown) => heard.broadcasts.push(m))
+    .on('presence', { event: 'sync' }, () => {})
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', ...(filter ? { filter } : {}) }, (p) =>
+      heard.changes.push(p),
+    );
+  const ok = await new Promise<boolean>((resolve) =>
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED') resolve(true);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(false);
+    }),
+  );
+  const leave = async () => {
+    await c.removeChannel(channel);
+    if (actor === 'the desk') await c.realtime.disconnect();
+  };
+  return { ok, heard, channel, leave };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 250));
+
+/** Whether the actor's channel heard a change to A's order that the cashier's channel heard. */
+async function hearsOrderChange(actor: Actor, change: 'insert' | 'delete', filter?: string): Promise<boolean> {
+  const topic = `access-${++topicNo}`;
+  const listener = await joined(actor, topic, {}, filter);
+  const desk = await joined('the desk', topic, {});
+  try {
+    const id = await fixture('orders');
+    await vi.waitFor(() => expect(desk.heard.changes).toHaveLength(1));
+    if (change === 'delete') {
+      await t.sql('delete from orders where id = $1', [id]);
+      await vi.waitFor(() => expect(desk.heard.changes).toHaveLength(2));
+    }
+    await settle();
+    const kind = change === 'insert' ? 'INSERT' : 'DELETE';
+    return listener.heard.changes.some((c) => c.eventType === kind);
+  } finally {
+    await listener.leave();
+    await desk.leave();
+  }
+}
+
+/** Whether a broadcast the actor sends on `topic` reaches a listener of the same kind of channel. */
+async function broadcastReaches(actor: Actor, isPrivate: boolean): Promise<boolean> {
+  const topic = `customer:${a.id}`;
+  const listener = await joined('the desk', topic, { private: isPrivate });
+  const sender = await joined(actor, topic, { private: isPrivate, broadcast: { ack: true } });
+  try {
+    if (sender.ok) await sender.channel.send({ type: 'broadcast', event: 'ping', payload: { from: actor } });
+    await settle();
+    return listener.heard.broadcasts.length > 0;
+  } finally {
+    await listener.leave();
+    await sender.leave();
+  }
 }
 
 const cases: Case[] = [
@@ -481,6 +554,101 @@ const cases: Case[] = [
       return res.status === 200 && Buffer.from(await res.arrayBuffer()).equals(Buffer.from(png));
     },
   },
+  ...(
+    [
+      [
+        'replace a picture (upsert)',
+        (c: SupabaseClient, name: string) => c.storage.from('images').upload(name, other, { upsert: true }),
+      ],
+      ['replace a picture (update)', (c: SupabaseClient, name: string) => c.storage.from('images').update(name, other)],
+      [
+        'copy a picture over its name',
+        async (c: SupabaseClient, name: string) => {
+          await c.storage.from('images').remove([name]);
+          return c.storage.from('images').copy(`${name}.other`, name);
+        },
+      ],
+    ] as const
+  ).map(([what, change]) => ({
+    what: `storage: ${what}`,
+    expected: cashierOnly,
+    async attempt(actor: Actor) {
+      const name = `access_${++picture}.png`;
+      for (const [n, bytes] of [
+        [name, png],
+        [`${name}.other`, other],
+      ] as const) {
+        const up = await cashier.client.storage.from('images').upload(n, bytes, { contentType: 'image/png' });
+        if (up.error) throw new Error(up.error.message);
+      }
+      await change(client(actor), name);
+      const res = await fetch(t.anon().storage.from('images').getPublicUrl(name).data.publicUrl);
+      return Buffer.from(await res.arrayBuffer()).equals(Buffer.from(other));
+    },
+  })),
+  {
+    what: 'storage: move a picture to another name',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
+      await client(actor).storage.from('images').move(name, `moved-${name}`);
+      return (await t.sql('select 1 from storage.objects where name = $1', [`moved-${name}`])).length === 1;
+    },
+  },
+  {
+    what: 'storage: list, download and sign an address for a picture',
+    expected: everyone,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
+      const bucket = client(actor).storage.from('images');
+      const listed = (await bucket.list('', { search: name })).data?.map((o) => o.name);
+      const down = (await bucket.download(name)).data;
+      const signed = (await bucket.createSignedUrl(name, 60)).data;
+      return (
+        JSON.stringify(listed) === JSON.stringify([name]) &&
+        down !== null &&
+        signed !== null &&
+        (await fetch(signed.signedUrl)).status === 200
+      );
+    },
+  },
+  {
+    what: 'storage: a signed upload address for the pictures',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      const signed = await client(actor).storage.from('images').createSignedUploadUrl(name);
+      if (signed.data) await t.anon().storage.from('images').uploadToSignedUrl(name, signed.data.token, png);
+      return (await t.sql('select 1 from storage.objects where name = $1', [name])).length === 1;
+    },
+  },
+  {
+    what: 'storage: make, change or delete a bucket',
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const id = `bucket-${++picture}`;
+      await client(actor).storage.createBucket(id, { public: true });
+      await client(actor).storage.updateBucket('images', { public: false });
+      await client(actor).storage.deleteBucket('images');
+      const rows = await t.sql<{ id: string; public: boolean }>(
+        "select id, public from storage.buckets where id in ($1, 'images')",
+        [id],
+      );
+      return JSON.stringify(rows) !== JSON.stringify([{ id: 'images', public: true }]);
+    },
+  },
+  {
+    what: 'storage: empty the pictures bucket',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
+      await client(actor).storage.emptyBucket('images');
+      return (await t.sql('select 1 from storage.objects where name = $1', [name])).length === 0;
+    },
+  },
   {
     what: "push: to the cashier's device, after sending an order",
     expected: sessions,
@@ -491,6 +659,62 @@ const cases: Case[] = [
     },
   },
   { what: "push: to A's device", expected: cashierOnly, attempt: (actor) => push(actor, 'device-a') },
+  {
+    what: "realtime: hear A's new order",
+    expected: ownerAndCashier,
+    attempt: (actor) => hearsOrderChange(actor, 'insert'),
+  },
+  {
+    what: "realtime: hear A's order deleted, filtering on idfkuser",
+    expected: ownerAndCashier,
+    attempt: (actor) => hearsOrderChange(actor, 'delete', `idfkuser=eq.${a.id}`),
+  },
+  {
+    what: 'realtime: broadcast on a public channel',
+    expected: everyone,
+    attempt: (actor) => broadcastReaches(actor, false),
+  },
+  {
+    what: 'realtime: track presence on a public channel',
+    expected: everyone,
+    async attempt(actor) {
+      const topic = `presence-${++topicNo}`;
+      const watcher = await joined('the desk', topic, {});
+      const member = await joined(actor, topic, { presence: { key: actor } });
+      try {
+        await member.channel.track({ here: true });
+        await settle();
+        return actor in watcher.channel.presenceState();
+      } finally {
+        await watcher.leave();
+        await member.leave();
+      }
+    },
+  },
+  // The store's migrations hold no policy on realtime.messages: no private channel opens to anyone.
+  {
+    what: "realtime: join the private channel of A's topic",
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const channel = await joined(actor, `customer:${a.id}`, { private: true });
+      await channel.leave();
+      return channel.ok;
+    },
+  },
+  {
+    what: 'realtime: broadcast over HTTP to a private channel',
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const session = actor === 'anon' ? t.anonKey : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
+      const res = await fetch(`${t.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic: `customer:${a.id}`, event: 'ping', payload: {}, private: true }] }),
+      });
+      await res.text();
+      return res.status === 202;
+    },
+  },
 ];
 
 function printTable(
