@@ -7,7 +7,7 @@ import { defaultSettings, type Settings } from './config.js';
 import type { Log, ServerContext } from './context.js';
 import { openPreparedDatabase } from './db/prepare.js';
 import { signJwt, verifyJwt } from './auth/jwt.js';
-import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
+import { jwtSecret, loadOrCreateSecret, pushServerKey } from './auth/secrets.js';
 import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
 import { SchemaCache } from './rest/schemaCache.js';
 import { claimsPlugin } from './auth/request.js';
@@ -59,15 +59,7 @@ function fastifyTrustProxy(trust: Settings['trustProxy']) {
 export async function createStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const { demo, cashier, firstCashier, log: givenLog, ...overrides } = options;
   const log = givenLog ?? consoleLog;
-  const base: Settings = { ...defaultSettings(), ...overrides };
-  const settings: Settings = {
-    ...base,
-    jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),
-    pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
-  };
-  const vapid = loadOrCreateVapidKeys(settings);
-  settings.vapidPublicKey = vapid.publicKey;
-  settings.vapidPrivateKey = vapid.privateKey;
+  const settings: Settings = { ...defaultSettings(), ...overrides };
 
   // Two processes on one embedded database would corrupt it.
   if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
@@ -75,6 +67,11 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const tempDirs: string[] = [];
   try {
+    settings.jwtSecret = await loadOrCreateSecret(db, jwtSecret, settings.jwtSecret, settings.dataDir);
+    settings.pushServerKey = await loadOrCreateSecret(db, pushServerKey, settings.pushServerKey, settings.dataDir);
+    const vapid = await loadOrCreateVapidKeys(db, settings);
+    settings.vapidPublicKey = vapid.publicKey;
+    settings.vapidPrivateKey = vapid.privateKey;
     await storeAuthSettings(db, settings);
     const schema = new SchemaCache(db);
     await schema.reload();
