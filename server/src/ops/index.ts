@@ -1,6 +1,6 @@
 import type { Log, Settings } from '../context.js';
 import type { StoreDatabase } from '../db/index.js';
-import { backupStore } from './backup.js';
+import { backupStore, removeLeftoverPartials } from './backup.js';
 import { serveControl } from './control.js';
 import { scheduleBackups, type BackupTurn } from './schedule.js';
 
@@ -42,6 +42,12 @@ export function sharedBackupTurn(db: StoreDatabase): BackupTurn {
 export async function startStoreOps(db: StoreDatabase, settings: Settings, log: Log): Promise<() => Promise<void>> {
   const backup = (file: string) => backupStore({ db, dataDir: settings.dataDir, file });
   const stops: Array<() => Promise<void>> = [];
+  // A backup killed midway left its work folder, a whole dump of the store, where it wrote.
+  for (const dir of new Set([settings.backupDir, settings.dataDir])) {
+    if (!dir) continue;
+    const removed = await removeLeftoverPartials(dir).catch(() => []);
+    if (removed.length) log.info(`removed the work folders of unfinished backups: ${removed.join(', ')}`);
+  }
   // The embedded database is reachable only through this process, so its tools ask it.
   if (settings.dataDir && !settings.databaseUrl)
     stops.push(await serveControl(settings.dataDir, (request) => backup(request.file), log));
