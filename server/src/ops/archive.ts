@@ -104,9 +104,15 @@ function safeEntryPath(root: string, name: string): string {
 }
 
 async function saveEntry(entry: ReadEntry, root: string, hashes: Record<string, string>): Promise<void> {
+  const target = safeEntryPath(root, entry.path);
+  // Another tar lists the folders too.
+  if (entry.type === 'Directory') {
+    entry.resume();
+    await fs.mkdir(target, { recursive: true, mode: 0o700 });
+    return;
+  }
   if (entry.type !== 'File' && entry.type !== 'OldFile')
     throw new DamagedArchiveError(`unexpected entry ${entry.path}`);
-  const target = safeEntryPath(root, entry.path);
   await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const out = await fs.open(target, 'w', 0o600);
   const hash = createHash('sha256');
