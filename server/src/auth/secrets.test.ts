@@ -22,7 +22,7 @@ describe('the generated secrets live in the database', () => {
     writeFileSync(path.join(dataDir, 'push-server-key'), files.pushServerKey + '\n');
     writeFileSync(path.join(dataDir, 'vapid-keys.json'), JSON.stringify(files.vapid));
     for (const round of ['adopts the files', 'keeps them']) {
-      const store = await start({ dataDir });
+      const store = await start({ dataDir, databaseUrl: undefined });
       const s = store.ctx.settings;
       await store.close();
       expect({ round, key: s.pushServerKey, vapid: [s.vapidPublicKey, s.vapidPrivateKey] }).toEqual({
