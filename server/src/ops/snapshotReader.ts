@@ -13,8 +13,10 @@ const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
   const { PGlite } = await import(workerData.pglite);
   const { pgcrypto } = await import(workerData.pgcrypto);
+  // The copy is read once, table by table: a small buffer pool keeps the worker's memory down.
+  const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
   const pg = workerData.folder
-    ? await PGlite.create(workerData.folder, { extensions: { pgcrypto } })
+    ? await PGlite.create(workerData.folder, { extensions: { pgcrypto }, startParams })
     : await PGlite.create({ extensions: { pgcrypto }, loadDataDir: workerData.tar });
   parentPort.on('message', async ({ id, sql, params }) => {
     if (id === 'close') { await pg.close(); parentPort.postMessage({ id }); return; }
