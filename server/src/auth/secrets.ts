@@ -61,7 +61,7 @@ export async function loadOrCreateSecret(
        on conflict (key) do update set value = excluded.value where $3`,
       [secret.key, value, stored !== undefined],
     );
-    return (await read())!;
+    return await read();
   });
 }
 

@@ -54,7 +54,7 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
       const stopped = await inTurn(() =>
         pg.query<{ labelfile: string }>('select labelfile from pg_backup_stop(false)'),
       );
-      label = stopped.rows[0]!.labelfile;
+      label = stopped.rows[0].labelfile;
     }
     await copy(path.join(from, 'pg_wal'), path.join(to, 'pg_wal'), []);
     await fs.writeFile(path.join(to, 'backup_label'), label, { mode: 0o600 });

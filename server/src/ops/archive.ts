@@ -134,7 +134,7 @@ async function saveEntry(entry: ReadEntry, root: string, hashes: Record<string, 
 export async function unpackArchive(file: string, root: string): Promise<Record<string, string>> {
   const hashes: Record<string, string> = {};
   let saving: Promise<void> = Promise.resolve();
-  let failure: unknown = null;
+  const failed: { error?: Error } = {};
   let current: ReadEntry | null = null;
   let stopped = false;
   const parser = new Parser({
@@ -145,11 +145,11 @@ export async function unpackArchive(file: string, root: string): Promise<Record<
       if (stopped) return void entry.resume();
       current = entry;
       saving = saving.then(async () => {
-        if (failure || stopped) return void entry.resume();
+        if (failed.error || stopped) return void entry.resume();
         try {
           await saveEntry(entry, root, hashes);
         } catch (e) {
-          failure = e;
+          failed.error = e instanceof Error ? e : new Error(String(e));
           entry.resume();
         }
       });
@@ -175,6 +175,6 @@ export async function unpackArchive(file: string, root: string): Promise<Record<
     input.destroy();
     await saving;
   }
-  if (failure) throw failure;
+  if (failed.error) throw failed.error;
   return hashes;
 }

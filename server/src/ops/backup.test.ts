@@ -187,7 +187,7 @@ describe('old backups and unfinished ones', () => {
 
   it('removes the work folders of backups killed midway, at the next backup and at start, not a running one', async () => {
     const dir = path.join(folder.dir, 'killed');
-    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
     const owners = { none: undefined, dead: gone, running: process.pid };
     const partial = (owner: string) => path.join(dir, `.store-backup-${owner}.tar.gz.0123456789ab.partial`);
     const leave = async () => {

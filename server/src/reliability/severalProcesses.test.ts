@@ -98,7 +98,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
           cashier: cashierLogin,
           databaseUrl: database.url,
           // The first one is due a minute after start; then every 36 s.
-          env: { BACKUP_DIR: backupDirs[n]!, BACKUP_EVERY_HOURS: '0.01' },
+          env: { BACKUP_DIR: backupDirs[n], BACKUP_EVERY_HOURS: '0.01' },
         }),
       );
     }
