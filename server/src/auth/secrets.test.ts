@@ -35,6 +35,20 @@ describe('the generated secrets live in the database', () => {
     }
   }, 60_000);
 
+  it('on the embedded database, one process only, a JWT_SECRET given anew replaces the stored one', async () => {
+    const dataDir = path.join(folder, 'replaced');
+    for (const jwtSecret of ['a-first-secret-of-at-least-32-characters', 'a-second-secret-of-at-least-32-characters']) {
+      const store = await start({ dataDir, databaseUrl: undefined, jwtSecret });
+      await store.close();
+    }
+    const again = await start({ dataDir, databaseUrl: undefined });
+    try {
+      expect(again.ctx.settings.jwtSecret).toBe('a-second-secret-of-at-least-32-characters');
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+
   it.skipIf(!postgresUrl)(
     'on PostgreSQL a second process takes them, and one configured otherwise is refused',
     async () => {
