@@ -91,9 +91,10 @@ describe.skipIf(!postgresUrl)('export of an embedded store into a PostgreSQL pre
     try {
       const after = await tableContents(served.ctx.db);
       // The project keeps its own settings (its session secret); picture addresses now name its bucket.
+      // Objects move through the project's Storage, which writes its own rows for them.
       const moved = (rows: string[]) => rows.map((r) => r.replaceAll(sourceUrl, storage.url)).sort();
       for (const [table, rows] of Object.entries(before)) {
-        if (table === 'app_private.settings' || table.startsWith('supabase_migrations.')) continue;
+        if (table === 'app_private.settings' || /^(supabase_migrations|storage)\./.test(table)) continue;
         expect({ [table]: after[table] }).toEqual({ [table]: moved(rows) });
       }
       expect(JSON.stringify(after)).not.toContain(sourceUrl);

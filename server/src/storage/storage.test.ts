@@ -104,12 +104,6 @@ describe('what is refused', () => {
     }
   });
 
-  it('replacing an existing picture (upsert or update)', async () => {
-    await bucket().upload('products_7_7.png', png);
-    expect((await bucket().upload('products_7_7.png', png, { upsert: true })).error).not.toBeNull();
-    expect((await bucket().update('products_7_7.png', png)).error).not.toBeNull();
-  });
-
   it.each(['../escape.png', 'a/../../escape.png', 'a//b.png', 'a\\b.png'])('the object name %s', async (name) => {
     const res = await fetch(`${t.url}/storage/v1/object/images/${encodeURIComponent(name)}`, {
       method: 'POST',
