@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
-import { makeClient } from '../server/src/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/src/reliability/serverProcess';
-import { honestCustomer, percentile, type HonestFigures } from '../server/src/reliability/attackers';
+import { makeClient } from '../server/test/testing';
+import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
+import { honestCustomer, percentile, type HonestFigures } from '../server/test/reliability/attackers';
 import type { BenchOptions, BenchRow } from './types';
 import type { AttackPlan } from './_abuseAttacker';
 

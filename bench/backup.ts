@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
 import { restoreStore } from '../server/src/ops/restore';
-import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/src/testing';
+import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const SALES = 50_000;

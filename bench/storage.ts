@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { makeClient } from '../server/src/testing';
-import { freePort, startServerProcess } from '../server/src/reliability/serverProcess';
+import { makeClient } from '../server/test/testing';
+import { freePort, startServerProcess } from '../server/test/reliability/serverProcess';
 import type { BenchOptions, BenchRow } from './types';
 
 const MB = 1024 * 1024;

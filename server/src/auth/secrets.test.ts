@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createStoreServer } from '../app.js';
 import { quietLog } from '../log.js';
-import { freshPostgresDatabase } from '../testing.js';
+import { freshPostgresDatabase } from '../../test/testing.js';
 import { makeVapidKeys } from '../push/webPush.js';
 
 const postgresUrl = process.env.DATABASE_URL;

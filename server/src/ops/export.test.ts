@@ -6,9 +6,9 @@ import { openDatabase, type StoreDatabase } from '../db/index.js';
 import { listMigrations } from '../db/migrations.js';
 import { hostedProject } from '../hosted/hostedProject.js';
 import { quietLog } from '../log.js';
-import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../testing.js';
+import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../../test/testing.js';
 import { exportStore } from './export.js';
-import { PICTURE, fillStore, sendOrder, tableContents, tempFolder, type FilledStore } from './opsTesting.js';
+import { PICTURE, fillStore, sendOrder, tableContents, tempFolder, type FilledStore } from '../../test/opsTesting.js';
 
 const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 

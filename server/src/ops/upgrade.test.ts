@@ -6,8 +6,8 @@ import { openDatabase } from '../db/index.js';
 import { listMigrations } from '../db/migrations.js';
 import { ensureApiRoles } from '../db/roles.js';
 import { quietLog } from '../log.js';
-import { makeClient } from '../testing.js';
-import { tempFolder } from './opsTesting.js';
+import { makeClient } from '../../test/testing.js';
+import { tempFolder } from '../../test/opsTesting.js';
 
 // Migrations only move forward: a data folder written by the store's first release (the
 // migrations of 20 December 2026) starts with the current server and keeps everything.

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { signJwt } from '../auth/jwt.js';
-import { encodePng } from '../demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { encodePng } from '../../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 // Storage as supabase-js sees it on a hosted project: each feature a table of cases, answered in
 // Storage's own forms. The store's `images` bucket (its rules in the migration) and a private

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { MAX_RENDERINGS_PER_OBJECT, RenderCache, RenderGate } from './render.js';
 import { StorageError } from './errors.js';
-import { encodePng } from '../demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { encodePng } from '../../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 let t: TestServer;
 let cashier: TestAccount;

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error -- an S3 stand-in for tests, shipped without types
 import S3rver from 's3rver';
 import sharp from 'sharp';
-import { encodePng } from '../demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { encodePng } from '../../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 // The store with its objects' bytes in an S3-compatible bucket (here s3rver, which checks the
 // Signature V4 of every request as S3 does): what supabase-js sees is the same, and the bytes are

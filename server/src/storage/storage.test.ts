@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { encodePng } from '../../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 let t: TestServer;
 let cashier: TestAccount;

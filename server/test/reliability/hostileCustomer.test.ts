@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OVERSIZE_REFUSALS } from '../guard/oversizeBox.js';
+import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,

@@ -9,10 +9,10 @@ import {
   openStoreContext,
   type StoreServer,
   type StoreServerOptions,
-} from './app.js';
-import { createDemoStore } from './demo/demoStore.js';
-import { startStoreOps } from './ops/index.js';
-import { quietLog } from './log.js';
+} from '../src/app.js';
+import { createDemoStore } from '../src/demo/demoStore.js';
+import { startStoreOps } from '../src/ops/index.js';
+import { quietLog } from '../src/log.js';
 
 export interface TestAccount {
   id: number;

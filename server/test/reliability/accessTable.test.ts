@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodePng } from '../demo/png.js';
+import { encodePng } from '../png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 // The whole table of who may do what: every operation on every table, the picture store, the
