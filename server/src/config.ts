@@ -96,6 +96,10 @@ export interface Settings {
   /** Channels one realtime socket may join, and postgres_changes filters over all of them. */
   maxChannelsPerSocket: number;
   maxFiltersPerSocket: number;
+  /** Frames a realtime socket may send per second; past it they are refused. */
+  realtimeMessagesPerSecond: number;
+  /** Largest broadcast payload or presence state, in bytes. */
+  realtimeMaxPayloadBytes: number;
   /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
 }
@@ -243,6 +247,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxSocketsPerAddress: integer(env, 'MAX_SOCKETS_PER_ADDRESS', 16, 1, 1_000_000),
     maxChannelsPerSocket: integer(env, 'MAX_CHANNELS_PER_SOCKET', 20, 1, 100_000),
     maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
+    realtimeMessagesPerSecond: integer(env, 'REALTIME_MESSAGES_PER_SECOND', 100, 1, 1_000_000),
+    realtimeMaxPayloadBytes: integer(env, 'REALTIME_MAX_PAYLOAD_BYTES', 256 * 1024, 64, 1024 * 1024),
     logLevel: logLevelOf(env),
   };
 }
