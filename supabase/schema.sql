@@ -220,6 +220,7 @@ create table "public"."products" (
   "nameImage" text,
   "urlImage" text,
   created_at text,
+  available boolean default true not null,
   constraint products_pkey PRIMARY KEY (id)
 );
 

@@ -19,6 +19,8 @@ export interface Settings {
   mapSearchUrl: string;
   chatBaseUrl: string;
   supportNumber: string;
+  /** The store's name as printed on order tickets. */
+  storeName: string;
   /** Where push messages are posted; empty = this server's own /fcm/send. */
   pushEndpoint: string;
   /** Never logged and never sent to a device; generated into the data folder when not given. */
@@ -201,6 +203,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     mapSearchUrl: text(env, 'MAP_SEARCH_URL', 'https://www.google.com/maps/search/'),
     chatBaseUrl: text(env, 'CHAT_BASE_URL', 'https://wa.me'),
     supportNumber: text(env, 'SUPPORT_NUMBER', '+963900000000'),
+    storeName: text(env, 'STORE_NAME', 'المتجر'),
     pushEndpoint: text(env, 'PUSH_ENDPOINT', ''),
     pushServerKey: text(env, 'PUSH_SERVER_KEY', ''),
     pushClickAction: text(env, 'PUSH_CLICK_ACTION', 'FLUTTER_NOTIFICATION_CLICK'),
