@@ -209,7 +209,11 @@ describe('old backups and unfinished ones', () => {
     expect(await left()).toEqual([path.basename(partial('running'))]);
 
     await leave();
-    const started = await startOn({ dataDir: path.join(folder.dir, 'another'), backupDir: dir });
+    const started = await startOn({
+      dataDir: path.join(folder.dir, 'another'),
+      databaseUrl: undefined,
+      backupDir: dir,
+    });
     await started.close();
     expect(await left()).toEqual([path.basename(partial('running'))]);
   });
