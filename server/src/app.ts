@@ -76,7 +76,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
   const tempDirs: string[] = [];
   try {
     await storeAuthSettings(db, settings);
-    const schema = new SchemaCache(db);
+    const schema = new SchemaCache(db, Date.now, settings.restSchemas);
     await schema.reload();
 
     const ctx: ServerContext = {
