@@ -120,7 +120,10 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       profileOf(req);
     });
     scope.addHook('onSend', async (req, reply) => {
-      if (schemas.length > 1 && req.claims) reply.header('Content-Profile', profileOf(req));
+      if (schemas.length < 2 || !req.claims) return;
+      const v = req.headers[req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile'];
+      const chosen = typeof v === 'string' && v !== '' ? v : schemas[0];
+      if (schemas.includes(chosen)) reply.header('Content-Profile', chosen);
     });
     const authorise = (req: FastifyRequest): Claims => (req as FastifyRequest & { claims: Claims }).claims;
 

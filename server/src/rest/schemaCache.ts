@@ -333,7 +333,7 @@ export class SchemaCache {
     }
     // Many-to-many: a junction whose key holds a foreign key to each side.
     for (const j of relations.values()) {
-      const own = allFks.filter((f) => f.from === j && j.primaryKey.length > 0 && f.cols.every((c) => j.primaryKey.includes(c)));
+      const own = fks.filter((f) => f.from === j && j.primaryKey.length > 0 && f.cols.every((c) => j.primaryKey.includes(c)));
       for (const a of own)
         for (const b of own) {
           if (a === b) continue;

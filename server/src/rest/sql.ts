@@ -209,19 +209,24 @@ export class ReadBuilder {
 
   /** The one relationship `name` (with its hint) names from `from`, as PostgREST chooses it. */
   resolve(from: RelationInfo, name: string, hint?: string): Relationship {
-    let found = from.relationships.filter((r) => r.target.name === name || (r.kind !== 'computed' && r.name === name && !hint));
+    let found = from.relationships.filter((r) => (r.kind === 'computed' ? r.name === name : r.target.name === name));
     if (found.length === 0) {
       // The name of a foreign key column of the source: its to-one target.
       found = from.relationships.filter((r) => r.toOne && r.kind !== 'computed' && r.kind !== 'o2m' && r.columns.length === 1 && r.columns[0] === name);
     }
     if (hint !== undefined) {
-      found = found.filter(
-        (r) =>
-          r.name === hint ||
-          (r.kind !== 'm2m' && r.columns.length === 1 && r.columns[0] === hint) ||
-          (r.kind !== 'm2m' && r.targetColumns.length === 1 && r.targetColumns[0] === hint) ||
-          (r.kind === 'm2m' && r.junction!.relation.name === hint),
-      );
+      // Tried in turn: a constraint or junction name, a column of the source, a column of the target.
+      const tiers: ((r: Relationship) => boolean)[] = [
+        (r) => r.name === hint || (r.kind === 'm2m' && r.junction!.relation.name === hint),
+        (r) => r.kind !== 'm2m' && r.kind !== 'computed' && r.columns.length === 1 && r.columns[0] === hint,
+        (r) => r.kind !== 'm2m' && r.kind !== 'computed' && r.targetColumns.length === 1 && r.targetColumns[0] === hint,
+      ];
+      const all = found;
+      found = [];
+      for (const tier of tiers) {
+        found = all.filter(tier);
+        if (found.length > 0) break;
+      }
     }
     // A function of the same name as a table is the computed relationship's own name.
     const computed = found.filter((r) => r.kind === 'computed' && r.name === name);
