@@ -142,6 +142,7 @@ const rule = (anon: boolean, own: boolean, another: boolean, theCashier: boolean
 });
 const everyone = rule(true, true, true, true);
 const cashierOnly = rule(false, false, false, true);
+const nobody = rule(false, false, false, false);
 const ownerAndCashier = rule(false, true, false, true);
 const sessions = rule(false, true, true, true);
 
@@ -180,6 +181,32 @@ function tableCases(
           .from(table)
           .update({ [col]: value })
           .eq('id', id);
+        return (await valueOf(table, id, col)) === String(value);
+      },
+    },
+    {
+      // Ids are the backend's: no one names one, so no one upserts or PUTs a row by it.
+      what: `${table}: change ${col} through an upsert`,
+      expected: nobody,
+      async attempt(actor) {
+        const id = await fixture(table);
+        await client(actor)
+          .from(table)
+          .upsert({ ...samples[table](), id, [col]: value });
+        return (await valueOf(table, id, col)) === String(value);
+      },
+    },
+    {
+      what: `${table}: change ${col} through PUT`,
+      expected: nobody,
+      async attempt(actor) {
+        const id = await fixture(table);
+        const res = await fetch(`${t.url}/rest/v1/${table}?id=eq.${id}`, {
+          method: 'PUT',
+          headers: { apikey: t.anonKey, authorization: `Bearer ${sessionOf(actor)}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ ...samples[table](), id, [col]: value }),
+        });
+        await res.text();
         return (await valueOf(table, id, col)) === String(value);
       },
     },
@@ -224,8 +251,11 @@ async function rpc(actor: Actor, fn: string, args: Record<string, unknown>): Pro
   return error === null;
 }
 
+const sessionOf = (actor: Actor): string =>
+  actor === 'anon' ? t.anonKey : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
+
 async function push(actor: Actor, token: string): Promise<boolean> {
-  const session = actor === 'anon' ? null : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
+  const session = actor === 'anon' ? null : sessionOf(actor);
   const res = await fetch(`${t.url}/functions/v1/push`, {
     method: 'POST',
     headers: {
@@ -248,6 +278,24 @@ const cases: Case[] = [
     tableCases(tb, cashierOnly, cashierOnly, cashierOnly),
   ),
   ...tableCases('notfications', ownerAndCashier, cashierOnly, cashierOnly),
+  {
+    what: 'orders: send one for A through an upsert',
+    expected: ownerAndCashier,
+    async attempt(actor) {
+      const before = await count('orders');
+      await client(actor).from('orders').upsert(ownedRow());
+      return (await count('orders')) === before + 1;
+    },
+  },
+  {
+    what: 'orders: send two for A in one upsert',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const before = await count('orders');
+      await client(actor).from('orders').upsert([ownedRow(), ownedRow()]);
+      return (await count('orders')) === before + 2;
+    },
+  },
   {
     what: 'orders: send one for A already accepted (state 2)',
     expected: cashierOnly,
