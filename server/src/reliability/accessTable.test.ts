@@ -246,6 +246,16 @@ const userCase = (
   },
 });
 
+/** Whether `send` added `rows` orders, from A's open orders cleared first (the cases before fill its cap). */
+async function sentAndTakenBack(send: () => Promise<void>, rows: number): Promise<boolean> {
+  await t.sql('delete from orders where idfkuser = $1', [a.id]);
+  const [{ last }] = await t.sql<{ last: number }>('select coalesce(max(id), 0) as last from orders');
+  await send();
+  const added = Number((await t.sql<{ n: number }>('select count(*)::int as n from orders where id > $1', [last]))[0].n);
+  await t.sql('delete from orders where id > $1', [last]);
+  return added === rows;
+}
+
 async function rpc(actor: Actor, fn: string, args: Record<string, unknown>): Promise<boolean> {
   const { error } = await client(actor).rpc(fn, args);
   return error === null;
@@ -282,18 +292,18 @@ const cases: Case[] = [
     what: 'orders: send one for A through an upsert',
     expected: ownerAndCashier,
     async attempt(actor) {
-      const before = await count('orders');
-      await client(actor).from('orders').upsert(ownedRow());
-      return (await count('orders')) === before + 1;
+      return sentAndTakenBack(async () => {
+        await client(actor).from('orders').upsert(ownedRow());
+      }, 1);
     },
   },
   {
     what: 'orders: send two for A in one upsert',
     expected: cashierOnly,
     async attempt(actor) {
-      const before = await count('orders');
-      await client(actor).from('orders').upsert([ownedRow(), ownedRow()]);
-      return (await count('orders')) === before + 2;
+      return sentAndTakenBack(async () => {
+        await client(actor).from('orders').upsert([ownedRow(), ownedRow()]);
+      }, 2);
     },
   },
   {
