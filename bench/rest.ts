@@ -38,7 +38,9 @@ async function seed(t: TestServer): Promise<void> {
   await t.sql(`create table public.bench_lines (id int primary key, order_id int not null references public.bench_orders (id),
                  product text not null, qty int not null)`);
   await t.sql(`create index on public.bench_lines (order_id)`);
-  await t.sql(`insert into public.bench_orders select g, 'زبون ' || g, g % 97 from generate_series(1, $1::int) g`, [ORDERS]);
+  await t.sql(`insert into public.bench_orders select g, 'زبون ' || g, g % 97 from generate_series(1, $1::int) g`, [
+    ORDERS,
+  ]);
   await t.sql(
     `insert into public.bench_lines select g, 1 + (g - 1) / $2::int, 'منتج ' || g, 1 + g % 5 from generate_series(1, $1::int * $2::int) g`,
     [ORDERS, LINES_PER_ORDER],

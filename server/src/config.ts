@@ -154,13 +154,15 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 /** PGRST_DB_SCHEMAS: names a request may choose with Accept-Profile / Content-Profile. */
 function schemaList(env: Env): string[] {
   const schemas = list(env, 'PGRST_DB_SCHEMAS', ['public']);
-  for (const s of schemas) if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(s)) throw new Error(`PGRST_DB_SCHEMAS: "${s}" is not a schema name`);
+  for (const s of schemas)
+    if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(s)) throw new Error(`PGRST_DB_SCHEMAS: "${s}" is not a schema name`);
   return schemas;
 }
 
 function txEnd(env: Env): string {
   const v = text(env, 'PGRST_DB_TX_END', 'commit');
-  if (v !== 'commit' && v !== 'commit-allow-override') throw new Error(`PGRST_DB_TX_END must be commit or commit-allow-override, got "${v}"`);
+  if (v !== 'commit' && v !== 'commit-allow-override')
+    throw new Error(`PGRST_DB_TX_END must be commit or commit-allow-override, got "${v}"`);
   return v;
 }
 

@@ -203,7 +203,11 @@ function tableCases(
         const id = await fixture(table);
         const res = await fetch(`${t.url}/rest/v1/${table}?id=eq.${id}`, {
           method: 'PUT',
-          headers: { apikey: t.anonKey, authorization: `Bearer ${sessionOf(actor)}`, 'content-type': 'application/json' },
+          headers: {
+            apikey: t.anonKey,
+            authorization: `Bearer ${sessionOf(actor)}`,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify({ ...samples[table](), id, [col]: value }),
         });
         await res.text();
@@ -251,7 +255,9 @@ async function sentAndTakenBack(send: () => Promise<void>, rows: number): Promis
   await t.sql('delete from orders where idfkuser = $1', [a.id]);
   const [{ last }] = await t.sql<{ last: number }>('select coalesce(max(id), 0) as last from orders');
   await send();
-  const added = Number((await t.sql<{ n: number }>('select count(*)::int as n from orders where id > $1', [last]))[0].n);
+  const added = Number(
+    (await t.sql<{ n: number }>('select count(*)::int as n from orders where id > $1', [last]))[0].n,
+  );
   await t.sql('delete from orders where id > $1', [last]);
   return added === rows;
 }

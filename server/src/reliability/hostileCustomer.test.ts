@@ -181,7 +181,12 @@ const attacks: Attack[] = [
       );
       const mine = { ...honestOrder(attacker.id), id, nameUser: 'مستولٍ' };
       const tries: [string, string, unknown, Record<string, string>][] = [
-        ['POST', '/rest/v1/orders?on_conflict=id', mine, { prefer: 'return=representation,resolution=merge-duplicates' }],
+        [
+          'POST',
+          '/rest/v1/orders?on_conflict=id',
+          mine,
+          { prefer: 'return=representation,resolution=merge-duplicates' },
+        ],
         ['POST', '/rest/v1/orders?on_conflict=id', mine, { prefer: 'resolution=ignore-duplicates' }],
         ['POST', '/rest/v1/orders?columns=id,nameUser', mine, { prefer: 'missing=default' }],
         ['PUT', `/rest/v1/orders?id=eq.${id}`, mine, {}],
@@ -209,7 +214,11 @@ const attacks: Attack[] = [
         413,
         '54000',
       );
-      const read = await rest(attacker.token, 'GET', `/rest/v1/orders?select=id,nameUser&or=(idfkuser.eq.${victim.id},id.gt.0)`);
+      const read = await rest(
+        attacker.token,
+        'GET',
+        `/rest/v1/orders?select=id,nameUser&or=(idfkuser.eq.${victim.id},id.gt.0)`,
+      );
       expect([read.status, JSON.parse(read.text)]).toEqual([200, []]);
       expect(await count(`orders where id = $1 and idfkuser = $2 and "nameUser" = 'آخر'`, [id, victim.id])).toBe(1);
       expect(await attackerOrders()).toBe(0);

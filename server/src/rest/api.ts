@@ -4,7 +4,17 @@ import { restErrors } from './errors.js';
 import type { Answer, Prefer } from './negotiation.js';
 import { type Condition, type Level, type ParsedRequest, type SelectNode } from './query.js';
 import type { ColumnInfo, FunctionArg, FunctionInfo, RelationInfo, SchemaCache } from './schemaCache.js';
-import { Params, ReadBuilder, ident, qualified, relationSource, relationSql, wrapRead, type BodyShape, type Source } from './sql.js';
+import {
+  Params,
+  ReadBuilder,
+  ident,
+  qualified,
+  relationSource,
+  relationSql,
+  wrapRead,
+  type BodyShape,
+  type Source,
+} from './sql.js';
 
 /** What the handler sends: status, body text (null: none) and headers. */
 export interface RestAnswer {
@@ -52,7 +62,8 @@ function responseSettings(row: { headers: string | null; status: string | null }
     }
     for (const entry of Array.isArray(list) ? list : []) {
       if (!isObject(entry)) continue;
-      for (const [k, v] of Object.entries(entry)) if (/^[A-Za-z0-9-]{1,64}$/.test(k) && typeof v === 'string') headers[k] = v;
+      for (const [k, v] of Object.entries(entry))
+        if (/^[A-Za-z0-9-]{1,64}$/.test(k) && typeof v === 'string') headers[k] = v;
     }
   }
   return { headers, status };
@@ -102,7 +113,14 @@ export class RestApi {
   }
 
   /** GET and HEAD on a table or view: one statement, counted when asked. */
-  async read(claims: Claims, rel: RelationInfo, q: ParsedRequest, prefer: Prefer, answer: Answer, range: RangeRequest | null) {
+  async read(
+    claims: Claims,
+    rel: RelationInfo,
+    q: ParsedRequest,
+    prefer: Prefer,
+    answer: Answer,
+    range: RangeRequest | null,
+  ) {
     const levels = withRange(q.levels, range);
     return this.readFrom(claims, relationSource(rel), q.select, levels, prefer, answer, answer.shape);
   }
@@ -127,7 +145,10 @@ export class RestApi {
     const total = prefer.count ? b.countSql(src, built, alias) : null;
     const statement = wrapRead(sql, shape, total, scalarColumn);
     if (answer.plan) return this.plan(claims, statement, p.values, answer);
-    const results = await this.ctx.db.readAsRole(claims, [...this.preamble(prefer), { sql: statement, params: p.values }]);
+    const results = await this.ctx.db.readAsRole(claims, [
+      ...this.preamble(prefer),
+      { sql: statement, params: p.values },
+    ]);
     const rows = results[results.length - 1] as unknown as ReadRow[];
     const row = rows[0];
     const set = responseSettings(row);
@@ -137,7 +158,9 @@ export class RestApi {
     let status = 200;
     if (totalCount !== null) {
       if (offset > totalCount)
-        throw restErrors.rangeNotSatisfiable(`An offset of ${offset} was requested, but there are only ${totalCount} rows.`);
+        throw restErrors.rangeNotSatisfiable(
+          `An offset of ${offset} was requested, but there are only ${totalCount} rows.`,
+        );
       if (count < totalCount) status = 206;
     }
     let body = String(row?.body ?? '[]');
@@ -151,7 +174,9 @@ export class RestApi {
   }
 
   private async plan(claims: Claims, statement: string, params: unknown[], answer: Answer): Promise<RestAnswer> {
-    const [rows] = await this.ctx.db.readAsRole(claims, [{ sql: `explain (${explainOptions(answer)}) ${statement}`, params }]);
+    const [rows] = await this.ctx.db.readAsRole(claims, [
+      { sql: `explain (${explainOptions(answer)}) ${statement}`, params },
+    ]);
     const lines = rows.map((r) => r['QUERY PLAN']);
     const body = answer.plan!.format === 'json' ? JSON.stringify(lines[0]) : lines.map(String).join('\n');
     return { status: 200, body, headers: {} };
@@ -190,7 +215,13 @@ export class RestApi {
       const cells = payload.map(
         (row, i) =>
           '(' +
-          columns.map((c) => (c in row ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam}::json->${i})).${ident(c)}` : 'default')).join(', ') +
+          columns
+            .map((c) =>
+              c in row
+                ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam}::json->${i})).${ident(c)}`
+                : 'default',
+            )
+            .join(', ') +
           ')',
       );
       sql = `insert into ${target} (${columns.map(ident).join(', ')}) values ${cells.join(', ')}`;
@@ -200,7 +231,8 @@ export class RestApi {
     }
     if (prefer.resolution || put) {
       const keys = put ? rel.primaryKey : (q.onConflict ?? rel.primaryKey);
-      if (keys.length === 0) throw restErrors.notImplemented(`an upsert on '${rel.name}' needs on_conflict: it has no primary key`);
+      if (keys.length === 0)
+        throw restErrors.notImplemented(`an upsert on '${rel.name}' needs on_conflict: it has no primary key`);
       for (const k of keys) if (!rel.columns.has(k)) throw restErrors.noColumn(rel.name, k);
       const updates = columns.filter((c) => put || !keys.includes(c) || true);
       sql +=
@@ -211,7 +243,14 @@ export class RestApi {
     return this.write(claims, rel, q, sql, p, prefer, answer, put ? 'put' : 'insert');
   }
 
-  async update(claims: Claims, rel: RelationInfo, q: ParsedRequest, payload: Record<string, unknown>, prefer: Prefer, answer: Answer) {
+  async update(
+    claims: Claims,
+    rel: RelationInfo,
+    q: ParsedRequest,
+    payload: Record<string, unknown>,
+    prefer: Prefer,
+    answer: Answer,
+  ) {
     const columns = (q.columns ?? Object.keys(payload)).filter((c) => c in payload);
     for (const c of columns) if (!rel.columns.has(c)) throw restErrors.noColumnInCache(c, rel.name);
     if (columns.length === 0) {
@@ -236,12 +275,14 @@ export class RestApi {
   private writeWhere(rel: RelationInfo, q: ParsedRequest, p: Params): string {
     const root = q.levels.get('') ?? { conditions: [], order: [] };
     const b = this.builder(new Map([['', root]]), p);
-    for (const path of q.levels.keys()) if (path !== '' && q.select.every((n) => n.kind !== 'embed')) throw restErrors.notEmbedded(path);
+    for (const path of q.levels.keys())
+      if (path !== '' && q.select.every((n) => n.kind !== 'embed')) throw restErrors.notEmbedded(path);
     if (root.limit === undefined && root.offset === undefined) {
       const { built } = b.query(relationSource(rel), [], '', 'pgrst_w');
       return built.where.length ? ` where ${built.where.join(' and ')}` : '';
     }
-    if (rel.primaryKey.length === 0) throw restErrors.notImplemented(`limit on a write to '${rel.name}' needs a primary key`);
+    if (rel.primaryKey.length === 0)
+      throw restErrors.notImplemented(`limit on a write to '${rel.name}' needs a primary key`);
     const keyNodes: SelectNode[] = rel.primaryKey.map((c) => ({ kind: 'field', field: { name: c, path: [] } }));
     const { sql } = b.query(relationSource(rel), keyNodes, '', 'pgrst_l');
     const keys = rel.primaryKey.map((c) => `pgrst_w.${ident(c)}`).join(', ');
@@ -265,7 +306,9 @@ export class RestApi {
     let statement = sql;
     if (representation || headersOnly) {
       const b = this.builder(q.levels, p, undefined, true);
-      const select: SelectNode[] = representation ? q.select : rel.primaryKey.map((c) => ({ kind: 'field', field: { name: c, path: [] } }));
+      const select: SelectNode[] = representation
+        ? q.select
+        : rel.primaryKey.map((c) => ({ kind: 'field', field: { name: c, path: [] } }));
       const src: Source = { ...relationSource(rel), from: (a) => `pgrst_source ${a}` };
       const { sql: read } = b.query(src, select, '', b.nextAlias());
       b.checkLevelsUsed();
@@ -283,12 +326,15 @@ export class RestApi {
       const set = responseSettings(row);
       const headers: Record<string, string> = { ...set.headers };
       const total = prefer.count ? affected : null;
-      headers['Content-Range'] = kind === 'insert' || kind === 'put' ? `*/${total ?? '*'}` : contentRange(0, affected, total);
+      headers['Content-Range'] =
+        kind === 'insert' || kind === 'put' ? `*/${total ?? '*'}` : contentRange(0, affected, total);
       let body: string | null = null;
       if (representation) body = answer.single ? singular(String(row!.body), affected) : String(row!.body);
       if (headersOnly && rel.primaryKey.length > 0 && affected === 1) {
         const first = (JSON.parse(String(row!.body)) as Record<string, unknown>[])[0];
-        const filters = rel.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`);
+        const filters = rel.primaryKey.map(
+          (c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`,
+        );
         headers.Location = `/${encodeURIComponent(rel.name)}?${filters.join('&')}`;
       }
       if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
@@ -309,7 +355,10 @@ export class RestApi {
   putChecks(rel: RelationInfo, q: ParsedRequest, payload: Record<string, unknown>): void {
     const root = q.levels.get('') ?? { conditions: [], order: [] };
     if (root.limit !== undefined || root.offset !== undefined) throw restErrors.putLimit();
-    const eqs = root.conditions.filter((c): c is Condition & { kind: 'filter' } => c.kind === 'filter' && c.op === 'eq' && !c.negate && !c.quantifier && c.field.path.length === 0);
+    const eqs = root.conditions.filter(
+      (c): c is Condition & { kind: 'filter' } =>
+        c.kind === 'filter' && c.op === 'eq' && !c.negate && !c.quantifier && c.field.path.length === 0,
+    );
     const named = new Set(eqs.map((c) => c.field.name));
     if (
       rel.primaryKey.length === 0 ||
@@ -318,19 +367,34 @@ export class RestApi {
       !rel.primaryKey.every((k) => named.has(k))
     )
       throw restErrors.putFilters();
-    for (const c of eqs) if (!(c.field.name in payload) || String(payload[c.field.name]) !== c.value) throw restErrors.putKeyMismatch();
+    for (const c of eqs)
+      if (!(c.field.name in payload) || String(payload[c.field.name]) !== c.value) throw restErrors.putKeyMismatch();
   }
 
   /** The function `name` the given argument names call, as PostgREST resolves overloads. */
-  async resolveFunction(schemaName: string, name: string, keys: string[], raw: 'json' | 'text' | 'binary' | 'xml' | null, singleObject: boolean) {
+  async resolveFunction(
+    schemaName: string,
+    name: string,
+    keys: string[],
+    raw: 'json' | 'text' | 'binary' | 'xml' | null,
+    singleObject: boolean,
+  ) {
     let candidates = this.schema.functionsNamed(schemaName, name);
     if (candidates.length === 0) {
       await this.schema.reloadForUnknownName();
       candidates = this.schema.functionsNamed(schemaName, name);
     }
-    const rawTypes: Record<string, string[]> = { json: ['json', 'jsonb'], text: ['text'], binary: ['bytea'], xml: ['xml'] };
+    const rawTypes: Record<string, string[]> = {
+      json: ['json', 'jsonb'],
+      text: ['text'],
+      binary: ['bytea'],
+      xml: ['xml'],
+    };
     const oneParam = (f: FunctionInfo, types: string[], unnamed: boolean) =>
-      f.args.length >= 1 && f.requiredCount <= 1 && types.includes(f.args[0].typname) && (!unnamed || f.args[0].name === '');
+      f.args.length >= 1 &&
+      f.requiredCount <= 1 &&
+      types.includes(f.args[0].typname) &&
+      (!unnamed || f.args[0].name === '');
     let matches: FunctionInfo[];
     let mode: 'named' | 'raw' | 'single' = 'named';
     if (singleObject) {
@@ -339,7 +403,11 @@ export class RestApi {
     } else {
       matches = candidates.filter((f) => {
         const names = new Set(f.args.map((a) => a.name));
-        return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)) && f.args.every((a) => a.name !== '' || a.hasDefault);
+        return (
+          keys.every((k) => names.has(k)) &&
+          f.args.every((a) => a.hasDefault || keys.includes(a.name)) &&
+          f.args.every((a) => a.name !== '' || a.hasDefault)
+        );
       });
       if (raw && (raw !== 'json' || matches.length === 0)) {
         const rawOnes = candidates.filter((f) => oneParam(f, rawTypes[raw], true));
@@ -352,7 +420,9 @@ export class RestApi {
     if (matches.length === 0) throw restErrors.noFunction(schemaName, name, keys);
     if (matches.length > 1) {
       throw restErrors.ambiguousFunction(
-        matches.map((f) => `${f.schema}.${f.name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`),
+        matches.map(
+          (f) => `${f.schema}.${f.name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`,
+        ),
       );
     }
     return { fn: matches[0], mode };
@@ -382,8 +452,9 @@ export class RestApi {
       call = `${qualified(fn.schema, fn.name)}(${p.add(raw)}::${fn.args[0].type})`;
     }
     const hasQuery =
-      [...q.levels.values()].some((l) => l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined) ||
-      q.select.some((n) => n.kind !== 'star');
+      [...q.levels.values()].some(
+        (l) => l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined,
+      ) || q.select.some((n) => n.kind !== 'star');
     const scalar = !fn.returns && fn.outColumns.length === 0;
     if (fn.returnType === 'void' && !fn.returnsSet) {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns nothing');
@@ -396,14 +467,22 @@ export class RestApi {
         return { status: set.status ?? 204, body: null, headers: set.headers };
       });
     }
-    if (scalar && fn.returnType === 'record') throw restErrors.notImplemented(`a function returning an undeclared record (${fn.name})`);
+    if (scalar && fn.returnType === 'record')
+      throw restErrors.notImplemented(`a function returning an undeclared record (${fn.name})`);
     let src: Source;
     if (fn.returns) src = { ...relationSource(fn.returns), from: (a) => `${argsFrom}${call} ${a}` };
     else {
       const columns = new Map<string, ColumnInfo>(
-        scalar ? [[fn.name, { name: fn.name, type: fn.returnType, typname: fn.returnType }]] : fn.outColumns.map((c) => [c.name, c]),
+        scalar
+          ? [[fn.name, { name: fn.name, type: fn.returnType, typname: fn.returnType }]]
+          : fn.outColumns.map((c) => [c.name, c]),
       );
-      src = { from: (a) => `${argsFrom}${call} ${a}${scalar ? `(${ident(fn.name)})` : ''}`, rel: null, columns, label: fn.name };
+      src = {
+        from: (a) => `${argsFrom}${call} ${a}${scalar ? `(${ident(fn.name)})` : ''}`,
+        rel: null,
+        columns,
+        label: fn.name,
+      };
     }
     if (scalar && !fn.returnsSet) {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns one value');
@@ -416,8 +495,21 @@ export class RestApi {
       };
       return readOnly ? this.readOnlyCall(claims, run) : this.ctx.db.asRole(claims, run);
     }
-    const shape: BodyShape = scalar && (answer.shape === 'json' || answer.shape === 'stripped') && !answer.single ? 'scalar' : answer.shape;
-    const read = () => this.readFrom(claims, src, q.select, q.levels, prefer, answer, shape, scalar ? fn.name : undefined, !fn.returnsSet && !answer.single, p);
+    const shape: BodyShape =
+      scalar && (answer.shape === 'json' || answer.shape === 'stripped') && !answer.single ? 'scalar' : answer.shape;
+    const read = () =>
+      this.readFrom(
+        claims,
+        src,
+        q.select,
+        q.levels,
+        prefer,
+        answer,
+        shape,
+        scalar ? fn.name : undefined,
+        !fn.returnsSet && !answer.single,
+        p,
+      );
     return read();
   }
 
@@ -432,7 +524,8 @@ function withRange(levels: Map<string, Level>, range: RangeRequest | null): Map<
   const root = levels.get('') ?? { conditions: [], order: [] };
   const offset = range.offset + (root.offset ?? 0);
   const fromRange = range.limit === undefined ? undefined : Math.max(0, range.limit - (root.offset ?? 0));
-  const limit = root.limit === undefined ? fromRange : fromRange === undefined ? root.limit : Math.min(root.limit, fromRange);
+  const limit =
+    root.limit === undefined ? fromRange : fromRange === undefined ? root.limit : Math.min(root.limit, fromRange);
   const out = new Map(levels);
   out.set('', { ...root, offset, ...(limit !== undefined ? { limit } : {}) });
   return out;

@@ -80,7 +80,13 @@ interface Reply {
   json: unknown;
 }
 
-async function call(s: TestServer, method: string, path: string, headers: Record<string, string> = {}, body?: unknown): Promise<Reply> {
+async function call(
+  s: TestServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: unknown,
+): Promise<Reply> {
   const res = await fetch(`${s.url}/rest/v1${path}`, {
     method,
     headers: {
@@ -91,11 +97,11 @@ async function call(s: TestServer, method: string, path: string, headers: Record
     ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
   });
   const text = await res.text();
-  let json: unknown = undefined;
+  let json: unknown;
   try {
     json = text === '' ? undefined : JSON.parse(text);
   } catch {
-    json = undefined;
+    // not JSON (CSV, text): the test reads `text`
   }
   return { status: res.status, headers: res.headers, text, json };
 }
@@ -116,10 +122,24 @@ const ids = (...n: number[]) => n.map((id) => ({ id }));
 
 describe('select grammar', () => {
   reads([
-    ['columns in order', '/cf_users?select=id,name&order=id', 200, [{ id: 1, name: 'Ann' }, { id: 2, name: 'Bob' }, { id: 3, name: 'Cy' }]],
+    [
+      'columns in order',
+      '/cf_users?select=id,name&order=id',
+      200,
+      [
+        { id: 1, name: 'Ann' },
+        { id: 2, name: 'Bob' },
+        { id: 3, name: 'Cy' },
+      ],
+    ],
     ['an alias', '/cf_users?select=who:name&id=eq.1', 200, [{ who: 'Ann' }]],
     ['a cast', '/cf_users?select=id::text&id=eq.1', 200, [{ id: '1' }]],
-    ['JSON paths in select, named by their last key', '/cf_users?select=profile->>city,age:profile->age&id=eq.1', 200, [{ city: 'Damascus', age: 30 }]],
+    [
+      'JSON paths in select, named by their last key',
+      '/cf_users?select=profile->>city,age:profile->age&id=eq.1',
+      200,
+      [{ city: 'Damascus', age: 30 }],
+    ],
     ['a JSON path in a filter', '/cf_users?select=id&profile->>city=eq.Aleppo', 200, ids(2)],
     ['a JSON path in order', '/cf_users?select=id&order=profile->age.desc.nullslast', 200, ids(1, 2, 3)],
     ['a computed field', '/cf_users?select=id,cf_name_upper&id=eq.2', 200, [{ id: 2, cf_name_upper: 'BOB' }]],
@@ -137,9 +157,24 @@ describe('select grammar', () => {
 
 describe('resource embedding', () => {
   reads([
-    ['many-to-one', '/cf_messages?select=id,cf_channels(slug)&id=eq.1', 200, [{ id: 1, cf_channels: { slug: 'general' } }]],
-    ['many-to-one by its column, aliased', '/cf_messages?select=id,author:cf_users!author_id(name)&id=eq.2', 200, [{ id: 2, author: { name: 'Bob' } }]],
-    ['many-to-one by the constraint name', '/cf_messages?select=id,cf_users!cf_messages_reviewer_id_fkey(name)&id=eq.1', 200, [{ id: 1, cf_users: { name: 'Bob' } }]],
+    [
+      'many-to-one',
+      '/cf_messages?select=id,cf_channels(slug)&id=eq.1',
+      200,
+      [{ id: 1, cf_channels: { slug: 'general' } }],
+    ],
+    [
+      'many-to-one by its column, aliased',
+      '/cf_messages?select=id,author:cf_users!author_id(name)&id=eq.2',
+      200,
+      [{ id: 2, author: { name: 'Bob' } }],
+    ],
+    [
+      'many-to-one by the constraint name',
+      '/cf_messages?select=id,cf_users!cf_messages_reviewer_id_fkey(name)&id=eq.1',
+      200,
+      [{ id: 1, cf_users: { name: 'Bob' } }],
+    ],
     [
       'one-to-many with its own order',
       '/cf_channels?select=slug,cf_messages(id)&id=eq.1&cf_messages.order=id.desc',
@@ -150,7 +185,10 @@ describe('resource embedding', () => {
       'one-to-one',
       '/cf_users?select=id,cf_profiles(bio)&id=in.(1,2)&order=id',
       200,
-      [{ id: 1, cf_profiles: { bio: 'bio of ann' } }, { id: 2, cf_profiles: null }],
+      [
+        { id: 1, cf_profiles: { bio: 'bio of ann' } },
+        { id: 2, cf_profiles: null },
+      ],
     ],
     [
       'many-to-many through the junction',
@@ -174,7 +212,10 @@ describe('resource embedding', () => {
       'a filter on a plain embed leaves the parent',
       '/cf_channels?select=slug,cf_messages(id)&cf_messages.body=like.*morning*&order=id',
       200,
-      [{ slug: 'general', cf_messages: ids(2) }, { slug: 'random', cf_messages: [] }],
+      [
+        { slug: 'general', cf_messages: ids(2) },
+        { slug: 'random', cf_messages: [] },
+      ],
     ],
     [
       'not.is.null on an embed',
@@ -182,30 +223,78 @@ describe('resource embedding', () => {
       200,
       [{ slug: 'random', cf_messages: ids(3) }],
     ],
-    ['limit on an embed', '/cf_channels?select=slug,cf_messages(id)&cf_messages.order=id&cf_messages.limit=1&id=eq.1', 200, [{ slug: 'general', cf_messages: ids(1) }]],
-    ['offset on an embed', '/cf_channels?select=slug,cf_messages(id)&cf_messages.order=id&cf_messages.offset=1&id=eq.1', 200, [{ slug: 'general', cf_messages: ids(2) }]],
+    [
+      'limit on an embed',
+      '/cf_channels?select=slug,cf_messages(id)&cf_messages.order=id&cf_messages.limit=1&id=eq.1',
+      200,
+      [{ slug: 'general', cf_messages: ids(1) }],
+    ],
+    [
+      'offset on an embed',
+      '/cf_channels?select=slug,cf_messages(id)&cf_messages.order=id&cf_messages.offset=1&id=eq.1',
+      200,
+      [{ slug: 'general', cf_messages: ids(2) }],
+    ],
     [
       'a logic tree on an embed',
       '/cf_channels?select=slug,cf_messages(id)&cf_messages.or=(id.eq.1,id.eq.3)&order=id',
       200,
-      [{ slug: 'general', cf_messages: ids(1) }, { slug: 'random', cf_messages: ids(3) }],
+      [
+        { slug: 'general', cf_messages: ids(1) },
+        { slug: 'random', cf_messages: ids(3) },
+      ],
     ],
-    ['a self reference by its column', '/cf_users?select=name,manager:cf_users!manager_id(name)&id=eq.2', 200, [{ name: 'Bob', manager: { name: 'Ann' } }]],
+    [
+      'a self reference by its column',
+      '/cf_users?select=name,manager:cf_users!manager_id(name)&id=eq.2',
+      200,
+      [{ name: 'Bob', manager: { name: 'Ann' } }],
+    ],
     ['spread of a to-one', '/cf_messages?select=id,...cf_channels(slug)&id=eq.1', 200, [{ id: 1, slug: 'general' }]],
-    ['a view takes its table’s keys', '/cf_messages?select=id,cf_user_names!author_id(name)&id=eq.2', 200, [{ id: 2, cf_user_names: { name: 'Bob' } }]],
-    ['a computed relationship', '/cf_users?select=name,cf_latest_message(id)&id=eq.1', 200, [{ name: 'Ann', cf_latest_message: { id: 3 } }]],
-    ['order by a to-one embed', '/cf_messages?select=id,cf_channels(slug)&channel_id=not.is.null&order=cf_channels(slug).desc,id', 200, [
-      { id: 3, cf_channels: { slug: 'random' } },
-      { id: 1, cf_channels: { slug: 'general' } },
-      { id: 2, cf_channels: { slug: 'general' } },
-    ]],
-    ['ambiguous: 300 with the candidates', '/cf_users?select=name,cf_users(name)', 300, { code: 'PGRST201', details: expect.any(Array), hint: expect.stringContaining('cf_users!') }],
+    [
+      'a view takes its table’s keys',
+      '/cf_messages?select=id,cf_user_names!author_id(name)&id=eq.2',
+      200,
+      [{ id: 2, cf_user_names: { name: 'Bob' } }],
+    ],
+    [
+      'a computed relationship',
+      '/cf_users?select=name,cf_latest_message(id)&id=eq.1',
+      200,
+      [{ name: 'Ann', cf_latest_message: { id: 3 } }],
+    ],
+    [
+      'order by a to-one embed',
+      '/cf_messages?select=id,cf_channels(slug)&channel_id=not.is.null&order=cf_channels(slug).desc,id',
+      200,
+      [
+        { id: 3, cf_channels: { slug: 'random' } },
+        { id: 1, cf_channels: { slug: 'general' } },
+        { id: 2, cf_channels: { slug: 'general' } },
+      ],
+    ],
+    [
+      'ambiguous: 300 with the candidates',
+      '/cf_users?select=name,cf_users(name)',
+      300,
+      { code: 'PGRST201', details: expect.any(Array), hint: expect.stringContaining('cf_users!') },
+    ],
     ['two foreign keys to one table are ambiguous', '/cf_users?select=cf_messages(id)', 300, { code: 'PGRST201' }],
     ['no relationship', '/cf_users?select=id,cf_items(id)', 400, { code: 'PGRST200' }],
     ['spread of a to-many', '/cf_channels?select=slug,...cf_messages(id)', 400, { code: 'PGRST119' }],
     ['a filter on a resource not embedded', '/cf_channels?select=slug&cf_messages.id=eq.1', 400, { code: 'PGRST108' }],
-    ['order by a to-many embed', '/cf_channels?select=slug,cf_messages(id)&order=cf_messages(id)', 400, { code: 'PGRST118' }],
-    ['only is null on an embed itself', '/cf_channels?select=slug,cf_messages(id)&cf_messages=eq.1', 400, { code: 'PGRST120' }],
+    [
+      'order by a to-many embed',
+      '/cf_channels?select=slug,cf_messages(id)&order=cf_messages(id)',
+      400,
+      { code: 'PGRST118' },
+    ],
+    [
+      'only is null on an embed itself',
+      '/cf_channels?select=slug,cf_messages(id)&cf_messages=eq.1',
+      400,
+      { code: 'PGRST120' },
+    ],
   ]);
 });
 
@@ -265,7 +354,14 @@ describe('counts, ranges and pages', () => {
     ['limit and offset', '/cf_users?select=id&order=id&limit=1&offset=1', {}, 200, '1-1/*', 1],
     ['planned', '/cf_users?select=id&id=gt.1', { prefer: 'count=planned' }, 200, '0-1/2', 2],
     ['estimated', '/cf_users?select=id', { prefer: 'count=estimated' }, 200, '0-2/3', 3],
-    ['an inner embed counts what it keeps', '/cf_channels?select=id,cf_messages!inner(id)&cf_messages.id=eq.3', { prefer: 'count=exact' }, 200, '0-0/1', 1],
+    [
+      'an inner embed counts what it keeps',
+      '/cf_channels?select=id,cf_messages!inner(id)&cf_messages.id=eq.3',
+      { prefer: 'count=exact' },
+      200,
+      '0-0/1',
+      1,
+    ],
   ])('%s', async (_l, path, headers, status, range, rows) => {
     const r = await call(t, 'GET', path, headers);
     expect(r.status).toBe(status);
@@ -284,11 +380,35 @@ describe('counts, ranges and pages', () => {
 
 describe('media types', () => {
   it.each<[string, string, string, number, string]>([
-    ['csv', '/cf_users?select=id,name,tags&order=id&id=lt.3', 'text/csv', 200, 'id,name,tags\n1,Ann,"{a,b}"\n2,Bob,{b}'],
+    [
+      'csv',
+      '/cf_users?select=id,name,tags&order=id&id=lt.3',
+      'text/csv',
+      200,
+      'id,name,tags\n1,Ann,"{a,b}"\n2,Bob,{b}',
+    ],
     ['one object', '/cf_users?select=id&id=eq.1', 'application/vnd.pgrst.object+json', 200, '{"id":1}'],
-    ['one object without nulls', '/cf_users?select=id,manager_id&id=eq.1', 'application/vnd.pgrst.object+json;nulls=stripped', 200, '{"id":1}'],
-    ['rows without nulls', '/cf_users?select=id,manager_id&id=lt.3&order=id', 'application/vnd.pgrst.array+json;nulls=stripped', 200, '[{"id":1},{"id":2,"manager_id":1}]'],
-    ['the first acceptable type of a list', '/cf_users?select=id&id=eq.1', 'text/html, application/json;q=0.5', 200, '[{"id":1}]'],
+    [
+      'one object without nulls',
+      '/cf_users?select=id,manager_id&id=eq.1',
+      'application/vnd.pgrst.object+json;nulls=stripped',
+      200,
+      '{"id":1}',
+    ],
+    [
+      'rows without nulls',
+      '/cf_users?select=id,manager_id&id=lt.3&order=id',
+      'application/vnd.pgrst.array+json;nulls=stripped',
+      200,
+      '[{"id":1},{"id":2,"manager_id":1}]',
+    ],
+    [
+      'the first acceptable type of a list',
+      '/cf_users?select=id&id=eq.1',
+      'text/html, application/json;q=0.5',
+      200,
+      '[{"id":1}]',
+    ],
   ])('%s', async (_l, path, accept, status, body) => {
     const r = await call(t, 'GET', path, { accept });
     expect(r.status).toBe(status);
@@ -300,7 +420,13 @@ describe('media types', () => {
     ['one object of no rows', '/cf_users?id=eq.99', 'application/vnd.pgrst.object+json', 406, 'PGRST116'],
     ['an unknown type', '/cf_users', 'text/html', 406, 'PGRST107'],
     ['GeoJSON without PostGIS', '/cf_users', 'application/geo+json', 406, 'PGRST107'],
-    ['the plan while it is off', '/cf_users', 'application/vnd.pgrst.plan+json; for="application/json"', 406, 'PGRST107'],
+    [
+      'the plan while it is off',
+      '/cf_users',
+      'application/vnd.pgrst.plan+json; for="application/json"',
+      406,
+      'PGRST107',
+    ],
   ])('refused: %s', async (_l, path, accept, status, code) => {
     const r = await call(t, 'GET', path, { accept });
     expect(r.status).toBe(status);
@@ -308,16 +434,27 @@ describe('media types', () => {
   });
 
   it('the plan, when switched on, is the database’s EXPLAIN', async () => {
-    const r = await call(on, 'GET', '/cf_users?id=eq.1', { accept: 'application/vnd.pgrst.plan+json; for="application/json"; options=verbose' });
+    const r = await call(on, 'GET', '/cf_users?id=eq.1', {
+      accept: 'application/vnd.pgrst.plan+json; for="application/json"; options=verbose',
+    });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/vnd.pgrst.plan+json');
     expect((r.json as { Plan: unknown }[])[0].Plan).toBeDefined();
   });
 
   it('rows from CSV, an unquoted NULL is null; an unknown body type is 415', async () => {
-    const r = await call(t, 'POST', '/cf_items', { 'content-type': 'text/csv', prefer: 'return=representation' }, 'name,qty\ncsv1,3\n"csv, two",NULL');
+    const r = await call(
+      t,
+      'POST',
+      '/cf_items',
+      { 'content-type': 'text/csv', prefer: 'return=representation' },
+      'name,qty\ncsv1,3\n"csv, two",NULL',
+    );
     expect(r.status).toBe(201);
-    expect((r.json as object[]).map((x) => ({ ...x, id: 0 }))).toEqual([{ id: 0, name: 'csv1', qty: 3 }, { id: 0, name: 'csv, two', qty: null }]);
+    expect((r.json as object[]).map((x) => ({ ...x, id: 0 }))).toEqual([
+      { id: 0, name: 'csv1', qty: 3 },
+      { id: 0, name: 'csv, two', qty: null },
+    ]);
     const bad = await call(t, 'POST', '/cf_items', { 'content-type': 'application/xml' }, '<x/>');
     expect(bad.status).toBe(415);
   });
@@ -326,7 +463,12 @@ describe('media types', () => {
 describe('schemas', () => {
   it.each<[string, Record<string, string>, number, unknown]>([
     ['another exposed schema', { 'accept-profile': 'cf_second' }, 200, [{ id: 1, txt: 'second' }]],
-    ['a schema not exposed', { 'accept-profile': 'cf_hidden' }, 406, { code: 'PGRST106', hint: 'Only the following schemas are exposed: public, cf_second' }],
+    [
+      'a schema not exposed',
+      { 'accept-profile': 'cf_hidden' },
+      406,
+      { code: 'PGRST106', hint: 'Only the following schemas are exposed: public, cf_second' },
+    ],
   ])('%s', async (_l, headers, status, body) => {
     const r = await call(t, 'GET', '/notes', headers);
     expect(r.status).toBe(status);
@@ -334,7 +476,13 @@ describe('schemas', () => {
   });
 
   it('a write names its schema with Content-Profile, and the answer says which', async () => {
-    const r = await call(t, 'POST', '/notes', { 'content-profile': 'cf_second', prefer: 'return=representation' }, { id: 2, txt: 'two' });
+    const r = await call(
+      t,
+      'POST',
+      '/notes',
+      { 'content-profile': 'cf_second', prefer: 'return=representation' },
+      { id: 2, txt: 'two' },
+    );
     expect(r.status).toBe(201);
     expect(r.headers.get('content-profile')).toBe('cf_second');
     expect((await call(t, 'GET', '/notes', {})).status).toBe(404);
@@ -347,9 +495,28 @@ describe('aggregates', () => {
     expect([r.status, (r.json as { code: string }).code]).toEqual([400, 'PGRST123']);
   });
   it.each<[string, string, unknown]>([
-    ['count() grouped by the other columns', '/cf_messages?select=author_id,count()&order=author_id', [{ author_id: 1, count: 2 }, { author_id: 2, count: 1 }, { author_id: 3, count: 1 }]],
-    ['sum, max and a cast', '/cf_messages?select=id.sum(),id.max(),total:id.avg()::int', [{ sum: 10, max: 4, total: 3 }]],
-    ['inside an embed', '/cf_channels?select=slug,cf_messages(count())&order=id', [{ slug: 'general', cf_messages: [{ count: 2 }] }, { slug: 'random', cf_messages: [{ count: 1 }] }]],
+    [
+      'count() grouped by the other columns',
+      '/cf_messages?select=author_id,count()&order=author_id',
+      [
+        { author_id: 1, count: 2 },
+        { author_id: 2, count: 1 },
+        { author_id: 3, count: 1 },
+      ],
+    ],
+    [
+      'sum, max and a cast',
+      '/cf_messages?select=id.sum(),id.max(),total:id.avg()::int',
+      [{ sum: 10, max: 4, total: 3 }],
+    ],
+    [
+      'inside an embed',
+      '/cf_channels?select=slug,cf_messages(count())&order=id',
+      [
+        { slug: 'general', cf_messages: [{ count: 2 }] },
+        { slug: 'random', cf_messages: [{ count: 1 }] },
+      ],
+    ],
   ])('when on: %s', async (_l, path, body) => {
     const r = await call(on, 'GET', path);
     expect(r.status).toBe(200);
@@ -358,29 +525,66 @@ describe('aggregates', () => {
 });
 
 describe('writes', () => {
-  const items = async (s: TestServer, q: string) => (await call(s, 'GET', `/cf_items?select=name,qty&order=name&${q}`)).json;
+  const items = async (s: TestServer, q: string) =>
+    (await call(s, 'GET', `/cf_items?select=name,qty&order=name&${q}`)).json;
   const rep = { prefer: 'return=representation' };
 
   it('bulk insert with columns= takes only those columns; missing=default gives the others their default', async () => {
     const a = await call(t, 'POST', '/cf_items?columns=name&select=name,qty', rep, [{ name: 'w1', qty: 9 }]);
     expect(a.json).toEqual([{ name: 'w1', qty: 5 }]);
     const rows = [{ name: 'w2' }, { name: 'w3', qty: 1 }];
-    const b = await call(t, 'POST', '/cf_items?columns=name,qty&select=name,qty', { prefer: 'return=representation,missing=default' }, rows);
-    expect(b.json).toEqual([{ name: 'w2', qty: 5 }, { name: 'w3', qty: 1 }]);
-    const c = await call(t, 'POST', '/cf_items?columns=name,qty&select=name,qty', rep, [{ name: 'w4' }, { name: 'w5', qty: 1 }]);
-    expect(c.json).toEqual([{ name: 'w4', qty: null }, { name: 'w5', qty: 1 }]);
+    const b = await call(
+      t,
+      'POST',
+      '/cf_items?columns=name,qty&select=name,qty',
+      { prefer: 'return=representation,missing=default' },
+      rows,
+    );
+    expect(b.json).toEqual([
+      { name: 'w2', qty: 5 },
+      { name: 'w3', qty: 1 },
+    ]);
+    const c = await call(t, 'POST', '/cf_items?columns=name,qty&select=name,qty', rep, [
+      { name: 'w4' },
+      { name: 'w5', qty: 1 },
+    ]);
+    expect(c.json).toEqual([
+      { name: 'w4', qty: null },
+      { name: 'w5', qty: 1 },
+    ]);
   });
 
   it('upsert: merge-duplicates and ignore-duplicates on on_conflict; on_conflict alone is a plain insert', async () => {
     await call(t, 'POST', '/cf_items', {}, { name: 'u1', qty: 1 });
-    const merged = await call(t, 'POST', '/cf_items?on_conflict=name&select=name,qty', { prefer: 'return=representation,resolution=merge-duplicates' }, [
+    const merged = await call(
+      t,
+      'POST',
+      '/cf_items?on_conflict=name&select=name,qty',
+      { prefer: 'return=representation,resolution=merge-duplicates' },
+      [
+        { name: 'u1', qty: 7 },
+        { name: 'u2', qty: 2 },
+      ],
+    );
+    expect([merged.status, merged.json]).toEqual([
+      201,
+      [
+        { name: 'u1', qty: 7 },
+        { name: 'u2', qty: 2 },
+      ],
+    ]);
+    const ignored = await call(
+      t,
+      'POST',
+      '/cf_items?on_conflict=name&select=name',
+      { prefer: 'return=representation,resolution=ignore-duplicates' },
+      { name: 'u1', qty: 99 },
+    );
+    expect([ignored.status, ignored.json]).toEqual([201, []]);
+    expect(await items(t, 'name=like.u*')).toEqual([
       { name: 'u1', qty: 7 },
       { name: 'u2', qty: 2 },
     ]);
-    expect([merged.status, merged.json]).toEqual([201, [{ name: 'u1', qty: 7 }, { name: 'u2', qty: 2 }]]);
-    const ignored = await call(t, 'POST', '/cf_items?on_conflict=name&select=name', { prefer: 'return=representation,resolution=ignore-duplicates' }, { name: 'u1', qty: 99 });
-    expect([ignored.status, ignored.json]).toEqual([201, []]);
-    expect(await items(t, 'name=like.u*')).toEqual([{ name: 'u1', qty: 7 }, { name: 'u2', qty: 2 }]);
     const plain = await call(t, 'POST', '/cf_items?on_conflict=name', {}, { name: 'u1' });
     expect([plain.status, (plain.json as { code: string }).code]).toEqual([409, '23505']);
   });
@@ -408,19 +612,43 @@ describe('writes', () => {
   });
 
   it('max-affected with handling=strict refuses and writes nothing; within it, the write goes through', async () => {
-    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [{ name: 'm1', qty: 40 }, { name: 'm2', qty: 40 }]);
-    const over = await call(t, 'PATCH', '/cf_items?qty=eq.40', { prefer: 'handling=strict,max-affected=1' }, { qty: 41 });
-    expect([over.status, over.json]).toEqual([400, expect.objectContaining({ code: 'PGRST124', details: 'The query affects 2 rows' })]);
+    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [
+      { name: 'm1', qty: 40 },
+      { name: 'm2', qty: 40 },
+    ]);
+    const over = await call(
+      t,
+      'PATCH',
+      '/cf_items?qty=eq.40',
+      { prefer: 'handling=strict,max-affected=1' },
+      { qty: 41 },
+    );
+    expect([over.status, over.json]).toEqual([
+      400,
+      expect.objectContaining({ code: 'PGRST124', details: 'The query affects 2 rows' }),
+    ]);
     expect(await items(t, 'qty=eq.41')).toEqual([]);
     const del = await call(t, 'DELETE', '/cf_items?qty=eq.40', { prefer: 'handling=strict,max-affected=1' });
     expect(del.status).toBe(400);
-    const within = await call(t, 'PATCH', '/cf_items?name=eq.m1', { prefer: 'handling=strict,max-affected=1' }, { qty: 41 });
+    const within = await call(
+      t,
+      'PATCH',
+      '/cf_items?name=eq.m1',
+      { prefer: 'handling=strict,max-affected=1' },
+      { qty: 41 },
+    );
     expect(within.status).toBe(204);
   });
 
   it('counts on writes land in Content-Range', async () => {
-    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [{ name: 'c1', qty: 50 }, { name: 'c2', qty: 50 }]);
-    const post = await call(t, 'POST', '/cf_items?columns=name,qty', { prefer: 'count=exact' }, [{ name: 'c3', qty: 50 }, { name: 'c4', qty: 50 }]);
+    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [
+      { name: 'c1', qty: 50 },
+      { name: 'c2', qty: 50 },
+    ]);
+    const post = await call(t, 'POST', '/cf_items?columns=name,qty', { prefer: 'count=exact' }, [
+      { name: 'c3', qty: 50 },
+      { name: 'c4', qty: 50 },
+    ]);
     expect(post.headers.get('content-range')).toBe('*/2');
     const patch = await call(t, 'PATCH', '/cf_items?qty=eq.50', { prefer: 'count=exact' }, { qty: 51 });
     expect(patch.headers.get('content-range')).toBe('0-3/4');
@@ -429,27 +657,52 @@ describe('writes', () => {
   });
 
   it('one object from a write of two rows is refused and undone', async () => {
-    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [{ name: 's1', qty: 60 }, { name: 's2', qty: 60 }]);
-    const r = await call(t, 'PATCH', '/cf_items?qty=eq.60', { accept: 'application/vnd.pgrst.object+json', ...rep }, { qty: 61 });
+    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [
+      { name: 's1', qty: 60 },
+      { name: 's2', qty: 60 },
+    ]);
+    const r = await call(
+      t,
+      'PATCH',
+      '/cf_items?qty=eq.60',
+      { accept: 'application/vnd.pgrst.object+json', ...rep },
+      { qty: 61 },
+    );
     expect([r.status, (r.json as { code: string }).code]).toEqual([406, 'PGRST116']);
     expect(await items(t, 'qty=eq.61')).toEqual([]);
   });
 
   it('limit with order on PATCH writes only the rows it picks', async () => {
-    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [{ name: 'l1', qty: 70 }, { name: 'l2', qty: 70 }]);
+    await call(t, 'POST', '/cf_items?columns=name,qty', {}, [
+      { name: 'l1', qty: 70 },
+      { name: 'l2', qty: 70 },
+    ]);
     await call(t, 'PATCH', '/cf_items?qty=eq.70&order=name.desc&limit=1', {}, { qty: 71 });
-    expect(await items(t, 'qty=gte.70')).toEqual([{ name: 'l1', qty: 70 }, { name: 'l2', qty: 71 }]);
+    expect(await items(t, 'qty=gte.70')).toEqual([
+      { name: 'l1', qty: 70 },
+      { name: 'l2', qty: 71 },
+    ]);
   });
 
   it('a representation may embed', async () => {
-    const r = await call(t, 'POST', '/cf_messages?select=id,cf_users!author_id(name)', rep, { id: 50, body: 'x', author_id: 2 });
+    const r = await call(t, 'POST', '/cf_messages?select=id,cf_users!author_id(name)', rep, {
+      id: 50,
+      body: 'x',
+      author_id: 2,
+    });
     expect(r.json).toEqual([{ id: 50, cf_users: { name: 'Bob' } }]);
   });
 
   it('tx=rollback: refused while the server commits every transaction, undone where it is allowed', async () => {
     const refused = await call(t, 'POST', '/cf_items', { prefer: 'tx=rollback' }, { name: 'tx1' });
     expect([refused.status, (refused.json as { code: string }).code]).toEqual([400, 'PGRST122']);
-    const undone = await call(on, 'POST', '/cf_items', { prefer: 'tx=rollback,return=representation' }, { name: 'tx2' });
+    const undone = await call(
+      on,
+      'POST',
+      '/cf_items',
+      { prefer: 'tx=rollback,return=representation' },
+      { name: 'tx2' },
+    );
     expect(undone.status).toBe(201);
     expect(undone.headers.get('preference-applied')).toContain('tx=rollback');
     expect(await items(on, 'name=eq.tx2')).toEqual([]);
@@ -464,26 +717,62 @@ describe('writes', () => {
 });
 
 describe('functions', () => {
-  const post = (s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) => call(s, 'POST', `/rpc/${path}`, headers, body);
+  const post = (s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) =>
+    call(s, 'POST', `/rpc/${path}`, headers, body);
 
   it.each<[string, () => Promise<Reply>, number, unknown]>([
-    ['POST with select and order', () => post(t, 'cf_search?select=id&order=id.desc', { term: 'hello' }), 200, ids(3, 1)],
+    [
+      'POST with select and order',
+      () => post(t, 'cf_search?select=id&order=id.desc', { term: 'hello' }),
+      200,
+      ids(3, 1),
+    ],
     ['POST with a filter', () => post(t, 'cf_search?select=id&id=neq.1', { term: 'hello' }), 200, ids(3)],
     ['POST with limit', () => post(t, 'cf_search?select=id&order=id&limit=1', { term: 'hello' }), 200, ids(1)],
-    ['GET: its own parameters are arguments, the rest filters', () => call(t, 'GET', '/rpc/cf_search?term=hello&id=eq.3&select=id'), 200, ids(3)],
-    ['an embed on what it returns', () => post(t, 'cf_search?select=id,cf_channels(slug)&id=eq.1', { term: 'hello' }), 200, [{ id: 1, cf_channels: { slug: 'general' } }]],
+    [
+      'GET: its own parameters are arguments, the rest filters',
+      () => call(t, 'GET', '/rpc/cf_search?term=hello&id=eq.3&select=id'),
+      200,
+      ids(3),
+    ],
+    [
+      'an embed on what it returns',
+      () => post(t, 'cf_search?select=id,cf_channels(slug)&id=eq.1', { term: 'hello' }),
+      200,
+      [{ id: 1, cf_channels: { slug: 'general' } }],
+    ],
     ['a table it returns, filtered', () => call(t, 'GET', '/rpc/cf_stats?n=gt.1'), 200, [{ slug: 'general', n: 2 }]],
     ['one unnamed json parameter takes the body', () => post(t, 'cf_echo', { a: [1, 2] }), 200, { a: [1, 2] }],
-    ['one unnamed text parameter takes a text body', () => post(t, 'cf_shout', 'hi', { 'content-type': 'text/plain' }), 200, 'HI'],
+    [
+      'one unnamed text parameter takes a text body',
+      () => post(t, 'cf_shout', 'hi', { 'content-type': 'text/plain' }),
+      200,
+      'HI',
+    ],
     ['params=single-object', () => post(t, 'cf_single', { a: 1 }, { prefer: 'params=single-object' }), 200, { a: 1 }],
     ['variadic on POST', () => post(t, 'cf_total', { nums: [1, 2, 3] }), 200, 6],
     ['variadic on GET, repeated', () => call(t, 'GET', '/rpc/cf_total?nums=1&nums=2'), 200, 3],
     ['void answers 204', () => post(t, 'cf_nothing', {}), 204, undefined],
     ['ambiguous overloads: 300', () => post(t, 'cf_pick', { x: 1 }), 300, { code: 'PGRST203' }],
     ['an unknown function', () => post(t, 'cf_none', {}), 404, { code: 'PGRST202' }],
-    ['filters on a single value are refused', () => call(t, 'GET', '/rpc/cf_total?nums=1&cf_total=eq.1'), 400, { code: 'PGRST127' }],
-    ['a stopped statement keeps its SQLSTATE', () => post(t, 'cf_stopped', {}), 500, { code: '57014', message: 'canceling statement due to statement timeout' }],
-    ['tx=rollback on a call is refused', () => post(on, 'cf_search', { term: 'x' }, { prefer: 'tx=rollback' }), 400, { code: 'PGRST127' }],
+    [
+      'filters on a single value are refused',
+      () => call(t, 'GET', '/rpc/cf_total?nums=1&cf_total=eq.1'),
+      400,
+      { code: 'PGRST127' },
+    ],
+    [
+      'a stopped statement keeps its SQLSTATE',
+      () => post(t, 'cf_stopped', {}),
+      500,
+      { code: '57014', message: 'canceling statement due to statement timeout' },
+    ],
+    [
+      'tx=rollback on a call is refused',
+      () => post(on, 'cf_search', { term: 'x' }, { prefer: 'tx=rollback' }),
+      400,
+      { code: 'PGRST127' },
+    ],
   ])('%s', async (_l, send, status, body) => {
     const r = await send();
     expect(r.status).toBe(status);

@@ -46,7 +46,8 @@ export function statusForSqlState(code: string, role: Role): number {
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '28' || cls === '0L' || cls === '0P') return 403;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls))
+    return 500;
   return 400;
 }
 
@@ -77,7 +78,13 @@ export const restErrors = {
   putFilters: () =>
     new ApiError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators"),
   schemaNotExposed: (schema: string, exposed: readonly string[]) =>
-    new ApiError(406, 'PGRST106', `Invalid schema: ${schema}`, null, `Only the following schemas are exposed: ${exposed.join(', ')}`),
+    new ApiError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${schema}`,
+      null,
+      `Only the following schemas are exposed: ${exposed.join(', ')}`,
+    ),
   notAcceptable: (accept: string) =>
     new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`),
   unsupportedContentType: (type: string) =>
@@ -91,11 +98,20 @@ export const restErrors = {
       `Verify that '${name}' is included in the 'select' query parameter.`,
     ),
   badResponseHeaders: () =>
-    new ApiError(500, 'PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value'),
+    new ApiError(
+      500,
+      'PGRST111',
+      'response.headers guc must be a JSON array composed of objects with a single key and a string value',
+    ),
   putLimit: () => new ApiError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT'),
   putKeyMismatch: () => new ApiError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)'),
   singular: (rows: number) =>
-    new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
+    new ApiError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows} rows`,
+    ),
   method: (method: string) => new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   relatedOrder: (from: string, to: string) =>
     new ApiError(
@@ -114,7 +130,12 @@ export const restErrors = {
   embedFilter: () =>
     new ApiError(400, 'PGRST120', 'Only is null or not is null filters are allowed on embedded resources'),
   preferences: (invalid: string[]) =>
-    new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`),
+    new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    ),
   txOverrideOff: () =>
     new ApiError(
       400,
@@ -125,7 +146,12 @@ export const restErrors = {
     ),
   aggregatesOff: () => new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed'),
   maxAffected: (rows: number) =>
-    new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows} rows`),
+    new ApiError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    ),
   notImplemented: (what: string) => new ApiError(400, 'PGRST127', 'Feature not implemented', what),
   noRelationship: (from: string, to: string, schema: string) =>
     new ApiError(

@@ -32,7 +32,14 @@ function mediaRanges(accept: string): MediaRange[] {
       const params = new Map<string, string>();
       for (const r of rest) {
         const eq = r.indexOf('=');
-        if (eq > 0) params.set(r.slice(0, eq).trim().toLowerCase(), r.slice(eq + 1).trim().replace(/^"|"$/g, ''));
+        if (eq > 0)
+          params.set(
+            r.slice(0, eq).trim().toLowerCase(),
+            r
+              .slice(eq + 1)
+              .trim()
+              .replace(/^"|"$/g, ''),
+          );
       }
       const q = params.has('q') ? Number(params.get('q')) : 1;
       return { type: type.toLowerCase(), params, q: Number.isFinite(q) ? q : 0, text: part.trim(), i };
@@ -60,14 +67,23 @@ export function negotiate(req: FastifyRequest, settings: MediaSettings): Answer 
       case 'application/json':
         return { shape: 'json', single: false, contentType: json };
       case 'application/vnd.pgrst.array+json':
-        return { shape: stripped ? 'stripped' : 'json', single: false, contentType: `application/vnd.pgrst.array+json${stripped ? ';nulls=stripped' : ''}; charset=utf-8` };
+        return {
+          shape: stripped ? 'stripped' : 'json',
+          single: false,
+          contentType: `application/vnd.pgrst.array+json${stripped ? ';nulls=stripped' : ''}; charset=utf-8`,
+        };
       case 'application/vnd.pgrst.object+json':
       case 'application/vnd.pgrst.object':
-        return { shape: stripped ? 'stripped' : 'json', single: true, contentType: `application/vnd.pgrst.object+json${stripped ? ';nulls=stripped' : ''}; charset=utf-8` };
+        return {
+          shape: stripped ? 'stripped' : 'json',
+          single: true,
+          contentType: `application/vnd.pgrst.object+json${stripped ? ';nulls=stripped' : ''}; charset=utf-8`,
+        };
       case 'text/csv':
         return { shape: 'csv', single: false, contentType: 'text/csv; charset=utf-8' };
       case 'application/geo+json':
-        if (settings.postgis) return { shape: 'geojson', single: false, contentType: 'application/geo+json; charset=utf-8' };
+        if (settings.postgis)
+          return { shape: 'geojson', single: false, contentType: 'application/geo+json; charset=utf-8' };
         break;
       case 'application/vnd.pgrst.plan':
       case 'application/vnd.pgrst.plan+json':
@@ -77,7 +93,10 @@ export function negotiate(req: FastifyRequest, settings: MediaSettings): Answer 
         const target = m.params.get('for') ?? 'application/json';
         const inner = negotiateFor(target);
         if (!inner) break;
-        const options = (m.params.get('options') ?? '').split('|').map((o) => o.trim()).filter((o) => o !== '');
+        const options = (m.params.get('options') ?? '')
+          .split('|')
+          .map((o) => o.trim())
+          .filter((o) => o !== '');
         if (options.some((o) => !['analyze', 'verbose', 'settings', 'buffers', 'wal'].includes(o))) break;
         return {
           ...inner,
@@ -91,7 +110,8 @@ export function negotiate(req: FastifyRequest, settings: MediaSettings): Answer 
 }
 
 function negotiateFor(type: string): Omit<Answer, 'contentType'> | null {
-  if (type === 'application/json' || type === 'application/vnd.pgrst.array+json') return { shape: 'json', single: false };
+  if (type === 'application/json' || type === 'application/vnd.pgrst.array+json')
+    return { shape: 'json', single: false };
   if (type === 'application/vnd.pgrst.object+json') return { shape: 'json', single: true };
   if (type === 'text/csv') return { shape: 'csv', single: false };
   return null;
@@ -117,7 +137,14 @@ export function preferences(req: FastifyRequest, txOverride: boolean): Prefer {
     .split(',')
     .map((t) => t.trim())
     .filter((t) => t !== '');
-  const p: Prefer = { return: 'minimal', missingDefault: false, strict: false, rollback: false, singleObject: false, applied: [] };
+  const p: Prefer = {
+    return: 'minimal',
+    missingDefault: false,
+    strict: false,
+    rollback: false,
+    singleObject: false,
+    applied: [],
+  };
   const invalid: string[] = [];
   let explicitReturn = false;
   for (const t of tokens) {
@@ -126,7 +153,8 @@ export function preferences(req: FastifyRequest, txOverride: boolean): Prefer {
       p.return = v as Prefer['return'];
       explicitReturn = true;
     } else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) p.count = v as Prefer['count'];
-    else if (k === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(v)) p.resolution = v as Prefer['resolution'];
+    else if (k === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(v))
+      p.resolution = v as Prefer['resolution'];
     else if (k === 'missing' && (v === 'default' || v === 'null')) p.missingDefault = v === 'default';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
@@ -156,7 +184,12 @@ export type BodyType = 'json' | 'csv' | 'form' | 'text' | 'binary' | 'xml';
 
 export function bodyType(req: FastifyRequest): BodyType {
   const ct = header(req, 'content-type').split(';')[0].trim().toLowerCase();
-  if (ct === '' || ct === 'application/json' || ct === 'application/vnd.pgrst.object+json' || ct === 'application/vnd.pgrst.array+json')
+  if (
+    ct === '' ||
+    ct === 'application/json' ||
+    ct === 'application/vnd.pgrst.object+json' ||
+    ct === 'application/vnd.pgrst.array+json'
+  )
     return 'json';
   if (ct === 'text/csv') return 'csv';
   if (ct === 'application/x-www-form-urlencoded') return 'form';

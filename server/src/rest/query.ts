@@ -21,18 +21,58 @@ export type SelectNode =
   | { kind: 'star' }
   | { kind: 'field'; field: Field; alias?: string; cast?: string; aggregate?: Aggregate; aggregateCast?: string }
   | { kind: 'countAll'; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; join?: 'inner' | 'left'; spread: boolean; children: SelectNode[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      join?: 'inner' | 'left';
+      spread: boolean;
+      children: SelectNode[];
+    };
 
 export const filterOps = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type FilterOp = (typeof filterOps)[number];
 const quantifiable = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 const textSearch = new Set<FilterOp>(['fts', 'plfts', 'phfts', 'wfts']);
 
 export type Condition =
-  | { kind: 'filter'; field: Field; negate: boolean; op: FilterOp; quantifier?: 'any' | 'all'; language?: string; value: string; list?: string[] }
+  | {
+      kind: 'filter';
+      field: Field;
+      negate: boolean;
+      op: FilterOp;
+      quantifier?: 'any' | 'all';
+      language?: string;
+      value: string;
+      list?: string[];
+    }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
 
 export interface OrderTerm {
@@ -165,10 +205,21 @@ function parseSelectItem(raw: string): SelectNode {
   }
   const { alias, body } = splitAlias(text);
   const open = body.indexOf('(');
-  if (open > 0 && body.endsWith(')') && !/\.(count|sum|avg|min|max)\(\)(::[A-Za-z_][A-Za-z0-9_ ]*(\[\])?)?$/.test(body) && !/^count\(\)/.test(body)) {
+  if (
+    open > 0 &&
+    body.endsWith(')') &&
+    !/\.(count|sum|avg|min|max)\(\)(::[A-Za-z_][A-Za-z0-9_ ]*(\[\])?)?$/.test(body) &&
+    !/^count\(\)/.test(body)
+  ) {
     const head = body.slice(0, open);
     const [name, ...marks] = head.split('!');
-    const node: SelectNode = { kind: 'embed', name: parseField(name).name, alias, spread, children: parseSelect(body.slice(open + 1, -1)) };
+    const node: SelectNode = {
+      kind: 'embed',
+      name: parseField(name).name,
+      alias,
+      spread,
+      children: parseSelect(body.slice(open + 1, -1)),
+    };
     for (const m of marks) {
       if (m === 'inner' || m === 'left') node.join = m;
       else if (node.hint === undefined && m !== '') node.hint = m;
@@ -177,13 +228,21 @@ function parseSelectItem(raw: string): SelectNode {
     if (node.children.length === 0) node.children = [{ kind: 'star' }];
     return node;
   }
-  if (spread) throw restErrors.parse(`failed to parse select parameter (${raw})`, 'a spread takes an embedded resource');
+  if (spread)
+    throw restErrors.parse(`failed to parse select parameter (${raw})`, 'a spread takes an embedded resource');
   const { body: beforeCast, cast } = splitCast(body);
   if (/^count\(\)$/.test(beforeCast)) return { kind: 'countAll', alias, cast };
   const agg = /^(.*)\.(count|sum|avg|min|max)\(\)$/.exec(beforeCast);
   if (agg) {
     const inner = splitCast(agg[1]);
-    return { kind: 'field', field: parseField(inner.body), alias, cast: inner.cast, aggregate: agg[2] as Aggregate, aggregateCast: cast };
+    return {
+      kind: 'field',
+      field: parseField(inner.body),
+      alias,
+      cast: inner.cast,
+      aggregate: agg[2] as Aggregate,
+      aggregateCast: cast,
+    };
   }
   return { kind: 'field', field: parseField(beforeCast), alias, cast };
 }
@@ -275,7 +334,11 @@ function level(levels: Map<string, Level>, path: string): Level {
  * they are arguments, not filters.
  */
 export function parseRequest(params: URLSearchParams, argNames: ReadonlySet<string> = new Set()): ParsedRequest {
-  const req: ParsedRequest = { select: parseSelect(params.get('select')), levels: new Map([['', { conditions: [], order: [] }]]), rest: [] };
+  const req: ParsedRequest = {
+    select: parseSelect(params.get('select')),
+    levels: new Map([['', { conditions: [], order: [] }]]),
+    rest: [],
+  };
   const columns = params.get('columns');
   if (columns !== null) req.columns = splitList(columns).map((c) => c.trim());
   const onConflict = params.get('on_conflict');
@@ -305,7 +368,9 @@ export function parseRequest(params: URLSearchParams, argNames: ReadonlySet<stri
     }
     // A JSON path may hold no dot, so the column is the last segment.
     last = segments[segments.length - 1];
-    level(req.levels, segments.slice(0, -1).join('.')).conditions.push(parseOperation(parseField(last, true), value, key));
+    level(req.levels, segments.slice(0, -1).join('.')).conditions.push(
+      parseOperation(parseField(last, true), value, key),
+    );
   }
   return req;
 }

@@ -44,7 +44,8 @@ function payloadRows(req: FastifyRequest, type: BodyType): { rows: Record<string
   if (type !== 'json') throw restErrors.unsupportedContentType(String(req.headers['content-type']));
   const body = parseJson(text);
   const rows = Array.isArray(body) ? body : [body];
-  if (body === undefined || !rows.every(isObject)) throw restErrors.invalidBody('the body must be a JSON object or a list of objects');
+  if (body === undefined || !rows.every(isObject))
+    throw restErrors.invalidBody('the body must be a JSON object or a list of objects');
   return { rows, array: Array.isArray(body) };
 }
 
@@ -92,8 +93,12 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
     // Bodies are parsed here, so a malformed one gets PostgREST's error form.
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
-    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit }, (_req, body, done) =>
+      done(null, body),
+    );
 
     scope.setErrorHandler((err, req, reply) => {
       const role = req.claims?.role ?? 'anon';
@@ -105,7 +110,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
       if (e.status >= 500)
-        ctx.log.error(`rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`);
+        ctx.log.error(
+          `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       reply.code(e.status).type('application/json; charset=utf-8');
       if (req.method === 'HEAD') return reply.send();
       return reply.send(JSON.stringify(e.body()));
@@ -115,7 +122,11 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
     scope.addHook('onRequest', async (req) => {
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
-      const claims = requestClaims(ctx, req.headers, new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'));
+      const claims = requestClaims(
+        ctx,
+        req.headers,
+        new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),
+      );
       req.claims = claims;
       profileOf(req);
     });
@@ -146,18 +157,22 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
         let raw: unknown = null;
         let rawType: 'json' | 'text' | 'binary' | 'xml' | null = null;
         const candidates = schema.functionsNamed(schemaName, name);
-        const argNames = new Set(get ? candidates.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== '') : []);
+        const argNames = new Set(
+          get ? candidates.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== '') : [],
+        );
         const q = parseRequest(params, argNames);
         if (get) {
           for (const [k, v] of q.rest) {
-            const prev = args[k];
+            // A repeated name is a list (a variadic parameter).
+            const prev = args[k] as string | string[] | undefined;
             args[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
           }
         } else {
           const type = bodyType(req);
           if (type === 'text' || type === 'binary' || type === 'xml') {
             rawType = type;
-            raw = type === 'binary' ? (Buffer.isBuffer(req.body) ? req.body : Buffer.from(bodyText(req))) : bodyText(req);
+            raw =
+              type === 'binary' ? (Buffer.isBuffer(req.body) ? req.body : Buffer.from(bodyText(req))) : bodyText(req);
           } else if (type === 'form') args = Object.fromEntries(new URLSearchParams(bodyText(req)));
           else if (type === 'csv') throw restErrors.unsupportedContentType('text/csv');
           else {
@@ -167,7 +182,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
             if (isObject(body)) args = body;
             else if (body !== undefined && !prefer.singleObject) {
               // Only a function of one unnamed json parameter takes a body that is not an object.
-              const takesRaw = candidates.some((f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].typname));
+              const takesRaw = candidates.some(
+                (f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].typname),
+              );
               if (!takesRaw) throw restErrors.invalidBody('the arguments must be one JSON object');
             }
           }
@@ -177,7 +194,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
         if (mode === 'single') raw = rawType === 'json' ? bodyText(req) || '{}' : JSON.stringify(args);
         // GET names the function's arguments among its filters; parse again with this one's names.
         const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
-        const r = await guard.call(name, req.ip, () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get));
+        const r = await guard.call(name, req.ip, () =>
+          api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get),
+        );
         return send(reply, r, answer.contentType, req.method === 'HEAD');
       },
     });
@@ -208,7 +227,12 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
             if (array || rows.length !== 1) throw restErrors.invalidBody('PUT takes one JSON object');
             api.putChecks(rel, q, rows[0]);
             const r = await api.insert(claims, rel, q, rows, 'union', prefer, answer, true);
-            return send(reply, { ...r, status: r.status === 201 ? (prefer.return === 'representation' ? 200 : 204) : r.status }, answer.contentType, false);
+            return send(
+              reply,
+              { ...r, status: r.status === 201 ? (prefer.return === 'representation' ? 200 : 204) : r.status },
+              answer.contentType,
+              false,
+            );
           }
           case 'PATCH': {
             const { rows, array } = payloadRows(req, bodyType(req));

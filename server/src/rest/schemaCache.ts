@@ -26,7 +26,13 @@ export interface Relationship {
   columns: string[];
   targetColumns: string[];
   /** many-to-many: the junction and its columns towards source and target */
-  junction?: { relation: RelationInfo; sourceColumns: string[]; targetColumns: string[]; sourceFk: string; targetFk: string };
+  junction?: {
+    relation: RelationInfo;
+    sourceColumns: string[];
+    targetColumns: string[];
+    sourceFk: string;
+    targetFk: string;
+  };
   fn?: RowFunction;
   toOne: boolean;
 }
@@ -253,8 +259,17 @@ export class SchemaCache {
            and t.typname not like '\\_%'`,
         [schemas],
       );
-      const postgis = await tx.query<{ n: number }>("select count(*)::int as n from pg_extension where extname = 'postgis'");
-      return { cols: cols.rows, cons: cons.rows, views: views.rows, fns: fns.rows, types: types.rows, postgis: postgis.rows[0]?.n ?? 0 };
+      const postgis = await tx.query<{ n: number }>(
+        "select count(*)::int as n from pg_extension where extname = 'postgis'",
+      );
+      return {
+        cols: cols.rows,
+        cons: cons.rows,
+        views: views.rows,
+        fns: fns.rows,
+        types: types.rows,
+        postgis: postgis.rows[0]?.n ?? 0,
+      };
     });
 
     const relations = new Map<string, RelationInfo>();
@@ -285,7 +300,8 @@ export class SchemaCache {
       const rel = relations.get(key(c.schema, c.table));
       if (!rel) continue;
       if (c.type === 'p') rel.primaryKey = c.columns;
-      if (c.type === 'p' || c.type === 'u') uniques.set(key(c.schema, c.table), [...(uniques.get(key(c.schema, c.table)) ?? []), c.columns]);
+      if (c.type === 'p' || c.type === 'u')
+        uniques.set(key(c.schema, c.table), [...(uniques.get(key(c.schema, c.table)) ?? []), c.columns]);
       if (c.type === 'f' && c.fschema && c.ftable && c.fcolumns) {
         const to = relations.get(key(c.fschema, c.ftable));
         if (to) fks.push({ name: c.name, from: rel, cols: c.columns, to, tcols: c.fcolumns });
@@ -309,31 +325,62 @@ export class SchemaCache {
       for (const [bk, cols] of bases) {
         stand.set(bk, [...(stand.get(bk) ?? []), view]);
         const base = relations.get(bk);
-        if (base && view.primaryKey.length === 0 && base.primaryKey.length > 0 && base.primaryKey.every((c) => cols.includes(c)))
+        if (
+          base &&
+          view.primaryKey.length === 0 &&
+          base.primaryKey.length > 0 &&
+          base.primaryKey.every((c) => cols.includes(c))
+        )
           view.primaryKey = base.primaryKey;
       }
     }
     const passes = (view: RelationInfo, base: RelationInfo, cols: string[]) =>
-      (viewBases.get(key(view.schema, view.name))?.get(key(base.schema, base.name)) ?? []).filter((c) => cols.includes(c)).length === cols.length;
+      (viewBases.get(key(view.schema, view.name))?.get(key(base.schema, base.name)) ?? []).filter((c) =>
+        cols.includes(c),
+      ).length === cols.length;
     const allFks = [...fks];
     for (const fk of fks) {
-      const froms = [fk.from, ...(stand.get(key(fk.from.schema, fk.from.name)) ?? []).filter((v) => passes(v, fk.from, fk.cols))];
-      const tos = [fk.to, ...(stand.get(key(fk.to.schema, fk.to.name)) ?? []).filter((v) => passes(v, fk.to, fk.tcols))];
+      const froms = [
+        fk.from,
+        ...(stand.get(key(fk.from.schema, fk.from.name)) ?? []).filter((v) => passes(v, fk.from, fk.cols)),
+      ];
+      const tos = [
+        fk.to,
+        ...(stand.get(key(fk.to.schema, fk.to.name)) ?? []).filter((v) => passes(v, fk.to, fk.tcols)),
+      ];
       for (const from of froms)
         for (const to of tos) if (from !== fk.from || to !== fk.to) allFks.push({ ...fk, from, to });
     }
 
     const isUnique = (rel: RelationInfo, cols: string[]) =>
-      (uniques.get(key(rel.schema, rel.name)) ?? []).some((u) => u.length === cols.length && u.every((c) => cols.includes(c))) ||
+      (uniques.get(key(rel.schema, rel.name)) ?? []).some(
+        (u) => u.length === cols.length && u.every((c) => cols.includes(c)),
+      ) ||
       (rel.primaryKey.length === cols.length && rel.primaryKey.every((c) => cols.includes(c)));
     for (const fk of allFks) {
       const oneToOne = isUnique(fk.from, fk.cols);
-      fk.from.relationships.push({ name: fk.name, kind: oneToOne ? 'o2o' : 'm2o', target: fk.to, columns: fk.cols, targetColumns: fk.tcols, toOne: true });
-      fk.to.relationships.push({ name: fk.name, kind: oneToOne ? 'o2o' : 'o2m', target: fk.from, columns: fk.tcols, targetColumns: fk.cols, toOne: oneToOne });
+      fk.from.relationships.push({
+        name: fk.name,
+        kind: oneToOne ? 'o2o' : 'm2o',
+        target: fk.to,
+        columns: fk.cols,
+        targetColumns: fk.tcols,
+        toOne: true,
+      });
+      fk.to.relationships.push({
+        name: fk.name,
+        kind: oneToOne ? 'o2o' : 'o2m',
+        target: fk.from,
+        columns: fk.tcols,
+        targetColumns: fk.cols,
+        toOne: oneToOne,
+      });
     }
     // Many-to-many: a junction whose key holds a foreign key to each side.
     for (const j of relations.values()) {
-      const own = fks.filter((f) => f.from === j && j.primaryKey.length > 0 && f.cols.every((c) => j.primaryKey.includes(c)));
+      const own = fks.filter(
+        (f) => f.from === j && j.primaryKey.length > 0 && f.cols.every((c) => j.primaryKey.includes(c)),
+      );
       for (const a of own)
         for (const b of own) {
           if (a === b) continue;
@@ -359,7 +406,12 @@ export class SchemaCache {
       if (info.args.length === 1 || (info.args.length > 1 && info.requiredCount === 1)) {
         const rel = byRowType.get(f.argtypeoids[0]);
         if (!rel) continue;
-        const rf: RowFunction = { schema: info.schema, name: info.name, returnsSet: info.returnsSet, returns: info.returns };
+        const rf: RowFunction = {
+          schema: info.schema,
+          name: info.name,
+          returnsSet: info.returnsSet,
+          returns: info.returns,
+        };
         if (info.returns) {
           rel.relationships.push({
             name: info.name,
@@ -393,8 +445,15 @@ function functionInfo(f: FunctionRow, byRowType: Map<number, RelationInfo>): Fun
   const outColumns: ColumnInfo[] = [];
   modes.forEach((m, i) => {
     if (m === 'i' || m === 'b' || m === 'v')
-      args.push({ name: names[i] ?? '', type: f.argtypes[i], typname: f.argtypnames[i], hasDefault: false, variadic: m === 'v' });
-    if (m === 'o' || m === 'b' || m === 't') outColumns.push({ name: names[i] ?? '', type: f.argtypes[i], typname: f.argtypnames[i] });
+      args.push({
+        name: names[i] ?? '',
+        type: f.argtypes[i],
+        typname: f.argtypnames[i],
+        hasDefault: false,
+        variadic: m === 'v',
+      });
+    if (m === 'o' || m === 'b' || m === 't')
+      outColumns.push({ name: names[i] ?? '', type: f.argtypes[i], typname: f.argtypnames[i] });
   });
   if (args.length !== f.nargs) return null;
   args.forEach((a, i) => (a.hasDefault = i >= f.nargs - f.ndefaults));

@@ -17,10 +17,31 @@ export class Params {
 }
 
 const comparison: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
-const searchFunctions: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const searchFunctions: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 /** Where one level of a read takes its rows from. */
 export interface Source {
@@ -85,7 +106,8 @@ export class ReadBuilder {
   checkLevelsUsed(): void {
     for (const [path, l] of this.levels) {
       if (path === '' || this.used.has(path)) continue;
-      if (l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined) throw restErrors.notEmbedded(path);
+      if (l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined)
+        throw restErrors.notEmbedded(path);
     }
   }
 
@@ -95,7 +117,14 @@ export class ReadBuilder {
   }
 
   /** `select … from … where … order … limit …` for one level. */
-  query(src: Source, nodes: SelectNode[], path: string, alias: string, extraWhere: string[] = [], extraFrom = ''): { sql: string; built: Built } {
+  query(
+    src: Source,
+    nodes: SelectNode[],
+    path: string,
+    alias: string,
+    extraWhere: string[] = [],
+    extraFrom = '',
+  ): { sql: string; built: Built } {
     const b = this.build(src, nodes, path, alias);
     const where = [...extraWhere, ...b.where];
     let sql = `select ${b.select.join(', ') || 'null'} from ${src.from(alias)}${extraFrom}${b.joins.map((j) => ' ' + j).join('')}`;
@@ -161,7 +190,9 @@ export class ReadBuilder {
             b.joins.push(`${inner ? 'inner' : 'left'} join lateral (${child}) ${e} on true`);
             b.select.push(`${e}.*`);
           } else if (rel.toOne) {
-            b.joins.push(`${inner ? 'inner' : 'left'} join lateral (select to_json(pgrst_x) as body from (${child}) pgrst_x) ${e} on true`);
+            b.joins.push(
+              `${inner ? 'inner' : 'left'} join lateral (select to_json(pgrst_x) as body from (${child}) pgrst_x) ${e} on true`,
+            );
             b.select.push(`${e}.body as ${ident(outName)}`);
           } else {
             b.joins.push(`left join lateral (select json_agg(pgrst_x) as body from (${child}) pgrst_x) ${e} on true`);
@@ -182,7 +213,8 @@ export class ReadBuilder {
       for (const o of lvl.order) b.order.push(this.orderSql(src, alias, o, embeds));
     }
     let limit = lvl.limit;
-    if (root && this.options.maxRows !== undefined) limit = Math.min(limit ?? this.options.maxRows, this.options.maxRows);
+    if (root && this.options.maxRows !== undefined)
+      limit = Math.min(limit ?? this.options.maxRows, this.options.maxRows);
     if (limit !== undefined) b.limit = `${this.p.add(limit)}::bigint`;
     if (lvl.offset !== undefined) b.offset = `${this.p.add(lvl.offset)}::bigint`;
     return b;
@@ -199,7 +231,9 @@ export class ReadBuilder {
     if (rel.kind === 'm2m') {
       const j = rel.junction!;
       const ja = this.nextAlias('pgrst_j');
-      const on = j.targetColumns.map((c, i) => `${ja}.${ident(c)} = ${alias}.${ident(rel.targetColumns[i])}`).join(' and ');
+      const on = j.targetColumns
+        .map((c, i) => `${ja}.${ident(c)} = ${alias}.${ident(rel.targetColumns[i])}`)
+        .join(' and ');
       const where = j.sourceColumns.map((c, i) => `${ja}.${ident(c)} = ${parent}.${ident(rel.columns[i])}`);
       return this.query(src, nodes, path, alias, where, ` inner join ${relationSql(j.relation)} ${ja} on ${on}`);
     }
@@ -212,7 +246,9 @@ export class ReadBuilder {
     let found = from.relationships.filter((r) => (r.kind === 'computed' ? r.name === name : r.target.name === name));
     if (found.length === 0) {
       // The name of a foreign key column of the source: its to-one target.
-      found = from.relationships.filter((r) => r.toOne && r.kind !== 'computed' && r.kind !== 'o2m' && r.columns.length === 1 && r.columns[0] === name);
+      found = from.relationships.filter(
+        (r) => r.toOne && r.kind !== 'computed' && r.kind !== 'o2m' && r.columns.length === 1 && r.columns[0] === name,
+      );
     }
     if (hint !== undefined) {
       // Tried in turn: a constraint or junction name, a column of the source, a column of the target.
@@ -235,7 +271,14 @@ export class ReadBuilder {
     if (found.length === 1) return found[0];
     if (found.length === 0) throw restErrors.noRelationship(from.name, hint ? `${name}!${hint}` : name, from.schema);
     const describe = (r: Relationship) => {
-      const cardinality = r.kind === 'o2o' ? 'one-to-one' : r.kind === 'm2o' ? 'many-to-one' : r.kind === 'o2m' ? 'one-to-many' : 'many-to-many';
+      const cardinality =
+        r.kind === 'o2o'
+          ? 'one-to-one'
+          : r.kind === 'm2o'
+            ? 'many-to-one'
+            : r.kind === 'o2m'
+              ? 'one-to-many'
+              : 'many-to-many';
       const relationship =
         r.kind === 'm2m'
           ? `${r.junction!.relation.schema}.${r.junction!.relation.name}(${r.junction!.sourceFk}, ${r.junction!.targetFk})`
@@ -320,7 +363,9 @@ export class ReadBuilder {
       if (!embed.rel.toOne || embed.rel.kind === 'computed') throw restErrors.relatedOrder(src.label, o.relation);
       const a = this.nextAlias();
       const target = relationSource(embed.rel.target);
-      const on = embed.rel.targetColumns.map((c, i) => `${a}.${ident(c)} = ${alias}.${ident(embed.rel.columns[i])}`).join(' and ');
+      const on = embed.rel.targetColumns
+        .map((c, i) => `${a}.${ident(c)} = ${alias}.${ident(embed.rel.columns[i])}`)
+        .join(' and ');
       e = `(select ${this.fieldSql(target, a, o.field)} from ${target.from(a)} where ${on})`;
     } else e = this.fieldSql(src, alias, o.field);
     return `${e} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
@@ -350,7 +395,13 @@ export function bodySql(shape: BodyShape, scalarColumn?: string): string {
 }
 
 /** The one statement of a read: body, rows answered, the total when asked, and what functions set for the answer. */
-export function wrapRead(inner: string, shape: BodyShape, total: string | null, scalarColumn?: string, prefix = ''): string {
+export function wrapRead(
+  inner: string,
+  shape: BodyShape,
+  total: string | null,
+  scalarColumn?: string,
+  prefix = '',
+): string {
   return (
     `${prefix}select ${bodySql(shape, scalarColumn)} as body, count(*)::bigint as rows, ${total ?? 'null::bigint'} as total, ` +
     `current_setting('response.headers', true) as headers, current_setting('response.status', true) as status from (${inner}) pgrst_r`
