@@ -234,11 +234,10 @@ export class RestApi {
       if (keys.length === 0)
         throw restErrors.notImplemented(`an upsert on '${rel.name}' needs on_conflict: it has no primary key`);
       for (const k of keys) if (!rel.columns.has(k)) throw restErrors.noColumn(rel.name, k);
-      const updates = columns.filter((c) => put || !keys.includes(c) || true);
       sql +=
         prefer.resolution === 'ignore-duplicates' && !put
           ? ` on conflict (${keys.map(ident).join(', ')}) do nothing`
-          : ` on conflict (${keys.map(ident).join(', ')}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+          : ` on conflict (${keys.map(ident).join(', ')}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
     return this.write(claims, rel, q, sql, p, prefer, answer, put ? 'put' : 'insert');
   }
@@ -438,7 +437,6 @@ export class RestApi {
     q: ParsedRequest,
     prefer: Prefer,
     answer: Answer,
-    readOnly: boolean,
   ): Promise<RestAnswer> {
     const p = new Params();
     const used: FunctionArg[] = mode === 'named' ? fn.args.filter((a) => a.name in args) : [];
@@ -493,7 +491,7 @@ export class RestApi {
         const set = responseSettings(res.rows[0]);
         return { status: set.status ?? 200, body: res.rows[0]?.body ?? 'null', headers: set.headers };
       };
-      return readOnly ? this.readOnlyCall(claims, run) : this.ctx.db.asRole(claims, run);
+      return this.ctx.db.asRole(claims, run);
     }
     const shape: BodyShape =
       scalar && (answer.shape === 'json' || answer.shape === 'stripped') && !answer.single ? 'scalar' : answer.shape;
@@ -511,10 +509,6 @@ export class RestApi {
         p,
       );
     return read();
-  }
-
-  private readOnlyCall<T>(claims: Claims, run: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.ctx.db.asRole(claims, run);
   }
 }
 

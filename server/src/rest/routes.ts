@@ -194,9 +194,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
         if (mode === 'single') raw = rawType === 'json' ? bodyText(req) || '{}' : JSON.stringify(args);
         // GET names the function's arguments among its filters; parse again with this one's names.
         const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
-        const r = await guard.call(name, req.ip, () =>
-          api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get),
-        );
+        const r = await guard.call(name, req.ip, () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer));
         return send(reply, r, answer.contentType, req.method === 'HEAD');
       },
     });
@@ -227,12 +225,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
             if (array || rows.length !== 1) throw restErrors.invalidBody('PUT takes one JSON object');
             api.putChecks(rel, q, rows[0]);
             const r = await api.insert(claims, rel, q, rows, 'union', prefer, answer, true);
-            return send(
-              reply,
-              { ...r, status: r.status === 201 ? (prefer.return === 'representation' ? 200 : 204) : r.status },
-              answer.contentType,
-              false,
-            );
+            return send(reply, r, answer.contentType, false);
           }
           case 'PATCH': {
             const { rows, array } = payloadRows(req, bodyType(req));
