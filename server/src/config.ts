@@ -97,6 +97,19 @@ export interface Settings {
   /** Channels one realtime socket may join, and postgres_changes filters over all of them. */
   maxChannelsPerSocket: number;
   maxFiltersPerSocket: number;
+  /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelOf(env: Env): LogLevel {
+  const level = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level as LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -234,6 +247,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxSocketsPerAddress: integer(env, 'MAX_SOCKETS_PER_ADDRESS', 16, 1, 1_000_000),
     maxChannelsPerSocket: integer(env, 'MAX_CHANNELS_PER_SOCKET', 20, 1, 100_000),
     maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
+    logLevel: logLevelOf(env),
   };
 }
 

@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createStoreServer, type StoreServer, type StoreServerOptions } from './app.js';
+import type { FastifyInstance } from 'fastify';
+import {
+  buildStoreApp,
+  createStoreServer,
+  openStoreContext,
+  type StoreServer,
+  type StoreServerOptions,
+} from './app.js';
+import { createDemoStore } from './demo/demoStore.js';
+import { startStoreOps } from './ops/index.js';
 import { quietLog } from './log.js';
 
 export interface TestAccount {
@@ -17,6 +26,8 @@ export interface TestAccount {
 export interface TestServer {
   url: string;
   server: StoreServer;
+  /** `fetch` to this server: over the socket, or through `inject` for a server started with `inject`. */
+  fetch: typeof fetch;
   anonKey: string;
   /** A client with the public key only. */
   anon(): SupabaseClient;
@@ -60,28 +71,103 @@ export async function freshPostgresDatabase(baseUrl: string): Promise<{ url: str
   };
 }
 
-export function makeClient(url: string, anonKey: string, token: string | null): SupabaseClient {
+export function makeClient(
+  url: string,
+  anonKey: string,
+  token: string | null,
+  fetchImpl: typeof fetch = fetch,
+): SupabaseClient {
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(url, anonKey, {
     ...(token ? { accessToken: async () => token } : { auth: { persistSession: false, autoRefreshToken: false } }),
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: { fetch: fetchImpl },
   });
 }
 
+/** Answers that carry no body, whatever the server wrote. */
+const NO_BODY = new Set([101, 204, 205, 304]);
+
 /**
- * The real server in-process on a random port: in-memory PGlite, or a new database on the
- * PostgreSQL of DATABASE_URL when that is set.
+ * `fetch` through `app.inject`: the same request and answer as over a socket, without one. The
+ * request's host is kept, so addresses the server builds from it name the URL asked for. Not for
+ * streams (Server-Sent Events) or WebSockets: those need a socket.
  */
-export async function startTestServer(
-  options: StoreServerOptions & { /** PGlite even when DATABASE_URL is set. */ embedded?: boolean } = {},
-): Promise<TestServer> {
-  const { embedded, ...opts } = options;
+export function injectFetch(app: FastifyInstance): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const headers: Record<string, string> = { host: url.host };
+    request.headers.forEach((value, name) => (headers[name] = value));
+    const payload = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const res = await app.inject({
+      method: request.method as 'GET',
+      url: url.pathname + url.search,
+      headers,
+      ...(payload ? { payload } : {}),
+    });
+    const answer = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) answer.append(name, String(one));
+    }
+    const empty = NO_BODY.has(res.statusCode) || request.method === 'HEAD';
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), {
+      status: res.statusCode,
+      statusText: res.statusMessage,
+      headers: answer,
+    });
+  };
+}
+
+/** The address an injected test server answers to: no socket behind it. */
+export const INJECT_URL = 'http://store.test';
+
+/** The store built and ready, driven through `inject` only: the same context, routes and ops as a listening one. */
+async function injectedStoreServer(options: StoreServerOptions): Promise<StoreServer> {
+  const { demo, ...contextOptions } = options;
+  const store = await openStoreContext(contextOptions);
+  try {
+    const fastify = await buildStoreApp(store);
+    await fastify.ready();
+    const { ctx } = store;
+    if (demo) await createDemoStore(ctx, fastify.images, ctx.settings.publicUrl || INJECT_URL, ctx.log);
+    const stopOps = await startStoreOps(store.db, ctx.settings, ctx.log);
+    return {
+      url: INJECT_URL,
+      fastify,
+      ctx,
+      async close() {
+        await stopOps();
+        await fastify.close();
+        await store.close();
+      },
+    };
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
+}
+
+export interface TestServerOptions extends StoreServerOptions {
+  /** PGlite even when DATABASE_URL is set. */
+  embedded?: boolean;
+  /** No socket: every request of `fetch` and the clients goes through `inject` (no streams, no WebSockets). */
+  inject?: boolean;
+}
+
+/**
+ * The real server in-process on a random port (or, with `inject`, on none): in-memory PGlite, or a
+ * new database on the PostgreSQL of DATABASE_URL when that is set.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { embedded, inject, ...opts } = options;
   const cashierAccount = { email: `cashier-${unique()}@test.local`, password: randomBytes(9).toString('base64url') };
   const pgBase = embedded ? undefined : (opts.databaseUrl ?? process.env.DATABASE_URL);
   const database = pgBase ? await freshPostgresDatabase(pgBase) : undefined;
   let server: StoreServer;
   try {
-    server = await createStoreServer({
+    server = await (inject ? injectedStoreServer : createStoreServer)({
       port: 0,
       host: '127.0.0.1',
       bcryptCost: 4,
@@ -99,9 +185,10 @@ export async function startTestServer(
   }
   const { url } = server;
   const anonKey = server.ctx.anonKey;
+  const serverFetch = inject ? injectFetch(server.fastify) : fetch;
   const clients: SupabaseClient[] = [];
   const clientWith = (token: string | null) => {
-    const c = makeClient(url, anonKey, token);
+    const c = makeClient(url, anonKey, token, serverFetch);
     clients.push(c);
     return c;
   };
@@ -121,6 +208,7 @@ export async function startTestServer(
   return {
     url,
     server,
+    fetch: serverFetch,
     anonKey,
     anon: () => anonClient,
     clientWith,

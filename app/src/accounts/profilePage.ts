@@ -7,7 +7,6 @@ import { navigator } from '../core/navigator';
 import { endLocalSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { NO_DEVICE_TOKEN } from './LoginCubit';
-import { EditeNumber } from './routes';
 import { debugLog } from '../core/debugLog';
 
 const CHECK_CONNECTION = 'تأكد من اتصالك بالانترنت';
@@ -21,7 +20,7 @@ export class ProfilePageLogic extends ScreenLogic {
   isLoading = false;
 
   openEditeNumber(): void {
-    void navigator.push(EditeNumber);
+    void navigator.push('EditeNumber');
   }
 
   openSupportChat(): void {

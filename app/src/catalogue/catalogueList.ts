@@ -1,8 +1,9 @@
 import { getClient } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
-import { navigator, type Screen } from '../core/navigator';
+import { navigator } from '../core/navigator';
 import { readRows } from '../core/readRows';
+import type { ScreenProps } from '../core/screens';
 import type { PagedSelect } from '../core/selectAll';
 import type { Row } from '../models/row';
 import type { DeleteOutcome } from './catalogueDelete';
@@ -189,8 +190,11 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
   }
 
   /** Opens a screen on top; the list is drawn anew when it comes back. */
-  protected async open<P>(screen: Screen<P>, props: P): Promise<void> {
-    await (navigator.push as (s: Screen<P>, p: P) => Promise<unknown>)(screen, props);
+  protected async open<N extends 'Package' | 'Mails' | 'EditeMainCategory' | 'EditeCategory' | 'EditeProduct'>(
+    name: N,
+    props: ScreenProps[N],
+  ): Promise<void> {
+    await (navigator.push as (n: N, p: ScreenProps[N]) => Promise<unknown>)(name, props);
     this.redraw();
   }
 }

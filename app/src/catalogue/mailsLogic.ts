@@ -16,7 +16,6 @@ import {
   readWholeNumber,
 } from './numberFields';
 import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
-import { EditeProduct } from './routes';
 
 export const UNITS = ['بالقطعة', 'بالوزن'] as const;
 export const PRODUCT_DELETE_FAILED = 'فشل الحذف قد لايتوفر انترنت ';
@@ -140,6 +139,6 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
   }
 
   openEdit(model: ProductModel): Promise<void> {
-    return this.open(EditeProduct, { model });
+    return this.open('EditeProduct', { model });
   }
 }

@@ -12,12 +12,11 @@ import { TitleBar } from '../core/views/TitleBar';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { OrderListLogic } from './orderList';
 import { OrderTiles } from './OrderTiles';
-import { DetalesOrders, OrdersInArchef } from './routes';
 
 function ArchiveDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const openArchive = () => {
     onClose();
-    void navigator.push(OrdersInArchef);
+    void navigator.push('OrdersInArchef');
   };
   return (
     <Drawer
@@ -52,7 +51,7 @@ function ArchiveDrawer({ open, onClose }: { open: boolean; onClose: () => void }
 }
 
 export default function Orders() {
-  const logic = useScreenLogic(() => new OrderListLogic('orders', DetalesOrders));
+  const logic = useScreenLogic(() => new OrderListLogic('orders', 'DetalesOrders'));
   const [drawerOpen, setDrawerOpen] = useState(false);
   return (
     <>

@@ -9,7 +9,6 @@ import { DetalesOrdersLogic } from './detalesOrders';
 import { DetalesOrdersInArchefLogic } from './detalesOrdersInArchef';
 import { OrderListLogic } from './orderList';
 import { orderTile } from './orderRow';
-import { DetalesOrders, DetalesOrdersInArchef, Orders } from './routes';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -57,8 +56,8 @@ async function sendOrder(columns: Row = {}): Promise<Row> {
 
 /** The list below, the details screen on top, as the cashier opens it. */
 function openDetails<L>(make: (row: Row) => L, row: Row, archive = false): L {
-  t.navigator.replaceAll(Orders);
-  void t.navigator.push(archive ? DetalesOrdersInArchef : DetalesOrders, { row });
+  t.navigator.replaceAll('Orders');
+  void t.navigator.push(archive ? 'DetalesOrdersInArchef' : 'DetalesOrders', { row });
   return make(row);
 }
 
@@ -284,7 +283,7 @@ describe('the archive', () => {
 describe('the live lists', () => {
   it('waits, then follows every change of the table without any action', async () => {
     await t.server.sql('delete from orders');
-    const list = new OrderListLogic('orders', DetalesOrders);
+    const list = new OrderListLogic('orders', 'DetalesOrders');
     expect(list.rows).toBeNull();
     list.start();
     try {
@@ -301,8 +300,8 @@ describe('the live lists', () => {
   });
 
   it('clears both busy flags when a details screen closes, whatever closed it', async () => {
-    t.navigator.replaceAll(Orders);
-    const list = new OrderListLogic('orders', DetalesOrders);
+    t.navigator.replaceAll('Orders');
+    const list = new OrderListLogic('orders', 'DetalesOrders');
     const opened = list.openOrder({ id: 1 });
     detalesOrderCubit().isAccepting = true;
     detalesOrderCubit().isDeleting = true;

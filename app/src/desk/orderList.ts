@@ -1,5 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
-import { navigator, type Screen } from '../core/navigator';
+import { navigator } from '../core/navigator';
 import { streamTable, type Row } from '../core/streamTable';
 import { detalesOrderCubit } from './DetalesOrderCubit';
 import { orderTile, type OrderTile } from './orderRow';
@@ -14,7 +14,7 @@ export class OrderListLogic extends ScreenLogic {
 
   constructor(
     readonly table: OrderTable,
-    private readonly details: Screen<{ row: Row }>,
+    private readonly details: 'DetalesOrders' | 'DetalesOrdersInArchef',
   ) {
     super();
   }

@@ -1,4 +1,5 @@
 import { Cubit, Observable } from '../core/cubit';
+import type { FeedKind } from '../models/feedKind';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
 import { debugLog } from '../core/debugLog';
@@ -48,7 +49,7 @@ export interface ClosableScreen {
   close(): void;
 }
 
-export type FeedKind = 'picture' | 'text';
+export type { FeedKind };
 
 /** How long an addition waits for the insert's answer. */
 export const INSERT_LIMIT_MS = 8000;

@@ -9,7 +9,6 @@ import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
-import { Menue } from './routes';
 import { debugLog } from '../core/debugLog';
 import { wait } from '../core/wait';
 
@@ -108,7 +107,7 @@ export class MainPackegeLogic extends ScreenLogic {
   }
 
   openMainCategory(main: MainCategoryModel): void {
-    void navigator.push(Menue, { main });
+    void navigator.push('Menue', { main });
   }
 
   private showUpdateNotice(notice: UpdateNotice): void {

@@ -4,7 +4,6 @@ import { navigator } from '../core/navigator';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
-import { Order } from '../ordering/routes';
 import { menueCubit } from './MenueCubit';
 
 /** The categories and products of one main category, with a search inside the group on show. */
@@ -52,7 +51,7 @@ export class MenueLogic extends ScreenLogic {
 
   openCart(): void {
     if (menueCubit().selectedProducts.length === 0) return this.showToast();
-    void navigator.push(Order);
+    void navigator.push('Order');
   }
 
   showToast(): void {

@@ -23,7 +23,6 @@ import {
   newOrderPushBody,
   separatorRefusal,
 } from './order';
-import { Order } from './routes';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -46,8 +45,8 @@ beforeEach(async () => {
   t.messages.reset();
   t.openedLinks.length = 0;
   t.navigator.reset();
-  t.navigator.replaceAll(Order);
-  void t.navigator.push(Order);
+  t.navigator.replaceAll('Order');
+  void t.navigator.push('Order');
 });
 
 const LINK = 'http://store.test/storage/v1/object/public/images/p.png';

@@ -171,8 +171,8 @@ export async function createDemoStore(
   log: Log,
 ): Promise<boolean> {
   const publicUrl = (name: string) => `${baseUrl}/storage/v1/object/public/${bucket.id}/${encodeURIComponent(name)}`;
-  const pictures: { name: string; data: Buffer }[] = [];
-  const picture = (name: string, data: Buffer) => {
+  const pictures: { name: string; data: Promise<Buffer> }[] = [];
+  const picture = (name: string, data: Promise<Buffer>) => {
     pictures.push({ name, data });
     return { nameImage: name, urlImage: publicUrl(name) };
   };
@@ -240,7 +240,7 @@ export async function createDemoStore(
 
   if (created) {
     for (const p of pictures) {
-      await bucket.put(p.name, p.data, 'image/png', 'max-age=0').catch(() => {});
+      await bucket.put(p.name, await p.data, 'image/png', 'max-age=0').catch(() => {});
     }
     log.info(`demo store created: ${pictures.length} pictures, exchange rate 15000`);
   }

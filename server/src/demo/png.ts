@@ -1,15 +1,29 @@
-import { deflateSync } from 'node:zlib';
+// The demo catalogue's pictures, drawn pixel by pixel and encoded as PNG by sharp.
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
+export type Rgb = [number, number, number];
 
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+/** The RGB pixels of a picture, row by row. */
+function rgbPixels(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  const raw = Buffer.alloc(width * height * 3);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
+      raw[o++] = r;
+      raw[o++] = g;
+      raw[o++] = b;
+    }
+  }
+  return raw;
+}
+
+/** An RGB picture, one pixel function, encoded as PNG. */
+export function pngOf(width: number, height: number, pixel: (x: number, y: number) => Rgb): Promise<Buffer> {
+  return sharp(rgbPixels(width, height, pixel), { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -21,9 +35,10 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-export type Rgb = [number, number, number];
-
-/** An RGB picture, one pixel function, encoded as PNG. */
+/**
+ * The same, written out synchronously, for tests' small fixtures made at a file's top level (sharp
+ * has no synchronous encoder). Not used by the store.
+ */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   let o = 0;
@@ -61,7 +76,7 @@ function roundedBox(dx: number, dy: number, halfW: number, halfH: number, r: num
 }
 
 /** A soft product picture: a lit shape of the product's colour on a pale background. */
-export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
+export function productPicture(color: Rgb, shape: Shape, size = 256): Promise<Buffer> {
   const bgTop: Rgb = mix(color, [255, 255, 255], 0.88);
   const bgBottom: Rgb = mix(color, [255, 255, 255], 0.7);
   const c = size / 2;
@@ -82,7 +97,7 @@ export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
       }
     }
   };
-  return encodePng(size, size, (x, y) => {
+  return pngOf(size, size, (x, y) => {
     const bg = mix(bgTop, bgBottom, y / size);
     const d = inside(x, y);
     if (d < -0.012) {
@@ -97,13 +112,13 @@ export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
 }
 
 /** A wide feed banner: a diagonal gradient with soft circles. */
-export function bannerPicture(from: Rgb, to: Rgb, width = 640, height = 320): Buffer {
+export function bannerPicture(from: Rgb, to: Rgb, width = 640, height = 320): Promise<Buffer> {
   const circles = [
     [0.18, 0.3, 0.22],
     [0.8, 0.75, 0.3],
     [0.55, 0.15, 0.12],
   ];
-  return encodePng(width, height, (x, y) => {
+  return pngOf(width, height, (x, y) => {
     let p = mix(from, to, (x / width + y / height) / 2);
     for (const [cx, cy, r] of circles) {
       const d = Math.hypot(x / width - cx, (y / height - cy) * (height / width)) / r;

@@ -204,3 +204,14 @@ describe('the hosted push function on HTTP v1', () => {
     });
   });
 });
+
+describe('the hosted push function and every cashier device', () => {
+  it("sends a push to a cashier's device to every cashier device once, as the server does", async () => {
+    // The cashier signs in on a second device; the first stays signed in.
+    await t.sql(`update users set token = 'cashier-tablet' where id = $1`, [cashier.id]);
+    const before = sends.length;
+    expect((await call(cashier.token, { title: 'طلبية جديدة', body: 'B', token: 'cashier-device' })).status).toBe(200);
+    const to = sends.slice(before).map((s) => (JSON.parse(s.rawBody) as { to: string }).to);
+    expect(to.sort()).toEqual(['cashier-device', 'cashier-tablet']);
+  });
+});

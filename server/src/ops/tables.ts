@@ -19,9 +19,10 @@ export interface TableInfo {
   columns: ColumnInfo[];
 }
 
-export const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+import { quoteIdent } from '../db/quote.js';
+
+export { quoteIdent, quoteLiteral } from '../db/quote.js';
 export const qualified = (t: { schema: string; name: string }) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
-export const quoteLiteral = (s: string) => "'" + s.replace(/'/g, "''") + "'";
 
 /** The base tables of `schemas`, each after the tables its foreign keys point to. */
 export async function listTables(tx: Tx, schemas = storeSchemas): Promise<TableInfo[]> {

@@ -1,5 +1,5 @@
 import type { Claims, ServerContext, Tx } from '../context.js';
-import { refuseBulkOrder } from '../guard/customerWrites.js';
+import type { RestPolicies } from '../policies.js';
 import { restErrors } from './errors.js';
 import type { Answer, Prefer } from './negotiation.js';
 import { type Condition, type Level, type ParsedRequest, type SelectNode } from './query.js';
@@ -88,6 +88,8 @@ export class RestApi {
   constructor(
     private readonly ctx: ServerContext,
     readonly schema: SchemaCache,
+    /** The store's rules per table, looked up by name: this layer knows none itself. */
+    private readonly policies: RestPolicies,
   ) {}
 
   async relation(schemaName: string, name: string): Promise<RelationInfo> {
@@ -193,7 +195,9 @@ export class RestApi {
     answer: Answer,
     put = false,
   ): Promise<RestAnswer> {
-    if (rel.schema === this.schema.schemas[0]) refuseBulkOrder(claims, rel.name, payload.length);
+    // Upserts, PUT and CSV bodies are inserts too: the same rules hold for them.
+    if (rel.schema === this.schema.schemas[0])
+      this.policies.tables.get(rel.name)?.beforeInsert?.(claims, payload.length);
     const columns = q.columns ?? [...new Set(payload.flatMap((r) => Object.keys(r)))];
     if (!q.columns && keysOf === 'union' && payload.length > 1) {
       const first = Object.keys(payload[0]).sort().join(',');

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
-import { AccountGuard } from '../guard/accountGuard.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
+import type { RestPolicies } from '../policies.js';
 import { RestApi, type RangeRequest, type RestAnswer } from './api.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
@@ -71,9 +71,13 @@ function send(reply: FastifyReply, r: RestAnswer, contentType: string, head: boo
   return reply.type(contentType).send(r.body);
 }
 
-export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
-  const api = new RestApi(ctx, schema);
-  const guard = new AccountGuard(ctx.settings);
+export function registerRest(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  schema: SchemaCache,
+  policies: RestPolicies,
+): void {
+  const api = new RestApi(ctx, schema, policies);
   const oversize = new OversizeBox();
   const bodyLimit = ctx.settings.restBodyLimitBytes;
   const schemas = ctx.settings.restSchemas;
@@ -109,10 +113,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       }
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
-      if (e.status >= 500)
-        ctx.log.error(
-          `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
-        );
+      if (e.status >= 500) req.log.error({ err }, `rest ${req.method} ${req.routeOptions.url ?? ''}`);
       reply.code(e.status).type('application/json; charset=utf-8');
       if (req.method === 'HEAD') return reply.send();
       return reply.send(JSON.stringify(e.body()));
@@ -194,7 +195,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
         if (mode === 'single') raw = rawType === 'json' ? bodyText(req) || '{}' : JSON.stringify(args);
         // GET names the function's arguments among its filters; parse again with this one's names.
         const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
-        const r = await guard.call(name, req.ip, () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer));
+        const call = () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer);
+        const policy = schemaName === schemas[0] ? policies.functions.get(name) : undefined;
+        const r = await (policy ? policy.around(req.ip, call) : call());
         return send(reply, r, answer.contentType, req.method === 'HEAD');
       },
     });
@@ -242,6 +245,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
 
 /** The PostgREST interface: `/rest/v1/:table` and `/rest/v1/rpc/:fn`. */
 export const restPlugin = fp(
-  async (fastify, { ctx, schema }: { ctx: ServerContext; schema: SchemaCache }) => registerRest(fastify, ctx, schema),
+  async (fastify, { ctx, schema, policies }: { ctx: ServerContext; schema: SchemaCache; policies: RestPolicies }) =>
+    registerRest(fastify, ctx, schema, policies),
   { name: 'rest', dependencies: ['claims'] },
 );

@@ -1,4 +1,5 @@
 import type { Database } from '../context.js';
+import { quoteIdent } from '../db/quote.js';
 
 export interface ColumnInfo {
   name: string;
@@ -428,7 +429,7 @@ export class SchemaCache {
 
     const types = new Map<string, string>();
     for (const t of read.types) {
-      const text = `"${t.schema.replace(/"/g, '""')}"."${t.name.replace(/"/g, '""')}"`;
+      const text = `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
       if (!types.has(t.name) || t.schema !== 'pg_catalog') types.set(t.name, text);
     }
     this.relations = relations;

@@ -1,9 +1,10 @@
+import { quoteIdent } from '../db/quote.js';
 import { restErrors } from './errors.js';
 import { outputName, type Condition, type Field, type Level, type OrderTerm, type SelectNode } from './query.js';
 import type { ColumnInfo, RelationInfo, Relationship, SchemaCache } from './schemaCache.js';
 
 /** Identifiers reach SQL only after the catalogue knows them, and always quoted. */
-export const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+export const ident = quoteIdent;
 export const qualified = (schema: string, name: string) => `${ident(schema)}.${ident(name)}`;
 export const relationSql = (rel: RelationInfo) => qualified(rel.schema, rel.name);
 

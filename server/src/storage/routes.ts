@@ -125,7 +125,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       done(null, body),
     );
 
-    scope.setErrorHandler((err, _req, reply) => {
+    scope.setErrorHandler((err, req, reply) => {
       let e: StorageError;
       const fe = err as { code?: string; statusCode?: number };
       if (err instanceof StorageError) e = err;
@@ -135,7 +135,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
       else if (typeof fe.statusCode === 'number' && fe.statusCode < 500)
         e = new StorageError(fe.statusCode, 'Bad request', err instanceof Error ? err.message : 'bad request');
       else {
-        ctx.log.error(`storage: ${err instanceof Error ? err.message : String(err)}`);
+        req.log.error({ err }, 'storage');
         e = new StorageError(500, 'Internal', 'Internal server error');
       }
       reply.code(e.status).send({ statusCode: String(e.status), error: e.error, message: e.message });
@@ -281,7 +281,7 @@ export async function registerStorage(fastify: FastifyInstance, ctx: ServerConte
           try {
             rendered = await renders.render(found, options, format);
           } catch (e) {
-            ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
+            req.log.warn({ err: e }, `storage: cannot transform ${found.info.name}`);
             throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
           }
           reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);

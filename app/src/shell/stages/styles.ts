@@ -3,4 +3,4 @@ export { createElement } from 'react';
 export { CacheProvider } from '@emotion/react';
 export { ThemeProvider } from '@mui/material/styles';
 export { default as CssBaseline } from '@mui/material/CssBaseline';
-export { rtlCache, theme } from '../../theme';
+export { rtlCache, theme } from '../../core/theme';

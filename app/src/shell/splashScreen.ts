@@ -1,33 +1,29 @@
-import { restoreSessionToken } from '../client';
-import { INFOUSER_KEY, isCashierSession, readSession, restoreStoredRecords, type Session } from '../data';
-import { getPrefs } from '../prefs';
-import { keepSession } from '../session';
-import { navigator } from '../navigator';
-import { NotficationsService } from '../push/notficationsService';
-import { OptimizeBatteryy } from '../push/optimizeBatteryy';
-import { homeCubit } from '../../feed/HomeCubit';
-import { Login } from '../../accounts/routes';
-import { MainPackege } from '../../menu/routes';
-import { Orders } from '../../desk/routes';
-import type { Screen } from '../navigator';
-import { preloadScreen } from '../screenView';
-import { keepPicture, SHARED_PICTURES } from '../pictures';
-import { HomeAdmins, HomePage } from './routes';
-import { debugLog } from '../debugLog';
-import { wait } from '../wait';
-import { keepShell, whenSettled } from './shellCache';
+import { restoreSessionToken } from '../core/client';
+import { INFOUSER_KEY, isCashierSession, readSession, restoreStoredRecords, type Session } from '../core/data';
+import { getPrefs } from '../core/prefs';
+import { keepSession } from '../core/session';
+import { navigator } from '../core/navigator';
+import { NotficationsService } from '../core/push/notficationsService';
+import { OptimizeBatteryy } from '../core/push/optimizeBatteryy';
+import { homeCubit } from '../feed/HomeCubit';
+import type { ScreenName } from '../core/navigator';
+import { preloadScreen } from '../core/screenView';
+import { keepPicture, SHARED_PICTURES } from '../core/pictures';
+import { debugLog } from '../core/debugLog';
+import { wait } from '../core/wait';
+import { keepShell, whenSettled } from '../core/shellCache';
 
 /** How long the splash stays before routing, whatever the feed load does. */
 export const SPLASH_MILLIS = 1000;
 
 /** Where the kept session leads: nobody → Login, a cashier → HomeAdmins, else HomePage. */
-export function startScreenFor(session: Session | null) {
-  if (session === null) return Login;
-  return isCashierSession(session) ? HomeAdmins : HomePage;
+export function startScreenFor(session: Session | null): ScreenName {
+  if (session === null) return 'Login';
+  return isCashierSession(session) ? 'HomeAdmins' : 'HomePage';
 }
 
 /** The screens shown right after the splash, fetched while it waits so routing shows them at once. */
-function preload(screens: readonly Screen<never>[]): Promise<void> {
+function preload(screens: readonly ScreenName[]): Promise<void> {
   return Promise.all(screens.map((screen) => preloadScreen(screen).catch(() => {}))).then(() => {});
 }
 
@@ -39,10 +35,10 @@ function preloadPictures(): Promise<void> {
 /** Settles once the screens shown after the splash have their code (browser tests stop the server then). */
 export let startScreensLoaded: Promise<void> | undefined;
 
-function screensAfterSplash(session: Session | null): Screen<never>[] {
-  const start = startScreenFor(session) as Screen<never>;
-  if (start === (HomeAdmins as Screen<never>)) return [start, Orders as Screen<never>];
-  if (start === (HomePage as Screen<never>)) return [start, MainPackege as Screen<never>];
+function screensAfterSplash(session: Session | null): ScreenName[] {
+  const start = startScreenFor(session);
+  if (start === 'HomeAdmins') return [start, 'Orders'];
+  if (start === 'HomePage') return [start, 'MainPackege'];
   return [start];
 }
 

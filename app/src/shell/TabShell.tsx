@@ -4,18 +4,19 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { ColorsApp } from '../colors';
-import { readableColumn } from '../theme';
-import type { Screen } from '../navigator';
-import { preloadScreen, ScreenView } from '../screenView';
-import { keepAnimation } from '../views/LottieView';
-import { NO_INTERNET_ANIMATION } from '../views/NoConnection';
-import { whenSettled } from './shellCache';
+import { ColorsApp } from '../core/colors';
+import { readableColumn } from '../core/theme';
+import type { ScreenName } from '../core/navigator';
+import { preloadScreen, ScreenView } from '../core/screenView';
+import { keepAnimation } from '../core/views/LottieView';
+import { NO_INTERNET_ANIMATION } from '../core/views/NoConnection';
+import { whenSettled } from '../core/shellCache';
 
 export interface Tab {
   label: string;
   icon: ReactNode;
-  screen: Screen<Record<string, never>>;
+  /** A screen that opens without props. */
+  screen: ScreenName;
 }
 
 /** A bottom tab bar over the current tab's screen; a tab's screen is created afresh each time it is chosen. */
@@ -35,10 +36,10 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
     <Box data-full-width sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         key={index}
-        data-tab={tabs[index].screen.name}
+        data-tab={tabs[index].screen}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto', ...readableColumn }}
       >
-        <ScreenView screen={tabs[index].screen} />
+        <ScreenView name={tabs[index].screen} />
       </Box>
       <Paper
         component="nav"
@@ -62,11 +63,11 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
         >
           {tabs.map((tab, i) => (
             <BottomNavigationAction
-              key={tab.screen.name}
+              key={tab.screen}
               value={i}
               icon={tab.icon}
               aria-label={tab.label}
-              data-tab-button={tab.screen.name}
+              data-tab-button={tab.screen}
             />
           ))}
         </BottomNavigation>

@@ -1,19 +1,27 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadSettings } from './core/settings';
-import { getPushPlatform } from './core/push/pushPlatform';
-import { messages } from './core/messages';
-import { navigator } from './core/navigator';
+import { loadSettings } from '../core/settings';
+import { getPushPlatform } from '../core/push/pushPlatform';
+import { messages } from '../core/messages';
+import { navigator } from '../core/navigator';
 import { MyApp } from './MyApp';
-import { preloadScreen } from './core/screenView';
-import { HomeAdmins, HomePage, SplashScreen } from './core/startup/routes';
-import { Login } from './accounts/routes';
-import { preloadStartScreens, startScreensLoaded } from './core/startup/splashScreen';
-import { debugLog } from './core/debugLog';
-import { takeWaitingVersion } from './core/startup/shellCache';
-import { showUnreachable } from './core/startup/unreachable';
+import { preloadScreen } from '../core/screenView';
+import { preloadStartScreens, startScreensLoaded } from './splashScreen';
+import { debugLog } from '../core/debugLog';
+import { takeWaitingVersion } from '../core/shellCache';
+import { showUnreachable } from './unreachable';
+import { installRoutes } from '../core/screens';
+import { routes } from './routes';
 
-const startScreens = { SplashScreen, HomePage, HomeAdmins, Login };
+installRoutes(routes);
+
+// The screens a test may open from the console, by name.
+const startScreens = {
+  SplashScreen: 'SplashScreen',
+  HomePage: 'HomePage',
+  HomeAdmins: 'HomeAdmins',
+  Login: 'Login',
+} as const;
 
 declare global {
   interface Window {
@@ -31,7 +39,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   // The settings and the splash go first on the link; the code of the screens after the splash
   // needs no settings and comes right behind them.
-  const ready = Promise.all([loadSettings(), preloadScreen(SplashScreen)]);
+  const ready = Promise.all([loadSettings(), preloadScreen('SplashScreen')]);
   void preloadStartScreens();
   try {
     await ready;

@@ -1,4 +1,4 @@
-import { whenBackendQuiet } from '../backendActivity';
+import { whenBackendQuiet } from './backendActivity';
 
 /** How long after the first screen the rest of the app is fetched for later starts: its own loads go first. */
 const SHELL_DELAY_MS = 3000;

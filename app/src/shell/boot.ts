@@ -8,22 +8,22 @@ import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
 import '@fontsource/lemonada/400.css';
 import '@fontsource/lemonada/700.css';
-import { debugLog } from './core/debugLog';
-import { installPrompt } from './core/install/installPrompt';
-import { loadSettings } from './core/settings';
-import { showUnreachable } from './core/startup/unreachable';
-import { wait } from './core/wait';
+import { debugLog } from '../core/debugLog';
+import { installPrompt } from '../core/install/installPrompt';
+import { loadSettings } from '../core/settings';
+import { showUnreachable } from './unreachable';
+import { wait } from '../core/wait';
 
 async function boot(): Promise<void> {
   // Chromium offers installing once, early: listen before anything else waits.
   installPrompt.attach(window);
   // On the link first; the app waits for the same answer and tells a failure itself.
   loadSettings().catch(() => {});
-  await import('./core/startup/stages/styles');
+  await import('./stages/styles');
   await wait(0);
-  await import('./core/startup/stages/views');
+  await import('./stages/views');
   await wait(0);
-  await import('./core/startup/stages/renderer');
+  await import('./stages/renderer');
   await wait(0);
   await import('./main');
 }

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { data, defaultUpdateNotice, readSession } from '../data';
-import { navigator } from '../navigator';
-import { memoryPrefs, setPrefs } from '../prefs';
-import { getSessionToken } from '../client';
+import { data, defaultUpdateNotice, readSession } from '../core/data';
+import { navigator } from '../core/navigator';
+import { memoryPrefs, setPrefs } from '../core/prefs';
+import { getSessionToken } from '../core/client';
 import { getData, startScreenFor } from './splashScreen';
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ describe('start-up routing', () => {
     ['a customer record', record('normal'), 'HomePage'],
     ['any other type', record('Admin'), 'HomePage'],
   ])('%s opens %s', (_, stored, screen) => {
-    expect(startScreenFor(readSession(stored)).name).toBe(screen);
+    expect(startScreenFor(readSession(stored))).toBe(screen);
   });
 
   it('missing keys fall back to their defaults', async () => {
@@ -34,7 +34,7 @@ describe('start-up routing', () => {
   it('restores both records and the session token, then replaces the stack after the wait', async () => {
     const notice = ['3', 't', 'm', 'b', 'https://x', '1'];
     setPrefs(memoryPrefs({ INFOUSER: record('admin'), HASUPDATEMYAPP: notice, SESSIONTOKEN: ['jwt'] }));
-    navigator.replaceAll({ name: 'SplashScreen', load: () => Promise.resolve({ default: () => null }) });
+    navigator.replaceAll('SplashScreen');
     const started = getData(60);
     await new Promise((r) => setTimeout(r, 20));
     expect(navigator.names()).toEqual(['SplashScreen']);
@@ -47,7 +47,7 @@ describe('start-up routing', () => {
 
   it('counts its second from when the splash was shown, not from when the code ran', async () => {
     setPrefs(memoryPrefs());
-    navigator.replaceAll({ name: 'SplashScreen', load: () => Promise.resolve({ default: () => null }) });
+    navigator.replaceAll('SplashScreen');
     // Shown 400 ms ago by the page itself: 100 ms of the 500 are left.
     const started = getData(500, performance.now() - 400);
     await new Promise((r) => setTimeout(r, 30));
