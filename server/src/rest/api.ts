@@ -110,8 +110,12 @@ export class RestApi {
     });
   }
 
-  private preamble(prefer: Prefer): { sql: string; params: unknown[] }[] {
-    return prefer.timezone ? [{ sql: "select set_config('timezone', $1, true)", params: [prefer.timezone] }] : [];
+  /** What runs before the statement: a GET call is read-only, as PostgREST runs it; the asked time zone. */
+  private preamble(prefer: Prefer, readOnly = false): { sql: string; params: unknown[] }[] {
+    return [
+      ...(readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
+      ...(prefer.timezone ? [{ sql: "select set_config('timezone', $1, true)", params: [prefer.timezone] }] : []),
+    ];
   }
 
   /** GET and HEAD on a table or view: one statement, counted when asked. */
@@ -138,6 +142,7 @@ export class RestApi {
     scalarColumn?: string,
     unwrap = false,
     p = new Params(),
+    readOnly = false,
   ): Promise<RestAnswer> {
     const b = this.builder(levels, p, this.ctx.settings.maxRows);
     const alias = b.nextAlias();
@@ -148,7 +153,7 @@ export class RestApi {
     const statement = wrapRead(sql, shape, total, scalarColumn);
     if (answer.plan) return this.plan(claims, statement, p.values, answer);
     const results = await this.ctx.db.readAsRole(claims, [
-      ...this.preamble(prefer),
+      ...this.preamble(prefer, readOnly),
       { sql: statement, params: p.values },
     ]);
     const rows = results[results.length - 1] as unknown as ReadRow[];
@@ -441,6 +446,7 @@ export class RestApi {
     q: ParsedRequest,
     prefer: Prefer,
     answer: Answer,
+    readOnly: boolean,
   ): Promise<RestAnswer> {
     const p = new Params();
     const used: FunctionArg[] = mode === 'named' ? fn.args.filter((a) => a.name in args) : [];
@@ -461,6 +467,7 @@ export class RestApi {
     if (fn.returnType === 'void' && !fn.returnsSet) {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns nothing');
       return this.ctx.db.asRole(claims, async (tx) => {
+        for (const pre of this.preamble(prefer, readOnly)) await tx.query(pre.sql, pre.params);
         const res = await tx.query<ReadRow>(
           `select ${call}, current_setting('response.headers', true) as headers, current_setting('response.status', true) as status${argsFrom ? ' from ' + argsFrom.replace(/ cross join lateral $/, '') : ''}`,
           p.values,
@@ -491,6 +498,7 @@ export class RestApi {
       const statement = `select to_json(${call})::text as body, current_setting('response.headers', true) as headers, current_setting('response.status', true) as status${argsFrom ? ' from ' + argsFrom.replace(/ cross join lateral $/, '') : ''}`;
       if (answer.plan) return this.plan(claims, statement, p.values, answer);
       const run = async (tx: Tx) => {
+        for (const pre of this.preamble(prefer, readOnly)) await tx.query(pre.sql, pre.params);
         const res = await tx.query<ReadRow>(statement, p.values);
         const set = responseSettings(res.rows[0]);
         return { status: set.status ?? 200, body: res.rows[0]?.body ?? 'null', headers: set.headers };
@@ -511,6 +519,7 @@ export class RestApi {
         scalar ? fn.name : undefined,
         !fn.returnsSet && !answer.single,
         p,
+        readOnly,
       );
     return read();
   }

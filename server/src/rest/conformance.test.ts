@@ -36,6 +36,7 @@ create function cf_stats() returns table (slug text, n bigint) language sql stab
   $$ select c.slug, count(m.id) from cf_channels c left join cf_messages m on m.channel_id = c.id group by c.slug $$;
 create function cf_stopped() returns int language plpgsql as $$ begin raise exception 'canceling statement due to statement timeout' using errcode = '57014'; end $$;
 create function cf_nothing() returns void language sql as $$ select $$;
+create function cf_add_item(item text) returns int language sql as $$ insert into cf_items (name) values (item) returning id $$;
 
 insert into cf_users values (1, 'Ann', null, '{a,b}', '{"city": "Damascus", "age": 30}'),
   (2, 'Bob', 1, '{b}', '{"city": "Aleppo", "age": 25}'), (3, 'Cy', 1, '{}', null);
@@ -753,6 +754,13 @@ describe('functions', () => {
     ['variadic on POST', () => post(t, 'cf_total', { nums: [1, 2, 3] }), 200, 6],
     ['variadic on GET, repeated', () => call(t, 'GET', '/rpc/cf_total?nums=1&nums=2'), 200, 3],
     ['void answers 204', () => post(t, 'cf_nothing', {}), 204, undefined],
+    [
+      'a function that writes, called by GET: read-only, 405',
+      () => call(t, 'GET', '/rpc/cf_add_item?item=g1'),
+      405,
+      { code: '25006' },
+    ],
+    ['the same by POST writes', () => post(t, 'cf_add_item', { item: 'g2' }), 200, expect.any(Number)],
     ['ambiguous overloads: 300', () => post(t, 'cf_pick', { x: 1 }), 300, { code: 'PGRST203' }],
     ['an unknown function', () => post(t, 'cf_none', {}), 404, { code: 'PGRST202' }],
     [

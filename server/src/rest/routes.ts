@@ -195,7 +195,7 @@ export function registerRest(
         if (mode === 'single') raw = rawType === 'json' ? bodyText(req) || '{}' : JSON.stringify(args);
         // GET names the function's arguments among its filters; parse again with this one's names.
         const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
-        const call = () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer);
+        const call = () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get);
         const policy = schemaName === schemas[0] ? policies.functions.get(name) : undefined;
         const r = await (policy ? policy.around(req.ip, call) : call());
         return send(reply, r, answer.contentType, req.method === 'HEAD');
