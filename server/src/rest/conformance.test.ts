@@ -755,6 +755,12 @@ describe('functions', () => {
     ['variadic on GET, repeated', () => call(t, 'GET', '/rpc/cf_total?nums=1&nums=2'), 200, 3],
     ['void answers 204', () => post(t, 'cf_nothing', {}), 204, undefined],
     [
+      'one value as CSV is refused',
+      () => post(t, 'cf_total', { nums: [1] }, { accept: 'text/csv' }),
+      406,
+      { code: 'PGRST107' },
+    ],
+    [
       'a function that writes, called by GET: read-only, 405',
       () => call(t, 'GET', '/rpc/cf_add_item?item=g1'),
       405,
