@@ -496,7 +496,8 @@ export class RestApi {
     if (scalar && !fn.returnsSet) {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns one value');
       // One value is written as JSON only: never JSON under another media type.
-      if (answer.shape !== 'json') throw restErrors.notAcceptable(answer.contentType.split(';')[0]);
+      if (answer.shape === 'csv' || answer.shape === 'geojson')
+        throw restErrors.notAcceptable(answer.contentType.split(';')[0]);
       const statement = `select to_json(${call})::text as body, current_setting('response.headers', true) as headers, current_setting('response.status', true) as status${argsFrom ? ' from ' + argsFrom.replace(/ cross join lateral $/, '') : ''}`;
       if (answer.plan) return this.plan(claims, statement, p.values, answer);
       const run = async (tx: Tx) => {
