@@ -1,6 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient, hostLookupMessage } from '../core/client';
-import { readSession } from '../core/data';
+import { accountId, readSession } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
@@ -34,7 +34,7 @@ export class ProfilePageLogic extends ScreenLogic {
       const { error } = await getClient()
         .from('users')
         .update({ token: NO_DEVICE_TOKEN })
-        .eq('id', this.session?.id ?? '');
+        .eq('id', accountId(this.session));
       if (error) {
         this.setLoading(false);
         const { olderBaseUrl } = getSettings();

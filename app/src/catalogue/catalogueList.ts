@@ -1,4 +1,4 @@
-import { getClient } from '../core/client';
+import { getClient, type TablesInsert } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
@@ -110,9 +110,9 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
    * The save of the add panel once its checks passed: uploads the picked picture under its name,
    * then inserts the row that points at it. False when either failed (the cashier is told).
    */
-  protected async uploadAndInsert(
-    table: string,
-    row: (url: string) => Record<string, unknown>,
+  protected async uploadAndInsert<T extends 'mainCategory' | 'category' | 'products'>(
+    table: T,
+    row: (url: string) => TablesInsert<T>,
     insertFailed: string,
   ): Promise<boolean> {
     const file = this.pickedImage!;
@@ -125,7 +125,10 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
       showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
       return false;
     }
-    const { error } = await getClient().from(table).insert(row(up.url));
+    // One table of three: the row's type was checked against it where the row was written.
+    const { error } = await getClient()
+      .from(table as 'products')
+      .insert(row(up.url) as TablesInsert<'products'>);
     if (error) {
       this.isSaving = false;
       this.redraw();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getClient, getSessionToken, resetClient, setSessionToken } from '../core/client';
+import { getClient, getSessionToken, resetClient, setSessionToken, type TableName } from '../core/client';
 import { startAppTest, type AppTest } from '../core/testing';
 import { CategoryModel } from '../models/CategoryModel';
 import { MainCategoryModel } from '../models/MainCategoryModel';
@@ -41,7 +41,7 @@ async function unreachable(run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function rowOf(table: string, id: number): Promise<Row> {
+async function rowOf(table: TableName, id: number): Promise<Row> {
   const { data } = await getClient().from(table).select('*').eq('id', id);
   return (data as Row[])[0];
 }

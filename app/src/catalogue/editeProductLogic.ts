@@ -1,4 +1,4 @@
-import { getClient } from '../core/client';
+import { getClient, type TablesUpdate } from '../core/client';
 import { storedNumberText } from '../core/texts';
 import type { ProductModel } from '../models/ProductModel';
 import { holdsOrderSeparator } from '../ordering/orderText';
@@ -61,11 +61,12 @@ export class EditeProductLogic extends EditFormLogic {
     if (refused) return showToast(refused);
     this.isSaving = true;
     this.rebuild();
-    const columns: Record<string, string | number | null> = {
+    const columns: TablesUpdate<'products'> = {
       name: this.nameField,
       price: readRealNumber(this.priceField),
-      numberSort: String(readWholeNumber(this.priorityField)),
-      oldPrice: readOldPrice(this.oldPriceField),
+      numberSort: readWholeNumber(this.priorityField),
+      // Checked above: an empty field is 0, anything else a number.
+      oldPrice: readOldPrice(this.oldPriceField) ?? 0,
       unit: this.unit,
     };
     if (this.pickedImage) {

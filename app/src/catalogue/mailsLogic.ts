@@ -118,8 +118,9 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
       fkCategory: this.category.id,
       fkMainCategory: this.mainCategory.id,
       isInSubCategory: true,
-      numberSort: String(readWholeNumber(this.priorityField)),
-      oldPrice: readOldPrice(this.oldPriceField),
+      numberSort: readWholeNumber(this.priorityField),
+      // Checked above: an empty field is 0, anything else a number.
+      oldPrice: readOldPrice(this.oldPriceField) ?? 0,
       unit: this.unit,
     };
     const saved = await this.uploadAndInsert(

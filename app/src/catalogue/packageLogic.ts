@@ -53,7 +53,7 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
     // The values checked are the values stored: the list reloads during the upload and refills the priority.
     const name = this.nameField;
     const nameImage = this.nameImage;
-    const numberSort = String(readWholeNumber(this.priorityField));
+    const numberSort = readWholeNumber(this.priorityField);
     const saved = await this.uploadAndInsert(
       'category',
       (url) => ({

@@ -61,7 +61,8 @@ export class NotficationsCubit extends Cubit<NotficationsStates> {
     try {
       // Newest first: the order the customer most likely looks for.
       const read = await readRows(
-        () => getClient().from('notfications').select('*').eq('idfkuser', userId).order('id', { ascending: false }),
+        () =>
+          getClient().from('notfications').select('*').eq('idfkuser', Number(userId)).order('id', { ascending: false }),
         (row) => ({ row, record: NotficationsModel.fromJson(row) }),
       );
       if (seq !== this.loadSeq) return;

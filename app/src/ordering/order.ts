@@ -1,7 +1,7 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
 import { isOfflineStatus } from '../core/readRows';
-import { isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
+import { accountId, isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
@@ -185,10 +185,7 @@ export class OrderLogic extends ScreenLogic {
       data: rows,
       error,
       status,
-    } = await getClient()
-      .from('users')
-      .select('*')
-      .eq('id', readSession()?.id ?? '');
+    } = await getClient().from('users').select('*').eq('id', accountId(readSession()));
     if (error) {
       this.isSending = false;
       this.rebuild();
