@@ -210,6 +210,15 @@ describe('resource embedding', () => {
       [{ slug: 'general', cf_messages: ids(2) }],
     ],
     [
+      '!left keeps every parent',
+      '/cf_channels?select=slug,cf_messages!left(id)&cf_messages.id=eq.3&order=id',
+      200,
+      [
+        { slug: 'general', cf_messages: [] },
+        { slug: 'random', cf_messages: ids(3) },
+      ],
+    ],
+    [
       'a filter on a plain embed leaves the parent',
       '/cf_channels?select=slug,cf_messages(id)&cf_messages.body=like.*morning*&order=id',
       200,
