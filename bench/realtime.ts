@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { streamTable, type Row } from '../app/src/core/streamTable';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const OPEN_ORDERS = 20;

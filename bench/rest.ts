@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { RELOAD_INTERVAL_MS } from '../server/src/rest/schemaCache';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const CONCURRENCY = 32;

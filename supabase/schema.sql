@@ -6,6 +6,8 @@
 
 create schema "app_private";
 
+create schema "storage";
+
 -- tables
 
 create table "app_private"."cashier_devices" (
@@ -254,6 +256,42 @@ create table "public"."users" (
 
 alter table "public"."users" enable row level security;
 
+create table "storage"."buckets" (
+  id text not null,
+  name text not null,
+  owner uuid,
+  owner_id text,
+  created_at timestamp with time zone default now(),
+  updated_at timestamp with time zone default now(),
+  public boolean default false,
+  avif_autodetection boolean default false,
+  file_size_limit bigint,
+  allowed_mime_types text[],
+  constraint buckets_name_key UNIQUE (name),
+  constraint buckets_pkey PRIMARY KEY (id)
+);
+
+alter table "storage"."buckets" enable row level security;
+
+create table "storage"."objects" (
+  id uuid default gen_random_uuid() not null,
+  bucket_id text,
+  name text,
+  owner uuid,
+  owner_id text,
+  created_at timestamp with time zone default now(),
+  updated_at timestamp with time zone default now(),
+  last_accessed_at timestamp with time zone default now(),
+  metadata jsonb,
+  path_tokens text[] generated always as (string_to_array(name, '/'::text)) stored,
+  version text,
+  user_metadata jsonb,
+  constraint objects_bucket_id_fkey FOREIGN KEY (bucket_id) REFERENCES storage.buckets(id),
+  constraint objects_pkey PRIMARY KEY (id)
+);
+
+alter table "storage"."objects" enable row level security;
+
 -- indexes
 
 CREATE INDEX cashier_devices_user ON app_private.cashier_devices USING btree (user_id);
@@ -283,6 +321,10 @@ CREATE INDEX products_fk_category ON public.products USING btree ("fkCategory");
 CREATE INDEX products_fk_main_category ON public.products USING btree ("fkMainCategory");
 
 CREATE UNIQUE INDEX users_email_key ON public.users USING btree (email);
+
+CREATE UNIQUE INDEX bucketid_objname ON storage.objects USING btree (bucket_id, name);
+
+CREATE INDEX name_prefix_search ON storage.objects USING btree (name text_pattern_ops);
 
 -- functions
 
@@ -1003,6 +1045,27 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION storage.extension(name text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select reverse(split_part(reverse(storage.filename(name)), '.', 1)) $function$
+;
+
+CREATE OR REPLACE FUNCTION storage.filename(name text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select (string_to_array(name, '/'))[array_length(string_to_array(name, '/'), 1)] $function$
+;
+
+CREATE OR REPLACE FUNCTION storage.foldername(name text)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1] $function$
+;
+
 -- triggers
 
 CREATE TRIGGER forget_customer_device AFTER INSERT ON public.orders FOR EACH ROW EXECUTE FUNCTION app_private.forget_customer_device();
@@ -1116,6 +1179,19 @@ create policy "own row or the cashier" on public.users as permissive for update 
 create policy "own row, cashier rows, or the cashier" on public.users as permissive for select to authenticated
   using (((id = ( SELECT app_private.current_user_id() AS current_user_id)) OR (type = 'admin'::text) OR ( SELECT app_private.is_cashier() AS is_cashier)));
 
+create policy "images: everyone reads" on storage.objects as permissive for select to anon, authenticated
+  using ((bucket_id = 'images'::text));
+
+create policy "images: the cashier adds" on storage.objects as permissive for insert to authenticated
+  with check (((bucket_id = 'images'::text) AND ( SELECT app_private.is_cashier() AS is_cashier)));
+
+create policy "images: the cashier removes" on storage.objects as permissive for delete to authenticated
+  using (((bucket_id = 'images'::text) AND ( SELECT app_private.is_cashier() AS is_cashier)));
+
+create policy "images: the cashier replaces" on storage.objects as permissive for update to authenticated
+  using (((bucket_id = 'images'::text) AND ( SELECT app_private.is_cashier() AS is_cashier)))
+  with check (((bucket_id = 'images'::text) AND ( SELECT app_private.is_cashier() AS is_cashier)));
+
 -- what the API roles may do
 
 grant select on public.category to anon;
@@ -1177,6 +1253,18 @@ grant delete, insert, references, select, trigger, truncate, update on public.up
 grant select on public.users to authenticated;
 
 grant delete, insert, references, select, trigger, truncate, update on public.users to service_role;
+
+grant delete, insert, references, select, trigger, truncate, update on storage.buckets to anon;
+
+grant delete, insert, references, select, trigger, truncate, update on storage.buckets to authenticated;
+
+grant delete, insert, references, select, trigger, truncate, update on storage.buckets to service_role;
+
+grant delete, insert, references, select, trigger, truncate, update on storage.objects to anon;
+
+grant delete, insert, references, select, trigger, truncate, update on storage.objects to authenticated;
+
+grant delete, insert, references, select, trigger, truncate, update on storage.objects to service_role;
 
 grant execute on function app_private.base64url(p_data bytea) to anon;
 
@@ -1263,3 +1351,21 @@ grant execute on function public.sign_in(p_email text, p_password text) to anon;
 grant execute on function public.sign_in(p_email text, p_password text) to authenticated;
 
 grant execute on function public.sign_in(p_email text, p_password text) to service_role;
+
+grant execute on function storage.extension(name text) to anon;
+
+grant execute on function storage.extension(name text) to authenticated;
+
+grant execute on function storage.extension(name text) to service_role;
+
+grant execute on function storage.filename(name text) to anon;
+
+grant execute on function storage.filename(name text) to authenticated;
+
+grant execute on function storage.filename(name text) to service_role;
+
+grant execute on function storage.foldername(name text) to anon;
+
+grant execute on function storage.foldername(name text) to authenticated;
+
+grant execute on function storage.foldername(name text) to service_role;

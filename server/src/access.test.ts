@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from './demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from './testing.js';
+import { encodePng } from '../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../test/testing.js';
 
 // Who may do what, tried through the real client: each attempt either does exactly what it
 // asked or is refused and changes nothing.

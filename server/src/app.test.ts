@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createStoreServer } from './app.js';
 import { quietLog } from './log.js';
-import { freshPostgresDatabase, makeClient, startTestServer } from './testing.js';
+import { freshPostgresDatabase, makeClient, startTestServer } from '../test/testing.js';
 
 describe('config and health', () => {
   it('gives the app its settings; the public key reads the demo catalogue', async () => {

@@ -123,7 +123,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const redirect = redirects ? await listenRedirect(settings, addr.port) : null;
     if (redirect) settings.httpsPort = addr.port;
     settings.port = redirect ? portOf(redirect) : addr.port;
-    if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
+    if (demo) await createDemoStore(ctx, fastify.storage, settings.publicUrl || url, log);
     const stopOps = await startStoreOps(store.db, settings, log);
     const app = fastify;
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './storage/s3Files.js';
 import { KNOWN_PUSH_SERVICES } from '../../supabase/functions/_shared/webPush.js';
 
 export interface Settings {
@@ -58,6 +59,12 @@ export interface Settings {
   pushWindowSeconds: number;
   /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
   imageTransformations: boolean;
+  /** Pictures rendered at once, how many more may wait (past that a render is refused), largest input. */
+  renderConcurrency: number;
+  renderQueue: number;
+  renderMaxInputPixels: number;
+  /** Objects' bytes in this S3-compatible bucket instead of the data folder; undefined = on disk. */
+  storageS3: S3Settings | undefined;
   /** Where the running server writes its own backups; undefined = no scheduled backups. */
   backupDir: string | undefined;
   backupEveryHours: number;
@@ -135,6 +142,26 @@ function trustProxyOf(env: Env): boolean | number | string[] {
   }
   if (/^\d+$/.test(v)) return Number(v);
   return list(env, 'TRUST_PROXY', []);
+}
+
+/** STORAGE_S3_*: an endpoint names the S3 store; then its bucket and keys are required. */
+function s3Of(env: Env): S3Settings | undefined {
+  const endpoint = optional(env, 'STORAGE_S3_ENDPOINT');
+  if (!endpoint) return undefined;
+  if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new Error('STORAGE_S3_ENDPOINT must be an http(s) address');
+  const required = (key: string) => {
+    const v = optional(env, key);
+    if (!v) throw new Error(`STORAGE_S3_ENDPOINT is set: ${key} is needed too`);
+    return v;
+  };
+  return {
+    endpoint,
+    bucket: required('STORAGE_S3_BUCKET'),
+    region: text(env, 'STORAGE_S3_REGION', 'us-east-1'),
+    accessKeyId: required('STORAGE_S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('STORAGE_S3_SECRET_ACCESS_KEY'),
+    prefix: text(env, 'STORAGE_S3_PREFIX', ''),
+  };
 }
 
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -224,6 +251,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
     imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
+    renderConcurrency: integer(env, 'RENDER_CONCURRENCY', 2, 1, 64),
+    renderQueue: integer(env, 'RENDER_QUEUE', 256, 0, 100_000),
+    renderMaxInputPixels: integer(env, 'RENDER_MAX_INPUT_PIXELS', 100_000_000, 1, 1_000_000_000),
+    storageS3: s3Of(env),
     backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
     backupEveryHours: hours(env, 'BACKUP_EVERY_HOURS', 24),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),

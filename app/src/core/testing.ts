@@ -6,7 +6,7 @@
  *   afterAll(() => t.close());
  */
 import WebSocket from 'ws';
-import { startTestServer } from '../../../server/src/testing';
+import { startTestServer } from '../../../server/test/testing';
 import { resetClient, setRealtimeTransport, setSessionToken } from './client';
 import { resetSharedCubits } from './cubits';
 import { data, defaultUpdateNotice, saveSession } from './data';

@@ -67,7 +67,9 @@ function scalarType(type: string, element: string | null): string {
 const key = (name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
 
 function block(entries: string[], indent: string): string {
-  return entries.length === 0 ? 'Record<PropertyKey, never>' : `{\n${entries.map((e) => `${indent}  ${e}`).join('\n')}\n${indent}}`;
+  return entries.length === 0
+    ? 'Record<PropertyKey, never>'
+    : `{\n${entries.map((e) => `${indent}  ${e}`).join('\n')}\n${indent}}`;
 }
 
 async function columns(tx: Tx): Promise<ColumnRow[]> {

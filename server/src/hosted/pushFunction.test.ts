@@ -5,9 +5,9 @@ import { generateKeyPairSync, createVerify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlePush, type PushEnv } from '../../../supabase/functions/push/handler.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 import type { ReceivedSend } from '../push/localPushService.js';
-import { startTestPushService, type TestPushService } from '../push/testPushEndpoint.js';
+import { startTestPushService, type TestPushService } from '../../test/testPushEndpoint.js';
 
 let t: TestServer;
 let env: PushEnv;

@@ -1,7 +1,7 @@
 import type { Tx } from '../context.js';
 
 /** Every schema whose tables hold the store's state; the tables themselves are read from the catalogue. */
-export const storeSchemas = ['public', 'app_private', 'supabase_migrations'];
+export const storeSchemas = ['public', 'app_private', 'storage', 'supabase_migrations'];
 
 export interface ColumnInfo {
   name: string;

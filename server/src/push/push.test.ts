@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCashier } from '../auth/accounts.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 import type { LocalDevice, ReceivedSend } from './localPushService.js';
-import { startTestPushService, type TestPushService } from './testPushEndpoint.js';
+import { startTestPushService, type TestPushService } from '../../test/testPushEndpoint.js';
 
 let t: TestServer;
 let cashier: TestAccount;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELOAD_INTERVAL_MS } from './schemaCache.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/testing.js';
 
 // Requests as PostgREST's documentation writes them, against a chat-like fixture schema of our
 // own: request → status, headers and body. One server with the defaults, one with the optional

@@ -1,6 +1,7 @@
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OVERSIZE_REFUSALS } from '../guard/oversizeBox.js';
+import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
@@ -39,6 +40,9 @@ const LIMITS = {
   maxSocketsPerAddress: 4,
   maxChannelsPerSocket: 5,
   maxFiltersPerSocket: 10,
+  // Two at once and eight waiting: a flood of renders is refused past that.
+  renderConcurrency: 2,
+  renderQueue: 8,
 };
 
 beforeAll(async () => {
@@ -431,6 +435,72 @@ const attacks: Attack[] = [
       for (const a of answers) expect(a.status).toBe(403);
       const listed = await fetch(`${t.url}/storage/v1/object/public/images/flood_0.png`);
       expect(listed.status).toBe(404);
+    },
+  },
+  {
+    name: "a customer's picture writes: add, replace, update, move, copy over, remove, sign an upload, buckets",
+    async run() {
+      const real = `hostile_real_${attackerAddress}.png`;
+      const good = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } })
+        .png()
+        .toBuffer();
+      expect(
+        (await cashier.client.storage.from('images').upload(real, good, { contentType: 'image/png' })).error,
+      ).toBeNull();
+      const bad = Buffer.from('<svg onload="alert(1)"/>');
+      const bucket = attacker.client.storage.from('images');
+      const tries = [
+        bucket.upload(`hostile_new_${attackerAddress}.png`, bad),
+        bucket.upload(real, bad, { upsert: true }),
+        bucket.update(real, bad),
+        bucket.move(real, `hostile_moved_${attackerAddress}.png`),
+        bucket.copy(real, `hostile_copy_${attackerAddress}.png`),
+        bucket.remove([real]),
+        bucket.createSignedUploadUrl(`hostile_signed_${attackerAddress}.png`),
+        attacker.client.storage.emptyBucket('images'),
+        attacker.client.storage.createBucket(`hostile-${attackerAddress}`, { public: true }),
+        attacker.client.storage.updateBucket('images', { public: false, allowedMimeTypes: ['text/html'] }),
+        attacker.client.storage.deleteBucket('images'),
+      ];
+      // Each is refused, or finds nothing the rules let it change (judged below by what is left).
+      await Promise.all(tries);
+      expect(await t.sql('select id, public, allowed_mime_types from storage.buckets order by id')).toEqual([
+        { id: 'images', public: true, allowed_mime_types: null },
+      ]);
+      expect(await count("storage.objects where name like 'hostile_%' and name <> $1", [real])).toBe(0);
+      const res = await fetch(t.anon().storage.from('images').getPublicUrl(real).data.publicUrl);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(good);
+    },
+  },
+  {
+    name: 'anonymous renders of two large pictures, 32 distinct sizes at once',
+    async run() {
+      const names = [1, 2].map((k) => `hostile_large_${k}_${attackerAddress}.png`);
+      for (const name of names) {
+        const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#357' } })
+          .png()
+          .toBuffer();
+        expect((await cashier.client.storage.from('images').upload(name, large)).error).toBeNull();
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 32 }, (_, i) =>
+          requestFrom(
+            // Two addresses, so the per-address connection cap is not what answers.
+            `127.0.4.${(i % 2) + 1}`,
+            t
+              .anon()
+              .storage.from('images')
+              .getPublicUrl(names[i % 2], { transform: { width: 100 + i } }).data.publicUrl,
+            { method: 'GET', headers: { accept: 'image/webp' } },
+          ),
+        ),
+      );
+      // Rendered, or refused past the queue in Storage's form: never a stall or a crash.
+      for (const a of answers) {
+        expect([200, 429]).toContain(a.status);
+        if (a.status === 429) expect(json(a)).toMatchObject({ statusCode: '429', error: 'too_many_requests' });
+      }
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0);
     },
   },
   {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodePng } from '../demo/png.js';
+import { encodePng } from '../png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 // The whole table of who may do what: every operation on every table, the picture store, the
@@ -18,6 +18,7 @@ let b: TestAccount;
 let cashier: TestAccount;
 let picture = 0;
 const png = encodePng(2, 2, () => [10, 200, 10]);
+const other = encodePng(3, 3, () => [200, 10, 10]);
 
 const client = (actor: Actor): SupabaseClient =>
   actor === 'anon' ? t.anon() : actor === 'A' ? a.client : actor === 'B' ? b.client : cashier.client;
@@ -543,6 +544,101 @@ const cases: Case[] = [
       await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
       const res = await fetch(client(actor).storage.from('images').getPublicUrl(name).data.publicUrl);
       return res.status === 200 && Buffer.from(await res.arrayBuffer()).equals(Buffer.from(png));
+    },
+  },
+  ...(
+    [
+      [
+        'replace a picture (upsert)',
+        (c: SupabaseClient, name: string) => c.storage.from('images').upload(name, other, { upsert: true }),
+      ],
+      ['replace a picture (update)', (c: SupabaseClient, name: string) => c.storage.from('images').update(name, other)],
+      [
+        'copy a picture over its name',
+        async (c: SupabaseClient, name: string) => {
+          await c.storage.from('images').remove([name]);
+          return c.storage.from('images').copy(`${name}.other`, name);
+        },
+      ],
+    ] as const
+  ).map(([what, change]) => ({
+    what: `storage: ${what}`,
+    expected: cashierOnly,
+    async attempt(actor: Actor) {
+      const name = `access_${++picture}.png`;
+      for (const [n, bytes] of [
+        [name, png],
+        [`${name}.other`, other],
+      ] as const) {
+        const up = await cashier.client.storage.from('images').upload(n, bytes, { contentType: 'image/png' });
+        if (up.error) throw new Error(up.error.message);
+      }
+      await change(client(actor), name);
+      const res = await fetch(t.anon().storage.from('images').getPublicUrl(name).data.publicUrl);
+      return Buffer.from(await res.arrayBuffer()).equals(Buffer.from(other));
+    },
+  })),
+  {
+    what: 'storage: move a picture to another name',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
+      await client(actor).storage.from('images').move(name, `moved-${name}`);
+      return (await t.sql('select 1 from storage.objects where name = $1', [`moved-${name}`])).length === 1;
+    },
+  },
+  {
+    what: 'storage: list, download and sign an address for a picture',
+    expected: everyone,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
+      const bucket = client(actor).storage.from('images');
+      const listed = (await bucket.list('', { search: name })).data?.map((o) => o.name);
+      const down = (await bucket.download(name)).data;
+      const signed = (await bucket.createSignedUrl(name, 60)).data;
+      return (
+        JSON.stringify(listed) === JSON.stringify([name]) &&
+        down !== null &&
+        signed !== null &&
+        (await fetch(signed.signedUrl)).status === 200
+      );
+    },
+  },
+  {
+    what: 'storage: a signed upload address for the pictures',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      const signed = await client(actor).storage.from('images').createSignedUploadUrl(name);
+      if (signed.data) await t.anon().storage.from('images').uploadToSignedUrl(name, signed.data.token, png);
+      return (await t.sql('select 1 from storage.objects where name = $1', [name])).length === 1;
+    },
+  },
+  {
+    what: 'storage: make, change or delete a bucket',
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const id = `bucket-${++picture}`;
+      await client(actor).storage.createBucket(id, { public: true });
+      await client(actor).storage.updateBucket('images', { public: false });
+      await client(actor).storage.deleteBucket('images');
+      const rows = await t.sql<{ id: string; public: boolean }>(
+        "select id, public from storage.buckets where id in ($1, 'images')",
+        [id],
+      );
+      return JSON.stringify(rows) !== JSON.stringify([{ id: 'images', public: true }]);
+    },
+  },
+  {
+    what: 'storage: empty the pictures bucket',
+    expected: cashierOnly,
+    async attempt(actor) {
+      const name = `access_${++picture}.png`;
+      await cashier.client.storage.from('images').upload(name, png, { contentType: 'image/png' });
+      await client(actor).storage.emptyBucket('images');
+      return (await t.sql('select 1 from storage.objects where name = $1', [name])).length === 0;
     },
   },
   {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '../context.js';
-import type { TestAccount, TestServer } from '../testing.js';
-import { listTables, qualified } from './tables.js';
+import type { Database } from '../src/context.js';
+import type { TestAccount, TestServer } from './testing.js';
+import { listTables, qualified } from '../src/ops/tables.js';
 
 export function tempFolder(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -4,7 +4,7 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { WebPushSubscription } from './webPush.js';
+import type { WebPushSubscription } from '../src/push/webPush.js';
 
 export interface ReceivedPush {
   path: string;

@@ -9,10 +9,10 @@ import {
   openStoreContext,
   type StoreServer,
   type StoreServerOptions,
-} from './app.js';
-import { createDemoStore } from './demo/demoStore.js';
-import { startStoreOps } from './ops/index.js';
-import { quietLog } from './log.js';
+} from '../src/app.js';
+import { createDemoStore } from '../src/demo/demoStore.js';
+import { startStoreOps } from '../src/ops/index.js';
+import { quietLog } from '../src/log.js';
 
 export interface TestAccount {
   id: number;
@@ -131,7 +131,7 @@ async function injectedStoreServer(options: StoreServerOptions): Promise<StoreSe
     const fastify = await buildStoreApp(store);
     await fastify.ready();
     const { ctx } = store;
-    if (demo) await createDemoStore(ctx, fastify.images, ctx.settings.publicUrl || INJECT_URL, ctx.log);
+    if (demo) await createDemoStore(ctx, fastify.storage, ctx.settings.publicUrl || INJECT_URL, ctx.log);
     const stopOps = await startStoreOps(store.db, ctx.settings, ctx.log);
     return {
       url: INJECT_URL,
@@ -213,7 +213,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     anon: () => anonClient,
     clientWith,
     emptyPictures: async () => {
-      await server.fastify.images.remove(await server.fastify.images.names());
+      await server.fastify.storage.empty({ role: 'service_role' }, 'images');
     },
     sql: async <R>(q: string, params?: unknown[]) =>
       (await server.ctx.db.transaction((tx) => tx.query<R>(q, params))).rows,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../auth/jwt.js';
+import { signJwt } from '../../src/auth/jwt.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 // Requests built by fast-check against every public entry point, by every kind of caller.
