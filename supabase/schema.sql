@@ -220,6 +220,7 @@ create table "public"."products" (
   "nameImage" text,
   "urlImage" text,
   created_at text,
+  available boolean default true not null,
   constraint products_pkey PRIMARY KEY (id)
 );
 
@@ -336,6 +337,9 @@ AS $function$
 declare
   new_id jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) -> 'id' end;
   old_id jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) -> 'id' end;
+  full_identity boolean := (select relreplident = 'f' from pg_class where oid = tg_relid);
+  old_row jsonb;
+  note text;
 begin
   -- A changed key is the old row leaving and a new one arriving.
   if tg_op = 'UPDATE' and new_id is distinct from old_id then
@@ -345,8 +349,15 @@ begin
       json_build_object('table', tg_table_name, 'type', 'INSERT', 'id', new_id, 'at', now())::text);
     return null;
   end if;
-  perform pg_notify('realtime_changes',
-    json_build_object('table', tg_table_name, 'type', tg_op, 'id', coalesce(new_id, old_id), 'at', now())::text);
+  if tg_op = 'DELETE' or (tg_op = 'UPDATE' and full_identity) then
+    old_row := to_jsonb(old);
+  end if;
+  note := json_build_object('table', tg_table_name, 'type', tg_op, 'id', coalesce(new_id, old_id), 'at', now(),
+                            'old', old_row, 'full', full_identity)::text;
+  if octet_length(note) > 7900 then
+    note := json_build_object('table', tg_table_name, 'type', tg_op, 'id', coalesce(new_id, old_id), 'at', now())::text;
+  end if;
+  perform pg_notify('realtime_changes', note);
   return null;
 end;
 $function$

@@ -19,6 +19,7 @@ describe('config and health', () => {
         'mapSearchUrl',
         'olderBaseUrl',
         'publicKey',
+        'storeName',
         'supportNumber',
         'vapidPublicKey',
       ]);

@@ -19,6 +19,8 @@ export interface Settings {
   mapSearchUrl: string;
   chatBaseUrl: string;
   supportNumber: string;
+  /** The store's name as printed on order tickets. */
+  storeName: string;
   /** Where push messages are posted; empty = this server's own /fcm/send. */
   pushEndpoint: string;
   /** Never logged and never sent to a device; generated into the data folder when not given. */
@@ -104,6 +106,10 @@ export interface Settings {
   /** Channels one realtime socket may join, and postgres_changes filters over all of them. */
   maxChannelsPerSocket: number;
   maxFiltersPerSocket: number;
+  /** Frames a realtime socket may send per second; past it they are refused. */
+  realtimeMessagesPerSecond: number;
+  /** Largest broadcast payload or presence state, in bytes. */
+  realtimeMaxPayloadBytes: number;
   /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
 }
@@ -228,6 +234,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     mapSearchUrl: text(env, 'MAP_SEARCH_URL', 'https://www.google.com/maps/search/'),
     chatBaseUrl: text(env, 'CHAT_BASE_URL', 'https://wa.me'),
     supportNumber: text(env, 'SUPPORT_NUMBER', '+963900000000'),
+    storeName: text(env, 'STORE_NAME', 'المتجر'),
     pushEndpoint: text(env, 'PUSH_ENDPOINT', ''),
     pushServerKey: text(env, 'PUSH_SERVER_KEY', ''),
     pushClickAction: text(env, 'PUSH_CLICK_ACTION', 'FLUTTER_NOTIFICATION_CLICK'),
@@ -278,6 +285,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxSocketsPerAddress: integer(env, 'MAX_SOCKETS_PER_ADDRESS', 16, 1, 1_000_000),
     maxChannelsPerSocket: integer(env, 'MAX_CHANNELS_PER_SOCKET', 20, 1, 100_000),
     maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
+    realtimeMessagesPerSecond: integer(env, 'REALTIME_MESSAGES_PER_SECOND', 100, 1, 1_000_000),
+    realtimeMaxPayloadBytes: integer(env, 'REALTIME_MAX_PAYLOAD_BYTES', 256 * 1024, 64, 1024 * 1024),
     logLevel: logLevelOf(env),
   };
 }

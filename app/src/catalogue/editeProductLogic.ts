@@ -21,12 +21,20 @@ export class EditeProductLogic extends EditFormLogic {
   priceField: string;
   oldPriceField: string;
   unit: string;
+  /** The switch "متوفر"; written by a save only when changed in this form. */
+  available: boolean;
 
   constructor(readonly model: ProductModel) {
     super(model, PRODUCTS_PREFIX);
     this.priceField = storedNumberText(model.price);
     this.oldPriceField = storedNumberText(model.oldPrice);
     this.unit = model.unit || UNITS[0];
+    this.available = model.available;
+  }
+
+  setAvailable(available: boolean): void {
+    this.available = available;
+    this.rebuild();
   }
 
   setPrice(text: string): void {
@@ -69,6 +77,7 @@ export class EditeProductLogic extends EditFormLogic {
       oldPrice: readOldPrice(this.oldPriceField) ?? 0,
       unit: this.unit,
     };
+    if (this.available !== this.model.available) columns.available = this.available;
     if (this.pickedImage) {
       const url = await this.replacePicture(this.pickedImage);
       if (url === null) return;

@@ -16,6 +16,7 @@ import {
   readWholeNumber,
 } from './numberFields';
 import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
+import { EDIT_FAILED } from './editFormLogic';
 
 export const UNITS = ['بالقطعة', 'بالوزن'] as const;
 export const PRODUCT_DELETE_FAILED = 'فشل الحذف قد لايتوفر انترنت ';
@@ -131,6 +132,25 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
     if (!saved) return;
     this.priceField = '';
     await this.closeSavedPanel();
+  }
+
+  /** Products whose availability is being written; a second press on one waits for the first. */
+  readonly savingAvailability = new Set<number>();
+
+  /** The switch "متوفر": written at once; the row keeps its old state when the write fails. */
+  async setAvailable(model: ProductModel, available: boolean): Promise<void> {
+    const id = model.id;
+    if (id === undefined || this.savingAvailability.has(id) || model.available === available) return;
+    this.savingAvailability.add(id);
+    model.available = available;
+    this.rebuild();
+    const { data, error } = await getClient().from('products').update({ available }).eq('id', id).select('id');
+    this.savingAvailability.delete(id);
+    if (error || !data || data.length === 0) {
+      model.available = !available;
+      showToast(EDIT_FAILED);
+    }
+    this.rebuild();
   }
 
   /** Deletes at once, without asking. */

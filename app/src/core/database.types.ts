@@ -334,6 +334,7 @@ export type Database = {
           nameImage: string | null;
           urlImage: string | null;
           created_at: string | null;
+          available: boolean;
         };
         Insert: {
           id?: number;
@@ -349,6 +350,7 @@ export type Database = {
           nameImage?: string | null;
           urlImage?: string | null;
           created_at?: string | null;
+          available?: boolean;
         };
         Update: {
           id?: number;
@@ -364,6 +366,7 @@ export type Database = {
           nameImage?: string | null;
           urlImage?: string | null;
           created_at?: string | null;
+          available?: boolean;
         };
         Relationships: [];
       };

@@ -15,6 +15,7 @@ import { messages } from './messages';
 import { navigator } from './navigator';
 import { memoryPrefs, setPrefs, type PrefStore } from './prefs';
 import { playedSounds, setSoundPlayer } from './sound';
+import { rings, setRinger } from './ring';
 import { setSettings, type AppSettings } from './settings';
 import { handleRefusedSessions, stopKeepingSession } from './session';
 
@@ -32,6 +33,8 @@ export interface AppTest {
   openedLinks: string[];
   /** Sounds played, in order. */
   playedSounds: string[];
+  /** When the desk rang (ms since the epoch), in order. */
+  rings: number[];
   /** Signs the app in as an account: INFOUSER as a sign-in writes it and the session token. */
   signIn(account: Account, type?: 'normal' | 'admin'): Promise<void>;
   /** Stops the server and leaves the core signed out. */
@@ -45,6 +48,7 @@ function resetGlobals(): void {
   data.hasPriceDolar = 'no';
   openedLinks.length = 0;
   playedSounds.length = 0;
+  rings.length = 0;
 }
 
 export async function startAppTest(opts?: Parameters<typeof startTestServer>[0]): Promise<AppTest> {
@@ -56,6 +60,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963900000000',
+    storeName: 'المتجر',
     vapidPublicKey: server.server.ctx.settings.vapidPublicKey,
     imageTransformations: true,
   };
@@ -66,6 +71,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
   setPrefs(prefs);
   setLinkOpener(() => {});
   setSoundPlayer({ play: () => {} });
+  setRinger({ unlock: () => {}, ring: () => {} });
   messages.reset();
   navigator.reset();
   resetSharedCubits();
@@ -79,6 +85,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     navigator,
     openedLinks,
     playedSounds,
+    rings,
     async signIn(account, type = 'normal') {
       const [row = {}] = await server.sql<Record<string, unknown>>(
         'select name, number, token from users where id = $1',

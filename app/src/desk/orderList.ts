@@ -23,6 +23,7 @@ export class OrderListLogic extends ScreenLogic {
     this.stop?.();
     this.stop = streamTable(this.table).subscribe((rows) => {
       this.rows = rows;
+      this.received(rows);
       this.rebuild();
     });
   }
@@ -31,6 +32,9 @@ export class OrderListLogic extends ScreenLogic {
     this.stop?.();
     this.stop = null;
   }
+
+  /** Every event's rows, before the list is drawn again. */
+  protected received(_rows: Row[]): void {}
 
   tile(row: Row): OrderTile {
     return orderTile(row);

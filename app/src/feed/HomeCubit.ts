@@ -31,7 +31,14 @@ export class HomeError extends HomeState {
 /** A card of the feed carousel: a published picture, or a discounted product with its lira price. */
 export type HomeSlide =
   | { readonly kind: 'picture'; readonly url: string }
-  | { readonly kind: 'discount'; readonly url: string; readonly priceText: string; readonly name: string };
+  | {
+      readonly kind: 'discount';
+      readonly url: string;
+      readonly priceText: string;
+      readonly name: string;
+      /** False while the shop has the product out of stock: the card shows it dimmed. */
+      readonly available: boolean;
+    };
 
 /** The content of a text field that several screens follow (the shared search text). */
 export class SharedText extends Observable {
@@ -116,6 +123,7 @@ export class HomeCubit extends Cubit<HomeStates> {
         url: text(row.urlImage),
         priceText: discountPriceText(row.price),
         name: text(row.name),
+        available: row.available !== false,
       });
     }
     this.emit(new HomeSuccess());

@@ -161,6 +161,8 @@ export class MenueCubit extends Cubit<MenueStates> {
 
   /** Ticks a product into the basket, or unticks it and drops every entry of the same product. */
   clickProduct(product: ProductModel): void {
+    // Out of stock: it cannot be ticked; one ticked before can still be taken out.
+    if (!product.isCheck && !product.available) return;
     if (product.isCheck) {
       this.selectedProducts = this.selectedProducts.filter((p) => !sameProduct(p, product));
       product.isCheck = false;

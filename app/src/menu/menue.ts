@@ -5,6 +5,7 @@ import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
 import { menueCubit } from './MenueCubit';
+import { nameMatches } from './nameSearch';
 
 /** The categories and products of one main category, with a search inside the group on show. */
 export class MenueLogic extends ScreenLogic {
@@ -35,7 +36,7 @@ export class MenueLogic extends ScreenLogic {
   }
 
   onSearchTextChanged(text: string): void {
-    this.searchResults = text === '' ? [] : menueCubit().shownProducts.filter((p) => (p.name ?? '').includes(text));
+    this.searchResults = text === '' ? [] : menueCubit().shownProducts.filter((p) => nameMatches(p.name ?? '', text));
     this.rebuild();
   }
 

@@ -1,10 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RealtimeChannelOptions, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { encodePng } from '../png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
 // The whole table of who may do what: every operation on every table, the picture store, the
-// database functions and the push function, tried by anon, two customers and the cashier through
+// database functions, the push function and the live channels, tried by anon, two customers and the cashier through
 // the real client. Each cell is judged by what the attempt left in the database, not by the
 // answer, and the table is printed expected against actual.
 // Rows owned by someone belong to customer A; customer B is "another customer".
@@ -284,6 +284,78 @@ async function push(actor: Actor, token: string): Promise<boolean> {
   });
   await res.text();
   return res.status === 200;
+}
+
+type Heard = { changes: RealtimePostgresChangesPayload<Record<string, unknown>>[]; broadcasts: unknown[] };
+let topicNo = 0;
+
+/** A channel of the actor's own client, joined; what it hears is collected. */
+async function joined(
+  actor: Actor | 'the desk',
+  topic: string,
+  config: RealtimeChannelOptions['config'],
+  filter?: string,
+) {
+  // The desk listens on a client of its own: one client holds one channel per topic.
+  const c = actor === 'the desk' ? t.clientWith(cashier.token) : client(actor);
+  await c.realtime.setAuth();
+  const heard: Heard = { changes: [], broadcasts: [] };
+  const channel = c
+    .channel(topic, { config })
+    .on('broadcast', { event: 'ping' }, (m: unknown) => heard.broadcasts.push(m))
+    .on('presence', { event: 'sync' }, () => {})
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', ...(filter ? { filter } : {}) }, (p) =>
+      heard.changes.push(p),
+    );
+  const ok = await new Promise<boolean>((resolve) =>
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED') resolve(true);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(false);
+    }),
+  );
+  const leave = async () => {
+    await c.removeChannel(channel);
+    if (actor === 'the desk') await c.realtime.disconnect();
+  };
+  return { ok, heard, channel, leave };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 250));
+
+/** Whether the actor's channel heard a change to A's order that the cashier's channel heard. */
+async function hearsOrderChange(actor: Actor, change: 'insert' | 'delete', filter?: string): Promise<boolean> {
+  const topic = `access-${++topicNo}`;
+  const listener = await joined(actor, topic, {}, filter);
+  const desk = await joined('the desk', topic, {});
+  try {
+    const id = await fixture('orders');
+    await vi.waitFor(() => expect(desk.heard.changes).toHaveLength(1));
+    if (change === 'delete') {
+      await t.sql('delete from orders where id = $1', [id]);
+      await vi.waitFor(() => expect(desk.heard.changes).toHaveLength(2));
+    }
+    await settle();
+    const kind = change === 'insert' ? 'INSERT' : 'DELETE';
+    return listener.heard.changes.some((c) => c.eventType === kind);
+  } finally {
+    await listener.leave();
+    await desk.leave();
+  }
+}
+
+/** Whether a broadcast the actor sends on `topic` reaches a listener of the same kind of channel. */
+async function broadcastReaches(actor: Actor, isPrivate: boolean): Promise<boolean> {
+  const topic = `customer:${a.id}`;
+  const listener = await joined('the desk', topic, { private: isPrivate });
+  const sender = await joined(actor, topic, { private: isPrivate, broadcast: { ack: true } });
+  try {
+    if (sender.ok) await sender.channel.send({ type: 'broadcast', event: 'ping', payload: { from: actor } });
+    await settle();
+    return listener.heard.broadcasts.length > 0;
+  } finally {
+    await listener.leave();
+    await sender.leave();
+  }
 }
 
 const cases: Case[] = [
@@ -651,6 +723,62 @@ const cases: Case[] = [
     },
   },
   { what: "push: to A's device", expected: cashierOnly, attempt: (actor) => push(actor, 'device-a') },
+  {
+    what: "realtime: hear A's new order",
+    expected: ownerAndCashier,
+    attempt: (actor) => hearsOrderChange(actor, 'insert'),
+  },
+  {
+    what: "realtime: hear A's order deleted, filtering on idfkuser",
+    expected: ownerAndCashier,
+    attempt: (actor) => hearsOrderChange(actor, 'delete', `idfkuser=eq.${a.id}`),
+  },
+  {
+    what: 'realtime: broadcast on a public channel',
+    expected: everyone,
+    attempt: (actor) => broadcastReaches(actor, false),
+  },
+  {
+    what: 'realtime: track presence on a public channel',
+    expected: everyone,
+    async attempt(actor) {
+      const topic = `presence-${++topicNo}`;
+      const watcher = await joined('the desk', topic, {});
+      const member = await joined(actor, topic, { presence: { key: actor } });
+      try {
+        await member.channel.track({ here: true });
+        await settle();
+        return actor in watcher.channel.presenceState();
+      } finally {
+        await watcher.leave();
+        await member.leave();
+      }
+    },
+  },
+  // The store's migrations hold no policy on realtime.messages: no private channel opens to anyone.
+  {
+    what: "realtime: join the private channel of A's topic",
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const channel = await joined(actor, `customer:${a.id}`, { private: true });
+      await channel.leave();
+      return channel.ok;
+    },
+  },
+  {
+    what: 'realtime: broadcast over HTTP to a private channel',
+    expected: rule(false, false, false, false),
+    async attempt(actor) {
+      const session = actor === 'anon' ? t.anonKey : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
+      const res = await fetch(`${t.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic: `customer:${a.id}`, event: 'ping', payload: {}, private: true }] }),
+      });
+      await res.text();
+      return res.status === 202;
+    },
+  },
 ];
 
 function printTable(

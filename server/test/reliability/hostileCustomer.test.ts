@@ -43,6 +43,8 @@ const LIMITS = {
   // Two at once and eight waiting: a flood of renders is refused past that.
   renderConcurrency: 2,
   renderQueue: 8,
+  realtimeMessagesPerSecond: 20,
+  realtimeMaxPayloadBytes: 1024,
 };
 
 beforeAll(async () => {
@@ -93,6 +95,17 @@ function socketTo(from: string): Promise<{ ws: WebSocket; status: number }> {
     ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
     ws.on('error', () => resolve({ ws, status: 0 }));
   });
+}
+
+/** Every frame a socket receives, and the replies to its refs. */
+function frames(ws: WebSocket) {
+  const seen: Array<{ ref: string | null; topic: string; event: string; payload: Record<string, unknown> }> = [];
+  ws.on('message', (data) => seen.push(JSON.parse(data.toString()) as (typeof seen)[number]));
+  return seen;
+}
+
+function send(ws: WebSocket, topic: string, event: string, payload: unknown, ref: string | null = null): void {
+  ws.send(JSON.stringify({ topic, event, payload, ref, join_ref: ref }));
 }
 
 function joinReply(ws: WebSocket, topic: string, filters: number): Promise<{ status: string; response: unknown }> {
@@ -412,6 +425,96 @@ const attacks: Attack[] = [
       const again = await socketTo(from);
       expect(again.status).toBe(101);
       again.ws.terminate();
+    },
+  },
+  {
+    name: 'an anonymous flood of broadcasts and presence on a public channel',
+    async run() {
+      const listener = (await socketTo('127.0.0.6')).ws;
+      const heard = frames(listener);
+      send(listener, 'realtime:lobby', 'phx_join', { config: { presence: { enabled: true } } }, 'j');
+      const flooder = (await socketTo('127.0.0.7')).ws;
+      const answers = frames(flooder);
+      send(flooder, 'realtime:lobby', 'phx_join', { config: { broadcast: { ack: true } } }, 'j');
+      await vi.waitFor(() => expect(answers.some((f) => f.ref === 'j')).toBe(true));
+      const closed = new Promise<number>((resolve) => flooder.once('close', (code) => resolve(code)));
+      for (let i = 0; i < 200; i++) {
+        if (flooder.readyState !== WebSocket.OPEN) break;
+        const event = i % 2 ? 'broadcast' : 'presence';
+        const payload =
+          event === 'broadcast'
+            ? { type: 'broadcast', event: 'spam', payload: { i } }
+            : { type: 'presence', event: 'track', payload: { i } };
+        send(flooder, 'realtime:lobby', event, payload, String(i));
+      }
+      // Past three times its budget in one second the socket is closed, not just refused.
+      expect(await closed).toBe(1008);
+      const refused = answers.filter(
+        (f) => (f.payload.response as { reason?: string })?.reason === 'Too many messages per second',
+      );
+      expect(refused.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 300));
+      // Over HTTP the same budget holds per address.
+      const posts = [];
+      for (let i = 0; i < 5; i++) {
+        posts.push(
+          await requestFrom('127.0.0.7', `${t.url}/realtime/v1/api/broadcast`, {
+            method: 'POST',
+            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              messages: Array.from({ length: 10 }, () => ({ topic: 'lobby', event: 'spam', payload: {} })),
+            }),
+          }),
+        );
+      }
+      // Ten messages a request, twenty a second: the third request in the same second is refused.
+      expect(posts.slice(0, 2).map((p) => p.status)).toEqual([202, 202]);
+      expect(posts.map((p) => p.status)).toContain(429);
+      await new Promise((r) => setTimeout(r, 300));
+      const spam = heard.filter((f) => f.event === 'broadcast' || f.event === 'presence_diff');
+      expect(spam.length).toBeLessThanOrEqual(3 * LIMITS.realtimeMessagesPerSecond);
+      listener.terminate();
+    },
+  },
+  {
+    name: "an oversized broadcast, and another customer's orders heard over realtime",
+    async run() {
+      const ws = (await socketTo('127.0.0.8')).ws;
+      const seen = frames(ws);
+      send(ws, 'realtime:lobby', 'phx_join', { config: { broadcast: { ack: true } } }, 'j');
+      send(
+        ws,
+        'realtime:lobby',
+        'broadcast',
+        { type: 'broadcast', event: 'big', payload: { x: 'x'.repeat(2000) } },
+        'b',
+      );
+      await vi.waitFor(() => expect(seen.find((f) => f.ref === 'b')?.payload).toMatchObject({ status: 'error' }));
+      // The attacker follows the victim's orders every way there is: filtered, unfiltered, privately.
+      const orders = (filter?: string) => ({
+        event: '*',
+        schema: 'public',
+        table: 'orders',
+        ...(filter ? { filter } : {}),
+      });
+      const token = attacker.token;
+      send(
+        ws,
+        'realtime:a',
+        'phx_join',
+        { config: { postgres_changes: [orders(`idfkuser=eq.${victim.id}`)] }, access_token: token },
+        'a',
+      );
+      send(ws, 'realtime:b', 'phx_join', { config: { postgres_changes: [orders()] }, access_token: token }, 'c');
+      send(ws, `realtime:customer:${victim.id}`, 'phx_join', { config: { private: true }, access_token: token }, 'p');
+      await vi.waitFor(() => expect(seen.filter((f) => ['a', 'c', 'p'].includes(f.ref ?? ''))).toHaveLength(3));
+      expect(seen.find((f) => f.ref === 'p')?.payload).toMatchObject({ status: 'error' });
+      const { data } = await victim.client.from('orders').insert(honestOrder(victim.id)).select('id');
+      await t.sql('update orders set state = 2 where id = $1', [data![0].id]);
+      await t.sql('delete from orders where id = $1', [data![0].id]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen.filter((f) => f.event === 'postgres_changes')).toEqual([]);
+      ws.terminate();
     },
   },
   {
