@@ -3,29 +3,37 @@
 // backup, in the same run on the same store. PGlite always; PostgreSQL too when DATABASE_URL
 // (or TEST_DATABASE_URL) names a server. The customers run in worker threads, so the load
 // generator does not share the server's event loop.
+//   npm run bench -- backup
+//   npm run bench -- backup --large   a year of a large store (20,000 customers, 200,000 sales
+//                                     with 1,000,000 lines, 200,000 notifications): one backup and
+//                                     its restore, each with the server's memory before, at its
+//                                     peak and after, and the order sends during the backup
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
-import { startTestServer, type TestServer } from '../server/test/testing';
+import { restoreStore } from '../server/src/ops/restore';
+import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const SALES = 50_000;
 const CUSTOMERS = 8;
+const LARGE = { customers: 20_000, sales: 200_000, linesPerSale: 5 };
 
-async function seed(t: TestServer): Promise<void> {
+async function seed(t: TestServer, sales = SALES, linesPerSale = 2): Promise<void> {
   await t.sql(
     `insert into orderss (idfkuser, "nameUser", totalprice, location, note, lang, long, date, "time")
      select 1 + g % 500, 'زبون ' || g, 1000 + g % 90000, 'حلب', '-', '0.0', '0.0', '2026:12:20', '9:30:0'
      from generate_series(1, $1::int) g`,
-    [SALES],
+    [sales],
   );
   await t.sql(
     `insert into detalesorders ("idFkProduct", "idFkOrders", "order", count, price, unit, "typeUnit", "totalPrice", "urlImage")
      select 1 + s.id % 200, s.id, 'منتج ' || l, '1', '500', 'قطعة', 'بالقطعة', '500', '-'
-     from orderss s cross join generate_series(1, 2) l`,
+     from orderss s cross join generate_series(1, $1::int) l`,
+    [linesPerSale],
   );
   await t.sql(
     `insert into notfications ("idFkOrderss", idfkuser, "order", totalprice, note, location, lang, long)
@@ -38,7 +46,8 @@ const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, key, customers, ms } = workerData;
 const times = [];
-const end = Date.now() + ms;
+let end = Date.now() + ms;
+parentPort.on('message', () => { end = 0; });
 async function customer({ id, token }) {
   const headers = { apikey: key, authorization: 'Bearer ' + token, 'content-type': 'application/json', prefer: 'return=representation' };
   while (Date.now() < end) {
@@ -54,7 +63,13 @@ async function customer({ id, token }) {
 Promise.all(customers.map(customer)).then(() => parentPort.postMessage(times), (e) => parentPort.postMessage({ error: e.message }));
 `;
 
-async function sendTimes(t: TestServer, customers: { id: number; token: string }[], ms: number): Promise<number[]> {
+/** Order sends for `ms`, or until `until` settles; each send's time, sorted. */
+async function sendTimes(
+  t: TestServer,
+  customers: { id: number; token: string }[],
+  ms: number,
+  until?: Promise<unknown>,
+): Promise<number[]> {
   const halves = [customers.slice(0, customers.length / 2), customers.slice(customers.length / 2)];
   const results = await Promise.all(
     halves.map(
@@ -64,6 +79,7 @@ async function sendTimes(t: TestServer, customers: { id: number; token: string }
             eval: true,
             workerData: { url: t.url, key: t.anonKey, customers: part, ms },
           });
+          void until?.finally(() => w.postMessage('stop'));
           w.once('message', (m: number[] | { error: string }) =>
             Array.isArray(m) ? resolve(m) : reject(new Error(m.error)),
           );
@@ -134,10 +150,127 @@ async function measure(label: string, ms: number, postgresBase?: string): Promis
   }
 }
 
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+/** The process's memory (RSS) while `work` runs: before, at its peak, and `settleMs` after. */
+async function memoryAround<T>(work: () => Promise<T>, settleMs = 10_000) {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  const started = performance.now();
+  try {
+    const result = await work();
+    const seconds = (performance.now() - started) / 1000;
+    await new Promise((r) => setTimeout(r, settleMs));
+    return { result, seconds, before, peak, after: process.memoryUsage().rss };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function memoryRows(what: string, label: string, m: { before: number; peak: number; after: number }): BenchRow[] {
+  return [
+    { name: `server memory at the peak of the ${what} (${label})`, figure: mb(m.peak), unit: 'MB' },
+    { name: `server memory 10 s after the ${what} (${label})`, figure: mb(m.after), unit: 'MB' },
+  ].map((r) => ({ ...r, floor: mb(m.before), floorName: `memory before, idle`, ratio: r.figure / mb(m.before) }));
+}
+
+/** One backup of the large store while customers send orders, then its restore into an empty target. */
+async function measureLarge(label: string, postgresBase?: string): Promise<BenchRow[]> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-backup-large-'));
+  const unlimited = { openOrdersPerCustomer: 1_000_000 };
+  const t = await startTestServer(
+    postgresBase
+      ? { ...unlimited, databaseUrl: postgresBase, dataDir: path.join(folder, 'data') }
+      : { ...unlimited, embedded: true, dataDir: path.join(folder, 'data') },
+  );
+  let target: { dataDir: string; databaseUrl?: string; drop?: () => Promise<void> } | undefined;
+  try {
+    await t.sql(
+      `insert into users (created_at, name, email, type, token, isband, number)
+       select '2025:1:1|9:0:0', 'زبون ' || g, 'c' || g || '@bench.local', 'normal', '-', false, '0999'
+       from generate_series(1, $1::int) g`,
+      [LARGE.customers],
+    );
+    await seed(t, LARGE.sales, LARGE.linesPerSale);
+    const customers = await Promise.all(
+      Array.from({ length: CUSTOMERS }, async () => {
+        const c = await t.createCustomer();
+        return { id: c.id, token: c.token };
+      }),
+    );
+    await sendTimes(t, customers, 500); // warm-up
+    const quiet = await sendTimes(t, customers, 4_000);
+    await new Promise((r) => setTimeout(r, 5_000));
+
+    const file = path.join(folder, 'large.tar.gz');
+    let during: number[] = [];
+    const backup = await memoryAround(async () => {
+      const done = backupStore({ db: t.server.ctx.db as StoreDatabase, dataDir: t.server.ctx.settings.dataDir, file });
+      during = await sendTimes(t, customers, 3_600_000, done);
+      return done;
+    });
+    const note = `${label}, ${backup.result.rows.toLocaleString('en')} rows, ${mb(backup.result.bytes).toFixed(0)} MB archive`;
+    const rows: BenchRow[] = [
+      {
+        name: `backup of the large store (${note})`,
+        figure: backup.seconds,
+        unit: 's',
+        floor: 0,
+        floorName: '-',
+        ratio: 0,
+      },
+      {
+        name: `longest order send during the backup (${label})`,
+        figure: during.at(-1)!,
+        unit: 'ms',
+        floor: quiet.at(-1)!,
+        floorName: 'longest order send, no backup',
+        ratio: during.at(-1)! / quiet.at(-1)!,
+      },
+      {
+        name: `order send p95 during the backup (${label})`,
+        figure: percentile(during, 0.95),
+        unit: 'ms',
+        floor: percentile(quiet, 0.95),
+        floorName: 'order send p95, no backup',
+        ratio: percentile(during, 0.95) / percentile(quiet, 0.95),
+      },
+      ...memoryRows('backup', label, backup),
+    ];
+    await t.close();
+
+    const db = postgresBase ? await freshPostgresDatabase(postgresBase) : undefined;
+    target = { dataDir: path.join(folder, 'restored'), databaseUrl: db?.url, drop: db?.drop };
+    const restore = await memoryAround(() => restoreStore(file, target!), 5_000);
+    rows.push(
+      {
+        name: `restore of the large store (${label})`,
+        figure: restore.seconds,
+        unit: 's',
+        floor: 0,
+        floorName: '-',
+        ratio: 0,
+      },
+      ...memoryRows('restore', label, restore),
+    );
+    return rows;
+  } finally {
+    await t.close();
+    await target?.drop?.();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function run(opts: BenchOptions): Promise<BenchRow[]> {
+  const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (process.argv.includes('--large')) {
+    const rows = await measureLarge('PGlite');
+    if (postgresUrl) rows.push(...(await measureLarge('PostgreSQL', postgresUrl)));
+    return rows;
+  }
   const ms = opts.quick ? 4_000 : 12_000;
   const rows = await measure('PGlite', ms);
-  const postgres = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (postgres) rows.push(...(await measure('PostgreSQL', ms, postgres)));
+  if (postgresUrl) rows.push(...(await measure('PostgreSQL', ms, postgresUrl)));
   return rows;
 }

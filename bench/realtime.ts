@@ -9,6 +9,7 @@
 import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { streamTable, type Row } from '../app/src/core/streamTable';
@@ -22,7 +23,19 @@ function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** Resolves when `check` holds, testing after every emission of any stream. */
+/** How long any one wait of the bench may take before the run fails. */
+const WAIT_MS = 30_000;
+
+/** `promise`, or a failure saying what did not come within `ms`. */
+function withDeadline<T>(promise: Promise<T>, ms: number, what: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no result in ${ms / 1000} s: ${what()}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves when `check` holds, testing after every emission of any stream; fails after WAIT_MS. */
 class Watch {
   private waiters: Array<{ check: () => boolean; resolve: () => void }> = [];
 
@@ -33,9 +46,18 @@ class Watch {
     }
   }
 
-  until(check: () => boolean): Promise<void> {
+  /** `behind` names what has not got there yet, for the failure. */
+  until(check: () => boolean, behind: () => string = () => 'the streams did not get there'): Promise<void> {
     if (check()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ check, resolve }));
+    const waiter = { check, resolve: () => {} };
+    const done = new Promise<void>((resolve) => {
+      waiter.resolve = resolve;
+      this.waiters.push(waiter);
+    });
+    return withDeadline(done, WAIT_MS, behind).catch((e: unknown) => {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      throw e;
+    });
   }
 }
 
@@ -48,19 +70,21 @@ export async function echoRoundTrips(count: number): Promise<number[]> {
   });
   await echo.listen({ port: 0, host: '127.0.0.1' });
   const ws = new WebSocket(`ws://127.0.0.1:${(echo.server.address() as AddressInfo).port}/echo`);
-  await new Promise((r) => ws.once('open', r));
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
+  try {
+    await withDeadline(once(ws, 'open'), WAIT_MS, () => 'the echo socket did not open');
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      const answer = once(ws, 'message');
       ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
-    });
-    samples.push(performance.now() - started);
+      await withDeadline(answer, WAIT_MS, () => `the echo of message ${i} did not come back`);
+      samples.push(performance.now() - started);
+    }
+    return samples;
+  } finally {
+    ws.close();
+    await echo.close();
   }
-  ws.close();
-  await echo.close();
-  return samples;
 }
 
 async function insertToStream(server: TestServer, subscribers: number, inserts: number): Promise<number[]> {
@@ -76,32 +100,42 @@ async function insertToStream(server: TestServer, subscribers: number, inserts: 
     });
   });
   const everyStream = (has: (rows: Row[]) => boolean) => () => latest.every(has);
-  await watch.until(everyStream((rows) => rows.length === OPEN_ORDERS));
+  /** Which streams have not got there, and what they hold. */
+  const behind = (has: (rows: Row[]) => boolean, waitingFor: string) => () => {
+    const late = latest.flatMap((rows, i) => (has(rows) ? [] : [`stream ${i + 1} (${rows.length} rows)`]));
+    return `${late.length} of ${subscribers} streams fell behind, waiting for ${waitingFor}: ${late.slice(0, 10).join(', ')}`;
+  };
+  const steady = (rows: Row[]) => rows.length === OPEN_ORDERS;
+  try {
+    await watch.until(everyStream(steady), behind(steady, `the first list of ${OPEN_ORDERS} open orders`));
 
-  const writer = server.clientWith(customer.token);
-  const samples: number[] = [];
-  for (let i = 0; i < inserts; i++) {
-    const started = performance.now();
-    const { data, error } = await writer
-      .from('orders')
-      .insert({
-        order: 'x|',
-        idfkuser: customer.id,
-        nameUser: 'زبون',
-        token: '-',
-        state: 1,
-        created_at: '2024:5:5|14:7:9',
-      })
-      .select('id');
-    if (error) throw new Error(error.message);
-    const id = data[0].id as number;
-    await watch.until(everyStream((rows) => rows.some((r) => r.id === id)));
-    samples.push(performance.now() - started);
-    await server.sql('delete from orders where id = $1', [id]);
-    await watch.until(everyStream((rows) => rows.length === OPEN_ORDERS));
+    const writer = server.clientWith(customer.token);
+    const samples: number[] = [];
+    for (let i = 0; i < inserts; i++) {
+      const started = performance.now();
+      const { data, error } = await writer
+        .from('orders')
+        .insert({
+          order: 'x|',
+          idfkuser: customer.id,
+          nameUser: 'زبون',
+          token: '-',
+          state: 1,
+          created_at: '2024:5:5|14:7:9',
+        })
+        .select('id');
+      if (error) throw new Error(error.message);
+      const id = data[0].id as number;
+      const shown = (rows: Row[]) => rows.some((r) => r.id === id);
+      await watch.until(everyStream(shown), behind(shown, `insert ${i + 1} (order ${id})`));
+      samples.push(performance.now() - started);
+      await server.sql('delete from orders where id = $1', [id]);
+      await watch.until(everyStream(steady), behind(steady, `the removal of order ${id}`));
+    }
+    return samples;
+  } finally {
+    for (const stop of stops) stop();
   }
-  for (const stop of stops) stop();
-  return samples;
 }
 
 const CHANNEL_MEMBERS = 200;

@@ -3,7 +3,7 @@ import { settingsFromEnv } from './config.js';
 import { createStoreServer } from './app.js';
 import { openPreparedDatabase } from './db/prepare.js';
 import { setCashier, storeAuthSettings } from './auth/accounts.js';
-import { loadOrCreateSecret, makeJwtSecret, makePassword } from './auth/secrets.js';
+import { jwtSecret, loadOrCreateSecret, makePassword } from './auth/secrets.js';
 import { makeLocalCertificates, trustInstructions } from './tls/localCa.js';
 import { backupCommand, exportCommand, restoreCommand } from './ops/commands.js';
 import { createPrivately } from './ops/privateFolder.js';
@@ -42,8 +42,8 @@ async function cashier(email: string | undefined, password: string | undefined):
   const settings = settingsFromEnv();
   const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    const jwtSecret = loadOrCreateSecret(settings.jwtSecret, settings.dataDir, 'jwt-secret', makeJwtSecret);
-    await storeAuthSettings(db, { ...settings, jwtSecret });
+    const secret = await loadOrCreateSecret(db, jwtSecret, settings.jwtSecret, settings.dataDir);
+    await storeAuthSettings(db, { ...settings, jwtSecret: secret });
     const pw = password ?? makePassword();
     const { created } = await setCashier(db, email, pw);
     console.log(

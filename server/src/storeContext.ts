@@ -7,14 +7,14 @@ import { defaultSettings, type Settings } from './config.js';
 import type { Log, ServerContext } from './context.js';
 import type { StoreDatabase } from './db/index.js';
 import { openPreparedDatabase } from './db/prepare.js';
+import { keepPrivate } from './ops/privateFolder.js';
 import { signJwt, verifyJwt } from './auth/jwt.js';
-import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
+import { jwtSecret, loadOrCreateSecret, pushServerKey } from './auth/secrets.js';
 import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
 import { SchemaCache } from './rest/schemaCache.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { storeIsRunning } from './ops/control.js';
 import { loggerFor, type Logger } from './log.js';
-import { keepPrivate } from './ops/privateFolder.js';
 
 export interface StoreContextOptions extends Partial<Settings> {
   /** Make sure this cashier account exists with this password (tests). */
@@ -45,16 +45,11 @@ function projectKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
 }
 
-/** The settings with the secrets that are made once and kept in the data folder. */
-function settingsWithSecrets(overrides: Partial<Settings>): Settings {
-  const base: Settings = { ...defaultSettings(), ...overrides };
-  if (base.dataDir) keepPrivate(base.dataDir);
-  const settings: Settings = {
-    ...base,
-    jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),
-    pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
-  };
-  const vapid = loadOrCreateVapidKeys(settings);
+/** The settings with the secrets that the first process makes and keeps in the database. */
+async function withSecrets(db: StoreDatabase, settings: Settings): Promise<Settings> {
+  settings.jwtSecret = await loadOrCreateSecret(db, jwtSecret, settings.jwtSecret, settings.dataDir);
+  settings.pushServerKey = await loadOrCreateSecret(db, pushServerKey, settings.pushServerKey, settings.dataDir);
+  const vapid = await loadOrCreateVapidKeys(db, settings);
   settings.vapidPublicKey = vapid.publicKey;
   settings.vapidPrivateKey = vapid.privateKey;
   return settings;
@@ -75,7 +70,8 @@ async function ensureCashierAccount(ctx: ServerContext, options: StoreContextOpt
 
 export async function openStoreContext(options: StoreContextOptions = {}): Promise<StoreContext> {
   const { cashier: _cashier, firstCashier: _first, log: givenLog, ...overrides } = options;
-  const settings = settingsWithSecrets(overrides);
+  const settings: Settings = { ...defaultSettings(), ...overrides };
+  if (settings.dataDir) keepPrivate(settings.dataDir);
   const logger = loggerFor(givenLog, settings.logLevel);
   const log: Log = logger;
 
@@ -97,8 +93,9 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
     for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
   };
   try {
+    await withSecrets(db, settings);
     await storeAuthSettings(db, settings);
-    const schema = new SchemaCache(db);
+    const schema = new SchemaCache(db, Date.now, settings.restSchemas);
     await schema.reload();
     const ctx: ServerContext = {
       db,

@@ -4,11 +4,19 @@ import { openPostgres } from './postgres.js';
 import type { StatementTimeouts } from './claims.js';
 import type { CostLimits } from './costLimit.js';
 
+/** Copies the folder `from` to `to`, leaving out the top-level names in `skip`. */
+export type FolderCopier = (from: string, to: string, skip: readonly string[]) => Promise<void>;
+
 export interface StoreDatabase extends Database {
   /** Runs a multi-statement SQL script and then `after`, in one owner transaction. */
   script(sql: string, after: (tx: Tx) => Promise<void>): Promise<void>;
   /** The whole embedded database as a tarball (PGlite only). */
   snapshot?(): Promise<Blob | File>;
+  /**
+   * A consistent copy of the embedded database's folder into `dir`, taken while the store keeps
+   * serving (PGlite in a data folder only); it is whole once opened.
+   */
+  copyTo?(dir: string, copy: FolderCopier): Promise<void>;
 }
 
 export interface DatabaseOptions {

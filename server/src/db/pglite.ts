@@ -1,12 +1,15 @@
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Claims, Tx } from '../context.js';
-import type { StoreDatabase } from './index.js';
+import type { FolderCopier, StoreDatabase } from './index.js';
 import { applyClaims, type StatementTimeouts } from './claims.js';
 import { keepPrivate } from '../ops/privateFolder.js';
 import { refuseCostlyRead, type CostLimits } from './costLimit.js';
+
+/** What a base backup leaves out: the log is copied after the stop, the lock files never. */
+const notCopied = ['pg_wal', 'postmaster.pid', 'postmaster.opts', 'backup_label'];
 
 /**
  * The embedded database: one connection, so PGlite's own lock serialises every transaction;
@@ -43,9 +46,34 @@ export async function openPglite(
   const wrap = (q: Pick<PGlite, 'query'>): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
       const res = await q.query<R>(sql, params);
-      return { rows: res.rows };
+      return { rows: res.rows, rowCount: res.affectedRows };
     },
   });
+
+  // A base backup, as PostgreSQL takes one: the files copied as they are while the store writes
+  // on, then the write-ahead log that makes them whole when the copy is opened. Only the start
+  // (a checkpoint) and the stop take a turn of the database.
+  async function copyFolder(to: string, copy: FolderCopier): Promise<void> {
+    const from = location!;
+    await inTurn(() => pg.query("select pg_backup_start('store backup', true)"));
+    let label: string;
+    try {
+      await copy(from, to, notCopied);
+    } finally {
+      const stopped = await inTurn(() =>
+        pg.query<{ labelfile: string }>('select labelfile from pg_backup_stop(false)'),
+      );
+      label = stopped.rows[0].labelfile;
+    }
+    await copy(path.join(from, 'pg_wal'), path.join(to, 'pg_wal'), []);
+    await fs.writeFile(path.join(to, 'backup_label'), label, { mode: 0o600 });
+  }
+  let copying: Promise<unknown> = Promise.resolve();
+  const oneCopyAtATime = (run: () => Promise<void>): Promise<void> => {
+    const next = copying.then(run);
+    copying = next.catch(() => {});
+    return next;
+  };
 
   return {
     kind: 'pglite',
@@ -87,6 +115,7 @@ export async function openPglite(
     },
     // In turn, so the copy is taken between transactions.
     snapshot: () => inTurn(() => pg.dumpDataDir('none')),
+    ...(location ? { copyTo: (dir: string, copy: FolderCopier) => oneCopyAtATime(() => copyFolder(dir, copy)) } : {}),
     close: async () => {
       if (!pg.closed) await pg.close();
     },

@@ -1,99 +1,96 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
-import { createGunzip, createGzip } from 'node:zlib';
-import type { Writable } from 'node:stream';
+import { Header, Pack, Parser, ReadEntry } from 'tar';
 
 // A backup is a gzipped tar (readable with `tar -xzf`): plain files, long names in pax headers.
 
 export class DamagedArchiveError extends Error {}
 
-const BLOCK = 512;
+/** The size of the parts a text of unknown length is archived in. */
+const PART_BYTES = 8 * 1024 * 1024;
 
-function octal(n: number, width: number): string {
-  return n.toString(8).padStart(width - 1, '0') + '\0';
-}
-
-function header(name: string, size: number, type: '0' | 'x', mtime: number): Buffer {
-  const h = Buffer.alloc(BLOCK);
-  h.write(name, 0, 99, 'utf8');
-  h.write(octal(type === 'x' ? 0o644 : 0o600, 8), 100);
-  h.write(octal(0, 8), 108);
-  h.write(octal(0, 8), 116);
-  h.write(octal(size, 12), 124);
-  h.write(octal(Math.floor(mtime / 1000), 12), 136);
-  h.write('        ', 148);
-  h.write(type, 156);
-  h.write('ustar\0' + '00', 257);
-  let sum = 0;
-  for (const b of h) sum += b;
-  h.write(octal(sum, 7) + ' ', 148);
-  return h;
-}
-
-function paxRecord(key: string, value: string): Buffer {
-  const body = ` ${key}=${value}\n`;
-  let len = Buffer.byteLength(body) + 1;
-  while (String(len).length + Buffer.byteLength(body) !== len) len = String(len).length + Buffer.byteLength(body);
-  return Buffer.from(`${len}${body}`);
-}
-
-const padding = (size: number) => Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK);
-
-/** Writes entries into a .tar.gz; every entry's SHA-256 is kept for the manifest. */
+/** Writes entries into a .tar.gz as they come; every entry's SHA-256 is kept for the manifest. */
 export class ArchiveWriter {
   readonly hashes: Record<string, string> = {};
-  private readonly gzip = createGzip();
-  private readonly out: Writable;
+  private readonly pack = new Pack({ gzip: true, portable: true });
+  private readonly out: WriteStream;
   private readonly done: Promise<unknown>;
 
   constructor(file: string) {
-    this.out = createWriteStream(file, { mode: 0o600 });
-    this.gzip.pipe(this.out);
-    this.done = once(this.out, 'close');
+    const out = (this.out = createWriteStream(file, { mode: 0o600 }));
+    this.pack.pipe(out);
+    this.done = Promise.race([once(out, 'close'), once(this.pack, 'error').then(([e]) => Promise.reject(e as Error))]);
+    // Seen through `close`; not an unhandled rejection meanwhile.
+    this.done.catch(() => {});
   }
 
-  private async write(chunk: Buffer): Promise<void> {
-    if (!this.gzip.write(chunk)) await once(this.gzip, 'drain');
-  }
-
-  private async entryHeader(name: string, size: number): Promise<void> {
-    const now = Date.now();
-    if (Buffer.byteLength(name) > 99) {
-      const pax = paxRecord('path', name);
-      await this.write(header('PaxHeader', pax.length, 'x', now));
-      await this.write(Buffer.concat([pax, padding(pax.length)]));
-    }
-    await this.write(header(name, size, '0', now));
-  }
-
-  async addBuffer(name: string, data: Buffer): Promise<void> {
-    this.hashes[name] = createHash('sha256').update(data).digest('hex');
-    await this.entryHeader(name, data.length);
-    await this.write(Buffer.concat([data, padding(data.length)]));
-  }
-
-  /** Streams a file in, so a large dump never sits in memory whole. */
-  async addFile(name: string, file: string): Promise<void> {
-    const { size } = await fs.stat(file);
-    await this.entryHeader(name, size);
+  /** One entry of `size` bytes, fed by `chunks`: only a chunk at a time is in memory. */
+  private async addEntry(name: string, size: number, chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
+    const entry = new ReadEntry(new Header({ path: name, size, type: 'File', mode: 0o600, mtime: new Date() }));
+    this.pack.add(entry);
     const hash = createHash('sha256');
     let seen = 0;
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-      hash.update(chunk);
+    for await (const chunk of chunks) {
       seen += chunk.length;
-      await this.write(chunk);
+      if (seen > size) break;
+      hash.update(chunk);
+      if (!entry.write(chunk)) await once(entry, 'drain');
     }
-    if (seen !== size) throw new Error(`${file} changed while it was being archived`);
+    if (seen !== size) throw new Error(`${name} changed while it was being archived`);
+    entry.end();
     this.hashes[name] = hash.digest('hex');
-    await this.write(padding(size));
+  }
+
+  addBuffer(name: string, data: Buffer): Promise<void> {
+    return this.addEntry(name, data.length, [data]);
+  }
+
+  /** Streams a file in, so a large file never sits in memory whole. */
+  async addFile(name: string, file: string): Promise<void> {
+    const { size } = await fs.stat(file);
+    await this.addEntry(name, size, createReadStream(file) as AsyncIterable<Buffer>);
+  }
+
+  /**
+   * A text of unknown length (the database's rows as they are read), archived as numbered parts
+   * `<prefix>00001<suffix>`, … of a few megabytes each; `end` gives the parts' names in order.
+   */
+  parts(prefix: string, suffix: string): { write(text: string): Promise<void>; end(): Promise<string[]> } {
+    const names: string[] = [];
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      const name = `${prefix}${String(names.length + 1).padStart(5, '0')}${suffix}`;
+      const data = Buffer.concat(pending);
+      pending = [];
+      pendingBytes = 0;
+      names.push(name);
+      await this.addBuffer(name, data);
+    };
+    return {
+      async write(text) {
+        const b = Buffer.from(text);
+        pending.push(b);
+        pendingBytes += b.length;
+        if (pendingBytes >= PART_BYTES) await flush();
+      },
+      async end() {
+        if (pendingBytes > 0 || names.length === 0) await flush();
+        return names;
+      },
+    };
+  }
+
+  /** Stops writing after a failure; the file is left as it stands. */
+  abort(): void {
+    this.pack.destroy();
+    this.out.destroy();
   }
 
   async close(): Promise<void> {
-    await this.write(Buffer.alloc(BLOCK * 2));
-    this.gzip.end();
+    this.pack.end();
     await this.done;
   }
 }
@@ -106,109 +103,78 @@ function safeEntryPath(root: string, name: string): string {
   return target;
 }
 
-function parseOctal(b: Buffer): number {
-  const s = b.toString('ascii').replace(/\0.*$/s, '').trim();
-  if (!/^[0-7]*$/.test(s)) throw new DamagedArchiveError('bad tar header');
-  return s === '' ? 0 : parseInt(s, 8);
-}
-
-function checksumOk(h: Buffer): boolean {
-  let sum = 0;
-  for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 32 : h[i];
-  return sum === parseOctal(h.subarray(148, 156));
-}
-
-function paxPath(data: Buffer): string | undefined {
-  let at = 0;
-  while (at < data.length) {
-    const space = data.indexOf(0x20, at);
-    const len = Number(data.subarray(at, space).toString('ascii'));
-    if (space < 0 || !Number.isInteger(len) || len <= 0) throw new DamagedArchiveError('bad pax header');
-    const record = data.subarray(space + 1, at + len - 1).toString('utf8');
-    const eq = record.indexOf('=');
-    if (record.slice(0, eq) === 'path') return record.slice(eq + 1);
-    at += len;
+async function saveEntry(entry: ReadEntry, root: string, hashes: Record<string, string>): Promise<void> {
+  const target = safeEntryPath(root, entry.path);
+  // Another tar lists the folders too.
+  if (entry.type === 'Directory') {
+    entry.resume();
+    await fs.mkdir(target, { recursive: true, mode: 0o700 });
+    return;
   }
-  return undefined;
+  if (entry.type !== 'File' && entry.type !== 'OldFile')
+    throw new DamagedArchiveError(`unexpected entry ${entry.path}`);
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const out = await fs.open(target, 'w', 0o600);
+  const hash = createHash('sha256');
+  try {
+    for await (const chunk of entry as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      await out.write(chunk);
+    }
+  } finally {
+    await out.close();
+  }
+  hashes[entry.path] = hash.digest('hex');
 }
 
 /**
- * Unpacks a .tar.gz into `root`, returning each file's SHA-256. A truncated or damaged file
- * (gzip CRC, header checksum, missing end) is a DamagedArchiveError.
+ * Unpacks a .tar.gz into `root` entry by entry, returning each file's SHA-256. A truncated or
+ * damaged file (gzip CRC, header checksum, cut short) is a DamagedArchiveError.
  */
 export async function unpackArchive(file: string, root: string): Promise<Record<string, string>> {
   const hashes: Record<string, string> = {};
-  let buf: Buffer = Buffer.alloc(0);
-  // The entry being read: a file's bytes, or a pax header naming the next entry.
-  let entry: { name: string; left: number; pad: number; pax: Buffer[] | null; hash: Hash; out?: FileHandle } | null =
-    null;
-  let nextName: string | undefined;
-  let ended = false;
+  let saving: Promise<void> = Promise.resolve();
+  const failed: { error?: Error } = {};
+  let current: ReadEntry | null = null;
+  let stopped = false;
+  const parser = new Parser({
+    strict: true,
+    noResume: true,
+    onReadEntry: (entry) => {
+      // After a failure the parser may still hand out what it had read.
+      if (stopped) return void entry.resume();
+      current = entry;
+      saving = saving.then(async () => {
+        if (failed.error || stopped) return void entry.resume();
+        try {
+          await saveEntry(entry, root, hashes);
+        } catch (e) {
+          failed.error = e instanceof Error ? e : new Error(String(e));
+          entry.resume();
+        }
+      });
+    },
+  });
+  const input = createReadStream(file);
+  const parsed = new Promise<void>((resolve, reject) => {
+    input.once('error', reject);
+    parser.once('error', (e: Error) =>
+      reject(e instanceof DamagedArchiveError ? e : new DamagedArchiveError(e.message)),
+    );
+    parser.once('end', resolve);
+  });
+  input.pipe(parser);
   try {
-    for await (const chunk of createReadStream(file).pipe(createGunzip()) as AsyncIterable<Buffer>) {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      while (!ended) {
-        if (entry) {
-          const part = buf.subarray(0, Math.min(entry.left, buf.length));
-          if (part.length > 0) {
-            if (entry.pax) entry.pax.push(part);
-            else {
-              entry.hash.update(part);
-              await entry.out!.write(part);
-            }
-            buf = buf.subarray(part.length);
-            entry.left -= part.length;
-          }
-          if (entry.left > 0 || buf.length < entry.pad) break;
-          buf = buf.subarray(entry.pad);
-          if (entry.pax) nextName = paxPath(Buffer.concat(entry.pax));
-          else {
-            await entry.out!.close();
-            hashes[entry.name] = entry.hash.digest('hex');
-          }
-          entry = null;
-          continue;
-        }
-        if (buf.length < BLOCK) break;
-        const h = buf.subarray(0, BLOCK);
-        buf = buf.subarray(BLOCK);
-        if (h.every((b) => b === 0)) {
-          ended = true;
-          break;
-        }
-        if (!checksumOk(h)) throw new DamagedArchiveError('bad tar header checksum');
-        const size = parseOctal(h.subarray(124, 136));
-        const type = String.fromCharCode(h[156] || 48);
-        const pad = (BLOCK - (size % BLOCK)) % BLOCK;
-        if (type === 'x') {
-          entry = { name: '', left: size, pad, pax: [], hash: createHash('sha256') };
-          continue;
-        }
-        const name = nextName ?? h.subarray(0, 100).toString('utf8').replace(/\0.*$/s, '');
-        nextName = undefined;
-        if (type !== '0') throw new DamagedArchiveError(`unexpected entry ${name}`);
-        const target = safeEntryPath(root, name);
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        entry = {
-          name,
-          left: size,
-          pad,
-          pax: null,
-          hash: createHash('sha256'),
-          out: await fs.open(target, 'w', 0o600),
-        };
-      }
-    }
+    await parsed;
   } catch (e) {
-    await entry?.out?.close().catch(() => {});
-    if (e instanceof DamagedArchiveError) throw e;
-    const code = (e as NodeJS.ErrnoException).code ?? '';
-    if (code.startsWith('Z_')) throw new DamagedArchiveError((e as Error).message);
+    stopped = true;
+    // An entry cut off by the damage ends where it stopped.
+    (current as ReadEntry | null)?.end();
     throw e;
+  } finally {
+    input.destroy();
+    await saving;
   }
-  if (!ended || entry) {
-    await entry?.out?.close().catch(() => {});
-    throw new DamagedArchiveError('the archive ends early');
-  }
+  if (failed.error) throw failed.error;
   return hashes;
 }

@@ -1,4 +1,7 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStoreServer, type StoreServer } from '../app.js';
@@ -6,7 +9,7 @@ import type { StoreDatabase } from '../db/index.js';
 import { quietLog } from '../log.js';
 import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../../test/testing.js';
 import { backupCommand } from './commands.js';
-import { backupStore } from './backup.js';
+import { backupStore, type Manifest } from './backup.js';
 import { restoreStore } from './restore.js';
 import { holdDataFolder } from './control.js';
 import { settingsFromEnv } from '../config.js';
@@ -37,7 +40,7 @@ async function freshTarget(parent: string) {
   return { dataDir: path.join(parent, `restored-${Date.now()}`), databaseUrl: db?.url, drop: db?.drop };
 }
 
-const startOn = (target: { dataDir: string; databaseUrl?: string }): Promise<StoreServer> =>
+const startOn = (target: { dataDir: string; databaseUrl?: string; backupDir?: string }): Promise<StoreServer> =>
   createStoreServer({ port: 0, host: '127.0.0.1', bcryptCost: 4, log: quietLog, ...target });
 
 describe(`backup and restore on ${onPostgres ? 'PostgreSQL' : 'PGlite'}`, () => {
@@ -132,6 +135,87 @@ describe(`backup and restore on ${onPostgres ? 'PostgreSQL' : 'PGlite'}`, () => 
     expect(await fs.readdir(target.dataDir)).toEqual(['jwt-secret']);
     expect(await fs.readFile(path.join(target.dataDir, 'jwt-secret'), 'utf8')).toBe('kept\n');
     expect((await fs.readdir(folder.dir)).filter((f) => f.includes('restoring'))).toEqual([]);
+  });
+});
+
+describe('old backups and unfinished ones', () => {
+  let t: TestServer;
+  let folder: ReturnType<typeof tempFolder>;
+  let file: string;
+
+  beforeAll(async () => {
+    ({ t, folder } = await storeWithData());
+    await fillStore(t);
+    file = path.join(folder.dir, 'store.tar.gz');
+    await backupStore({ db: t.server.ctx.db as StoreDatabase, dataDir: t.server.ctx.settings.dataDir, file });
+  });
+  afterAll(async () => {
+    await t?.close();
+    folder?.remove();
+  });
+
+  it('restores a backup of the first format (one database.sql), packed by another tar', async () => {
+    const dir = path.join(folder.dir, 'old-format');
+    await fs.mkdir(dir);
+    execFileSync('tar', ['-xzf', file, '-C', dir]);
+    const manifest = JSON.parse(await fs.readFile(path.join(dir, 'backup.json'), 'utf8')) as Manifest;
+    const parts = manifest.databaseEntries!;
+    const dump = Buffer.concat(await Promise.all(parts.map((p) => fs.readFile(path.join(dir, p)))));
+    await fs.rm(path.join(dir, 'database'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'database.sql'), dump);
+    const entries = Object.fromEntries(Object.entries(manifest.entries).filter(([name]) => !parts.includes(name)));
+    entries['database.sql'] = createHash('sha256').update(dump).digest('hex');
+    const { databaseEntries: _parts, ...rest } = manifest;
+    void _parts;
+    await fs.writeFile(path.join(dir, 'backup.json'), JSON.stringify({ ...rest, version: 1, entries }));
+    const old = path.join(folder.dir, 'old.tar.gz');
+    execFileSync('tar', ['-czf', old, '-C', dir, 'database.sql', 'migrations', 'data', 'backup.json']);
+
+    const target = await freshTarget(folder.dir);
+    try {
+      await restoreStore(old, target);
+      const restored = await startOn(target);
+      try {
+        expect(await tableContents(restored.ctx.db)).toEqual(await tableContents(t.server.ctx.db));
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await target.drop?.();
+    }
+  });
+
+  it('removes the work folders of backups killed midway, at the next backup and at start, not a running one', async () => {
+    const dir = path.join(folder.dir, 'killed');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const owners = { none: undefined, dead: gone, running: process.pid };
+    const partial = (owner: string) => path.join(dir, `.store-backup-${owner}.tar.gz.0123456789ab.partial`);
+    const leave = async () => {
+      for (const [name, pid] of Object.entries(owners)) {
+        await fs.mkdir(partial(name), { recursive: true });
+        await fs.writeFile(path.join(partial(name), 'database.sql'), 'insert into users values (1);\n');
+        if (pid)
+          await fs.writeFile(path.join(partial(name), 'owner.json'), JSON.stringify({ pid, host: os.hostname() }));
+      }
+    };
+    const left = async () => (await fs.readdir(dir)).filter((n) => n.endsWith('.partial')).sort();
+
+    await leave();
+    await backupStore({
+      db: t.server.ctx.db as StoreDatabase,
+      dataDir: undefined,
+      file: path.join(dir, 'next.tar.gz'),
+    });
+    expect(await left()).toEqual([path.basename(partial('running'))]);
+
+    await leave();
+    const started = await startOn({
+      dataDir: path.join(folder.dir, 'another'),
+      databaseUrl: undefined,
+      backupDir: dir,
+    });
+    await started.close();
+    expect(await left()).toEqual([path.basename(partial('running'))]);
   });
 });
 

@@ -1,5 +1,3 @@
-import { createWriteStream } from 'node:fs';
-import { once } from 'node:events';
 import type { Tx } from '../context.js';
 import { copiedColumns, listTables, qualified, quoteIdent, quoteLiteral, type TableInfo } from './tables.js';
 
@@ -13,29 +11,17 @@ const ROWS_PER_INSERT = 500;
 
 /**
  * Writes every row of the store's tables as plain SQL inserts, then moves each sequence to where
- * it stood. Read inside the caller's transaction, so the file is one consistent state.
+ * it stood. Read inside the caller's transaction, so the text is one consistent state; it goes to
+ * `write` a few hundred rows at a time.
  */
-export async function dumpData(tx: Tx, file: string, header: string): Promise<DumpSummary> {
-  const out = createWriteStream(file, { mode: 0o600 });
-  const closed = once(out, 'close');
-  const write = async (s: string) => {
-    if (!out.write(s)) await once(out, 'drain');
-  };
-  try {
-    const tables = await listTables(tx);
-    const summary: DumpSummary = { tables: [], migrations: await appliedMigrations(tx) };
-    await write(header.replace(/^/gm, '-- ') + '\n\n');
-    for (const t of tables)
-      summary.tables.push({ schema: t.schema, name: t.name, rows: await dumpTable(tx, t, write) });
-    await write('\n-- Sequences continue where they stood.\n');
-    for (const t of tables) for (const line of await sequenceLines(tx, t)) await write(line);
-    out.end();
-    await closed;
-    return summary;
-  } catch (e) {
-    out.destroy();
-    throw e;
-  }
+export async function dumpData(tx: Tx, write: (s: string) => Promise<void>, header: string): Promise<DumpSummary> {
+  const tables = await listTables(tx);
+  const summary: DumpSummary = { tables: [], migrations: await appliedMigrations(tx) };
+  await write(header.replace(/^/gm, '-- ') + '\n\n');
+  for (const t of tables) summary.tables.push({ schema: t.schema, name: t.name, rows: await dumpTable(tx, t, write) });
+  await write('\n-- Sequences continue where they stood.\n');
+  for (const t of tables) for (const line of await sequenceLines(tx, t)) await write(line);
+  return summary;
 }
 
 export async function appliedMigrations(tx: Tx): Promise<{ version: string; name: string | null }[]> {
@@ -86,52 +72,4 @@ async function sequenceLines(tx: Tx, t: TableInfo): Promise<string[]> {
     );
   }
   return lines;
-}
-
-/**
- * Splits a dump into its statements: quoted texts (also E'…' with backslashes), quoted names and
- * line comments may hold a semicolon.
- */
-export function splitStatements(sql: string): string[] {
-  const out: string[] = [];
-  let start = 0;
-  let i = 0;
-  while (i < sql.length) {
-    const ch = sql[i];
-    if (ch === '-' && sql[i + 1] === '-') {
-      const nl = sql.indexOf('\n', i);
-      i = nl < 0 ? sql.length : nl + 1;
-      continue;
-    }
-    if (ch === "'") {
-      const escapes = i > 0 && (sql[i - 1] === 'E' || sql[i - 1] === 'e');
-      i++;
-      while (i < sql.length) {
-        if (escapes && sql[i] === '\\') i += 2;
-        else if (sql[i] === "'" && sql[i + 1] === "'") i += 2;
-        else if (sql[i] === "'") break;
-        else i++;
-      }
-      i++;
-      continue;
-    }
-    if (ch === '"') {
-      i = sql.indexOf('"', i + 1);
-      i = i < 0 ? sql.length : i + 1;
-      while (sql[i] === '"') {
-        i = sql.indexOf('"', i + 1);
-        i = i < 0 ? sql.length : i + 1;
-      }
-      continue;
-    }
-    if (ch === ';') {
-      const stmt = sql.slice(start, i + 1).trim();
-      if (stmt) out.push(stmt);
-      start = i + 1;
-    }
-    i++;
-  }
-  const tail = sql.slice(start).trim();
-  if (tail && !tail.split('\n').every((l) => l.trim() === '' || l.trim().startsWith('--'))) out.push(tail);
-  return out;
 }

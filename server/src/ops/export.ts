@@ -5,7 +5,16 @@ import { openDatabase, type StoreDatabase } from '../db/index.js';
 import { holdDataFolder, storeIsRunning } from './control.js';
 import { quietLog } from '../log.js';
 import { appliedMigrations } from './dump.js';
-import { copiedColumns, listTables, qualified, quoteIdent, writeRowsAsTheyWere, type TableInfo } from './tables.js';
+import {
+  copiedColumns,
+  listTables,
+  qualified,
+  quoteIdent,
+  quoteLiteral,
+  writeRowsAsTheyWere,
+  type TableInfo,
+} from './tables.js';
+import { generatedSecretKeys } from '../auth/secrets.js';
 
 export class ExportRefused extends Error {}
 
@@ -74,7 +83,7 @@ async function copyTable(source: Tx, target: Tx, from: TableInfo, into: TableInf
     (isSettings ? ' on conflict do nothing' : '');
   await source.query(
     `declare store_export no scroll cursor for select row_to_json(t)::text as j from (select ${list} from ${qualified(from)}` +
-      (isSettings ? " where key <> 'jwt_secret'" : '') +
+      (isSettings ? ` where key <> all(array[${generatedSecretKeys.map(quoteLiteral).join(', ')}])` : '') +
       ') t',
   );
   let count = 0;

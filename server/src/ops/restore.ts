@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { Tx } from '../context.js';
 import type { StoreDatabase } from '../db/index.js';
 import { openDatabase } from '../db/index.js';
 import { ensureApiRoles } from '../db/roles.js';
 import { DamagedArchiveError, unpackArchive } from './archive.js';
-import { BACKUP_FORMAT, DATABASE_ENTRY, MANIFEST, type Manifest } from './backup.js';
+import { BACKUP_FORMAT, databaseEntriesOf, MANIFEST, type Manifest } from './backup.js';
 import { holdDataFolder, storeIsRunning } from './control.js';
 import { quietLog } from '../log.js';
-import { splitStatements } from './dump.js';
+import { StatementSplitter } from './statements.js';
 import { listTables, qualified, storeSchemas, writeRowsAsTheyWere } from './tables.js';
 
 export class RestoreRefused extends Error {}
@@ -39,12 +40,14 @@ async function unpackChecked(file: string, into: string): Promise<Manifest> {
   } catch {
     throw damaged(`no readable ${MANIFEST}`);
   }
-  if (manifest.format !== BACKUP_FORMAT || manifest.version !== 1) throw damaged('not a store backup');
+  if (manifest.format !== BACKUP_FORMAT || (manifest.version !== 1 && manifest.version !== 2))
+    throw damaged('not a store backup');
   const listed = Object.keys(manifest.entries);
   for (const name of listed) if (hashes[name] !== manifest.entries[name]) throw damaged(`${name} does not match`);
   const extra = Object.keys(hashes).filter((n) => n !== MANIFEST && !(n in manifest.entries));
   if (extra.length) throw damaged(`unlisted entries ${extra.join(', ')}`);
-  if (!(DATABASE_ENTRY in manifest.entries)) throw damaged(`no ${DATABASE_ENTRY}`);
+  const missing = databaseEntriesOf(manifest).filter((name) => !(name in manifest.entries));
+  if (missing.length) throw damaged(`no ${missing.join(', ')}`);
   return manifest;
 }
 
@@ -61,12 +64,19 @@ async function databaseHasTables(db: StoreDatabase): Promise<boolean> {
   return db.transaction(async (tx) => (await listTables(tx)).length > 0);
 }
 
+/** Runs a dump file statement by statement as it is read: a store of any size restores. */
+async function runStatements(tx: Tx, file: string): Promise<void> {
+  const splitter = new StatementSplitter();
+  for await (const piece of createReadStream(file, { encoding: 'utf8' }) as AsyncIterable<string>)
+    for (const statement of splitter.push(piece)) await tx.query(statement);
+  for (const statement of splitter.end()) await tx.query(statement);
+}
+
 /** The backup's migrations, then its rows in place of what the migrations seeded, in one transaction. */
 export async function loadBackup(db: StoreDatabase, unpacked: string, manifest: Manifest, wipe = false): Promise<void> {
   const migrations = await Promise.all(
     manifest.migrations.map((m) => fs.readFile(path.join(unpacked, m.entry), 'utf8')),
   );
-  const data = splitStatements(await fs.readFile(path.join(unpacked, DATABASE_ENTRY), 'utf8'));
   await db.transaction((tx) => ensureApiRoles(tx));
   const prelude = [
     ...(wipe
@@ -85,7 +95,7 @@ export async function loadBackup(db: StoreDatabase, unpacked: string, manifest: 
     const missing = manifest.tables.filter((t) => !present.has(`${t.schema}.${t.name}`));
     if (missing.length) throw damaged(`its migrations make no table ${missing.map((t) => t.name).join(', ')}`);
     await tx.query(`truncate table ${manifest.tables.map(qualified).join(', ')}`);
-    for (const stmt of data) await tx.query(stmt);
+    for (const entry of databaseEntriesOf(manifest)) await runStatements(tx, path.join(unpacked, entry));
   });
 }
 

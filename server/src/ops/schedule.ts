@@ -15,6 +15,16 @@ export interface ScheduleOptions {
   retryMs?: number;
   /** The earliest first backup after start, so a start is not slowed down. */
   startDelayMs?: number;
+  /** Several server processes on one database: one at a time takes the backup that is due. */
+  turn?: BackupTurn;
+}
+
+/** The scheduled backup's turn, shared by every process on one database. */
+export interface BackupTurn {
+  /** When the last scheduled backup of this database was written, by any process (ms). */
+  lastAt(): Promise<number | null>;
+  /** Runs `backup` holding the turn; null when another process holds it now. */
+  take<T>(backup: () => Promise<T>): Promise<T | null>;
 }
 
 async function ownBackups(dir: string): Promise<string[]> {
@@ -34,16 +44,21 @@ export async function pruneBackups(dir: string, keep: number): Promise<string[]>
   return old;
 }
 
-/** Due when the newest backup is `everyMs` old; a folder that cannot be read shows in the backup's own failure. */
-async function dueIn(dir: string, everyMs: number, startDelayMs: number): Promise<number> {
+async function newestBackupAt(dir: string): Promise<number | null> {
   try {
     const newest = (await ownBackups(dir)).at(-1);
-    if (!newest) return startDelayMs;
-    const { mtimeMs } = await fs.stat(path.join(dir, newest));
-    return Math.max(startDelayMs, mtimeMs + everyMs - Date.now());
+    return newest ? (await fs.stat(path.join(dir, newest))).mtimeMs : null;
   } catch {
-    return startDelayMs;
+    // A folder that cannot be read shows in the backup's own failure.
+    return null;
   }
+}
+
+/** Due when the newest backup (here, or of another process on the database) is `everyMs` old. */
+async function dueIn(dir: string, everyMs: number, startDelayMs: number, turn: BackupTurn | undefined) {
+  const times = [await newestBackupAt(dir), (await turn?.lastAt().catch(() => null)) ?? null];
+  const last = Math.max(...times.map((t) => t ?? -Infinity));
+  return last === -Infinity ? startDelayMs : Math.max(startDelayMs, last + everyMs - Date.now());
 }
 
 /** Takes a backup every `everyMs` (the first when the newest in `dir` is that old) and keeps the last `keep`. */
@@ -61,9 +76,20 @@ export function scheduleBackups(opts: ScheduleOptions): { stop(): Promise<void> 
     timer.unref();
   };
 
+  // Another process may have written the backup while this one waited for its timer.
+  const backupIfStillDue = async () => {
+    // A timer may fire a hair early.
+    if ((await dueIn(opts.dir, opts.everyMs, 0, opts.turn)) > Math.min(1000, opts.everyMs / 10)) return null;
+    return opts.backup(path.join(opts.dir, backupFileName()));
+  };
+
   async function takeOne(): Promise<void> {
     try {
-      const result = await opts.backup(path.join(opts.dir, backupFileName()));
+      const result = opts.turn ? await opts.turn.take(backupIfStillDue) : await backupIfStillDue();
+      if (!result) {
+        plan(await dueIn(opts.dir, opts.everyMs, retryMs, opts.turn));
+        return;
+      }
       const removed = await pruneBackups(opts.dir, opts.keep);
       opts.log.info(
         `backup written: ${result.file} (${result.rows} rows, ${result.files} files, ${result.bytes} bytes)` +
@@ -76,7 +102,7 @@ export function scheduleBackups(opts: ScheduleOptions): { stop(): Promise<void> 
     }
   }
 
-  void dueIn(opts.dir, opts.everyMs, opts.startDelayMs ?? 60_000).then(plan);
+  void dueIn(opts.dir, opts.everyMs, opts.startDelayMs ?? 60_000, opts.turn).then(plan);
 
   return {
     async stop() {

@@ -1,18 +1,23 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import path from 'node:path';
 import type { Tx } from '../context.js';
-import type { StoreDatabase } from '../db/index.js';
+import type { FolderCopier, StoreDatabase } from '../db/index.js';
 
 // The embedded database has one connection: a long read there would hold up every order. So the
-// store is copied in one short turn (its data folder as a tarball) and the copy is read in a
-// worker thread, away from the server's event loop.
+// store is copied (its folder file by file while it serves on, or, in memory, as a tarball in one
+// turn) and the copy is read in a worker thread, away from the server's event loop.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
   const { PGlite } = await import(workerData.pglite);
   const { pgcrypto } = await import(workerData.pgcrypto);
-  const pg = await PGlite.create({ extensions: { pgcrypto }, loadDataDir: workerData.tar });
+  // The copy is read once, table by table: a small buffer pool keeps the worker's memory down.
+  const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
+  const pg = workerData.folder
+    ? await PGlite.create(workerData.folder, { extensions: { pgcrypto }, startParams })
+    : await PGlite.create({ extensions: { pgcrypto }, loadDataDir: workerData.tar });
   parentPort.on('message', async ({ id, sql, params }) => {
     if (id === 'close') { await pg.close(); parentPort.postMessage({ id }); return; }
     try {
@@ -26,21 +31,52 @@ const { parentPort, workerData } = require('node:worker_threads');
 })().catch((e) => parentPort.postMessage({ id: 'ready', error: e && e.message ? e.message : String(e) }));
 `;
 
+// A copy made on the server's own thread would wait a turn of the busy store for every file.
+const copierSource = `
+const { cpSync } = require('node:fs');
+const path = require('node:path');
+const { parentPort, workerData: { from, to, skip } } = require('node:worker_threads');
+cpSync(from, to, { recursive: true, filter: (src) => !skip.includes(path.relative(from, src)) });
+parentPort.postMessage('copied');
+`;
+
+const copyInThread: FolderCopier = async (from, to, skip) => {
+  const copier = new Worker(copierSource, { eval: true, workerData: { from, to, skip } });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      copier.once('message', () => resolve());
+      copier.once('error', reject);
+      copier.once('exit', (code) => reject(new Error(`the copy of the database folder stopped (${code})`)));
+    });
+  } finally {
+    await copier.terminate();
+  }
+};
+
 type Reply = { id: number | 'ready' | 'close'; rows?: unknown[]; error?: string };
 
 function moduleUrl(specifier: string): string {
   return pathToFileURL(createRequire(import.meta.url).resolve(specifier)).href;
 }
 
-/** Runs `read` in one transaction on a copy of the embedded database taken now. */
-export async function readSnapshot<T>(db: StoreDatabase, read: (tx: Tx) => Promise<T>): Promise<T> {
-  if (!db.snapshot) throw new Error('this database cannot be copied');
-  // A Blob goes to the worker without a copy of its bytes.
-  const tar = await db.snapshot();
+/**
+ * Runs `read` in one transaction on a copy of the embedded database taken now; a database in a
+ * data folder is copied into `workDir`, which the caller removes.
+ */
+export async function readSnapshot<T>(db: StoreDatabase, workDir: string, read: (tx: Tx) => Promise<T>): Promise<T> {
+  let copy: { folder: string } | { tar: Blob };
+  if (db.copyTo) {
+    const folder = path.join(workDir, 'pgdata');
+    await db.copyTo(folder, copyInThread);
+    copy = { folder };
+  } else if (db.snapshot) {
+    // A Blob goes to the worker without a copy of its bytes.
+    copy = { tar: new Blob([await db.snapshot()]) };
+  } else throw new Error('this database cannot be copied');
   const worker = new Worker(workerSource, {
     eval: true,
     workerData: {
-      tar: new Blob([tar]),
+      ...copy,
       pglite: moduleUrl('@electric-sql/pglite'),
       pgcrypto: moduleUrl('@electric-sql/pglite/contrib/pgcrypto'),
     },

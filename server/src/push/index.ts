@@ -22,6 +22,11 @@ export async function registerPush(fastify: FastifyInstance, ctx: ServerContext)
   const service = new LocalPushService(ctx.settings.pushServerKey);
   fastify.decorate('localPush', service);
   service.register(fastify);
+  // On PostgreSQL other server processes may hold the devices' streams.
+  if (ctx.db.kind === 'postgres') {
+    const stop = await service.shareThrough(ctx.db);
+    fastify.addHook('onClose', stop);
+  }
   registerPushFunction(fastify, ctx, new PushSender(ctx.settings, service));
 }
 

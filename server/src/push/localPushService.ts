@@ -3,15 +3,23 @@
 // No queue: a device that is away loses what was sent meanwhile.
 // A device gets two texts: the token, which senders address (kept in users.token, readable by other
 // accounts), and a listening key that only the device holds; the stream is opened with the key.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// Several server processes on one PostgreSQL each hold their own devices' streams, so every
+// message also goes through the database (NOTIFY) to the streams the other processes hold.
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { Database } from '../context.js';
 
 export const SEND_PATH = '/fcm/send';
 export const REGISTER_PATH = '/push/v1/register';
 export const STREAM_PATH = '/push/v1/stream';
 const KEEPALIVE_MS = 25_000;
 const MAX_SEND_BYTES = 64 * 1024;
+const FANOUT_CHANNEL = 'store_local_push';
+// A NOTIFY payload holds under 8000 bytes: a longer message travels in parts, sent in one
+// transaction so they arrive together and in order.
+const FANOUT_PART_CHARS = 7000;
+const FANOUT_PARTS_KEPT = 64;
 
 /** What one device receives. */
 export interface DeliveredMessage {
@@ -53,6 +61,9 @@ export class LocalPushService {
   private readonly watchers = new Set<(send: ReceivedSend) => void>();
   private readonly tokenKey: Buffer;
   private nextMessageId = 1;
+  private readonly processId = randomUUID();
+  private fanout: Database | null = null;
+  private readonly partial = new Map<string, string[]>();
 
   constructor(private readonly serverKey: string) {
     // Tokens are signed, so the service needs no store of them and no token can be made up.
@@ -103,12 +114,69 @@ export class LocalPushService {
     return createHmac('sha256', this.tokenKey).update(id).digest('base64url').slice(0, 43);
   }
 
+  /** Sends every message to the other processes on `db` too, and delivers theirs here. */
+  async shareThrough(db: Database): Promise<() => Promise<void>> {
+    const stop = await db.listen(FANOUT_CHANNEL, (payload) => this.onFanout(payload));
+    this.fanout = db;
+    return async () => {
+      this.fanout = null;
+      await stop();
+    };
+  }
+
   private deliver(token: string, message: DeliveredMessage): number {
+    if (this.fanout) void this.publish(this.fanout, token, message);
+    return this.deliverHere(token, message);
+  }
+
+  private deliverHere(token: string, message: DeliveredMessage): number {
     const streams = this.devices.get(token);
     if (!streams) return 0;
     const frame = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
     for (const s of streams) s.write(frame);
     return streams.size;
+  }
+
+  private async publish(db: Database, token: string, message: DeliveredMessage): Promise<void> {
+    const body = Buffer.from(JSON.stringify({ token, message })).toString('base64');
+    const id = `${this.processId} ${this.nextMessageId++}`;
+    const count = Math.ceil(body.length / FANOUT_PART_CHARS);
+    try {
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < count; i++) {
+          const part = body.slice(i * FANOUT_PART_CHARS, (i + 1) * FANOUT_PART_CHARS);
+          await tx.query('select pg_notify($1, $2)', [FANOUT_CHANNEL, `${id} ${i + 1}/${count} ${part}`]);
+        }
+      });
+    } catch {
+      // Delivery is best effort, as it is to a device that is away.
+    }
+  }
+
+  private onFanout(payload: string): void {
+    const [processId, serial, position, part] = payload.split(' ');
+    if (processId === this.processId || !serial || !position || part === undefined) return;
+    const [index, count] = position.split('/').map(Number);
+    const id = `${processId} ${serial}`;
+    const parts = index === 1 ? [] : this.partial.get(id);
+    if (!parts || parts.length !== index - 1) return;
+    parts.push(part);
+    if (index < count) {
+      this.partial.set(id, parts);
+      // Parts of a sender that died midway are dropped.
+      if (this.partial.size > FANOUT_PARTS_KEPT) this.partial.delete(this.partial.keys().next().value!);
+      return;
+    }
+    this.partial.delete(id);
+    try {
+      const { token, message } = JSON.parse(Buffer.from(parts.join(''), 'base64').toString()) as {
+        token: string;
+        message: DeliveredMessage;
+      };
+      this.deliverHere(token, message);
+    } catch {
+      // Not one of ours.
+    }
   }
 
   private attach(token: string, stream: ServerResponse): void {

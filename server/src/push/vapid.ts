@@ -1,16 +1,34 @@
-// The store's VAPID key pair: given as settings, or made at first start and kept in the data folder.
+// The store's VAPID key pair: given as settings, or made by the first server process and kept in
+// the database, so a browser subscribed through one process is reached through any other.
 import { loadOrCreateSecret } from '../auth/secrets.js';
-import type { Settings } from '../context.js';
+import type { Database, Settings } from '../context.js';
 import { makeVapidKeys } from './webPush.js';
 
-export function loadOrCreateVapidKeys(settings: Settings): { publicKey: string; privateKey: string } {
+export async function loadOrCreateVapidKeys(
+  db: Database,
+  settings: Settings,
+): Promise<{ publicKey: string; privateKey: string }> {
   const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = settings;
-  if (publicKey && privateKey) return { publicKey, privateKey };
-  if (publicKey || privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
-  const stored = loadOrCreateSecret('', settings.dataDir, 'vapid-keys.json', () => JSON.stringify(makeVapidKeys()));
+  if (!!publicKey !== !!privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  const given = publicKey ? JSON.stringify({ publicKey, privateKey }) : '';
+  const stored = await loadOrCreateSecret(
+    db,
+    {
+      key: 'vapid_keys',
+      setting: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+      legacyFile: 'vapid-keys.json',
+      make: () => JSON.stringify(makeVapidKeys()),
+      same: (a, b) => {
+        const [x, y] = [a, b].map((t) => JSON.parse(t) as { publicKey?: unknown; privateKey?: unknown });
+        return x.publicKey === y.publicKey && x.privateKey === y.privateKey;
+      },
+    },
+    given,
+    settings.dataDir,
+  );
   const keys = JSON.parse(stored) as { publicKey?: unknown; privateKey?: unknown };
   if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
-    throw new Error('the data folder holds a broken vapid-keys.json: remove it to make a new key pair');
+    throw new Error('the stored VAPID key pair is broken: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
