@@ -25,10 +25,21 @@ export async function refuseCostlyRead(tx: Tx, claims: Claims, s: Statement, lim
   const customer = claims.role === 'authenticated' && claims.user_type !== 'admin';
   const limit = claims.role === 'anon' ? limits.anon : customer ? limits.authenticated : 0;
   if (limit <= 0) return;
-  const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(
-    `explain (format json) ${s.sql}`,
-    s.params,
-  );
-  const cost = Math.round(rows[0]['QUERY PLAN'][0].Plan['Total Cost']);
+  // A statement the planner cannot explain (a plan asked for itself, say) is left to run: its own
+  // error, if any, is the answer.
+  if (/^\s*explain\b/i.test(s.sql)) return;
+  let cost: number;
+  await tx.query('savepoint cost_check');
+  try {
+    const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(
+      `explain (format json) ${s.sql}`,
+      s.params,
+    );
+    cost = Math.round(rows[0]['QUERY PLAN'][0].Plan['Total Cost']);
+    await tx.query('release savepoint cost_check');
+  } catch {
+    await tx.query('rollback to savepoint cost_check');
+    return;
+  }
   if (cost > limit) throw new CostlyStatementError(`the read is estimated to cost ${cost}, more than ${limit}`);
 }
