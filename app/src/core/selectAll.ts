@@ -39,10 +39,7 @@ export interface SelectAllOptions {
  * makes the select afresh for each page, with its filters. An error on any page is the answer: no
  * partial list.
  */
-export async function selectAll<R>(
-  build: () => PagedSelect<R>,
-  options: SelectAllOptions = {},
-): Promise<AllRows<R>> {
+export async function selectAll<R>(build: () => PagedSelect<R>, options: SelectAllOptions = {}): Promise<AllRows<R>> {
   const pageRows = options.pageRows ?? PAGE_ROWS;
   const ascending = !options.descending;
   const rows: R[] = [];
