@@ -10,6 +10,8 @@ import {
   CASHIER,
   launchBrowser,
   on,
+  PHONE,
+  shot,
   openPhone,
   sessionRecord,
   sql,
@@ -23,10 +25,16 @@ const dist = process.env.STORE_APP_DIST ?? appDist;
 const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 const CUSTOMER = { name: 'ليلى الأحمد', email: 'layla@store.test', password: 'layla-secret-1', number: '0944555666' };
 
+/** A store with a signed-in customer's and cashier's phone. */
+interface Stage {
+  store: StoreServer;
+  customerPage: Page;
+  cashierPage: Page;
+}
+
 let store: StoreServer;
 let browser: Browser;
-let customerPage: Page;
-let cashierPage: Page;
+let filled: Stage;
 
 type Side = 'customer' | 'cashier' | 'signed out';
 
@@ -38,6 +46,8 @@ interface ScreenCase {
   screen: string;
   /** From the side's start screen, the taps that open it. */
   open: (page: Page) => Promise<void>;
+  /** The store's API is out of reach while the screen opens (its no-connection view). */
+  offline?: boolean;
 }
 
 const tab = (page: Page, name: string) => page.locator(`[data-tab-button="${name}"]`).click();
@@ -380,23 +390,32 @@ async function seedOrders(customer: Account, cashier: Account): Promise<void> {
   );
 }
 
-async function signedInPage(account: Account, type: 'normal' | 'admin'): Promise<Page> {
-  const { page } = await openPhone(browser, store.url, {
+async function signedInPage(at: StoreServer, account: Account, type: 'normal' | 'admin'): Promise<Page> {
+  const { page } = await openPhone(browser, at.url, {
     infoUser: sessionRecord(account, type),
     sessionToken: account.session,
   });
   return page;
 }
 
+/** The store's customer and cashier, each signed in on a phone of their own. */
+async function stageOn(at: StoreServer, seed?: (customer: Account, cashier: Account) => Promise<void>): Promise<Stage> {
+  await register(at, CUSTOMER);
+  const [customer, cashier] = await Promise.all([
+    signIn(at, CUSTOMER.email, CUSTOMER.password),
+    signIn(at, CASHIER.email, CASHIER.password),
+  ]);
+  await seed?.(customer, cashier);
+  const [customerPage, cashierPage] = await Promise.all([
+    signedInPage(at, customer, 'normal'),
+    signedInPage(at, cashier, 'admin'),
+  ]);
+  return { store: at, customerPage, cashierPage };
+}
+
 beforeAll(async () => {
   [store, browser] = await Promise.all([startStore({ appDist: dist, demo: true }), launchBrowser()]);
-  await register(store, CUSTOMER);
-  const [customer, cashier] = await Promise.all([
-    signIn(store, CUSTOMER.email, CUSTOMER.password),
-    signIn(store, CASHIER.email, CASHIER.password),
-  ]);
-  await seedOrders(customer, cashier);
-  [customerPage, cashierPage] = await Promise.all([signedInPage(customer, 'normal'), signedInPage(cashier, 'admin')]);
+  filled = await stageOn(store, seedOrders);
 });
 
 afterAll(async () => {
@@ -405,14 +424,14 @@ afterAll(async () => {
 });
 
 /** Opens the side's start screen afresh: a signed-out phone shows the login. */
-async function start(side: Side): Promise<Page> {
+async function start(stage: Stage, side: Side): Promise<Page> {
   if (side === 'signed out') {
-    const { page } = await openPhone(browser, store.url);
+    const { page } = await openPhone(browser, stage.store.url);
     await waitForScreen(page, 'Login');
     return page;
   }
-  const page = side === 'customer' ? customerPage : cashierPage;
-  await page.goto(store.url);
+  const page = side === 'customer' ? stage.customerPage : stage.cashierPage;
+  await page.goto(stage.store.url);
   await waitForScreen(page, side === 'customer' ? 'HomePage' : 'HomeAdmins');
   return page;
 }
@@ -480,14 +499,225 @@ async function smallTargets(page: Page, label: string): Promise<string[]> {
   return found.map((element) => `touch-target-48 | ${element} | ${label}`);
 }
 
-describe('every screen: nothing serious for axe-core, every control a 48 px target', () => {
-  it.each(screens)('$side: $label', async ({ side, label, screen, open }) => {
-    const page = await start(side);
+/** Opens the screen of a case on the stage and lists what axe and the hit tests find there. */
+async function findings(stage: Stage, { side, label, screen, open, offline }: ScreenCase): Promise<string[]> {
+  const page = await start(stage, side);
+  const api = `${stage.store.url}/rest/v1/**`;
+  if (offline) await page.route(api, (route) => route.abort('internetdisconnected'));
+  try {
     await open(page);
     await waitForScreen(page, screen);
-    const lines = [...(await violations(page, label)), ...(await smallTargets(page, label))];
+    return [...(await violations(page, label)), ...(await smallTargets(page, label))];
+  } finally {
+    if (offline) await page.unroute(api);
     if (side === 'signed out') await page.context().close();
+  }
+}
+
+describe('every screen: nothing serious for axe-core, every control a 48 px target', () => {
+  it.each(screens)('$side: $label', async (screenCase) => {
+    const lines = await findings(filled, screenCase);
     for (const line of lines) console.log(line);
     expect(lines).toEqual([]);
   });
+});
+
+const showing = (screen: string, text: string) => (page: Page) => on(page, screen).getByText(text).first().waitFor();
+const reportTile = (number: number) => async (page: Page) => {
+  await tab(page, 'HomeReports');
+  await on(page, 'HomeAdmins').locator(`[data-tile="${number}"]`).click();
+};
+
+/** The same screens with nothing to show, and with the store out of reach: their empty and no-connection texts. */
+const emptyScreens: ScreenCase[] = [
+  {
+    side: 'customer',
+    label: 'MainPackege: no main categories',
+    screen: 'HomePage',
+    open: showing('HomePage', 'لايوجد أصناف'),
+  },
+  {
+    side: 'customer',
+    label: 'AllMyOrders: no orders',
+    screen: 'HomePage',
+    open: async (page) => {
+      await tab(page, 'AllMyOrders');
+      await showing('HomePage', 'لايوجد طلبات')(page);
+    },
+  },
+  {
+    side: 'customer',
+    label: 'MyNotfications: no notifications',
+    screen: 'HomePage',
+    open: async (page) => {
+      await tab(page, 'MyNotfications');
+      await showing('HomePage', 'لايوجد اشعارات')(page);
+    },
+  },
+  ...(['AllMyOrders', 'MyNotfications'] as const).map((name): ScreenCase => ({
+    side: 'customer',
+    label: `${name}: no connection`,
+    screen: 'HomePage',
+    offline: true,
+    open: async (page) => {
+      await tab(page, name);
+      await on(page, 'HomePage').getByRole('button', { name: 'إعادة تحميل' }).waitFor();
+    },
+  })),
+  {
+    side: 'cashier',
+    label: 'Orders: no orders',
+    screen: 'HomeAdmins',
+    open: (page) => on(page, 'HomeAdmins').locator('[role="img"][aria-hidden="true"]').first().waitFor(),
+  },
+  {
+    side: 'cashier',
+    label: 'OrdersInArchef: no orders',
+    screen: 'OrdersInArchef',
+    open: async (page) => {
+      await openDrawerEntry(page, 'HomeAdmins', 'ارشيف الطلبيات');
+      await on(page, 'OrdersInArchef').locator('[role="img"][aria-hidden="true"]').first().waitFor();
+    },
+  },
+  {
+    side: 'cashier',
+    label: 'MainPacketAdmin: no main categories',
+    screen: 'HomeAdmins',
+    open: async (page) => {
+      await tab(page, 'MainPacketAdmin');
+      await on(page, 'HomeAdmins').getByText('إضافة صنف').first().waitFor();
+    },
+  },
+  {
+    side: 'cashier',
+    label: 'MoreRequest: no sales',
+    screen: 'MoreRequest',
+    open: async (page) => {
+      await reportTile(2)(page);
+      await showing('MoreRequest', 'لايوجد بيانات')(page);
+    },
+  },
+  {
+    side: 'cashier',
+    label: 'FinancialStatistics: no connection',
+    screen: 'FinancialStatistics',
+    offline: true,
+    open: async (page) => {
+      await reportTile(1)(page);
+      await showing('FinancialStatistics', 'لايوجد اتصال اضغط لإعادة المحاولة')(page);
+    },
+  },
+  ...(
+    [
+      ['DeletePic', 6],
+      ['DeleteText', 7],
+    ] as const
+  ).map(([screen, number]): ScreenCase => ({
+    side: 'cashier',
+    label: `${screen}: nothing in the feed`,
+    screen,
+    open: async (page) => {
+      await reportTile(number)(page);
+      await showing(screen, 'لا يوجد بيانات')(page);
+    },
+  })),
+  {
+    side: 'cashier',
+    label: 'InfoUser: no purchases',
+    screen: 'InfoUser',
+    open: async (page) => {
+      await reportTile(3)(page);
+      await on(page, 'DataUsers').locator('[data-user]').first().click();
+      await showing('InfoUser', 'لايوجد مشتريات')(page);
+    },
+  },
+];
+
+describe('every empty and no-connection view: nothing serious for axe-core', () => {
+  let empty: Stage;
+  let emptyStore: StoreServer;
+  beforeAll(async () => {
+    emptyStore = await startStore({ appDist: dist, demo: false });
+    empty = await stageOn(emptyStore);
+  });
+  afterAll(async () => {
+    await Promise.all([empty?.customerPage.context().close(), empty?.cashierPage.context().close()]);
+    await emptyStore?.close();
+  });
+
+  it.each(emptyScreens)('$side: $label', async (screenCase) => {
+    const lines = await findings(empty, screenCase);
+    for (const line of lines) console.log(line);
+    expect(lines).toEqual([]);
+  });
+
+  it('customer: Menue of a main category without categories', async () => {
+    // The menu waits for the exchange rate before it shows anything.
+    await sql(emptyStore, 'update control set "priceDolar" = 15000');
+    await sql(
+      emptyStore,
+      `insert into "mainCategory" (name, "numberSort", "urlImage", "nameImage") values ('فارغ', 1, '-', '-')`,
+    );
+    const lines = await findings(empty, {
+      side: 'customer',
+      label: 'Menue: an empty main category',
+      screen: 'Menue',
+      open: async (page) => {
+        await on(page, 'HomePage').locator('[data-main-category]').first().click();
+        await showing('Menue', 'القائمة فارغة')(page);
+      },
+    });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('the install offer', () => {
+  /** Controls of the open screen whose centre lies under the offer, so a tap there would land on it. */
+  const coveredControls = (page: Page) =>
+    page.evaluate(() => {
+      const main = [...document.querySelectorAll('main')].find((m) => m.getAttribute('aria-hidden') !== 'true');
+      const controls =
+        main?.querySelectorAll<HTMLElement>('button, a[href], input, [role="button"], [role="tab"]') ?? [];
+      return [...controls].flatMap((el) => {
+        const r = el.getBoundingClientRect();
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+        if (r.width === 0 || r.height === 0 || y < 0 || y >= window.innerHeight) return [];
+        const hit = document.elementFromPoint(x, y);
+        const underOffer = hit?.closest('[data-install-offer]');
+        return underOffer ? [el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName] : [];
+      });
+    });
+
+  it.each([
+    ['customer', 'HomePage', 'الحساب'],
+    ['cashier', 'HomeAdmins', 'ارشيف الطلبيات'],
+  ] as const)(
+    '%s: it takes its own room below the screen, covers no control, reads well, and goes for the run once closed',
+    async (side, shell, drawerEntry) => {
+      const page = await start(filled, side);
+      await page.evaluate(() => window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true })));
+      const offer = page.locator('[data-install-offer="prompt"]');
+      await offer.waitFor();
+      const gapBelowScreen = async () => {
+        const [offerBox, screenBox] = await Promise.all([offer.boundingBox(), on(page, shell).boundingBox()]);
+        return Math.round(offerBox!.y - (screenBox!.y + screenBox!.height));
+      };
+      await expect.poll(gapBelowScreen).toBe(0);
+      const offerBox = await offer.boundingBox();
+      expect(offerBox!.y + offerBox!.height).toBeCloseTo(PHONE.height, 0);
+      await shot(page, `install-offer-${side}`);
+      expect(await coveredControls(page)).toEqual([]);
+      await on(page, shell).getByRole('button', { name: 'القائمة' }).click();
+      await page.getByText(drawerEntry).waitFor();
+      await page.keyboard.press('Escape');
+      expect(await violations(page, 'install offer')).toEqual([]);
+
+      await offer.getByRole('button', { name: 'إغلاق' }).click();
+      await expect.poll(() => offer.count()).toBe(0);
+      expect((await on(page, shell).boundingBox())!.height).toBe(PHONE.height);
+      await page.evaluate(() => window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true })));
+      await page.waitForTimeout(300);
+      expect(await offer.count()).toBe(0);
+    },
+  );
 });

@@ -329,6 +329,29 @@ describe('adding', () => {
     ]);
   });
 
+  it('a product is stored with the values that passed the checks, whatever is typed while its picture uploads', async () => {
+    const m = await insertRow(t, 'mainCategory', { name: 'm', numberSort: 1 });
+    const c = await insertRow(t, 'category', { name: 'c', numberSort: 1, fkMainCategory: m });
+    const logic = await fill(await opened(new MailsLogic(category(c), main(m))), {
+      name: 'محارم',
+      price: '2',
+      priority: '4',
+      oldPrice: '3',
+    });
+    const saving = logic.addMail();
+    expect(logic.isSaving).toBe(true);
+    logic.setName('محارم|كبيرة');
+    logic.setPrice('');
+    logic.setPriority('');
+    logic.setOldPrice('x');
+    logic.setUnit('بالوزن');
+    await saving;
+    expect(bars(t)).toEqual([]);
+    expect(await t.server.sql('select name, price, "numberSort", "oldPrice", unit from public.products')).toEqual([
+      { name: 'محارم', price: 2, numberSort: 4, oldPrice: 3, unit: 'بالقطعة' },
+    ]);
+  });
+
   it('a failed insert keeps the uploaded picture and the form; saving again fails at the upload, a new pick succeeds', async () => {
     await t.server.sql(
       `create function public.refuse_insert() returns trigger language plpgsql as $$ begin raise exception 'no'; end $$`,

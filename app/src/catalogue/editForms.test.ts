@@ -9,6 +9,7 @@ import { bars, galleryGives, insertRow, pictureFile, storePicture } from './cata
 import { EditeCategoryLogic } from './editeCategoryLogic';
 import { EDIT_FAILED, ROW_GONE } from './editFormLogic';
 import { EditeProductLogic } from './editeProductLogic';
+import { listedPrice } from './mailsLogic';
 import { NAME_HOLDS_SEPARATOR, OLD_PRICE_NOT_NUMBER, PRICE_NOT_NUMBER, PRIORITY_NOT_NUMBER } from './numberFields';
 import { MainPacketAdmin, EditeProduct } from './routes';
 
@@ -169,6 +170,20 @@ describe('main category and category forms', () => {
 });
 
 describe('product form', () => {
+  it.each([
+    [2, 0, '2.0', '0.0'],
+    [2.5, 3.25, '2.5', '3.25'],
+    [99000, 15000, '99000.0', '15000.0'],
+  ])(
+    'price %s and old price %s read as real-number texts in the list and the form',
+    async (price, oldPrice, priceText, oldText) => {
+      const model = await storedProduct({ price, oldPrice });
+      expect(listedPrice(model)).toBe(`${priceText}  `);
+      const form = new EditeProductLogic(model);
+      expect([form.priceField, form.oldPriceField]).toEqual([priceText, oldText]);
+    },
+  );
+
   it('a save without a new picture leaves created_at; old price 0 stays 0, emptied gives 0; a weight product keeps its unit', async () => {
     const model = await storedProduct({ unit: 'بالوزن' });
     const form = new EditeProductLogic(model);
@@ -176,7 +191,7 @@ describe('product form', () => {
       'رز',
       '2.5',
       '3',
-      '0',
+      '0.0',
       'بالوزن',
     ]);
     form.setPrice('4');

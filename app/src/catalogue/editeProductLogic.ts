@@ -1,4 +1,5 @@
 import { getClient } from '../core/client';
+import { storedNumberText } from '../core/texts';
 import type { ProductModel } from '../models/ProductModel';
 import { holdsOrderSeparator } from '../ordering/orderText';
 import { showToast } from './catalogueList';
@@ -23,8 +24,8 @@ export class EditeProductLogic extends EditFormLogic {
 
   constructor(readonly model: ProductModel) {
     super(model, PRODUCTS_PREFIX);
-    this.priceField = model.price === undefined ? '' : String(model.price);
-    this.oldPriceField = String(model.oldPrice);
+    this.priceField = storedNumberText(model.price);
+    this.oldPriceField = storedNumberText(model.oldPrice);
     this.unit = model.unit || UNITS[0];
   }
 

@@ -1,5 +1,5 @@
 import { getClient } from '../core/client';
-import { clientTimeText } from '../core/texts';
+import { clientTimeText, storedNumberText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
@@ -21,9 +21,9 @@ import { EditeProduct } from './routes';
 export const UNITS = ['بالقطعة', 'بالوزن'] as const;
 export const PRODUCT_DELETE_FAILED = 'فشل الحذف قد لايتوفر انترنت ';
 
-/** A product's price as the cashier's list shows it: the stored number as text, then two spaces. */
+/** A product's price as the cashier's list shows it: the stored number as real-number text, then two spaces. */
 export function listedPrice(model: ProductModel): string {
-  return `${String(model.price)}  `;
+  return `${storedNumberText(model.price)}  `;
 }
 
 /** The products admin of one category. */
@@ -111,21 +111,21 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
     if (this.isSaving) return;
     const refused = this.checkForm();
     if (refused) return showToast(refused);
+    // The values checked are the values stored: the form stays editable during the upload.
+    const row = {
+      name: this.nameField,
+      price: readRealNumber(this.priceField),
+      nameImage: this.nameImage,
+      fkCategory: this.category.id,
+      fkMainCategory: this.mainCategory.id,
+      isInSubCategory: true,
+      numberSort: String(readWholeNumber(this.priorityField)),
+      oldPrice: readOldPrice(this.oldPriceField),
+      unit: this.unit,
+    };
     const saved = await this.uploadAndInsert(
       'products',
-      (url) => ({
-        name: this.nameField,
-        price: readRealNumber(this.priceField),
-        nameImage: this.nameImage,
-        urlImage: url,
-        fkCategory: this.category.id,
-        fkMainCategory: this.mainCategory.id,
-        isInSubCategory: true,
-        numberSort: String(readWholeNumber(this.priorityField)),
-        oldPrice: readOldPrice(this.oldPriceField),
-        unit: this.unit,
-        created_at: clientTimeText(),
-      }),
+      (url) => ({ ...row, urlImage: url, created_at: clientTimeText() }),
       'فشلت الإضافة بسبب ضعف الأنترنت',
     );
     if (!saved) return;

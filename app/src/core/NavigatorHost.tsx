@@ -5,6 +5,7 @@ import { bindBrowserHistory, navigator, type BackLayers, type StackEntry } from 
 import { ScreenView } from './screenView';
 import { StackEntryKey } from './useScreenLogic';
 import { readableColumn } from './theme';
+import { INSTALL_OFFER_ROOM } from './install/installPrompt';
 
 /** Open dialogs close on the back action before the screen under them, as on a phone. */
 const openDialogs: BackLayers = {
@@ -40,6 +41,8 @@ function EntryView({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
         flexDirection: 'column',
         position: 'fixed',
         inset: 0,
+        // The install offer, while it shows, has the bottom of the window to itself.
+        bottom: `var(${INSTALL_OFFER_ROOM}, 0px)`,
         bgcolor: 'background.default',
         overflow: 'hidden',
         ...readableColumn,

@@ -24,6 +24,13 @@ export const ColorsApp = {
  */
 export const pcolorText = '#047442';
 
+/**
+ * `gry` (2.4:1 on white) for texts: the nearest shades of it that pass on white, 4.5:1 for body
+ * text and 3:1 for large text (24 px, or 18.7 px bold, and up).
+ */
+export const gryText = '#767676';
+export const gryLargeText = '#949494';
+
 /** `pcolor` at a lower opacity (light fills, thin dividers). */
 export function pcolorAlpha(alpha: number): string {
   return `rgba(5, 145, 82, ${alpha})`;

@@ -12,6 +12,12 @@ export function numberText(value: number): string {
   return String(value);
 }
 
+/** A stored number as the real-number text the screens write (2 → "2.0"); a text stays as it is. */
+export function storedNumberText(value: number | string | undefined): string {
+  if (value === undefined) return '';
+  return typeof value === 'number' ? numberText(value) : value;
+}
+
 /** The client time text of a moment on the device's own clock: 2024:5:5|14:7:9. */
 export function clientTimeText(at: Date = new Date()): string {
   const date = `${at.getFullYear()}:${at.getMonth() + 1}:${at.getDate()}`;

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { ReactNode } from 'react';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { ColorsApp, gryLargeText, pcolorAlpha } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import type { FeedKind } from './HomeCubit';
@@ -68,7 +68,7 @@ export function FeedList({
       <TitleBar title={title} back />
       <Box sx={{ flex: 1, overflowY: 'auto', pt: '5vh', pb: 12 }}>
         {items.length === 0 ? (
-          <Typography sx={{ fontSize: 25, fontWeight: 700, textAlign: 'center', color: ColorsApp.gry }}>
+          <Typography sx={{ fontSize: 25, fontWeight: 700, textAlign: 'center', color: gryLargeText }}>
             لا يوجد بيانات
           </Typography>
         ) : (

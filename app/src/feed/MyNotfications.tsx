@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { ColorsApp, pcolorAlpha } from '../core/colors';
+import { gryLargeText, pcolorAlpha } from '../core/colors';
 import { unhandledState, useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
@@ -55,7 +55,7 @@ export default function MyNotfications() {
     }
     if (records.length === 0)
       return (
-        <Typography sx={{ pt: '50px', textAlign: 'center', fontSize: 25, color: ColorsApp.gry }}>
+        <Typography sx={{ pt: '50px', textAlign: 'center', fontSize: 25, color: gryLargeText }}>
           لايوجد اشعارات
         </Typography>
       );

@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { unhandledState, useCubit, useObservedValue } from '../core/cubit';
-import { ColorsApp } from '../core/colors';
+import { ColorsApp, gryText } from '../core/colors';
 import { TILE_COLUMNS } from '../core/theme';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { EmptyView } from '../core/views/EmptyView';
@@ -94,7 +94,7 @@ function Catalogue({ cubit, logic }: { cubit: MenueCubit; logic: MenueLogic }) {
       {cubit.categories.length > 0 ? (
         <ThePacket categories={cubit.categories} onOpen={openCategory} />
       ) : (
-        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: ColorsApp.gry, py: 1 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: gryText, py: 1 }}>
           القائمة فارغة
         </Typography>
       )}

@@ -10,7 +10,7 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { ColorsApp, pcolorText } from '../core/colors';
+import { ColorsApp, gryText, pcolorText } from '../core/colors';
 import { unhandledState, useCubit } from '../core/cubit';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { LottieView } from '../core/views/LottieView';
@@ -168,7 +168,7 @@ function NotfiShow({ logic }: { logic: InfoUserLogic }) {
     return (
       <Box data-no-purchases sx={{ pt: '25px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <LottieView src="/assets/images/empty.json" height="20vh" />
-        <Typography sx={{ fontSize: 18, color: ColorsApp.gry }}>لايوجد مشتريات</Typography>
+        <Typography sx={{ fontSize: 18, color: gryText }}>لايوجد مشتريات</Typography>
       </Box>
     );
   return (

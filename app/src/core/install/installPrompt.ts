@@ -1,5 +1,8 @@
 import { Observable } from '../observable';
 
+/** The room the offer takes at the bottom of the window, a CSS property: the screens end above it. */
+export const INSTALL_OFFER_ROOM = '--install-offer-room';
+
 /** Chromium's offer to install the app (not in the DOM typings). */
 interface BeforeInstallPromptEvent extends Event {
   prompt(): Promise<void>;

@@ -5,27 +5,54 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import IosShareIcon from '@mui/icons-material/IosShare';
-import { ColorsApp } from '../colors';
+import { useLayoutEffect, useState } from 'react';
+import { pcolorText } from '../colors';
 import { useObservable } from '../cubit';
-import { installPrompt } from '../install/installPrompt';
+import { INSTALL_OFFER_ROOM, installPrompt } from '../install/installPrompt';
 
-/** The offer to put the store on the home screen, at the top while the app runs in a browser tab. */
+/** Keeps the window's bottom free for the offer while it shows, so it never lies over a control. */
+function useRoomKept(offer: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    if (!offer) return;
+    const root = document.documentElement.style;
+    const keep = () => root.setProperty(INSTALL_OFFER_ROOM, `${offer.getBoundingClientRect().height}px`);
+    keep();
+    const watcher = new ResizeObserver(keep);
+    watcher.observe(offer);
+    return () => {
+      watcher.disconnect();
+      root.removeProperty(INSTALL_OFFER_ROOM);
+    };
+  }, [offer]);
+}
+
+/** The offer to put the store on the home screen, below the screen while the app runs in a browser tab. */
 export function InstallBanner() {
   useObservable(installPrompt);
   if (installPrompt.offer === 'none') return null;
+  return <InstallOffer />;
+}
+
+function InstallOffer() {
+  const [shown, setShown] = useState<HTMLElement | null>(null);
+  useRoomKept(shown);
   return (
     <Paper
+      component="aside"
+      ref={setShown}
       elevation={6}
-      role="dialog"
+      square
       aria-label="تثبيت التطبيق"
       data-install-offer={installPrompt.offer}
       sx={{
         position: 'fixed',
-        top: 'calc(8px + env(safe-area-inset-top))',
-        insetInline: 8,
-        zIndex: 1500,
-        p: 1.5,
-        borderRadius: 3,
+        bottom: 0,
+        insetInline: 0,
+        // Below dialogs, drawers and the message bar: they may lie over it, it never over them.
+        zIndex: (theme) => theme.zIndex.appBar,
+        px: 1.5,
+        pt: 1.5,
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -50,7 +77,7 @@ export function InstallBanner() {
           variant="contained"
           disableElevation
           onClick={() => void installPrompt.install()}
-          sx={{ bgcolor: ColorsApp.pcolor, fontWeight: 800 }}
+          sx={{ bgcolor: pcolorText, fontWeight: 800 }}
         >
           تثبيت
         </Button>
