@@ -12,6 +12,7 @@ import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js
 import { SchemaCache } from './rest/schemaCache.js';
 import { claimsPlugin } from './auth/request.js';
 import { restPlugin } from './rest/routes.js';
+import { steppedReportsPlugin } from './reports/steppedReports.js';
 import { storagePlugin } from './storage/routes.js';
 import { createDemoStore } from './demo/demoStore.js';
 import { registerApp, registerConfig, registerCors } from './web.js';
@@ -131,6 +132,7 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     registerConfig(fastify, ctx);
     await fastify.register(claimsPlugin);
     await fastify.register(restPlugin, { ctx, schema });
+    await fastify.register(steppedReportsPlugin, { ctx });
     await fastify.register(storagePlugin, { ctx, root: storageDir });
     await fastify.register(realtimePlugin, { ctx });
     await fastify.register(pushPlugin, { ctx });

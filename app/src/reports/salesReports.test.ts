@@ -22,8 +22,12 @@ import { BYTE_ORDER_MARK, SHEET_HEADER, csvField, salesSheetCsv } from './salesS
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 
+// On the embedded database a report runs in steps of this many rows: tiny, so every fixture below
+// takes many steps there, and the same figures must come out as from one step on PostgreSQL.
+const STEP_ROWS = 2;
+
 beforeAll(async () => {
-  t = await startAppTest();
+  t = await startAppTest({ reportStepRows: STEP_ROWS });
   customer = await t.server.createCustomer({ name: 'سامر' });
   await t.signIn(await t.server.cashier(), 'admin');
 });
@@ -119,7 +123,7 @@ async function unreachable(run: () => Promise<void>): Promise<void> {
 /** Started as the screen opens, then waited for. */
 async function opened<L extends FinancialStatisticsLogic | MoreRequestLogic>(logic: L): Promise<L> {
   logic.start();
-  await expect.poll(() => logic.isLoading).toBe(false);
+  await expect.poll(() => logic.isLoading, { timeout: 15_000 }).toBe(false);
   return logic;
 }
 
@@ -232,6 +236,40 @@ describe('financial statistics', () => {
     expect(bars()).toContain(SALES_LOAD_FAILED);
     await logic.getDataBetweenTowDate();
     expect([logic.hasError, logic.totalText]).toEqual([false, '200.000 t']);
+  });
+});
+
+describe('a report in steps', () => {
+  /** The step function taken in one go, as the public function answers, as the cashier. */
+  async function inOneStep(fn: 'sales_report' | 'most_requested', args: Record<string, unknown>): Promise<unknown> {
+    const cashierId = (await t.server.cashier()).id;
+    const [row] = await t.server.sql<{ r: { result: unknown } }>(
+      `select app_private.${fn}_step($1::jsonb, null, null) as r
+       from (select set_config('request.jwt.claims', $2, true)) claims`,
+      [JSON.stringify(args), JSON.stringify({ sub: String(cashierId), role: 'authenticated' })],
+    );
+    return row.r.result;
+  }
+
+  it('gives the figures of one step, across steps that split an order, a day and equal times', async () => {
+    const noon = new Date(2024, 4, 3, 12);
+    for (const [i, name] of ['خبز', 'جبنة', 'زيت', 'جبنة', 'زيت', 'جبنة', 'لبن', 'سكر', 'سكر', 'خبز', 'ملح'].entries())
+      await lineAt(backendTimeText(new Date(noon.getTime() + Math.floor(i / 3) * 3600_000 * 7)), name);
+    await salesAt(
+      [...Array(9).keys()].map((i) => [
+        new Date(noon.getTime() + Math.floor(i / 2) * 3600_000 * 9),
+        100.25 * (i + 1),
+        'سامر',
+      ]),
+    );
+    const range = { p_from: backendTimeText(new Date(2024, 4, 1)), p_to: backendTimeText(new Date(2024, 4, 10)) };
+    const zone = { ...range, p_time_zone: 'Asia/Damascus' };
+    const stepped = await (await t.server.cashier()).client.rpc('most_requested', range);
+    expect(stepped.data).toEqual(await inOneStep('most_requested', range));
+    expect((stepped.data as unknown[]).length).toBe(6);
+    const sales = await (await t.server.cashier()).client.rpc('sales_report', zone);
+    expect(sales.data).toEqual(await inOneStep('sales_report', zone));
+    expect(sales.data).toMatchObject({ orders: 9, total: 4511.25 });
   });
 });
 
