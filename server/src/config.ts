@@ -167,7 +167,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
-    reportStepRows: integer(env, 'REPORT_STEP_ROWS', 10_000, 1, 1_000_000_000),
+    reportStepRows: integer(env, 'REPORT_STEP_ROWS', 20_000, 1, 1_000_000_000),
     tlsCertFile: optional(env, 'TLS_CERT_FILE'),
     tlsKeyFile: optional(env, 'TLS_KEY_FILE'),
     httpsPort: integer(env, 'HTTPS_PORT', 0, 0, 65535),

@@ -240,15 +240,18 @@ describe('financial statistics', () => {
 });
 
 describe('a report in steps', () => {
-  /** The step function taken in one go, as the public function answers, as the cashier. */
+  /** The public function itself, in one statement, as the cashier (what PostgreSQL answers). */
   async function inOneStep(fn: 'sales_report' | 'most_requested', args: Record<string, unknown>): Promise<unknown> {
-    const cashierId = (await t.server.cashier()).id;
-    const [row] = await t.server.sql<{ r: { result: unknown } }>(
-      `select app_private.${fn}_step($1::jsonb, null, null) as r
-       from (select set_config('request.jwt.claims', $2, true)) claims`,
-      [JSON.stringify(args), JSON.stringify({ sub: String(cashierId), role: 'authenticated' })],
+    const claims = JSON.stringify({ sub: String((await t.server.cashier()).id), role: 'authenticated' });
+    const [call, params] =
+      fn === 'sales_report'
+        ? ['public.sales_report($2::timestamp, $3::timestamp, $4::text)', [args.p_from, args.p_to, args.p_time_zone]]
+        : ['public.most_requested($2::timestamp, $3::timestamp)', [args.p_from, args.p_to]];
+    const [row] = await t.server.sql<{ r: unknown }>(
+      `select ${call} as r from (select set_config('request.jwt.claims', $1, true)) claims`,
+      [claims, ...params],
     );
-    return row.r.result;
+    return row.r;
   }
 
   it('gives the figures of one step, across steps that split an order, a day and equal times', async () => {
