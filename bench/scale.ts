@@ -30,6 +30,7 @@ const countingFetch: typeof fetch = async (input, init) => {
 };
 
 function cashierClient(t: TestServer, token: string): SupabaseClient {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
   return createClient(t.url, t.anonKey, {
     accessToken: async () => token,
     global: { fetch: countingFetch },

@@ -68,11 +68,13 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.rebuild();
     const { fromDate, toDate } = this;
     const { from, to } = this.bounds;
-    const { data: answer, error } = await getClient().rpc('sales_report', {
-      p_from: from,
-      p_to: to,
-      p_time_zone: deviceTimeZone(),
-    });
+    const { data: answer, error } = await getClient()
+      .rpc('sales_report', {
+        p_from: from,
+        p_to: to,
+        p_time_zone: deviceTimeZone(),
+      })
+      .overrideTypes<unknown, { merge: false }>();
     if (!current()) return;
     const report = error ? null : readSalesReport(answer);
     if (!report) {
@@ -97,11 +99,13 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.rebuild();
     const { fromText, toText } = this;
     const { from, to } = this.bounds;
-    const { data: answer, error } = await getClient().rpc('sales_sheet', {
-      p_from: from,
-      p_to: to,
-      p_time_zone: deviceTimeZone(),
-    });
+    const { data: answer, error } = await getClient()
+      .rpc('sales_sheet', {
+        p_from: from,
+        p_to: to,
+        p_time_zone: deviceTimeZone(),
+      })
+      .overrideTypes<unknown, { merge: false }>();
     const sales = error ? null : readSheetSales(answer);
     if (sales) saveFile(salesSheetName(fromText, toText), salesSheetFile(sales));
     else {

@@ -33,7 +33,9 @@ export class MoreRequestLogic extends DayRangeLogic {
     this.rebuild();
     const { from, to } = this.bounds;
     // Counted by the backend in one call: the lines of a long range never travel to the phone.
-    const { data: answer, error } = await getClient().rpc('most_requested', { p_from: from, p_to: to });
+    const { data: answer, error } = await getClient()
+      .rpc('most_requested', { p_from: from, p_to: to })
+      .overrideTypes<unknown, { merge: false }>();
     if (!current()) return;
     const ranked = error ? null : readProductCounts(answer);
     if (!ranked) {

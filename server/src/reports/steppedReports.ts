@@ -122,10 +122,10 @@ function registerSteppedReports(fastify: FastifyInstance, ctx: ServerContext): v
         const claims = requestClaims(ctx, req.headers, apikey);
         role = claims.role;
         const result = await runSteps(ctx, claims, fn, stepArgs(fn, req.body));
-        return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
+        return await reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
       } catch (err) {
         const e = toApiError(err, role as Claims['role']);
-        return reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
+        return await reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
       }
     });
   }
