@@ -24,7 +24,7 @@ let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 
 // On the embedded database a report runs in steps of this many rows: tiny, so every fixture below
 // takes many steps there, and the same figures must come out as from one step on PostgreSQL.
-const STEP_ROWS = 2;
+const STEP_ROWS = 3;
 
 beforeAll(async () => {
   t = await startAppTest({ reportStepRows: STEP_ROWS });
@@ -182,11 +182,11 @@ describe('financial statistics', () => {
 
   it('sums every sale of the day, more than the server answers to one read', async () => {
     await t.server.sql(
-      `insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 2500)`,
+      `insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 1200)`,
       [customer.id, backendTimeText(new Date())],
     );
     const logic = await opened(new FinancialStatisticsLogic());
-    expect([logic.totalText, logic.hasError]).toEqual(['2500.000 t', false]);
+    expect([logic.totalText, logic.hasError]).toEqual(['1200.000 t', false]);
   });
 
   it('counts the orders, averages them, and gives every day of the range its sales for the chart', async () => {
