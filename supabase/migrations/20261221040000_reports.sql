@@ -82,7 +82,8 @@ $$;
 -- The same two reports a part at a time, for the embedded database, which runs one statement at a
 -- time for everyone: a step takes up to p_rows rows of the range after the cursor (p_at, p_id) in
 -- (created_at, id) order and answers their part of the figures with the next cursor; the server adds
--- the parts up, so a customer's read waits for one step, not for a year of sales.
+-- the parts up, so a customer's read waits for one step, not for a year of sales. The cursor is one
+-- row comparison (no "or"), so every step starts in the index where the last one ended.
 --   sales:    {"rows": 20000, "at": "…", "id": 123, "parts": [["2024-05-03", 1700.5, 2], …]}  day, total, orders
 --   products: {"rows": 20000, "at": "…", "id": 123, "parts": [["خبز", 3, 17], …]}  name, lines, first line
 create or replace function app_private.sales_report_step(
@@ -98,7 +99,7 @@ begin
       select s.id, s.created_at, s.totalprice
       from public.orderss s
       where s.created_at >= p_from and s.created_at <= p_to
-        and (p_at is null or (s.created_at, s.id) > (p_at, p_id))
+        and (s.created_at, s.id) > (coalesce(p_at, '-infinity'::timestamp), coalesce(p_id, 0))
       order by s.created_at, s.id
       limit p_rows
     ), last_at as (select max(created_at) as at from chunk)
@@ -125,7 +126,7 @@ begin
       select l.id, l.created_at, l."order"
       from public.detalesorders l
       where l.created_at >= p_from and l.created_at <= p_to
-        and (p_at is null or (l.created_at, l.id) > (p_at, p_id))
+        and (l.created_at, l.id) > (coalesce(p_at, '-infinity'::timestamp), coalesce(p_id, 0))
       order by l.created_at, l.id
       limit p_rows
     ), last_at as (select max(created_at) as at from chunk)
