@@ -34,6 +34,10 @@ export default function SalesChart({ days }: { days: readonly SalesDay[] }) {
         <BarChart
           height={HEIGHT}
           skipAnimation
+          // The chart is one picture to assistive technology (its box is role="img"); the figures it
+          // draws are the text above it and the downloaded sheet. Its own per-bar announcer would be a
+          // second live region on a screen whose message bar is the one.
+          disableKeyboardNavigation
           hideLegend
           colors={[ColorsApp.pcolor]}
           margin={{ top: 10, bottom: 0, left: 4, right: 8 }}
