@@ -24,9 +24,10 @@ end
 $$;
 
 
--- A sale's total as the reports add it: one that is not a finite number counts as 0.
+-- A sale's total as the reports add it: one that is not a finite number counts as 0. Without a
+-- search_path of its own (it names nothing), so the planner writes it into the query in place.
 create or replace function app_private.sale_total(p_total double precision) returns double precision
-language sql immutable set search_path = '' as $$
+language sql immutable as $$
   select case when p_total is null or p_total in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
               then 0 else p_total end
 $$;
