@@ -78,6 +78,39 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // The app's floors: core (and the records under it) below the features, the shell on top. Only
+    // the shell's route table knows which file draws a screen; everything else opens screens by name.
+    files: ['app/src/core/**/*.{ts,tsx}', 'app/src/models/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/accounts/**', '**/menu/**', '**/ordering/**', '**/feed/**'],
+              message: 'core is below the features: tell the shell through a signal, or open a screen by name.',
+            },
+            {
+              group: ['**/desk/**', '**/catalogue/**', '**/reports/**', '**/shell/**'],
+              message: 'core is below the features: tell the shell through a signal, or open a screen by name.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/{accounts,menu,ordering,feed,desk,catalogue,reports}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*Testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shell/**'], message: 'features open screens by name; the shell imports them.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}', 'app/scripts/**'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Rolldown } from 'vite';
 
-const boot = fileURLToPath(new URL('./src/boot.ts', import.meta.url));
+const boot = fileURLToPath(new URL('./src/shell/boot.ts', import.meta.url));
 
 type Graph = { getModuleInfo(id: string): Rolldown.ModuleInfo | null };
 

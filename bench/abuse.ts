@@ -1,7 +1,8 @@
 // Honest customers while the store is attacked: four customer clients send orders and read the
 // catalogue (from 127.0.0.1) beside the floor of an idle server, and again during each attack
 // (from other loopback addresses): (a) 64 parallel wrong sign-ins, (b) a bulk-insert attempt
-// loop, (c) 10,000 slow connections, (d) a push flood; then the server's memory before, at the
+// loop, (c) 10,000 slow connections, (d) a push flood, (e) 32 parallel renders of two large
+// pictures at sizes never asked before; then the server's memory before, at the
 // peak and 30 s after. The store runs as its own process with its default limits, on PGlite in a
 // data folder and on PostgreSQL when DATABASE_URL (or TEST_DATABASE_URL) is set.
 //   npm run bench -- abuse [--quick]
@@ -11,9 +12,10 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeClient } from '../server/src/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/src/reliability/serverProcess';
-import { honestCustomer, percentile, type HonestFigures } from '../server/src/reliability/attackers';
+import sharp from 'sharp';
+import { makeClient } from '../server/test/testing';
+import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
+import { honestCustomer, percentile, type HonestFigures } from '../server/test/reliability/attackers';
 import type { BenchOptions, BenchRow } from './types';
 import type { AttackPlan } from './_abuseAttacker';
 
@@ -128,10 +130,34 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     }));
     const made = await cashier.client.from('products').insert(products);
     if (made.error) throw new Error(`catalogue: ${made.error.message}`);
+    // Two phone photos as a cashier may upload them: 4000×3000 and 6000×4000.
+    const pictures: string[] = [];
+    for (const [i, [width, height]] of [
+      [4000, 3000],
+      [6000, 4000],
+    ].entries()) {
+      const name = `abuse_large_${i}.jpg`;
+      const photo = await sharp({
+        create: { width, height, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+      })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      const up = await cashier.client.storage.from('images').upload(name, photo, { contentType: 'image/jpeg' });
+      if (up.error) throw new Error(`picture: ${up.error.message}`);
+      pictures.push(`${url}/storage/v1/render/image/public/images/${name}`);
+    }
 
     const phase = async (kind?: AttackPlan['kind']): Promise<{ figures: HonestFigures; answers: string }> => {
       const attacker = kind
-        ? startAttacker({ kind, url, anonKey, token: villain.token, userId: villain.id, pushTarget: CASHIER_DEVICE })
+        ? startAttacker({
+            kind,
+            url,
+            anonKey,
+            token: villain.token,
+            userId: villain.id,
+            pushTarget: CASHIER_DEVICE,
+            pictures,
+          })
         : undefined;
       // Let the attack get going before measuring.
       if (attacker) {
@@ -149,6 +175,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       { kind: 'bulk', name: '(b) bulk-insert attempt loop' },
       { kind: 'slow', name: '(c) 10,000 slow connections' },
       { kind: 'push', name: '(d) push flood to the cashier' },
+      { kind: 'renders', name: '(e) 32 parallel renders of large pictures' },
     ];
 
     await phase(); // warm-up

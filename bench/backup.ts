@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const SALES = 50_000;

@@ -3,7 +3,7 @@
 // by the same 8 clients on the same database in the same run.
 //   npm run bench -- desk          (DATABASE_URL set: on that PostgreSQL, else in-memory PGlite)
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const CLIENTS = 8;

@@ -14,7 +14,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
   // Four request properties at full count, the websocket one at a third.
   const cases = perProperty * 4 + Math.max(20, Math.floor(perProperty / 3));
   const started = performance.now();
-  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', 'server/src/reliability/hostileInput.test.ts'], {
+  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', 'server/test/reliability/hostileInput.test.ts'], {
     cwd: root,
     env: { ...process.env, PROPERTY_RUNS: String(perProperty), PROPERTY_SEED: seed },
     encoding: 'utf8',

@@ -13,8 +13,8 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { selectAll } from '../app/src/core/selectAll';
 import { streamTable, type Row } from '../app/src/core/streamTable';
-import { makeClient } from '../server/src/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/src/reliability/serverProcess';
+import { makeClient } from '../server/test/testing';
+import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
 import { echoRoundTrips } from './realtime';
 import type { BenchOptions, BenchRow } from './types';
 

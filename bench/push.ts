@@ -8,8 +8,8 @@ import { Agent, request as httpsRequest } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { startTestPushService } from '../server/src/push/testPushEndpoint';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestPushService } from '../server/test/testPushEndpoint';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import { makeLocalCertificates } from '../server/src/tls/localCa';
 import type { BenchOptions, BenchRow } from './types';
 

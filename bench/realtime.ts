@@ -1,15 +1,18 @@
 // Latency from an `orders` insert (through /rest/v1) to the cashier's live stream emitting the new
 // full list, with 1 and with 50 cashier clients subscribed, each with its own connection; beside
 // the loopback round trip of a plain websocket echo in the same process as the floor.
+// Then broadcast fan-out (one sender, 200 listeners: send until the last listener has it) and
+// presence with 200 members (one member's track until every member's state shows it).
 // Each insert is measured until the slowest subscribed stream shows it; the order is then removed
 // again so the list stays at a steady size (20 open orders), as on a working day.
 //   npm run bench -- realtime
 import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { streamTable, type Row } from '../app/src/core/streamTable';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const OPEN_ORDERS = 20;
@@ -101,6 +104,147 @@ async function insertToStream(server: TestServer, subscribers: number, inserts: 
   return samples;
 }
 
+const CHANNEL_MEMBERS = 200;
+
+function subscribedChannel(channel: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to the join of ${channel.topic}`)), 30_000);
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(timer);
+        resolve(channel);
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        clearTimeout(timer);
+        reject(err ?? new Error(status));
+      }
+    });
+  });
+}
+
+/** Waits for `watch.until(check)`, failing after `ms` rather than hanging the run. */
+function within(watch: Watch, check: () => boolean, ms: number, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms);
+  });
+  return Promise.race([watch.until(check), timeout]).finally(() => clearTimeout(timer));
+}
+
+async function closeClients(clients: SupabaseClient[]): Promise<void> {
+  for (const c of clients) {
+    await c.removeAllChannels();
+    await c.realtime.disconnect();
+  }
+}
+
+/** One sender's broadcast until the last of `listeners` listeners has it. */
+async function broadcastFanOut(server: TestServer, listeners: number, messages: number): Promise<number[]> {
+  const watch = new Watch();
+  const heard = new Array<number>(listeners).fill(-1);
+  const clients = Array.from({ length: listeners + 1 }, () => server.clientWith(null));
+  try {
+    await Promise.all(
+      clients.slice(1).map((c, i) =>
+        subscribedChannel(
+          c.channel('bench-fan-out').on('broadcast', { event: 'tick' }, (m: { payload: { n: number } }) => {
+            heard[i] = m.payload.n;
+            watch.poke();
+          }),
+        ),
+      ),
+    );
+    const sender = await subscribedChannel(clients[0].channel('bench-fan-out'));
+    const samples: number[] = [];
+    for (let n = 0; n < messages; n++) {
+      const started = performance.now();
+      await sender.send({ type: 'broadcast', event: 'tick', payload: { n, text: 'طلبية جديدة' } });
+      await within(watch, () => heard.every((h) => h === n), 10_000, 'broadcast fan-out');
+      samples.push(performance.now() - started);
+    }
+    return samples;
+  } finally {
+    await closeClients(clients);
+  }
+}
+
+/** With `members` members tracked on one channel, one member's re-track until every member shows it. */
+async function presenceSpread(server: TestServer, members: number, tracks: number): Promise<number[]> {
+  const watch = new Watch();
+  // What each member has been told, key → step: cheaper to look at than its whole state.
+  const told = Array.from({ length: members }, () => new Map<string, number>());
+  const clients = Array.from({ length: members }, () => server.clientWith(null));
+  try {
+    const channels = await Promise.all(
+      clients.map((c, i) =>
+        subscribedChannel(
+          c
+            .channel('bench-presence', { config: { presence: { key: `member-${i}` } } })
+            .on('presence', { event: 'join' }, ({ key, newPresences }) => {
+              told[i].set(key, (newPresences.at(-1) as { step?: number } | undefined)?.step ?? NaN);
+              watch.poke();
+            })
+            .on('presence', { event: 'leave' }, ({ key, currentPresences }) => {
+              if (currentPresences.length === 0) told[i].delete(key);
+            }),
+        ),
+      ),
+    );
+    await Promise.all(channels.map((ch, i) => ch.track({ i, step: -1 })));
+    await within(watch, () => told.every((m) => m.size === members), 60_000, 'presence of every member');
+    const samples: number[] = [];
+    for (let step = 0; step < tracks; step++) {
+      const key = `member-${step % members}`;
+      const started = performance.now();
+      await channels[step % members].track({ step });
+      await within(watch, () => told.every((m) => m.get(key) === step), 10_000, 'presence');
+      samples.push(performance.now() - started);
+    }
+    return samples;
+  } finally {
+    await closeClients(clients);
+  }
+}
+
+function figureRows(
+  name: string,
+  samples: number[],
+  floor: { p50: number; p95: number },
+  percentiles: readonly (50 | 95)[],
+): BenchRow[] {
+  return percentiles.map((p) => {
+    const figure = percentile(samples, p);
+    const echoFigure = p === 50 ? floor.p50 : floor.p95;
+    return {
+      name: `${name}, p${p}`,
+      figure,
+      unit: 'ms',
+      floor: echoFigure,
+      floorName: `websocket echo round trip p${p}`,
+      ratio: figure / echoFigure,
+    };
+  });
+}
+
+async function channelRows(opts: BenchOptions, floor: { p50: number; p95: number }): Promise<BenchRow[]> {
+  const rounds = opts.quick ? 50 : 200;
+  // The sender sends as fast as the listeners take it: past the per-socket frame budget.
+  const server = await startTestServer({
+    maxSocketsPerAddress: 1000,
+    maxConnectionsPerAddress: 10_000,
+    realtimeMessagesPerSecond: 1_000_000,
+  });
+  try {
+    const fanOut = await broadcastFanOut(server, CHANNEL_MEMBERS, rounds);
+    const presence = await presenceSpread(server, CHANNEL_MEMBERS, rounds);
+    return [
+      ...figureRows(`broadcast, 1 sender → every one of ${CHANNEL_MEMBERS} listeners`, fanOut, floor, [50, 95]),
+      ...figureRows(`presence track → every one of ${CHANNEL_MEMBERS} members' state`, presence, floor, [50, 95]),
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 export async function run(opts: BenchOptions): Promise<BenchRow[]> {
   const inserts = opts.quick ? 100 : 500;
   const echo = await echoRoundTrips(inserts);
@@ -133,5 +277,6 @@ export async function run(opts: BenchOptions): Promise<BenchRow[]> {
       await server.close();
     }
   }
+  rows.push(...(await channelRows(opts, floor)));
   return rows;
 }

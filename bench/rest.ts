@@ -5,7 +5,7 @@
 // generator does not share the server's event loop.
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
 
 const CONCURRENCY = 32;

@@ -15,7 +15,7 @@ import { selectAll, type PagedSelect } from '../app/src/core/selectAll';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
 import { restoreStore } from '../server/src/ops/restore';
-import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/src/testing';
+import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
 import { LARGE_STORE, seedStore, smallerStore, type StoreSize } from './scaleSeed';
 import type { BenchOptions, BenchRow } from './types';
 

@@ -28,8 +28,8 @@ let browser: Browser;
 let cashier: Phone;
 let customer: Phone;
 
-const firstPicture = productPicture([220, 80, 40], 'round');
-const secondPicture = productPicture([40, 90, 200], 'box');
+const firstPicture = await productPicture([220, 80, 40], 'round');
+const secondPicture = await productPicture([40, 90, 200], 'box');
 
 /** Picks a picture through the page's file chooser, as the gallery would hand it over. */
 async function pickPicture(page: Page, within: string, bytes: Buffer, name: string): Promise<void> {

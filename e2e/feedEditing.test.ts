@@ -63,7 +63,7 @@ describe('home feed editing', () => {
     await chooser.setFiles({
       name: 'offer.png',
       mimeType: 'image/png',
-      buffer: bannerPicture([183, 28, 28], [255, 202, 40]),
+      buffer: await bannerPicture([183, 28, 28], [255, 202, 40]),
     });
     await expect
       .poll(() => on(page, 'AddInHome').locator('[data-pick-picture] img').getAttribute('src'))

@@ -8,7 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
-import { makeClient } from '../server/src/testing';
+import { makeClient } from '../server/test/testing';
 import { openPhone, sessionRecord, type Phone } from './harness';
 
 /** A signed-in user: what a session record holds, and a client speaking with that session. */

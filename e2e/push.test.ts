@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { CASHIER, launchBrowser, openPhone, startStore, waitForScreen, type Phone } from './harness';
 import { deviceToken, pushDevicePrefs, signIn } from './people';
-import { makeClient } from '../server/src/testing';
-import { startTestPushService, type TestPushService } from '../server/src/push/testPushEndpoint';
+import { makeClient } from '../server/test/testing';
+import { startTestPushService, type TestPushService } from '../server/test/testPushEndpoint';
 
 let store: StoreServer;
 let browser: Browser;

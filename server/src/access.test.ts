@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from './demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from './testing.js';
+import { encodePng } from '../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../test/testing.js';
 
 // Who may do what, tried through the real client: each attempt either does exactly what it
 // asked or is refused and changes nothing.
@@ -17,7 +17,7 @@ const client = (a: Actor): SupabaseClient =>
   a === 'anon' ? t.anon() : a === 'customer' ? customer.client : a === 'other' ? other.client : cashier.client;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ inject: true });
   cashier = await t.cashier();
   customer = await t.createCustomer({ name: 'صاحب الطلب' });
   other = await t.createCustomer({ name: 'زبون آخر' });
@@ -327,7 +327,7 @@ describe('pictures', () => {
     if (allowed) expect(up.error).toBeNull();
     else expect(up.error).not.toBeNull();
     const url = t.anon().storage.from('images').getPublicUrl(name).data.publicUrl;
-    expect((await fetch(url)).status).toBe(allowed ? 200 : 404);
+    expect((await t.fetch(url)).status).toBe(allowed ? 200 : 404);
 
     // a cashier's picture that others try to remove
     const kept = `home_${n}_${actor}_kept.png`;
@@ -336,6 +336,6 @@ describe('pictures', () => {
     ).toBeNull();
     await client(actor).storage.from('images').remove([kept]);
     const keptUrl = t.anon().storage.from('images').getPublicUrl(kept).data.publicUrl;
-    expect((await fetch(keptUrl)).status).toBe(allowed ? 404 : 200);
+    expect((await t.fetch(keptUrl)).status).toBe(allowed ? 404 : 200);
   });
 });

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createStoreServer } from './app.js';
 import { quietLog } from './log.js';
-import { freshPostgresDatabase, makeClient, startTestServer } from './testing.js';
+import { freshPostgresDatabase, makeClient, startTestServer } from '../test/testing.js';
 
 describe('config and health', () => {
   it('gives the app its settings; the public key reads the demo catalogue', async () => {
-    const t = await startTestServer({ demo: true, supportNumber: '+963911111111' });
+    const t = await startTestServer({ demo: true, supportNumber: '+963911111111', inject: true });
     try {
-      expect((await fetch(`${t.url}/health`)).status).toBe(200);
-      const config = (await (await fetch(`${t.url}/config.json`)).json()) as Record<string, string>;
+      expect((await t.fetch(`${t.url}/health`)).status).toBe(200);
+      const config = (await (await t.fetch(`${t.url}/config.json`)).json()) as Record<string, string>;
       expect(Object.keys(config).sort()).toEqual([
         'baseUrl',
         'chatBaseUrl',
@@ -19,6 +19,7 @@ describe('config and health', () => {
         'mapSearchUrl',
         'olderBaseUrl',
         'publicKey',
+        'storeName',
         'supportNumber',
         'vapidPublicKey',
       ]);
@@ -28,7 +29,7 @@ describe('config and health', () => {
       expect(JSON.stringify(config)).not.toContain(t.server.ctx.settings.vapidPrivateKey);
       expect(Buffer.from(config.vapidPublicKey, 'base64url')).toHaveLength(65);
 
-      const client = makeClient(config.baseUrl, config.publicKey, null);
+      const client = makeClient(config.baseUrl, config.publicKey, null, t.fetch);
       const mains = await client.from('mainCategory').select('*');
       expect(mains.data!.length).toBeGreaterThanOrEqual(3);
       const products = await client.from('products').select('*').eq('fkMainCategory', mains.data![0].id);
@@ -37,7 +38,7 @@ describe('config and health', () => {
       expect(all.length).toBeGreaterThanOrEqual(28);
       expect(all.some((p) => p.unit === 'بالوزن')).toBe(true);
       expect(all.some((p) => p.oldPrice !== 0)).toBe(true);
-      const picture = await fetch(all[0].urlImage);
+      const picture = await t.fetch(all[0].urlImage);
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/png');
       expect((await client.from('control').select('*')).data).toEqual([{ id: 1, priceDolar: 15000 }]);

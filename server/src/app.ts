@@ -1,30 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
+// The store's HTTP app, built apart from its listening: `buildStoreApp` turns an opened context into
+// a Fastify instance (tests drive it with `inject`), `createStoreServer` opens the context, builds
+// the app, listens and starts the scheduled work.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerFactory,
+  type RawServerDefault,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { defaultSettings, type Settings } from './config.js';
-import type { Log, ServerContext } from './context.js';
-import { openPreparedDatabase } from './db/prepare.js';
-import { signJwt, verifyJwt } from './auth/jwt.js';
-import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
-import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
-import { SchemaCache } from './rest/schemaCache.js';
+import type { Settings } from './config.js';
+import type { ServerContext } from './context.js';
 import { claimsPlugin } from './auth/request.js';
 import { restPlugin } from './rest/routes.js';
 import { steppedReportsPlugin } from './reports/steppedReports.js';
 import { storagePlugin } from './storage/routes.js';
 import { createDemoStore } from './demo/demoStore.js';
 import { registerApp, registerConfig, registerCors } from './web.js';
-import { consoleLog } from './log.js';
 import { realtimePlugin } from './realtime/index.js';
 import { pushPlugin } from './push/index.js';
-import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { listenRedirect, portOf, secureServerFactory, tlsFilesOf } from './tls/serve.js';
 import { registerCompression } from './compression.js';
 import { startStoreOps } from './ops/index.js';
-import { storeIsRunning } from './ops/control.js';
 import { capConnections } from './guard/connections.js';
+import { storePolicies } from './policies.js';
+import { newRequestId } from './log.js';
+import { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
+
+export { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
 
 export interface StoreServer {
   url: string;
@@ -35,21 +38,14 @@ export interface StoreServer {
   close(): Promise<void>;
 }
 
-export interface StoreServerOptions extends Partial<Settings> {
+export interface StoreServerOptions extends StoreContextOptions {
   /** Fill an empty store with the demo catalogue (default: no). */
   demo?: boolean;
-  /** Make sure this cashier account exists with this password (tests). */
-  cashier?: { email: string; password: string };
-  /** The first cashier, made only when no cashier exists (CASHIER_EMAIL / CASHIER_PASSWORD). */
-  firstCashier?: { email?: string; password?: string };
-  log?: Log;
 }
 
-const TEN_YEARS = 10 * 365 * 24 * 3600;
-
-function projectKey(role: 'anon' | 'service_role', secret: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
+export interface StoreAppOptions {
+  /** The HTTPS server Fastify runs on instead of plain HTTP. */
+  serverFactory?: FastifyServerFactory;
 }
 
 /** A hop count as the function Fastify takes for it. */
@@ -57,87 +53,70 @@ function fastifyTrustProxy(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-export async function createStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
-  const { demo, cashier, firstCashier, log: givenLog, ...overrides } = options;
-  const log = givenLog ?? consoleLog;
-  const base: Settings = { ...defaultSettings(), ...overrides };
-  const settings: Settings = {
-    ...base,
-    jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),
-    pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
-  };
-  const vapid = loadOrCreateVapidKeys(settings);
-  settings.vapidPublicKey = vapid.publicKey;
-  settings.vapidPrivateKey = vapid.privateKey;
-
-  // Two processes on one embedded database would corrupt it.
-  if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
-    throw new Error(`a store (or one of its tools) is already running on ${settings.dataDir}`);
-  const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const tempDirs: string[] = [];
-  try {
-    await storeAuthSettings(db, settings);
-    const schema = new SchemaCache(db);
-    await schema.reload();
-
-    const ctx: ServerContext = {
-      db,
-      settings,
-      verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
-      anonKey: projectKey('anon', settings.jwtSecret),
-      serviceKey: projectKey('service_role', settings.jwtSecret),
-      log,
-    };
-
-    if (cashier) await setCashier(db, cashier.email, cashier.password);
-    else {
-      const made = await ensureCashier(db, firstCashier ?? {});
-      if (made) {
-        // Shown once, at the start that made the account; the password is stored only as a hash.
-        console.log(`\nCashier account created\n  e-mail:   ${made.email}\n  password: ${made.password}\n`);
-      }
-    }
-
-    let storageDir: string;
-    if (settings.dataDir) storageDir = path.join(settings.dataDir, 'storage');
-    else {
-      storageDir = mkdtempSync(path.join(os.tmpdir(), 'store-storage-'));
-      tempDirs.push(storageDir);
-    }
-
-    const tlsFiles = tlsFilesOf(settings);
-    const secure = tlsFiles ? secureServerFactory(tlsFiles, log) : null;
-    const fastify = Fastify({
-      logger: false,
-      // Each route family sets its own: REST small, Storage its upload limit.
-      bodyLimit: settings.restBodyLimitBytes,
-      forceCloseConnections: true,
-      trustProxy: fastifyTrustProxy(settings.trustProxy),
-      serverFactory: secure?.factory as FastifyServerFactory | undefined,
-      // Parked and half-sent requests are closed instead of holding a file each.
-      http: {
-        headersTimeout: settings.headersTimeoutMs,
-        requestTimeout: settings.requestTimeoutMs,
-        connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
-      },
+function newFastify(store: StoreContext, serverFactory: FastifyServerFactory | undefined): FastifyInstance {
+  const { settings } = store.ctx;
+  // The instance is typed with Fastify's own logger type, which pino's logger is.
+  return Fastify<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger>({
+    // One line when a request arrives and one when it is answered, each with the request's id, as
+    // every line a route writes through `req.log`.
+    loggerInstance: store.logger,
+    genReqId: newRequestId,
+    // Each route family sets its own: REST small, Storage its upload limit.
+    bodyLimit: settings.restBodyLimitBytes,
+    forceCloseConnections: true,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    serverFactory,
+    // Parked and half-sent requests are closed instead of holding a file each.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
-      keepAliveTimeout: settings.idleTimeoutMs,
-      connectionTimeout: settings.requestTimeoutMs,
-      // Route schemas check what arrives; they never turn a number into the text a route asked for.
-      ajv: { customOptions: { coerceTypes: false } },
-    });
-    capConnections(fastify.server, settings);
-    registerCors(fastify);
-    registerCompression(fastify);
-    registerConfig(fastify, ctx);
-    await fastify.register(claimsPlugin);
-    await fastify.register(restPlugin, { ctx, schema });
-    await fastify.register(steppedReportsPlugin, { ctx });
-    await fastify.register(storagePlugin, { ctx, root: storageDir });
-    await fastify.register(realtimePlugin, { ctx });
-    await fastify.register(pushPlugin, { ctx });
-    await registerApp(fastify, ctx);
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    // Route schemas check what arrives; they never turn a number into the text a route asked for.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+}
 
+/**
+ * The store's routes on a new Fastify instance, in this order (see server/README.md):
+ *  1. the connection cap on the node server;
+ *  2. hooks every request passes: CORS (answers preflights itself), then compression;
+ *  3. `/config.json` and `/health`;
+ *  4. the request's `claims` slot, then the API families: REST (with the reports the embedded
+ *     database answers in steps), Storage, Realtime, Push;
+ *  5. the built app and the not-found answer, last, as they take every path left.
+ * Nothing listens yet: `listen` or `inject` is the caller's.
+ */
+export async function buildStoreApp(store: StoreContext, options: StoreAppOptions = {}): Promise<FastifyInstance> {
+  const { ctx, schema, storageDir } = store;
+  const fastify = newFastify(store, options.serverFactory);
+  capConnections(fastify.server, ctx.settings);
+  registerCors(fastify);
+  registerCompression(fastify);
+  registerConfig(fastify, ctx);
+  await fastify.register(claimsPlugin);
+  await fastify.register(restPlugin, { ctx, schema, policies: storePolicies(ctx.settings) });
+  await fastify.register(steppedReportsPlugin, { ctx });
+  await fastify.register(storagePlugin, { ctx, root: storageDir });
+  await fastify.register(realtimePlugin, { ctx });
+  await fastify.register(pushPlugin, { ctx });
+  await registerApp(fastify, ctx);
+  return fastify;
+}
+
+export async function createStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
+  const { demo, ...contextOptions } = options;
+  const store = await openStoreContext(contextOptions);
+  const { ctx } = store;
+  const { settings, log } = ctx;
+  const tlsFiles = tlsFilesOf(settings);
+  const secure = tlsFiles ? secureServerFactory(tlsFiles, log) : null;
+  let fastify: FastifyInstance | undefined;
+  try {
+    fastify = await buildStoreApp(store, { serverFactory: secure?.factory as FastifyServerFactory | undefined });
     const redirects = secure !== null && settings.httpsPort > 0;
     await fastify.listen({ port: redirects ? settings.httpsPort : settings.port, host: settings.host });
     const addr = fastify.server.address() as AddressInfo;
@@ -145,16 +124,17 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
     const origin = (scheme: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const url = origin(secure ? 'https' : 'http', addr.port);
     const redirect = redirects ? await listenRedirect(settings, addr.port) : null;
-    if (redirect) ctx.settings.httpsPort = addr.port;
-    ctx.settings.port = redirect ? portOf(redirect) : addr.port;
-    if (demo) await createDemoStore(ctx, fastify.images, settings.publicUrl || url, log);
-    const stopOps = await startStoreOps(db, settings, log);
+    if (redirect) settings.httpsPort = addr.port;
+    settings.port = redirect ? portOf(redirect) : addr.port;
+    if (demo) await createDemoStore(ctx, fastify.storage, settings.publicUrl || url, log);
+    const stopOps = await startStoreOps(store.db, settings, log);
+    const app = fastify;
 
     let closed = false;
     return {
       url,
-      redirectUrl: redirect ? origin('http', ctx.settings.port) : undefined,
-      fastify,
+      redirectUrl: redirect ? origin('http', settings.port) : undefined,
+      fastify: app,
       ctx,
       async close() {
         if (closed) return;
@@ -163,14 +143,14 @@ export async function createStoreServer(options: StoreServerOptions = {}): Promi
         redirect?.closeAllConnections();
         await new Promise((r) => (redirect ? redirect.close(r) : r(null)));
         await stopOps();
-        await fastify.close();
-        await db.close();
-        for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+        await app.close();
+        await store.close();
       },
     };
   } catch (e) {
-    await db.close().catch(() => {});
-    for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+    secure?.stopWatching();
+    await fastify?.close().catch(() => {});
+    await store.close().catch(() => {});
     throw e;
   }
 }

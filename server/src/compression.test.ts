@@ -1,8 +1,7 @@
-import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../test/testing.js';
 
 describe('chooseEncoding', () => {
   it.each([
@@ -18,32 +17,21 @@ describe('chooseEncoding', () => {
   });
 });
 
-/** A raw GET (fetch would unpack the body and hide the encoding). */
-function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
-    (resolve, reject) => {
-      request(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      })
-        .on('error', reject)
-        .end();
-    },
-  );
-}
-
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer({ demo: true });
+  t = await startTestServer({ demo: true, inject: true });
 });
 afterAll(() => t.close());
 
 describe('compressed answers', () => {
-  const read = (path: string, encoding: string) =>
-    rawGet(`${t.url}${path}`, { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, 'accept-encoding': encoding });
+  // The raw answer: fetch would unpack the body and hide the encoding.
+  const read = async (url: string, encoding: string) => {
+    const res = await t.server.fastify.inject({
+      url,
+      headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, 'accept-encoding': encoding },
+    });
+    return { status: res.statusCode, headers: res.headers, body: res.rawPayload };
+  };
 
   it.each([
     ['br', brotliDecompressSync],

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './storage/s3Files.js';
 import { KNOWN_PUSH_SERVICES } from '../../supabase/functions/_shared/webPush.js';
 
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   mapSearchUrl: string;
   chatBaseUrl: string;
   supportNumber: string;
+  /** The store's name as printed on order tickets. */
+  storeName: string;
   /** Where push messages are posted; empty = this server's own /fcm/send. */
   pushEndpoint: string;
   /** Never logged and never sent to a device; generated into the data folder when not given. */
@@ -52,6 +55,12 @@ export interface Settings {
   pushWindowSeconds: number;
   /** Serve resized pictures at /storage/v1/render/image (the app asks for them when on). */
   imageTransformations: boolean;
+  /** Pictures rendered at once, how many more may wait (past that a render is refused), largest input. */
+  renderConcurrency: number;
+  renderQueue: number;
+  renderMaxInputPixels: number;
+  /** Objects' bytes in this S3-compatible bucket instead of the data folder; undefined = on disk. */
+  storageS3: S3Settings | undefined;
   /** Where the running server writes its own backups; undefined = no scheduled backups. */
   backupDir: string | undefined;
   backupEveryHours: number;
@@ -91,6 +100,23 @@ export interface Settings {
   /** Channels one realtime socket may join, and postgres_changes filters over all of them. */
   maxChannelsPerSocket: number;
   maxFiltersPerSocket: number;
+  /** Frames a realtime socket may send per second; past it they are refused. */
+  realtimeMessagesPerSecond: number;
+  /** Largest broadcast payload or presence state, in bytes. */
+  realtimeMaxPayloadBytes: number;
+  /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelOf(env: Env): LogLevel {
+  const level = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level as LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -116,6 +142,26 @@ function trustProxyOf(env: Env): boolean | number | string[] {
   }
   if (/^\d+$/.test(v)) return Number(v);
   return list(env, 'TRUST_PROXY', []);
+}
+
+/** STORAGE_S3_*: an endpoint names the S3 store; then its bucket and keys are required. */
+function s3Of(env: Env): S3Settings | undefined {
+  const endpoint = optional(env, 'STORAGE_S3_ENDPOINT');
+  if (!endpoint) return undefined;
+  if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new Error('STORAGE_S3_ENDPOINT must be an http(s) address');
+  const required = (key: string) => {
+    const v = optional(env, key);
+    if (!v) throw new Error(`STORAGE_S3_ENDPOINT is set: ${key} is needed too`);
+    return v;
+  };
+  return {
+    endpoint,
+    bucket: required('STORAGE_S3_BUCKET'),
+    region: text(env, 'STORAGE_S3_REGION', 'us-east-1'),
+    accessKeyId: required('STORAGE_S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('STORAGE_S3_SECRET_ACCESS_KEY'),
+    prefix: text(env, 'STORAGE_S3_PREFIX', ''),
+  };
 }
 
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -159,6 +205,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     mapSearchUrl: text(env, 'MAP_SEARCH_URL', 'https://www.google.com/maps/search/'),
     chatBaseUrl: text(env, 'CHAT_BASE_URL', 'https://wa.me'),
     supportNumber: text(env, 'SUPPORT_NUMBER', '+963900000000'),
+    storeName: text(env, 'STORE_NAME', 'المتجر'),
     pushEndpoint: text(env, 'PUSH_ENDPOINT', ''),
     pushServerKey: text(env, 'PUSH_SERVER_KEY', ''),
     pushClickAction: text(env, 'PUSH_CLICK_ACTION', 'FLUTTER_NOTIFICATION_CLICK'),
@@ -179,6 +226,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushPerOrder: integer(env, 'PUSH_PER_ORDER', 3, 0, 1000),
     pushWindowSeconds: integer(env, 'PUSH_WINDOW_SECONDS', 600, 1, 7 * 24 * 3600),
     imageTransformations: text(env, 'IMAGE_TRANSFORMATIONS', '1') !== '0',
+    renderConcurrency: integer(env, 'RENDER_CONCURRENCY', 2, 1, 64),
+    renderQueue: integer(env, 'RENDER_QUEUE', 256, 0, 100_000),
+    renderMaxInputPixels: integer(env, 'RENDER_MAX_INPUT_PIXELS', 100_000_000, 1, 1_000_000_000),
+    storageS3: s3Of(env),
     backupDir: optional(env, 'BACKUP_DIR') && path.resolve(env.BACKUP_DIR!),
     backupEveryHours: hours(env, 'BACKUP_EVERY_HOURS', 24),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
@@ -202,6 +253,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxSocketsPerAddress: integer(env, 'MAX_SOCKETS_PER_ADDRESS', 16, 1, 1_000_000),
     maxChannelsPerSocket: integer(env, 'MAX_CHANNELS_PER_SOCKET', 20, 1, 100_000),
     maxFiltersPerSocket: integer(env, 'MAX_FILTERS_PER_SOCKET', 100, 1, 1_000_000),
+    realtimeMessagesPerSecond: integer(env, 'REALTIME_MESSAGES_PER_SECOND', 100, 1, 1_000_000),
+    realtimeMaxPayloadBytes: integer(env, 'REALTIME_MAX_PAYLOAD_BYTES', 256 * 1024, 64, 1024 * 1024),
+    logLevel: logLevelOf(env),
   };
 }
 

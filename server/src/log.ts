@@ -1,4 +1,106 @@
+// The store's log: pino, one JSON line per event, shared by Fastify (a line per request received
+// and answered, each with its `reqId`) and the server's own lines. Keys, tokens and passwords are
+// never written: request lines carry the method, the path with secret query values blanked, and
+// the address; never headers or bodies.
+import { randomBytes } from 'node:crypto';
+import pino, { type DestinationStream, type Logger } from 'pino';
+import type { LogLevel } from './config.js';
 import type { Log } from './context.js';
+
+export type { Logger };
+
+/** Query parameters that carry a key, a token or a password. */
+const SECRET_PARAMS = /^(apikey|key|token|access_token|refresh_token|password|secret|jwt)$/i;
+const BLANK = '[redacted]';
+
+/** The URL with the value of every secret query parameter blanked. */
+export function withoutSecrets(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // a malformed name is kept as it came
+      }
+      return eq >= 0 && SECRET_PARAMS.test(decoded) ? `${name}=${BLANK}` : pair;
+    });
+  return `${url.slice(0, q)}?${params.join('&')}`;
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  ip?: string;
+  socket?: { remoteAddress?: string };
+}
+
+const serializers = {
+  req: (req: LoggedRequest) => ({
+    method: req.method,
+    url: withoutSecrets(req.url),
+    remoteAddress: req.ip ?? req.socket?.remoteAddress,
+  }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+  // The error's message, stack and its causes, one after the other.
+  err: pino.stdSerializers.errWithCause,
+};
+
+/** Secrets that a line could carry in an object it logs: never written. */
+const redact = {
+  paths: [
+    'headers.authorization',
+    'headers.apikey',
+    'headers.cookie',
+    '*.headers.authorization',
+    '*.headers.apikey',
+    '*.headers.cookie',
+    'password',
+    '*.password',
+    'token',
+    '*.token',
+  ],
+  censor: BLANK,
+};
+
+export function storeLogger(level: LogLevel = 'info', destination?: DestinationStream): Logger {
+  return pino({ level, serializers, redact, base: { pid: process.pid } }, destination ?? pino.destination(1));
+}
+
+/** A short request id: unique enough to tie a request's lines together, across processes too. */
+export function newRequestId(): string {
+  return randomBytes(6).toString('base64url');
+}
+
+function isLogger(log: Log): log is Logger {
+  return typeof (log as Partial<Logger>).child === 'function' && typeof (log as Partial<Logger>).level === 'string';
+}
+
+/** A plain log (tests, tools) as a pino logger: each line's message, and its error's, handed over. */
+function loggerOver(log: Log, level: LogLevel): Logger {
+  const destination = {
+    write(line: string) {
+      const entry = JSON.parse(line) as { level: number; msg?: string; err?: { message?: string } };
+      const text = [entry.msg, entry.err?.message].filter(Boolean).join(': ');
+      if (entry.level >= 50) log.error(text);
+      else if (entry.level >= 40) log.warn(text);
+      else log.info(text);
+    },
+  };
+  return pino({ level, serializers, redact }, destination);
+}
+
+/** The logger a store runs with: the one given, the given plain log behind pino, or standard output. */
+export function loggerFor(log: Log | undefined, level: LogLevel): Logger {
+  if (!log) return storeLogger(level);
+  return isLogger(log) ? log : loggerOver(log, level);
+}
 
 export const consoleLog: Log = {
   info: (msg) => console.log(msg),

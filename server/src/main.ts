@@ -23,10 +23,11 @@ async function serve(): Promise<void> {
     demo: process.env.DEMO !== '0',
     firstCashier: { email: process.env.CASHIER_EMAIL, password: process.env.CASHIER_PASSWORD },
   });
-  console.log(
+  const { log } = server.ctx;
+  log.info(
     `store running at ${server.url} (database: ${server.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ', in memory'})`,
   );
-  if (server.redirectUrl) console.log(`plain HTTP at ${server.redirectUrl} redirects to it`);
+  if (server.redirectUrl) log.info(`plain HTTP at ${server.redirectUrl} redirects to it`);
   const stop = async () => {
     await server.close();
     process.exit(0);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../test/testing.js';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer({ embedded: true });
+  t = await startTestServer({ embedded: true, inject: true });
 });
 afterAll(() => t.close());
 
@@ -15,12 +15,12 @@ describe('cross-origin headers', () => {
     ['/assets/app.js', null],
     ['/', null],
   ])('%s answers with Access-Control-Allow-Origin %s', async (path, allowed) => {
-    const res = await fetch(t.url + path, { headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` } });
+    const res = await t.fetch(t.url + path, { headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` } });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
   it('a preflight to the API is answered with what it may send', async () => {
-    const res = await fetch(`${t.url}/rest/v1/orders`, {
+    const res = await t.fetch(`${t.url}/rest/v1/orders`, {
       method: 'OPTIONS',
       headers: { origin: 'http://elsewhere.test', 'access-control-request-headers': 'authorization, prefer' },
     });

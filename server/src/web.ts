@@ -53,6 +53,7 @@ export function registerConfig(fastify: FastifyInstance, ctx: ServerContext): vo
       mapSearchUrl: ctx.settings.mapSearchUrl,
       chatBaseUrl: ctx.settings.chatBaseUrl,
       supportNumber: ctx.settings.supportNumber,
+      storeName: ctx.settings.storeName,
       vapidPublicKey: ctx.settings.vapidPublicKey,
       imageTransformations: ctx.settings.imageTransformations,
     };

@@ -9,7 +9,6 @@ import { openLink, supportChatLink } from '../core/links';
 import { navigator } from '../core/navigator';
 import { AccountField } from './AccountField';
 import { loginCubit } from './LoginCubit';
-import { Register } from './routes';
 
 /** Sign-in: e-mail and password, the support chat for a forgotten password, and registration. */
 export default function Login() {
@@ -63,7 +62,7 @@ export default function Login() {
       </Button>
       <Button
         variant="text"
-        onClick={() => void navigator.push(Register)}
+        onClick={() => void navigator.push('Register')}
         sx={{ alignSelf: 'center', textDecoration: 'underline', fontSize: 16 }}
       >
         انشاء حساب

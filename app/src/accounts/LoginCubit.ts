@@ -6,7 +6,6 @@ import { startSession } from '../core/session';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
 import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
-import { HomeAdmins, HomePage } from '../core/startup/routes';
 import { col, type Row } from '../models/row';
 import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
 import { debugLog } from '../core/debugLog';
@@ -128,7 +127,7 @@ export class LoginCubit extends Cubit<LoginStates> {
     if (updateError) {
       return isHostLookupMessage(updateError.message) ? '   تاكد من اتصالك بالانترنت ثم المحاولة' : updateError.message;
     }
-    navigator.replaceAll(isCashierSession(signedIn) ? HomeAdmins : HomePage);
+    navigator.replaceAll(isCashierSession(signedIn) ? 'HomeAdmins' : 'HomePage');
     return null;
   }
 

@@ -1,6 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient, hostLookupMessage } from '../core/client';
-import { readSession, saveSession } from '../core/data';
+import { accountId, readSession, saveSession } from '../core/data';
 import { messages } from '../core/messages';
 
 /** The update matched no row: the session's account no longer exists. */
@@ -24,7 +24,7 @@ export class EditeNumberLogic extends ScreenLogic {
     const { data: rows, error } = await getClient()
       .from('users')
       .update({ number: typed })
-      .eq('id', session?.id ?? '')
+      .eq('id', accountId(session))
       .select('id');
     this.setLoading(false);
     if (error) return this.showToast(error.message === hostLookupMessage() ? 'لايوجد اتصال بالانترنت' : error.message);

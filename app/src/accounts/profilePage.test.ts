@@ -3,11 +3,9 @@ import { getSessionToken, SESSION_TOKEN_KEY, setSessionToken } from '../core/cli
 import { data, INFOUSER_KEY } from '../core/data';
 import { SESSION_ENDED_MESSAGE } from '../core/session';
 import { startAppTest, type AppTest } from '../core/testing';
-import { HomePage } from '../core/startup/routes';
 import { expiredSession, freshStart, oop, unreachable } from './accountsTesting';
 import { ACCOUNT_GONE_TEXT, EditeNumberLogic } from './editeNumber';
 import { ProfilePageLogic } from './profilePage';
-import { EditeNumber, ProfilePage } from './routes';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -24,8 +22,8 @@ beforeEach(async () => {
   c = await t.server.createCustomer({ name: 'سامر', number: '0933111222' });
   await t.server.sql("update users set token = 'device-1' where id = $1", [c.id]);
   await t.signIn(c);
-  t.navigator.replaceAll(HomePage);
-  void t.navigator.push(ProfilePage);
+  t.navigator.replaceAll('HomePage');
+  void t.navigator.push('ProfilePage');
 });
 
 const tokenOf = async (id: number) =>
@@ -90,7 +88,7 @@ describe('sign-out', () => {
 
 describe('phone change', () => {
   const typed = async (number: string) => {
-    void t.navigator.push(EditeNumber);
+    void t.navigator.push('EditeNumber');
     const logic = new EditeNumberLogic();
     logic.setNumber(number);
     await logic.updateNumber();

@@ -1,13 +1,12 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient, hostLookupMessage } from '../core/client';
-import { readSession } from '../core/data';
+import { accountId, readSession } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
 import { endLocalSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { NO_DEVICE_TOKEN } from './LoginCubit';
-import { EditeNumber } from './routes';
 import { debugLog } from '../core/debugLog';
 
 const CHECK_CONNECTION = 'تأكد من اتصالك بالانترنت';
@@ -21,7 +20,7 @@ export class ProfilePageLogic extends ScreenLogic {
   isLoading = false;
 
   openEditeNumber(): void {
-    void navigator.push(EditeNumber);
+    void navigator.push('EditeNumber');
   }
 
   openSupportChat(): void {
@@ -35,7 +34,7 @@ export class ProfilePageLogic extends ScreenLogic {
       const { error } = await getClient()
         .from('users')
         .update({ token: NO_DEVICE_TOKEN })
-        .eq('id', this.session?.id ?? '');
+        .eq('id', accountId(this.session));
       if (error) {
         this.setLoading(false);
         const { olderBaseUrl } = getSettings();

@@ -4,7 +4,6 @@ import { FLOATING_INDENT } from '../core/messages';
 import { startAppTest, type AppTest } from '../core/testing';
 import { freshStart, requestsDuring, tokenlessPlatform, unreachable } from './accountsTesting';
 import { LoginCubit } from './LoginCubit';
-import { Login, Register } from './routes';
 import { REGISTERED_TEXT, RegisterLogic, type RegisterFields } from './register';
 
 let t: AppTest;
@@ -14,8 +13,8 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 beforeEach(async () => {
   await freshStart();
-  t.navigator.replaceAll(Login);
-  void t.navigator.push(Register);
+  t.navigator.replaceAll('Login');
+  void t.navigator.push('Register');
 });
 
 let serial = 0;

@@ -5,7 +5,9 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddBoxIcon from '@mui/icons-material/AddBox';
@@ -133,6 +135,56 @@ export function UnitMenu({
         </MenuItem>
       ))}
     </TextField>
+  );
+}
+
+export const AVAILABLE_LABEL = 'متوفر';
+
+/**
+ * The switch "متوفر": off puts a product out of stock for customers. In a list row it is drawn
+ * small with its caption under it (`compact`), named with the product for screen readers.
+ */
+export function AvailableSwitch({
+  checked,
+  onChange,
+  productName,
+  compact = false,
+  disabled = false,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  productName?: string;
+  compact?: boolean;
+  disabled?: boolean;
+}) {
+  const control = (
+    <Switch
+      checked={checked}
+      disabled={disabled}
+      onChange={(e) => onChange(e.target.checked)}
+      slotProps={{ input: { 'aria-label': productName ? `${AVAILABLE_LABEL}: ${productName}` : AVAILABLE_LABEL } }}
+    />
+  );
+  if (compact)
+    return (
+      <Box
+        data-available={checked}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}
+      >
+        {control}
+        <Typography aria-hidden sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1, color: 'rgba(0, 0, 0, 0.7)' }}>
+          {AVAILABLE_LABEL}
+        </Typography>
+      </Box>
+    );
+  return (
+    <FormControlLabel
+      data-available={checked}
+      control={control}
+      label={<Typography sx={{ fontSize: 16, fontWeight: 700 }}>{AVAILABLE_LABEL}</Typography>}
+      labelPlacement="start"
+      sx={{ mx: 0, justifyContent: 'space-between' }}
+    />
   );
 }
 

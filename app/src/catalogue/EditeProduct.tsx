@@ -1,6 +1,6 @@
 import { useScreenLogic } from '../core/useScreenLogic';
 import type { ProductModel } from '../models/ProductModel';
-import { FormField, PictureRow, SaveButton, UnitMenu } from './CatalogueViews';
+import { AvailableSwitch, FormField, PictureRow, SaveButton, UnitMenu } from './CatalogueViews';
 import { EditForm } from './EditForm';
 import { EditeProductLogic } from './editeProductLogic';
 import { UNITS } from './mailsLogic';
@@ -25,6 +25,7 @@ export default function EditeProduct({ model }: { model: ProductModel }) {
         onChange={(t) => logic.setOldPrice(t)}
       />
       <UnitMenu unit={logic.unit} units={UNITS} onChange={(u) => logic.setUnit(u)} />
+      <AvailableSwitch checked={logic.available} onChange={(on) => logic.setAvailable(on)} />
       <SaveButton label="حفظ التغيرات" busy={logic.isSaving} onClick={() => void logic.updateDataProduct()} />
     </EditForm>
   );

@@ -8,6 +8,7 @@ import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import {
   AddPanel,
+  AvailableSwitch,
   FormField,
   LevelRow,
   ListBody,
@@ -86,7 +87,17 @@ export default function Mails({
             key={m.id}
             name={m.name ?? ''}
             nameLines={4}
-            middle={<PriceCell text={listedPrice(m)} />}
+            middle={
+              <>
+                <PriceCell text={listedPrice(m)} />
+                <AvailableSwitch
+                  compact
+                  checked={m.available}
+                  productName={m.name ?? ''}
+                  onChange={(on) => void logic.setAvailable(m, on)}
+                />
+              </>
+            }
             onEdit={() => void logic.openEdit(m)}
             onDelete={() => void logic.deleteMail(m.id)}
           />

@@ -1,8 +1,9 @@
-import { getClient } from '../core/client';
+import { getClient, type TablesInsert } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
-import { navigator, type Screen } from '../core/navigator';
+import { navigator } from '../core/navigator';
 import { readRows } from '../core/readRows';
+import type { ScreenProps } from '../core/screens';
 import type { PagedSelect } from '../core/selectAll';
 import type { Row } from '../models/row';
 import type { DeleteOutcome } from './catalogueDelete';
@@ -109,9 +110,9 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
    * The save of the add panel once its checks passed: uploads the picked picture under its name,
    * then inserts the row that points at it. False when either failed (the cashier is told).
    */
-  protected async uploadAndInsert(
-    table: string,
-    row: (url: string) => Record<string, unknown>,
+  protected async uploadAndInsert<T extends 'mainCategory' | 'category' | 'products'>(
+    table: T,
+    row: (url: string) => TablesInsert<T>,
     insertFailed: string,
   ): Promise<boolean> {
     const file = this.pickedImage!;
@@ -124,7 +125,10 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
       showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
       return false;
     }
-    const { error } = await getClient().from(table).insert(row(up.url));
+    // One table of three: the row's type was checked against it where the row was written.
+    const { error } = await getClient()
+      .from(table as 'products')
+      .insert(row(up.url) as TablesInsert<'products'>);
     if (error) {
       this.isSaving = false;
       this.redraw();
@@ -189,8 +193,11 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
   }
 
   /** Opens a screen on top; the list is drawn anew when it comes back. */
-  protected async open<P>(screen: Screen<P>, props: P): Promise<void> {
-    await (navigator.push as (s: Screen<P>, p: P) => Promise<unknown>)(screen, props);
+  protected async open<N extends 'Package' | 'Mails' | 'EditeMainCategory' | 'EditeCategory' | 'EditeProduct'>(
+    name: N,
+    props: ScreenProps[N],
+  ): Promise<void> {
+    await (navigator.push as (n: N, p: ScreenProps[N]) => Promise<unknown>)(name, props);
     this.redraw();
   }
 }

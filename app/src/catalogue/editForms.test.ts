@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getClient, getSessionToken, resetClient, setSessionToken } from '../core/client';
+import { getClient, getSessionToken, resetClient, setSessionToken, type TableName } from '../core/client';
 import { startAppTest, type AppTest } from '../core/testing';
 import { CategoryModel } from '../models/CategoryModel';
 import { MainCategoryModel } from '../models/MainCategoryModel';
@@ -11,7 +11,6 @@ import { EDIT_FAILED, ROW_GONE } from './editFormLogic';
 import { EditeProductLogic } from './editeProductLogic';
 import { listedPrice } from './mailsLogic';
 import { NAME_HOLDS_SEPARATOR, OLD_PRICE_NOT_NUMBER, PRICE_NOT_NUMBER, PRIORITY_NOT_NUMBER } from './numberFields';
-import { MainPacketAdmin, EditeProduct } from './routes';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -24,7 +23,7 @@ beforeEach(async () => {
   await t.signIn(await t.server.cashier(), 'admin');
   t.messages.reset();
   t.navigator.reset();
-  t.navigator.replaceAll(MainPacketAdmin);
+  t.navigator.replaceAll('MainPacketAdmin');
 });
 
 /** Runs with the service out of reach, then reconnects. */
@@ -42,7 +41,7 @@ async function unreachable(run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function rowOf(table: string, id: number): Promise<Row> {
+async function rowOf(table: TableName, id: number): Promise<Row> {
   const { data } = await getClient().from(table).select('*').eq('id', id);
   return (data as Row[])[0];
 }
@@ -87,7 +86,7 @@ describe('main category and category forms', () => {
   it('open filled from the row; a save without a new picture writes name, priority and the time only', async () => {
     const model = await storedMain();
     await insertRow(t, 'mainCategory', { name: 'other', numberSort: 2 });
-    void t.navigator.push(EditeProduct, { model: {} as ProductModel });
+    void t.navigator.push('EditeProduct', { model: {} as ProductModel });
     const form = new EditeCategoryLogic('mainCategory', model);
     expect([form.nameField, form.priorityField]).toEqual(['خضار', '1']);
     form.setName('خضار طازجة');
@@ -152,7 +151,7 @@ describe('main category and category forms', () => {
 
   it('a failed update keeps the form open with what was typed', async () => {
     const model = await storedMain();
-    void t.navigator.push(EditeProduct, { model: {} as ProductModel });
+    void t.navigator.push('EditeProduct', { model: {} as ProductModel });
     const form = new EditeCategoryLogic('mainCategory', model);
     form.setName('x');
     await unreachable(() => form.UpdateDataMainCategory());

@@ -1,4 +1,4 @@
-import { getClient } from '../core/client';
+import { getClient, type TablesUpdate } from '../core/client';
 import { clientTimeText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
@@ -32,9 +32,9 @@ export class EditeCategoryLogic extends EditFormLogic {
     if (refused) return showToast(refused);
     this.isSaving = true;
     this.rebuild();
-    const columns: Record<string, string> = {
+    const columns: TablesUpdate<LevelTable> = {
       name: this.nameField,
-      numberSort: String(readWholeNumber(this.priorityField)),
+      numberSort: readWholeNumber(this.priorityField),
       created_at: clientTimeText(),
     };
     if (this.pickedImage) {

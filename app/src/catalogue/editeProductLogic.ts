@@ -1,4 +1,4 @@
-import { getClient } from '../core/client';
+import { getClient, type TablesUpdate } from '../core/client';
 import { storedNumberText } from '../core/texts';
 import type { ProductModel } from '../models/ProductModel';
 import { holdsOrderSeparator } from '../ordering/orderText';
@@ -21,12 +21,20 @@ export class EditeProductLogic extends EditFormLogic {
   priceField: string;
   oldPriceField: string;
   unit: string;
+  /** The switch "متوفر"; written by a save only when changed in this form. */
+  available: boolean;
 
   constructor(readonly model: ProductModel) {
     super(model, PRODUCTS_PREFIX);
     this.priceField = storedNumberText(model.price);
     this.oldPriceField = storedNumberText(model.oldPrice);
     this.unit = model.unit || UNITS[0];
+    this.available = model.available;
+  }
+
+  setAvailable(available: boolean): void {
+    this.available = available;
+    this.rebuild();
   }
 
   setPrice(text: string): void {
@@ -61,13 +69,15 @@ export class EditeProductLogic extends EditFormLogic {
     if (refused) return showToast(refused);
     this.isSaving = true;
     this.rebuild();
-    const columns: Record<string, string | number | null> = {
+    const columns: TablesUpdate<'products'> = {
       name: this.nameField,
       price: readRealNumber(this.priceField),
-      numberSort: String(readWholeNumber(this.priorityField)),
-      oldPrice: readOldPrice(this.oldPriceField),
+      numberSort: readWholeNumber(this.priorityField),
+      // Checked above: an empty field is 0, anything else a number.
+      oldPrice: readOldPrice(this.oldPriceField) ?? 0,
       unit: this.unit,
     };
+    if (this.available !== this.model.available) columns.available = this.available;
     if (this.pickedImage) {
       const url = await this.replacePicture(this.pickedImage);
       if (url === null) return;

@@ -16,7 +16,7 @@ import {
   readWholeNumber,
 } from './numberFields';
 import { PRODUCTS_PREFIX, catalogueObjectName, pickPicture } from './pictureUpload';
-import { EditeProduct } from './routes';
+import { EDIT_FAILED } from './editFormLogic';
 
 export const UNITS = ['بالقطعة', 'بالوزن'] as const;
 export const PRODUCT_DELETE_FAILED = 'فشل الحذف قد لايتوفر انترنت ';
@@ -119,8 +119,9 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
       fkCategory: this.category.id,
       fkMainCategory: this.mainCategory.id,
       isInSubCategory: true,
-      numberSort: String(readWholeNumber(this.priorityField)),
-      oldPrice: readOldPrice(this.oldPriceField),
+      numberSort: readWholeNumber(this.priorityField),
+      // Checked above: an empty field is 0, anything else a number.
+      oldPrice: readOldPrice(this.oldPriceField) ?? 0,
       unit: this.unit,
     };
     const saved = await this.uploadAndInsert(
@@ -133,6 +134,25 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
     await this.closeSavedPanel();
   }
 
+  /** Products whose availability is being written; a second press on one waits for the first. */
+  readonly savingAvailability = new Set<number>();
+
+  /** The switch "متوفر": written at once; the row keeps its old state when the write fails. */
+  async setAvailable(model: ProductModel, available: boolean): Promise<void> {
+    const id = model.id;
+    if (id === undefined || this.savingAvailability.has(id) || model.available === available) return;
+    this.savingAvailability.add(id);
+    model.available = available;
+    this.rebuild();
+    const { data, error } = await getClient().from('products').update({ available }).eq('id', id).select('id');
+    this.savingAvailability.delete(id);
+    if (error || !data || data.length === 0) {
+      model.available = !available;
+      showToast(EDIT_FAILED);
+    }
+    this.rebuild();
+  }
+
   /** Deletes at once, without asking. */
   async deleteMail(id: number | undefined): Promise<void> {
     const dialog = { title: '...يتم حذف ', message: 'يتم حذف المنتج عند العملاء', dismissible: true };
@@ -140,6 +160,6 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
   }
 
   openEdit(model: ProductModel): Promise<void> {
-    return this.open(EditeProduct, { model });
+    return this.open('EditeProduct', { model });
   }
 }

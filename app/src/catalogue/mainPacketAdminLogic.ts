@@ -6,7 +6,6 @@ import { confirmDelete } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, LOAD_FAILED, showToast } from './catalogueList';
 import { readWholeNumber } from './numberFields';
 import { MAIN_CATEGORY_PREFIX } from './pictureUpload';
-import { EditeMainCategory, Package } from './routes';
 
 export const DELETE_FAILED = 'فشل الحذف بسبب ضعيف الاتصال بالانترنت ';
 
@@ -51,7 +50,7 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
     // The values checked are the values stored: the list reloads during the upload and refills the priority.
     const name = this.nameField;
     const nameImage = this.nameImage;
-    const numberSort = String(readWholeNumber(this.priorityField));
+    const numberSort = readWholeNumber(this.priorityField);
     const saved = await this.uploadAndInsert(
       'mainCategory',
       (url) => ({
@@ -78,10 +77,10 @@ export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> 
   }
 
   openPackage(model: MainCategoryModel): Promise<void> {
-    return this.open(Package, { mainCategory: model });
+    return this.open('Package', { mainCategory: model });
   }
 
   openEdit(model: MainCategoryModel): Promise<void> {
-    return this.open(EditeMainCategory, { model });
+    return this.open('EditeMainCategory', { model });
   }
 }

@@ -8,7 +8,6 @@ import { CatalogueListLogic, checkLevelForm, LOAD_FAILED, showToast } from './ca
 import { DELETE_FAILED, byNumberSort } from './mainPacketAdminLogic';
 import { readWholeNumber } from './numberFields';
 import { CATEGORY_PREFIX } from './pictureUpload';
-import { EditeCategory, Mails } from './routes';
 
 /** The categories admin of one main category. */
 export class PackageLogic extends CatalogueListLogic<CategoryModel> {
@@ -54,7 +53,7 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
     // The values checked are the values stored: the list reloads during the upload and refills the priority.
     const name = this.nameField;
     const nameImage = this.nameImage;
-    const numberSort = String(readWholeNumber(this.priorityField));
+    const numberSort = readWholeNumber(this.priorityField);
     const saved = await this.uploadAndInsert(
       'category',
       (url) => ({
@@ -81,10 +80,10 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
   }
 
   openMails(model: CategoryModel): Promise<void> {
-    return this.open(Mails, { category: model, mainCategory: this.mainCategory });
+    return this.open('Mails', { category: model, mainCategory: this.mainCategory });
   }
 
   openEdit(model: CategoryModel): Promise<void> {
-    return this.open(EditeCategory, { model });
+    return this.open('EditeCategory', { model });
   }
 }

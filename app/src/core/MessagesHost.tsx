@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { useObservable } from './cubit';
 import { messages } from './messages';
 import { navigator } from './navigator';
-import { whenSettled } from './startup/shellCache';
+import { whenSettled } from './shellCache';
 
 const loadView = () => import('./MessagesView');
 const MessagesView = lazy(loadView);
@@ -22,7 +22,7 @@ export function MessagesHost() {
   const [needed, setNeeded] = useState(false);
   useEffect(() => {
     const loadOnceRouted = () => {
-      if (navigator.stack.some((entry) => entry.screen.name !== 'SplashScreen')) {
+      if (navigator.stack.some((entry) => entry.name !== 'SplashScreen')) {
         whenSettled(() => void loadView().catch(() => {}), 0);
       }
     };

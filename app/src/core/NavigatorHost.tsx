@@ -34,7 +34,7 @@ function EntryView({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
   return (
     <Box
       component="main"
-      data-screen={entry.screen.name}
+      data-screen={entry.name}
       aria-hidden={!isTop}
       sx={{
         display: isTop ? 'flex' : 'none',
@@ -49,7 +49,7 @@ function EntryView({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
       }}
     >
       <StackEntryKey.Provider value={entry.key}>
-        <ScreenView screen={entry.screen} props={entry.props as never} />
+        <ScreenView name={entry.name} props={entry.props} />
       </StackEntryKey.Provider>
     </Box>
   );

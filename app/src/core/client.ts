@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Database } from './database.types';
 import { getSettings } from './settings';
 import { getPrefs } from './prefs';
 import { countedFetch } from './backendActivity';
@@ -8,7 +9,15 @@ export const SESSION_TOKEN_KEY = 'SESSIONTOKEN';
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
-let client: SupabaseClient | null = null;
+/** The one client, typed by the database's own tables and functions. */
+export type StoreClient = SupabaseClient<Database>;
+export type TableName = keyof Database['public']['Tables'];
+export type FunctionName = keyof Database['public']['Functions'];
+/** The columns a write of the table may set. */
+export type TablesInsert<T extends TableName> = Database['public']['Tables'][T]['Insert'];
+export type TablesUpdate<T extends TableName> = Database['public']['Tables'][T]['Update'];
+
+let client: StoreClient | null = null;
 let sessionToken: string | null = null;
 let realtimeTransport: RealtimeTransport | undefined;
 
@@ -118,10 +127,9 @@ export function sessionFetch(baseFetch: typeof fetch): typeof fetch {
   };
 }
 
-function createAppClient(): SupabaseClient {
+function createAppClient(): StoreClient {
   const { baseUrl, publicKey } = getSettings();
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
-  return createClient(baseUrl, publicKey, {
+  return createClient<Database>(baseUrl, publicKey, {
     accessToken: async () => sessionToken,
     global: { fetch: countedFetch(sessionFetch(hostLookupFetch((...args) => fetch(...args)))) },
     realtime: realtimeTransport ? { transport: realtimeTransport } : {},
@@ -129,7 +137,7 @@ function createAppClient(): SupabaseClient {
 }
 
 /** The one backend connection, created on first use. */
-export function getClient(): SupabaseClient {
+export function getClient(): StoreClient {
   client ??= createAppClient();
   return client;
 }

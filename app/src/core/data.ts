@@ -53,6 +53,11 @@ export function restoreStoredRecords(): void {
 }
 
 /** The signed-in account, or null when signed out. */
+/** The account's id as the tables key it; NaN when signed out, which the backend refuses as it did an empty id. */
+export function accountId(session: Session | null): number {
+  return session ? Number(session.id) : Number.NaN;
+}
+
 export function readSession(record: readonly string[] = data.INFOUSER): Session | null {
   if (record.length === 0) return null;
   const slot = (i: number) => record[i] ?? '';

@@ -21,6 +21,7 @@ beforeAll(() => {
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963912345678',
+    storeName: 'المتجر',
     vapidPublicKey: '',
   });
 });

@@ -1,28 +1,16 @@
-import type { ComponentType } from 'react';
 import { Observable } from './observable';
+import type { ScreenName, ScreenProps } from './screens';
 
-/** A screen that can be opened: its name and how to load its view (one code-split chunk per screen). */
-export interface Screen<P> {
-  readonly name: string;
-  readonly load: () => Promise<{ default: ComponentType<P> }>;
-}
+export type { ScreenName };
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-type PropsArg<P> = {} extends P ? [props?: P] : [props: P];
+type PropsArg<N extends ScreenName> = {} extends ScreenProps[N] ? [props?: ScreenProps[N]] : [props: ScreenProps[N]];
 
 export interface StackEntry {
   readonly key: number;
-  readonly screen: Screen<never>;
+  readonly name: ScreenName;
   readonly props: unknown;
   readonly closed: (result: unknown) => void;
-}
-
-/** Declares a screen; `load` is a dynamic import of the file whose default export is the view. */
-export function defineScreen<P = Record<string, never>>(
-  name: string,
-  load: () => Promise<{ default: ComponentType<P> }>,
-): Screen<P> {
-  return { name, load };
 }
 
 /** The screen stack, as on a phone: screens below the top stay open, the top one is shown. */
@@ -40,8 +28,8 @@ export class Navigator extends Observable {
    * Draws `screen` ahead while the current one shows (the splash), so the replaceAll that opens it
    * only has to show it. Its loads start when it is shown, as for any screen.
    */
-  prepare<P>(screen: Screen<P>): void {
-    this.preparedEntry = this.entry(screen, undefined, () => {});
+  prepare(name: ScreenName): void {
+    this.preparedEntry = this.entry(name, undefined, () => {});
     this.notify();
   }
 
@@ -54,14 +42,14 @@ export class Navigator extends Observable {
   }
 
   /** Names of the open screens, bottom first. */
-  names(): string[] {
-    return this.entries.map((e) => e.screen.name);
+  names(): ScreenName[] {
+    return this.entries.map((e) => e.name);
   }
 
   /** Opens a screen on top; resolves with what it was popped with (undefined when discarded). */
-  push<P, R = unknown>(screen: Screen<P>, ...args: PropsArg<P>): Promise<R | undefined> {
+  push<N extends ScreenName, R = unknown>(name: N, ...args: PropsArg<N>): Promise<R | undefined> {
     return new Promise((resolve) => {
-      this.entries = [...this.entries, this.entry(screen, args[0], resolve as (r: unknown) => void)];
+      this.entries = [...this.entries, this.entry(name, args[0], resolve as (r: unknown) => void)];
       this.notify();
     });
   }
@@ -96,12 +84,12 @@ export class Navigator extends Observable {
   }
 
   /** Replaces the whole stack by one screen; no back action returns to the discarded ones. */
-  replaceAll<P>(screen: Screen<P>, ...args: PropsArg<P>): void {
+  replaceAll<N extends ScreenName>(name: N, ...args: PropsArg<N>): void {
     const discarded = this.entries;
     const prepared = this.preparedEntry;
     this.preparedEntry = null;
-    const ready = prepared !== null && prepared.screen === (screen as unknown) && args[0] === undefined;
-    this.entries = [ready ? prepared : this.entry(screen, args[0], () => {})];
+    const ready = prepared !== null && prepared.name === name && args[0] === undefined;
+    this.entries = [ready ? prepared : this.entry(name, args[0], () => {})];
     this.notify();
     for (const e of discarded.reverse()) e.closed(undefined);
   }
@@ -113,8 +101,8 @@ export class Navigator extends Observable {
     this.notify();
   }
 
-  private entry<P>(screen: Screen<P>, props: P | undefined, closed: (r: unknown) => void): StackEntry {
-    return { key: this.nextKey++, screen: screen as unknown as Screen<never>, props: props ?? {}, closed };
+  private entry(name: ScreenName, props: unknown, closed: (r: unknown) => void): StackEntry {
+    return { key: this.nextKey++, name, props: props ?? {}, closed };
   }
 }
 

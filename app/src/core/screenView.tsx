@@ -1,41 +1,38 @@
 import { lazy, Suspense, useState } from 'react';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
-import type { Screen } from './navigator';
+import { viewLoader, type ScreenName } from './screens';
 import { Waiting } from './views/Waiting';
 
 type View = ComponentType<object>;
-const loaded = new WeakMap<Screen<never>, View>();
-const lazyViews = new WeakMap<Screen<never>, View>();
-
-const keyOf = <P,>(screen: Screen<P>) => screen as unknown as Screen<never>;
+const loaded = new Map<ScreenName, View>();
+const lazyViews = new Map<ScreenName, View>();
 
 /** Fetches a screen's code ahead of time, so it shows at once when opened. */
-export async function preloadScreen<P>(screen: Screen<P>): Promise<void> {
-  const { default: view } = await screen.load();
-  loaded.set(keyOf(screen), view as unknown as View);
+export async function preloadScreen(name: ScreenName): Promise<void> {
+  const { default: view } = await viewLoader(name)();
+  loaded.set(name, view as unknown as View);
 }
 
-function viewOf<P>(screen: Screen<P>): View {
-  const key = keyOf(screen);
-  const ready = loaded.get(key);
+function viewOf(name: ScreenName): View {
+  const ready = loaded.get(name);
   if (ready) return ready;
-  let view = lazyViews.get(key);
+  let view = lazyViews.get(name);
   if (!view) {
     view = lazy(async () => {
-      const mod = await screen.load();
-      loaded.set(key, mod.default as unknown as View);
+      const mod = await viewLoader(name)();
+      loaded.set(name, mod.default as unknown as View);
       return { default: mod.default as unknown as View };
     });
-    lazyViews.set(key, view);
+    lazyViews.set(name, view);
   }
   return view;
 }
 
 /** Renders a screen's view; its code is fetched on first use, with the waiting view meanwhile. */
-export function ScreenView<P>({ screen, props }: { screen: Screen<P>; props?: P }) {
+export function ScreenView({ name, props }: { name: ScreenName; props?: unknown }) {
   // Chosen once per opening, so the view is never swapped (and remounted) under the user.
-  const [View] = useState(() => viewOf(screen));
+  const [View] = useState(() => viewOf(name));
   return (
     <Suspense
       fallback={

@@ -5,7 +5,7 @@ import { getClient, getSessionToken, SESSION_TOKEN_KEY, setSessionToken } from '
 import { data, INFOUSER_KEY } from './data';
 import { isMainPackegeError, menueCubit } from '../menu/MenueCubit';
 import { handleRefusedSessions, keepSession, renewalTime, SESSION_ENDED_MESSAGE, stopKeepingSession } from './session';
-import { getData } from './startup/splashScreen';
+import { getData } from '../shell/splashScreen';
 import { streamTable, type Row } from './streamTable';
 import { startAppTest, type AppTest } from './testing';
 
@@ -166,7 +166,7 @@ describe('a session the service refuses', () => {
   it('while in use: the read it refused is answered with the public key, and the session is sent no more', async () => {
     const customer = await t.server.createCustomer();
     await t.signIn(customer);
-    t.navigator.replaceAll({ name: 'HomePage', load: () => Promise.resolve({ default: () => null }) });
+    t.navigator.replaceAll('HomePage');
     const token = signedWith(secret(), customer.id, 'normal', -1);
     await setSessionToken(token);
     const bearers = bearersDuring();

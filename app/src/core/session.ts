@@ -2,7 +2,6 @@
  * The signed-in session over its life: renewed while the app is used, and forgotten on the device
  * when the service refuses it (expired while the phone was off, new secret, account gone or changed).
  */
-import { Login } from '../accounts/routes';
 import { getClient, getSessionToken, onSessionRefused, setSessionToken } from './client';
 import { readSession, saveSession, type Session } from './data';
 import { messages } from './messages';
@@ -49,7 +48,7 @@ export async function endLocalSession(): Promise<void> {
   await setSessionToken(null);
   stopRenewalTimer();
   renewing = null;
-  navigator.replaceAll(Login);
+  navigator.replaceAll('Login');
 }
 
 let ending: Promise<void> | null = null;

@@ -12,6 +12,8 @@ export interface AppSettings {
   chatBaseUrl: string;
   /** The store's support phone number, international form with a leading "+". */
   supportNumber: string;
+  /** The store's name, printed at the head of an order ticket. */
+  storeName: string;
   /** The store's VAPID public key (base64url) for Web Push; empty = no Web Push. */
   vapidPublicKey: string;
   /** The backend resizes pictures (/storage/v1/render/image); hosted projects have it only on some plans. */
@@ -42,6 +44,7 @@ export function parseSettings(raw: Record<string, unknown>, pageUrl?: string): A
     mapSearchUrl: readText(raw, 'mapSearchUrl', 'https://www.google.com/maps/search/'),
     chatBaseUrl: readText(raw, 'chatBaseUrl', 'https://wa.me').replace(/\/$/, ''),
     supportNumber: readText(raw, 'supportNumber'),
+    storeName: readText(raw, 'storeName') || 'المتجر',
     vapidPublicKey: readText(raw, 'vapidPublicKey'),
     imageTransformations: raw.imageTransformations === true,
   };

@@ -6,7 +6,7 @@
  *   afterAll(() => t.close());
  */
 import WebSocket from 'ws';
-import { startTestServer } from '../../../server/src/testing';
+import { startTestServer } from '../../../server/test/testing';
 import { resetClient, setRealtimeTransport, setSessionToken } from './client';
 import { resetSharedCubits } from './cubits';
 import { data, defaultUpdateNotice, saveSession } from './data';
@@ -16,6 +16,7 @@ import { messages } from './messages';
 import { navigator } from './navigator';
 import { memoryPrefs, setPrefs, type PrefStore } from './prefs';
 import { playedSounds, setSoundPlayer } from './sound';
+import { rings, setRinger } from './ring';
 import { setSettings, type AppSettings } from './settings';
 import { handleRefusedSessions, stopKeepingSession } from './session';
 
@@ -33,6 +34,8 @@ export interface AppTest {
   openedLinks: string[];
   /** Sounds played, in order. */
   playedSounds: string[];
+  /** When the desk rang (ms since the epoch), in order. */
+  rings: number[];
   /** Signs the app in as an account: INFOUSER as a sign-in writes it and the session token. */
   signIn(account: Account, type?: 'normal' | 'admin'): Promise<void>;
   /** Stops the server and leaves the core signed out. */
@@ -46,6 +49,7 @@ function resetGlobals(): void {
   data.hasPriceDolar = 'no';
   openedLinks.length = 0;
   playedSounds.length = 0;
+  rings.length = 0;
 }
 
 export async function startAppTest(opts?: Parameters<typeof startTestServer>[0]): Promise<AppTest> {
@@ -57,6 +61,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     mapSearchUrl: 'https://www.google.com/maps/search/',
     chatBaseUrl: 'https://wa.me',
     supportNumber: '+963900000000',
+    storeName: 'المتجر',
     vapidPublicKey: server.server.ctx.settings.vapidPublicKey,
     imageTransformations: true,
   };
@@ -69,6 +74,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
   // No page to save into; the saved files stay readable in `savedFiles`.
   setFileSaver(() => {});
   setSoundPlayer({ play: () => {} });
+  setRinger({ unlock: () => {}, ring: () => {} });
   messages.reset();
   navigator.reset();
   resetSharedCubits();
@@ -82,6 +88,7 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
     navigator,
     openedLinks,
     playedSounds,
+    rings,
     async signIn(account, type = 'normal') {
       const [row = {}] = await server.sql<Record<string, unknown>>(
         'select name, number, token from users where id = $1',

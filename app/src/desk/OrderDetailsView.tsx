@@ -8,6 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PrintIcon from '@mui/icons-material/Print';
 import { ColorsApp, pcolorText } from '../core/colors';
 import { messages } from '../core/messages';
 import { NetworkImage } from '../core/views/NetworkImage';
@@ -76,6 +78,37 @@ export function InvoiceLine({ number }: { number: string }) {
       <Label text=" : رقم الفاتورة " size={16} />
       <Value size={16}>{number}</Value>
     </Box>
+  );
+}
+
+/** Prints the order's ticket; a ring in its icon's place while the print view is prepared. */
+function PrintButton({ logic }: { logic: OrderDetailsLogic }) {
+  return (
+    <Button
+      data-print
+      aria-busy={logic.isPrinting}
+      onClick={() => void logic.print()}
+      startIcon={
+        logic.isPrinting ? (
+          <CircularProgress size={18} sx={{ color: 'inherit' }} aria-label="جار التحضير" />
+        ) : (
+          <PrintIcon />
+        )
+      }
+      sx={{ ml: 'auto', mt: 1, minHeight: 40, fontSize: 15, fontWeight: 700, color: pcolorText }}
+    >
+      طباعة
+    </Button>
+  );
+}
+
+/** A call to the customer beside the chat link; absent when the number holds no digit. */
+function CallLink({ href }: { href: string }) {
+  if (href === '') return null;
+  return (
+    <IconButton component="a" href={href} aria-label="اتصال" data-call sx={{ color: pcolorText }}>
+      <PhoneIcon />
+    </IconButton>
   );
 }
 
@@ -203,7 +236,10 @@ export function OrderBody({
 }) {
   return (
     <>
-      <InvoiceLine number={logic.invoiceNumber} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <InvoiceLine number={logic.invoiceNumber} />
+        <PrintButton logic={logic} />
+      </Box>
       <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700, my: 1.5 }}>تفاصيل الطلبية</Typography>
       <LinesTable lines={logic.lines} onTap={(line) => showLineImage(line, withImageStatus)} />
       {logic.hasNote && (
@@ -235,7 +271,7 @@ export function OrderBody({
       <InfoLine name="state" label=": حالة الطلبية ">
         <Value>{logic.stateText}</Value>
       </InfoLine>
-      <InfoLine name="contact" label=": رقم التواصل ">
+      <InfoLine name="contact" label=": رقم التواصل " after={<CallLink href={logic.telLink} />}>
         <Button
           data-chat
           onClick={() => logic.openChat()}

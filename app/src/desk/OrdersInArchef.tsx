@@ -3,10 +3,9 @@ import { TitleBar } from '../core/views/TitleBar';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { OrderListLogic } from './orderList';
 import { OrderTiles } from './OrderTiles';
-import { DetalesOrdersInArchef } from './routes';
 
 export default function OrdersInArchef() {
-  const logic = useScreenLogic(() => new OrderListLogic('orders_archef', DetalesOrdersInArchef));
+  const logic = useScreenLogic(() => new OrderListLogic('orders_archef', 'DetalesOrdersInArchef'));
   return (
     <>
       <TitleBar title="أرشيف الطلبيات" back titleSize={17} />

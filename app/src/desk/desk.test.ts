@@ -9,7 +9,8 @@ import { DetalesOrdersLogic } from './detalesOrders';
 import { DetalesOrdersInArchefLogic } from './detalesOrdersInArchef';
 import { OrderListLogic } from './orderList';
 import { orderTile } from './orderRow';
-import { DetalesOrders, DetalesOrdersInArchef, Orders } from './routes';
+import { ticketTime, type OrderTicket } from './orderTicket';
+import { setTicketPrinter, webTicketPrinter } from './ticketPrinter';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -57,8 +58,8 @@ async function sendOrder(columns: Row = {}): Promise<Row> {
 
 /** The list below, the details screen on top, as the cashier opens it. */
 function openDetails<L>(make: (row: Row) => L, row: Row, archive = false): L {
-  t.navigator.replaceAll(Orders);
-  void t.navigator.push(archive ? DetalesOrdersInArchef : DetalesOrders, { row });
+  t.navigator.replaceAll('Orders');
+  void t.navigator.push(archive ? 'DetalesOrdersInArchef' : 'DetalesOrders', { row });
   return make(row);
 }
 
@@ -113,6 +114,67 @@ describe('what the details screen shows', () => {
   it('the map button opens the search at the order position', () => {
     new DetalesOrdersLogic({ lang: '33.5', long: '36' }).launchMap();
     expect(t.openedLinks.at(-1)).toBe('https://www.google.com/maps/search/?api=1&query=33.5,36.0');
+  });
+});
+
+describe('the printed ticket and the call link', () => {
+  const printed: OrderTicket[] = [];
+  beforeAll(() => setTicketPrinter({ print: async (ticket) => void printed.push(ticket), forget: () => {} }));
+  afterAll(() => setTicketPrinter(webTicketPrinter));
+
+  it('carries the order as the screen shows it, the position as a map link, the total in lira', async () => {
+    const row = await sendOrder();
+    const logic = new DetalesOrdersLogic(row);
+    await logic.print();
+    expect(printed.at(-1)).toEqual({
+      storeName: 'المتجر',
+      invoiceNumber: String(row.id),
+      date: '2024/05/03',
+      time: '14:07:09',
+      customerName: 'سامر',
+      customerNumber: '00963933123456',
+      address: 'دمشق - المزة',
+      note: 'بدون بصل',
+      mapLink: 'https://www.google.com/maps/search/?api=1&query=33.5,36.0',
+      lines: [
+        { name: 'خبز', quantity: '3 قطعة', price: '15.00', total: '45.0' },
+        { name: 'جبنة', quantity: '250 غ', price: '12.00', total: '3.0' },
+        { name: 'زيت', quantity: '1.5 كغ', price: '20.00', total: '30.0' },
+      ],
+      total: '78.0 ليرة',
+    });
+    expect([logic.isPrinting, t.messages.shown]).toEqual([false, []]);
+    const plain = new DetalesOrdersInArchefLogic(await sendOrder({ note: '-', lang: '0.0', long: '0.0' }));
+    expect([plain.ticket().note, plain.ticket().mapLink]).toEqual([null, null]);
+  });
+
+  it('a print that cannot be prepared says so and leaves the button usable', async () => {
+    setTicketPrinter({ print: () => Promise.reject(new Error('chunk failed')), forget: () => {} });
+    const logic = new DetalesOrdersLogic(await sendOrder());
+    await logic.print();
+    expect([logic.isPrinting, bars()]).toEqual([false, ['تعذرت الطباعة']]);
+    setTicketPrinter({ print: async (ticket) => void printed.push(ticket), forget: () => {} });
+  });
+
+  it.each([
+    ['2024:5:3|14:7:9', '2024/05/03', '14:07:09'],
+    ['2024:12:31|0:0:0', '2024/12/31', '00:00:00'],
+    ['بلا وقت', 'بلا وقت', ''],
+  ])('sending time %s prints as %s %s', (createdAt, date, time) => {
+    expect(ticketTime(createdAt)).toEqual({ date, time });
+  });
+
+  it.each([
+    ['00963933123456', 'tel:+963933123456'],
+    ['0912345678', 'tel:0912345678'],
+    ['+963 912-345-678', 'tel:+963912345678'],
+    ['٠٩٣٣١٢٣٤٥٦', 'tel:0933123456'],
+    ['۰۹۱۲ ۳۴۵', 'tel:0912345'],
+    ['09;postd=1,x', 'tel:091'],
+    ['-', ''],
+    ['', ''],
+  ])('the number %j is called at %j', (number, link) => {
+    expect(new DetalesOrdersLogic({ number }).telLink).toBe(link);
   });
 });
 
@@ -284,7 +346,7 @@ describe('the archive', () => {
 describe('the live lists', () => {
   it('waits, then follows every change of the table without any action', async () => {
     await t.server.sql('delete from orders');
-    const list = new OrderListLogic('orders', DetalesOrders);
+    const list = new OrderListLogic('orders', 'DetalesOrders');
     expect(list.rows).toBeNull();
     list.start();
     try {
@@ -301,8 +363,8 @@ describe('the live lists', () => {
   });
 
   it('clears both busy flags when a details screen closes, whatever closed it', async () => {
-    t.navigator.replaceAll(Orders);
-    const list = new OrderListLogic('orders', DetalesOrders);
+    t.navigator.replaceAll('Orders');
+    const list = new OrderListLogic('orders', 'DetalesOrders');
     const opened = list.openOrder({ id: 1 });
     detalesOrderCubit().isAccepting = true;
     detalesOrderCubit().isDeleting = true;

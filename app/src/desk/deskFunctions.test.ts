@@ -2,7 +2,7 @@
 // leave in every table, all-or-nothing, one sale per order, and who may call them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestAccount, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestAccount, type TestServer } from '../../../server/test/testing';
 
 let server: TestServer;
 let cashier: TestAccount;

@@ -1,4 +1,4 @@
-import { getClient } from '../core/client';
+import { getClient, type FunctionName } from '../core/client';
 import type { TheOrderModel } from '../models/TheOrderModel';
 
 /** The answer of a desk function: its error message, or null when it went through. */
@@ -30,8 +30,11 @@ export function detalesOrderLine(line: TheOrderModel): DetalesOrderLine {
   };
 }
 
-async function call<T>(fn: string, args: Record<string, unknown>): Promise<DeskResult<T>> {
-  const { data, error } = await getClient().rpc(fn, args).overrideTypes<unknown, { merge: false }>();
+async function call<T>(fn: FunctionName, args: Record<string, unknown>): Promise<DeskResult<T>> {
+  // The callers below give each function its own arguments; the answer is read as the caller's T.
+  const { data, error } = await getClient()
+    .rpc(fn, args as never)
+    .overrideTypes<unknown, { merge: false }>();
   if (error) return { value: null, error: error.message };
   return { value: data as T, error: null };
 }

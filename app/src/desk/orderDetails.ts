@@ -1,11 +1,16 @@
 import { ScreenLogic } from '../core/cubit';
 import { customerChatLink, mapLink, openLink } from '../core/links';
+import { debugLog } from '../core/debugLog';
+import { messages } from '../core/messages';
+import { getSettings } from '../core/settings';
 import { sendNotification } from '../core/push/notification';
 import type { Row } from '../core/streamTable';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from '../ordering/orderText';
 import { detalesOrderCubit } from './DetalesOrderCubit';
-import { columnText, orderId, totalText } from './orderRow';
+import { columnText, customerTelLink, orderId, totalText } from './orderRow';
+import { LIRA, ticketLines, ticketTime, type OrderTicket } from './orderTicket';
+import { ticketPrinter } from './ticketPrinter';
 
 export const STATE_NEW_TEXT = 'قيد مراجعة الإدارة';
 export const STATE_ACCEPTED_TEXT = 'قيد التوصيل';
@@ -17,6 +22,8 @@ export abstract class OrderDetailsLogic extends ScreenLogic {
   readonly row: Row;
   /** The order's lines, read once when the screen opens. */
   readonly lines: TheOrderModel[];
+  /** The print view is being prepared (its code loads on the first print). */
+  isPrinting = false;
 
   constructor(row: Row) {
     super();
@@ -69,11 +76,61 @@ export abstract class OrderDetailsLogic extends ScreenLogic {
     return Number(this.row.state) === 1 ? STATE_NEW_TEXT : STATE_ACCEPTED_TEXT;
   }
 
+  /** The map search link at the order's position; null without a position (or one that does not read). */
+  get positionLink(): string | null {
+    return this.hasPosition ? this.mapAtRowPosition() : null;
+  }
+
   launchMap(): void {
+    const link = this.mapAtRowPosition();
+    if (link !== null) openLink(link);
+  }
+
+  private mapAtRowPosition(): string | null {
     const latitude = Number.parseFloat(String(this.row.lang));
     const longitude = Number.parseFloat(String(this.row.long));
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-    openLink(mapLink(latitude, longitude));
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+    return mapLink(latitude, longitude);
+  }
+
+  /** A call to the customer; empty when the stored number holds no digit. */
+  get telLink(): string {
+    return customerTelLink(typeof this.row.number === 'string' ? this.row.number : '');
+  }
+
+  ticket(): OrderTicket {
+    const createdAt = this.row.created_at;
+    return {
+      storeName: getSettings().storeName,
+      invoiceNumber: this.invoiceNumber,
+      ...ticketTime(typeof createdAt === 'string' ? createdAt : columnText(this.row, 'created_at')),
+      customerName: columnText(this.row, 'nameUser'),
+      customerNumber: this.number,
+      address: this.location,
+      note: this.hasNote ? this.note : null,
+      mapLink: this.positionLink,
+      lines: ticketLines(this.lines),
+      total: `${this.cubit.totalText} ${LIRA}`,
+    };
+  }
+
+  override dispose(): void {
+    ticketPrinter().forget();
+  }
+
+  /** Opens the print dialog with the order's ticket; a press while it is being prepared is ignored. */
+  async print(): Promise<void> {
+    if (this.isPrinting) return;
+    this.isPrinting = true;
+    this.rebuild();
+    try {
+      await ticketPrinter().print(this.ticket());
+    } catch (err) {
+      debugLog.error(err);
+      messages.showBar('تعذرت الطباعة', 2);
+    }
+    this.isPrinting = false;
+    this.rebuild();
   }
 
   openChat(): void {

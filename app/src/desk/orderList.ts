@@ -1,5 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
-import { navigator, type Screen } from '../core/navigator';
+import { navigator } from '../core/navigator';
 import { streamTable, type Row } from '../core/streamTable';
 import { detalesOrderCubit } from './DetalesOrderCubit';
 import { orderTile, type OrderTile } from './orderRow';
@@ -14,7 +14,7 @@ export class OrderListLogic extends ScreenLogic {
 
   constructor(
     readonly table: OrderTable,
-    private readonly details: Screen<{ row: Row }>,
+    private readonly details: 'DetalesOrders' | 'DetalesOrdersInArchef',
   ) {
     super();
   }
@@ -23,6 +23,7 @@ export class OrderListLogic extends ScreenLogic {
     this.stop?.();
     this.stop = streamTable(this.table).subscribe((rows) => {
       this.rows = rows;
+      this.received(rows);
       this.rebuild();
     });
   }
@@ -31,6 +32,9 @@ export class OrderListLogic extends ScreenLogic {
     this.stop?.();
     this.stop = null;
   }
+
+  /** Every event's rows, before the list is drawn again. */
+  protected received(_rows: Row[]): void {}
 
   tile(row: Row): OrderTile {
     return orderTile(row);

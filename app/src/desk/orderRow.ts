@@ -1,3 +1,4 @@
+import { normaliseCustomerNumber } from '../core/links';
 import type { Row } from '../core/streamTable';
 import { numberText, splitClientTime } from '../core/texts';
 
@@ -32,4 +33,17 @@ export function orderTile(row: Row): OrderTile {
 
 export function orderId(row: Row): number {
   return Number(row.id);
+}
+
+/**
+ * A call to a customer's stored number: Arabic-Indic digits as Western ones, separators left out;
+ * empty when the number holds no digit.
+ */
+export function customerTelLink(number: string): string {
+  const western = number
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+  const digits = western.replace(/\D/g, '');
+  if (digits === '') return '';
+  return 'tel:' + (western.trimStart().startsWith('+') ? `+${digits}` : normaliseCustomerNumber(digits));
 }

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { NetworkImage } from '../core/views/NetworkImage';
 import { afterNextFrame } from '../core/wait';
 import { watchInView } from '../core/inView';
-import { CornerRibbon } from '../menu/ProductTile';
+import { CornerRibbon, DIMMED, OUT_OF_STOCK_TEXT, OutOfStockBand } from '../menu/ProductTile';
 import type { HomeSlide } from './HomeCubit';
 
 const ADVANCE_MS = 4000;
@@ -44,11 +44,15 @@ function SlideCard({ slide, onDiscountTap }: { slide: HomeSlide; onDiscountTap: 
   return (
     <ButtonBase
       onClick={() => onDiscountTap(slide)}
-      aria-label={slide.name}
+      aria-label={slide.available ? slide.name : `${slide.name} (${OUT_OF_STOCK_TEXT})`}
       data-discount-card={slide.name}
+      data-unavailable={!slide.available || undefined}
       sx={{ width: '100%', height: '100%', position: 'relative', bgcolor: '#fff' }}
     >
-      <NetworkImage src={slide.url} alt={slide.name} fit="contain" />
+      <Box sx={{ width: '100%', height: '100%', ...(slide.available ? {} : DIMMED) }}>
+        <NetworkImage src={slide.url} alt={slide.name} fit="contain" />
+      </Box>
+      {!slide.available && <OutOfStockBand />}
       <CornerRibbon text={slide.priceText} side="start" size={12} />
       <CornerRibbon text="خصم" side="end" size={15} />
     </ButtonBase>

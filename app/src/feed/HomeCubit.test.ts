@@ -43,8 +43,9 @@ function statesOf(cubit: HomeCubit): string[] {
 describe('HomeCubit.getAllHome', () => {
   beforeEach(() => t.messages.reset());
 
-  it('pictures in row order, then the discounted products with their lira price; texts apart', async () => {
+  it('pictures in row order, then the discounted products with their lira price and stock; texts apart', async () => {
     await seedFeed({ rate: 15000, pictures: 2, texts: ['أهلا'] });
+    await t.server.sql(`update products set available = false where name = 'زيت'`);
     const cubit = freshCubit();
     const states = statesOf(cubit);
     await cubit.getAllHome();
@@ -52,8 +53,8 @@ describe('HomeCubit.getAllHome', () => {
     expect(cubit.slides).toEqual([
       { kind: 'picture', url: 'http://pic/1' },
       { kind: 'picture', url: 'http://pic/2' },
-      { kind: 'discount', url: 'http://p/cheese', priceText: '30000.00', name: 'جبنة' },
-      { kind: 'discount', url: 'http://p/oil', priceText: '18750.00', name: 'زيت' },
+      { kind: 'discount', url: 'http://p/cheese', priceText: '30000.00', name: 'جبنة', available: true },
+      { kind: 'discount', url: 'http://p/oil', priceText: '18750.00', name: 'زيت', available: false },
     ]);
     expect(cubit.imageUrls).toEqual(['http://pic/1', 'http://pic/2']);
     expect(cubit.imageIds).toEqual([1, 2]);

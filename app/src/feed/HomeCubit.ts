@@ -1,4 +1,5 @@
 import { Cubit, Observable } from '../core/cubit';
+import type { FeedKind } from '../models/feedKind';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
 import { debugLog } from '../core/debugLog';
@@ -30,7 +31,14 @@ export class HomeError extends HomeState {
 /** A card of the feed carousel: a published picture, or a discounted product with its lira price. */
 export type HomeSlide =
   | { readonly kind: 'picture'; readonly url: string }
-  | { readonly kind: 'discount'; readonly url: string; readonly priceText: string; readonly name: string };
+  | {
+      readonly kind: 'discount';
+      readonly url: string;
+      readonly priceText: string;
+      readonly name: string;
+      /** False while the shop has the product out of stock: the card shows it dimmed. */
+      readonly available: boolean;
+    };
 
 /** The content of a text field that several screens follow (the shared search text). */
 export class SharedText extends Observable {
@@ -48,7 +56,7 @@ export interface ClosableScreen {
   close(): void;
 }
 
-export type FeedKind = 'picture' | 'text';
+export type { FeedKind };
 
 /** How long an addition waits for the insert's answer. */
 export const INSERT_LIMIT_MS = 8000;
@@ -115,6 +123,7 @@ export class HomeCubit extends Cubit<HomeStates> {
         url: text(row.urlImage),
         priceText: discountPriceText(row.price),
         name: text(row.name),
+        available: row.available !== false,
       });
     }
     this.emit(new HomeSuccess());

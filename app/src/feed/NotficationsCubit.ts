@@ -61,7 +61,7 @@ export class NotficationsCubit extends Cubit<NotficationsStates> {
     try {
       // Newest first: the order the customer most likely looks for.
       const read = await readRows(
-        () => getClient().from('notfications').select('*').eq('idfkuser', userId),
+        () => getClient().from('notfications').select('*').eq('idfkuser', Number(userId)),
         (row) => ({ row, record: NotficationsModel.fromJson(row) }),
         { descending: true },
       );

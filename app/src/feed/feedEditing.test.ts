@@ -5,7 +5,6 @@ import { data } from '../core/data';
 import { setPicturePicker } from '../catalogue/pictureUpload';
 import { AddInHomeLogic } from './feedEditing';
 import { homeCubit, HomeError, HomeSuccess } from './HomeCubit';
-import { AddInHome, DeletePic } from './routes';
 
 let t: AppTest;
 type Account = Awaited<ReturnType<AppTest['server']['cashier']>>;
@@ -71,8 +70,8 @@ describe('AddInHome', () => {
 
   it('a text: the row, "تمت الإضافة", the screen closed, the feed reloaded; the text stays typed for the next addition', async () => {
     const cubit = homeCubit();
-    void t.navigator.push(DeletePic);
-    void t.navigator.push(AddInHome, { kind: 'text' as const });
+    void t.navigator.push('DeletePic');
+    void t.navigator.push('AddInHome', { kind: 'text' as const });
     const logic = openAddScreen('text');
     logic.setNewText('عرض اليوم');
     await logic.add();

@@ -1,6 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
-import { AddInHome } from './routes';
 import { homeCubit, type ClosableScreen, type FeedKind } from './HomeCubit';
 
 /** Closes the screen only while it is still open, so a late answer never closes the one below. */
@@ -21,7 +20,7 @@ export class FeedListLogic extends ScreenLogic {
   }
 
   openAdd(): void {
-    void navigator.push(AddInHome, { kind: this.kind });
+    void navigator.push('AddInHome', { kind: this.kind });
   }
 }
 

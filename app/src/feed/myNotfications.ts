@@ -5,7 +5,6 @@ import { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { NotficationsModel } from '../models/NotficationsModel';
 import { totalText } from '../desk/orderRow';
 import { notficationsCubit } from './NotficationsCubit';
-import { DetalesNotfication } from './routes';
 
 /** A card of the notifications list. */
 export interface NotficationCard {
@@ -46,6 +45,6 @@ export class MyNotficationsLogic extends ScreenLogic {
   }
 
   openDetails(record: NotficationsModel): void {
-    void navigator.push(DetalesNotfication, { order: completedOrder(record) });
+    void navigator.push('DetalesNotfication', { order: completedOrder(record) });
   }
 }

@@ -19,7 +19,6 @@ import { EmptyView } from '../core/views/EmptyView';
 import { NoConnection } from '../core/views/NoConnection';
 import { TitleBar } from '../core/views/TitleBar';
 import { Waiting } from '../core/views/Waiting';
-import { ProfilePage } from '../accounts/routes';
 import { FeedCarousel } from '../feed/FeedCarousel';
 import { FeedTexts } from '../feed/FeedTexts';
 import { homeCubit, type HomeSlide } from '../feed/HomeCubit';
@@ -66,7 +65,7 @@ const SideDrawer = memo(function SideDrawer({ open, onClose }: { open: boolean; 
         <ListItemButton
           onClick={() => {
             onClose();
-            void navigator.push(ProfilePage);
+            void navigator.push('ProfilePage');
           }}
           sx={entry}
         >

@@ -121,7 +121,11 @@ export class MenueCubit extends Cubit<MenueStates> {
     if (!(await ensurePriceDolar()) || !current()) return;
 
     const categoryRead = await readRows(
-      () => getClient().from('category').select('*').eq('fkMainCategory', main.id),
+      () =>
+        getClient()
+          .from('category')
+          .select('*')
+          .eq('fkMainCategory', main.id ?? Number.NaN),
       CategoryModel.fromeJson,
     );
     if (!current()) return;
@@ -129,7 +133,11 @@ export class MenueCubit extends Cubit<MenueStates> {
     this.categories = categoryRead.rows.sort(byNumberSort);
 
     const productRead = await readRows(
-      () => getClient().from('products').select('*').eq('fkMainCategory', main.id),
+      () =>
+        getClient()
+          .from('products')
+          .select('*')
+          .eq('fkMainCategory', main.id ?? Number.NaN),
       (row) => this.toShownProduct(row),
     );
     if (!current()) return;
@@ -153,6 +161,8 @@ export class MenueCubit extends Cubit<MenueStates> {
 
   /** Ticks a product into the basket, or unticks it and drops every entry of the same product. */
   clickProduct(product: ProductModel): void {
+    // Out of stock: it cannot be ticked; one ticked before can still be taken out.
+    if (!product.isCheck && !product.available) return;
     if (product.isCheck) {
       this.selectedProducts = this.selectedProducts.filter((p) => !sameProduct(p, product));
       product.isCheck = false;

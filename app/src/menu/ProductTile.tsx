@@ -12,6 +12,8 @@ import { menueCubit } from './MenueCubit';
 
 export const PRODUCT_TILE_HEIGHT = 270;
 const RED = 'rgb(211, 47, 47)';
+/** Dimmed text that still reads (about 6:1 on white). */
+const GREY_TEXT = '#5f5f5f';
 
 /** Long names get a smaller size so that they fit their two ninths of the tile. */
 function nameSize(name: string): number {
@@ -59,6 +61,34 @@ export function CornerRibbon({
   );
 }
 
+export const OUT_OF_STOCK_TEXT = 'غير متوفر';
+/** How an out-of-stock product's picture is dimmed. */
+export const DIMMED = { opacity: 0.4, filter: 'grayscale(1)' } as const;
+
+/** The band across an out-of-stock product's picture, at full contrast over the dimmed picture. */
+export function OutOfStockBand() {
+  return (
+    <Box
+      data-out-of-stock
+      sx={{
+        position: 'absolute',
+        insetInline: 0,
+        bottom: '12%',
+        py: 0.5,
+        bgcolor: 'rgba(33, 33, 33, 0.85)',
+        color: ColorsApp.white,
+        textAlign: 'center',
+        fontSize: 16,
+        fontWeight: 800,
+        pointerEvents: 'none',
+        zIndex: 2,
+      }}
+    >
+      {OUT_OF_STOCK_TEXT}
+    </Box>
+  );
+}
+
 // The tick box's two drawings (Material's own paths) as one icon whose path changes: a tick then
 // updates one attribute instead of replacing the icon.
 const TICKED_PATH =
@@ -80,6 +110,7 @@ const TICK_BOX_STYLE = {
   p: 0.5,
   color: ColorsApp.pcolor,
   '&.Mui-checked': { color: ColorsApp.pcolor },
+  '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.38)' },
   '& .MuiSvgIcon-root': { fontSize: 33 },
 } as const;
 
@@ -97,6 +128,7 @@ const TickBox = memo(function TickBox({
   return (
     <Checkbox
       checked={checked}
+      disabled={!checked && !product.available}
       icon={UNTICKED_ICON}
       checkedIcon={TICKED_ICON}
       onChange={() => onToggle(product)}
@@ -121,9 +153,11 @@ export const ProductTile = memo(function ProductTile({
 }) {
   const name = product.name ?? '';
   const discounted = showDiscount && typeof product.oldPrice === 'number' && product.oldPrice !== 0;
+  const out = !product.available;
   return (
     <Box
       data-product={product.id}
+      data-unavailable={out || undefined}
       sx={{
         position: 'relative',
         height: PRODUCT_TILE_HEIGHT,
@@ -137,8 +171,11 @@ export const ProductTile = memo(function ProductTile({
         containIntrinsicSize: `auto ${PRODUCT_TILE_HEIGHT}px`,
       }}
     >
-      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 5) / 9, p: 0.75, bgcolor: ColorsApp.white }}>
-        <NetworkImage src={product.urlImage ?? ''} alt="" fit="contain" style={{ borderRadius: 4 }} />
+      <Box sx={{ height: (PRODUCT_TILE_HEIGHT * 5) / 9, p: 0.75, bgcolor: ColorsApp.white, position: 'relative' }}>
+        <Box sx={{ height: '100%', ...(out ? DIMMED : {}) }}>
+          <NetworkImage src={product.urlImage ?? ''} alt="" fit="contain" style={{ borderRadius: 4 }} />
+        </Box>
+        {out && <OutOfStockBand />}
       </Box>
       <Box
         sx={{
@@ -173,7 +210,11 @@ export const ProductTile = memo(function ProductTile({
           px: 0.5,
         }}
       >
-        <TickBox product={product} label={`اختيار ${name}`} onToggle={onToggle} />
+        <TickBox
+          product={product}
+          label={out ? `اختيار ${name} (${OUT_OF_STOCK_TEXT})` : `اختيار ${name}`}
+          onToggle={onToggle}
+        />
         <Box sx={{ textAlign: 'right', px: 0.5, minWidth: 0 }} data-price>
           {discounted && (
             <Typography
@@ -193,7 +234,13 @@ export const ProductTile = memo(function ProductTile({
             </Typography>
           )}
           <Typography
-            sx={{ fontSize: 16, fontWeight: 800, color: pcolorText, whiteSpace: 'nowrap', lineHeight: 1.2 }}
+            sx={{
+              fontSize: 16,
+              fontWeight: 800,
+              color: out ? GREY_TEXT : pcolorText,
+              whiteSpace: 'nowrap',
+              lineHeight: 1.2,
+            }}
           >{` ${String(product.price)} t  `}</Typography>
         </Box>
       </Box>

@@ -44,7 +44,7 @@ async function openedScreen(): Promise<MainPackegeLogic> {
 }
 
 describe('MainPackege search', () => {
-  it('finds main categories first, then products, each in list order, as a plain substring', async () => {
+  it('finds main categories first, then products, each in list order, by substring', async () => {
     const logic = await openedScreen();
     expect(names(logic.mainCategoryModels)).toEqual(['حلويات الخبز', 'خبز', 'منظفات']);
     logic.setSearchText('خبز');
@@ -55,7 +55,7 @@ describe('MainPackege search', () => {
       ['product', 'خبز تنور'],
     ]);
     for (const [text, found] of [
-      ['bread', []],
+      ['bread', ['Bread']],
       ['Bread', ['Bread']],
       ['.*', []],
       ['', []],

@@ -9,7 +9,7 @@ import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
-import { Menue } from './routes';
+import { nameMatches } from './nameSearch';
 import { debugLog } from '../core/debugLog';
 import { wait } from '../core/wait';
 
@@ -69,15 +69,15 @@ export class MainPackegeLogic extends ScreenLogic {
     this.rebuild();
   }
 
-  /** Main categories whose name holds the text, then products whose name holds it (plain substring). */
+  /** Main categories whose name holds the text, then products whose name holds it (as typed or folded). */
   onSearchTextChanged(text: string): void {
     const cubit = menueCubit();
     this.searchResults =
       text === ''
         ? []
         : [
-            ...cubit.mainCategories.filter((m) => (m.name ?? '').includes(text)),
-            ...cubit.allProducts.filter((p) => (p.name ?? '').includes(text)),
+            ...cubit.mainCategories.filter((m) => nameMatches(m.name ?? '', text)),
+            ...cubit.allProducts.filter((p) => nameMatches(p.name ?? '', text)),
           ];
     this.rebuild();
   }
@@ -108,7 +108,7 @@ export class MainPackegeLogic extends ScreenLogic {
   }
 
   openMainCategory(main: MainCategoryModel): void {
-    void navigator.push(Menue, { main });
+    void navigator.push('Menue', { main });
   }
 
   private showUpdateNotice(notice: UpdateNotice): void {

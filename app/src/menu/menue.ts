@@ -4,8 +4,8 @@ import { navigator } from '../core/navigator';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
-import { Order } from '../ordering/routes';
 import { menueCubit } from './MenueCubit';
+import { nameMatches } from './nameSearch';
 
 /** The categories and products of one main category, with a search inside the group on show. */
 export class MenueLogic extends ScreenLogic {
@@ -36,7 +36,7 @@ export class MenueLogic extends ScreenLogic {
   }
 
   onSearchTextChanged(text: string): void {
-    this.searchResults = text === '' ? [] : menueCubit().shownProducts.filter((p) => (p.name ?? '').includes(text));
+    this.searchResults = text === '' ? [] : menueCubit().shownProducts.filter((p) => nameMatches(p.name ?? '', text));
     this.rebuild();
   }
 
@@ -52,7 +52,7 @@ export class MenueLogic extends ScreenLogic {
 
   openCart(): void {
     if (menueCubit().selectedProducts.length === 0) return this.showToast();
-    void navigator.push(Order);
+    void navigator.push('Order');
   }
 
   showToast(): void {

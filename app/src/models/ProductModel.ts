@@ -17,6 +17,8 @@ export class ProductModel {
     public numberSort: number | undefined,
     public urlImage: string | undefined,
     public oldPrice: number | string,
+    /** False while the cashier has it out of stock; rows of a store without the column read as available. */
+    public available = true,
   ) {}
 
   static fromeJson(row: Row): ProductModel {
@@ -34,6 +36,7 @@ export class ProductModel {
       col.optInt(row, 'numberSort'),
       col.optText(row, 'urlImage'),
       col.num(row, 'oldPrice'),
+      col.optBool(row, 'available') !== false,
     );
   }
 }

@@ -43,7 +43,7 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderStates> {
     try {
       const id = readSession()?.id;
       if (id === undefined) throw new Error('signed out');
-      const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', id);
+      const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', Number(id));
       if (serial !== this.loadSerial) return;
       if (error) {
         debugLog.error(error.message);

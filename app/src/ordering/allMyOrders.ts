@@ -2,7 +2,6 @@ import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import { allMyOrderCubit } from './AllMyOrderCubit';
-import { OrderSteper } from './routes';
 import { seqwinceOrderCubit } from './SeqwinceOrderCubit';
 
 /** The customer's open orders tab. */
@@ -17,7 +16,7 @@ export class AllMyOrdersLogic extends ScreenLogic {
 
   /** Opens the order's progress; when it closes, the list is read again and the countdown stopped. */
   async openOrder(order: AllMyOrderModel): Promise<void> {
-    await navigator.push(OrderSteper, { order });
+    await navigator.push('OrderSteper', { order });
     void allMyOrderCubit().getAllMyOrders();
     seqwinceOrderCubit().stopTimer();
   }

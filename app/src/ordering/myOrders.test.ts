@@ -7,7 +7,6 @@ import { AllMyOrderModel } from '../models/AllMyOrderModel';
 import { AllMyOrderErorr, AllMyOrderSucses, allMyOrderCubit, WEAK_CONNECTION } from './AllMyOrderCubit';
 import { AllMyOrdersLogic } from './allMyOrders';
 import { DELETE_FAILED, DELETED, OrderSteperLogic, stateAnimation, stateLine } from './orderSteper';
-import { AllMyOrders } from './routes';
 import { SeqwinceOrderEndTimer, SeqwinceOrderIncress, seqwinceOrderCubit } from './SeqwinceOrderCubit';
 
 let t: AppTest;
@@ -27,7 +26,7 @@ beforeEach(async () => {
   await t.server.sql('delete from orders');
   t.messages.reset();
   t.navigator.reset();
-  t.navigator.replaceAll(AllMyOrders);
+  t.navigator.replaceAll('AllMyOrders');
 });
 
 async function insertOrder(userId: number, fields: Record<string, unknown> = {}): Promise<number> {
@@ -196,7 +195,7 @@ describe('the progress screen', () => {
   it('cancels an order within the window: the row is gone and the screen closes', async () => {
     const id = await insertOrder(customer.id);
     await allMyOrderCubit().getAllMyOrders();
-    void t.navigator.push(AllMyOrders);
+    void t.navigator.push('AllMyOrders');
     const logic = new OrderSteperLogic(allMyOrderCubit().allMyOrders[0]);
     logic.start();
     expect(seqwinceOrderCubit().state).toBeInstanceOf(SeqwinceOrderIncress);
@@ -217,7 +216,7 @@ describe('the progress screen', () => {
 
   it('tells of a failed cancel and closes, leaving the order', async () => {
     const id = await insertOrder(customer.id);
-    void t.navigator.push(AllMyOrders);
+    void t.navigator.push('AllMyOrders');
     resetClient();
     setSettings({ ...t.settings, baseUrl: 'http://127.0.0.1:9' });
     try {

@@ -7,12 +7,14 @@ import { MyLocation } from '../core/location';
 import { streamTable, type Row } from '../core/streamTable';
 import { startAppTest, type AppTest } from '../core/testing';
 import { menueCubit } from '../menu/MenueCubit';
+import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
 import { NOT_WHOLE, TOO_MUCH, TOO_SMALL } from './orderBasket';
 import {
   NEW_ORDER_TITLE,
   NO_ADDRESS,
   NO_INTERNET,
+  OUT_OF_STOCK,
   OrderLogic,
   QUANTITY_MISSING,
   RESTRICTED,
@@ -23,7 +25,6 @@ import {
   newOrderPushBody,
   separatorRefusal,
 } from './order';
-import { Order } from './routes';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -46,8 +47,8 @@ beforeEach(async () => {
   t.messages.reset();
   t.openedLinks.length = 0;
   t.navigator.reset();
-  t.navigator.replaceAll(Order);
-  void t.navigator.push(Order);
+  t.navigator.replaceAll('Order');
+  void t.navigator.push('Order');
 });
 
 const LINK = 'http://store.test/storage/v1/object/public/images/p.png';
@@ -355,6 +356,75 @@ describe('sending', () => {
   it('writes the push body with the shortest total', () => {
     expect(newOrderPushBody('سارة', 48)).toBe(' هناك طلبية جديدة من سارة بقيمة 48.0 ');
     expect(newOrderPushBody('سارة', 3.05)).toBe(' هناك طلبية جديدة من سارة بقيمة 3.05 ');
+  });
+});
+
+describe('a product out of stock', () => {
+  beforeAll(async () => {
+    await t.server.sql(
+      `insert into products (id, name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "numberSort", "urlImage") values
+        (12, 'خبز', 0.15, 0, 'بالقطعة', 3, 1, 1, $1), (7, 'جبنة', 0.12, 0, 'بالوزن', 3, 1, 2, $1)
+       on conflict (id) do nothing`,
+      [LINK],
+    );
+  });
+  beforeEach(() => t.server.sql('update products set available = true where id in (7, 12)'));
+
+  async function filledBasket(): Promise<OrderLogic> {
+    const logic = await openBasket([bread(), cheese()]);
+    logic.handleTextFiledCount(0, '3');
+    logic.handleTextFiledCount(1, '250');
+    logic.setLocationField('دمشق، المزة، بناء 4');
+    return logic;
+  }
+
+  it('made unavailable after it was ticked, it is refused at sending by name; the basket stays for another try', async () => {
+    const logic = await filledBasket();
+    await t.server.sql('update products set available = false where id = 7');
+    await logic.okSendOrder();
+    expect([bars(), await storedOrders(), logic.isSending, t.navigator.names()]).toEqual([
+      [OUT_OF_STOCK('جبنة')],
+      [],
+      false,
+      ['Order', 'Order'],
+    ]);
+    expect(OUT_OF_STOCK('جبنة')).toContain('"جبنة" غير متوفر');
+    expect(menueCubit().selectedProducts.map((p) => p.id)).toEqual([12, 7]);
+
+    await t.server.sql('update products set available = true where id = 7');
+    await logic.okSendOrder();
+    expect([bars().at(-1), (await storedOrders()).length]).toEqual([SENT, 1]);
+  });
+
+  it('the availability that cannot be read sends nothing', async () => {
+    const logic = await filledBasket();
+    await t.server.sql('revoke select on products from anon, authenticated');
+    try {
+      await logic.okSendOrder();
+    } finally {
+      await t.server.sql('grant select on products to anon, authenticated');
+    }
+    expect([bars(), await storedOrders(), logic.isSending]).toEqual([[SEND_FAILED], [], false]);
+  });
+
+  it('cannot be ticked in the menu, and one ticked before can be taken out', async () => {
+    await t.server.sql('update control set "priceDolar" = 100 where id = 1');
+    const cubit = menueCubit();
+    cubit.selectedProducts = [];
+    await t.server.sql('update products set available = false where id = 7');
+    await cubit.getAll(new MainCategoryModel(1, 1, 'م', 'n', 'u'));
+    const [breadTile, cheeseTile] = [12, 7].map((id) => cubit.mainCategoryProducts.find((p) => p.id === id)!);
+    expect([breadTile.available, cheeseTile.available]).toEqual([true, false]);
+    cubit.clickProduct(cheeseTile);
+    cubit.clickProduct(breadTile);
+    expect([cheeseTile.isCheck, cubit.selectedProducts.map((p) => p.id)]).toEqual([false, [12]]);
+    // Ticked while it was there, then put out of stock: it shows ticked and can be unticked.
+    cubit.selectedProducts.push(cheese());
+    await cubit.getAll(new MainCategoryModel(1, 1, 'م', 'n', 'u'));
+    const again = cubit.mainCategoryProducts.find((p) => p.id === 7)!;
+    expect([again.available, again.isCheck]).toEqual([false, true]);
+    cubit.clickProduct(again);
+    expect(cubit.selectedProducts.map((p) => p.id)).toEqual([12]);
   });
 });
 

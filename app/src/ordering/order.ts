@@ -1,7 +1,7 @@
 import { ScreenLogic } from '../core/cubit';
 import { getClient } from '../core/client';
 import { isOfflineStatus } from '../core/readRows';
-import { isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
+import { accountId, isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
@@ -44,6 +44,8 @@ export function separatorRefusal(name: string): string {
   return `لا يمكن ارسال المنتج "${name}" لأن اسمه أو رابط صورته يحوي الرمز | ، يرجى التواصل مع الإدارة`;
 }
 export const UNREADABLE_PRICE = (name: string) => `تعذر قراءة سعر المنتج "${name}"، حدّث القائمة وحاول مجددا`;
+/** A ticked product the shop has put out of stock since. */
+export const OUT_OF_STOCK = (name: string) => `المنتج "${name}" غير متوفر حاليا، قم بإزالته من الطلبية وحاول مجددا`;
 
 /** The body of the push that tells the cashier about a new order. */
 export function newOrderPushBody(customerName: string, total: number): string {
@@ -185,10 +187,7 @@ export class OrderLogic extends ScreenLogic {
       data: rows,
       error,
       status,
-    } = await getClient()
-      .from('users')
-      .select('*')
-      .eq('id', readSession()?.id ?? '');
+    } = await getClient().from('users').select('*').eq('id', accountId(readSession()));
     if (error) {
       this.isSending = false;
       this.rebuild();
@@ -268,6 +267,13 @@ export class OrderLogic extends ScreenLogic {
 
     this.isSending = true;
     this.rebuild();
+    const refusal = await this.outOfStockRefusal(lines);
+    if (refusal !== null) {
+      this.isSending = false;
+      this.rebuild();
+      this.showToast(refusal);
+      return;
+    }
     const { error } = await getClient().from('orders').insert(this.orderRow(total));
     if (error) {
       debugLog.error(error.message);
@@ -284,6 +290,24 @@ export class OrderLogic extends ScreenLogic {
     this.rebuild();
     menueCubit().refrechMenue();
     this.showToast(SENT);
+  }
+
+  /**
+   * Read fresh at sending: the message naming the first line the shop has out of stock now, the
+   * failure message when the products cannot be read, or null when every line may be sent.
+   */
+  private async outOfStockRefusal(lines: readonly TheOrderModel[]): Promise<string | null> {
+    const ids = [...new Set(lines.map((line) => line.idFkProduct))];
+    // Every column: a backend without the availability column still takes orders.
+    const { data, error } = await getClient().from('products').select('*').in('id', ids);
+    if (error) {
+      debugLog.error(error.message);
+      return SEND_FAILED;
+    }
+    // Missing (a backend without the column) reads as available.
+    const out = new Set(data.filter((r) => (r.available as boolean | undefined) === false).map((r) => r.id));
+    const line = lines.find((l) => out.has(l.idFkProduct));
+    return line ? OUT_OF_STOCK(line.order) : null;
   }
 
   /**

@@ -4,7 +4,6 @@ import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { UsersModel } from '../models/UsersModel';
 import type { Row } from '../models/row';
-import { InfoUser } from './routes';
 
 /** The list follows new registrations by reading again this long after each answer. */
 export const USERS_REREAD_MS = 5000;
@@ -78,7 +77,7 @@ export class DataUsersLogic extends ScreenLogic {
   /** Opens a customer; the list waits meanwhile and reads again on return. */
   async openUser(user: UsersModel): Promise<void> {
     this.covered = true;
-    await navigator.push(InfoUser, { user });
+    await navigator.push('InfoUser', { user });
     this.covered = false;
     if (this.mounted) void this.readAndSchedule();
   }

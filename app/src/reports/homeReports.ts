@@ -1,7 +1,5 @@
-import { navigator, type Screen } from '../core/navigator';
+import { navigator } from '../core/navigator';
 import { endLocalSession } from '../core/session';
-import { DeletePic, DeleteText } from '../feed/routes';
-import { DataUsers, FinancialStatistics, MoreRequest, Notfi } from './routes';
 
 export type DashboardIcon = 'money' | 'trending' | 'group' | 'notifications' | 'image' | 'textFields' | 'logout';
 
@@ -24,13 +22,15 @@ export const DASHBOARD_TILES: readonly DashboardTile[] = [
   { title: 'تسجيل الخروج', number: 5, icon: 'logout', color: '#795548' },
 ];
 
-const OPENS: Readonly<Record<number, Screen<Record<string, never>>>> = {
-  1: FinancialStatistics,
-  2: MoreRequest,
-  3: DataUsers,
-  4: Notfi,
-  6: DeletePic,
-  7: DeleteText,
+const OPENS: Readonly<
+  Record<number, 'FinancialStatistics' | 'MoreRequest' | 'DataUsers' | 'Notfi' | 'DeletePic' | 'DeleteText'>
+> = {
+  1: 'FinancialStatistics',
+  2: 'MoreRequest',
+  3: 'DataUsers',
+  4: 'Notfi',
+  6: 'DeletePic',
+  7: 'DeleteText',
 };
 
 /**

@@ -8,7 +8,6 @@ import type { NotficationsModel } from '../models/NotficationsModel';
 import type { UsersModel } from '../models/UsersModel';
 import { notficationsCubit } from '../feed/NotficationsCubit';
 import { completedOrder } from '../feed/myNotfications';
-import { DetalesNotfication } from '../feed/routes';
 import { debugLog } from '../core/debugLog';
 
 /** Passwords are kept only as hashes, so the screen shows a mask of fixed length. */
@@ -94,6 +93,6 @@ export class InfoUserLogic extends ScreenLogic {
   }
 
   openPurchase(record: NotficationsModel): void {
-    void navigator.push(DetalesNotfication, { order: completedOrder(record) });
+    void navigator.push('DetalesNotfication', { order: completedOrder(record) });
   }
 }

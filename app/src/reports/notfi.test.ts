@@ -16,7 +16,6 @@ import {
   SINGLE_SENT,
   USER_NOT_FOUND,
 } from './notfi';
-import { HomeReports, Notfi } from './routes';
 
 type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 let t: AppTest;
@@ -99,8 +98,8 @@ beforeEach(() => {
   sends.length = 0;
   t.messages.reset();
   t.navigator.reset();
-  t.navigator.replaceAll(HomeReports);
-  void t.navigator.push(Notfi);
+  t.navigator.replaceAll('HomeReports');
+  void t.navigator.push('Notfi');
 });
 
 const bars = () =>
@@ -187,7 +186,7 @@ describe('the group message', () => {
     const sending = logic.sendMsgGroup();
     t.navigator.pop();
     logic.mounted = false;
-    void t.navigator.push(Notfi);
+    void t.navigator.push('Notfi');
     await sending;
     expect(t.navigator.names()).toEqual(['HomeReports', 'Notfi']);
   });

@@ -9,7 +9,6 @@ import { UsersModel } from '../models/UsersModel';
 import { OrderLogic, RESTRICTED } from '../ordering/order';
 import { DataUsersLogic, USERS_REREAD_MS } from './dataUsers';
 import { BAN_FAILED, BANNED_TEXT, InfoUserLogic, MASKED_PASSWORD, UNBANNED_TEXT } from './infoUser';
-import { DataUsers } from './routes';
 
 type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 let t: AppTest;
@@ -112,7 +111,7 @@ describe('DataUsers', () => {
   });
 
   it('opens a customer above the list and reads again on return', async () => {
-    t.navigator.replaceAll(DataUsers);
+    t.navigator.replaceAll('DataUsers');
     const logic = new CountedDataUsers();
     const [user] = (await logic.getDataUsers()) ?? [];
     const returned = logic.openUser(user);

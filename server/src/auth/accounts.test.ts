@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/testing.js';
 import { setCashier } from './accounts.js';
 import { signJwt } from './jwt.js';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ inject: true });
 });
 afterAll(() => t.close());
 
@@ -157,7 +157,7 @@ describe('sessions the server refuses', () => {
   });
 
   it('a request without any key', async () => {
-    const res = await fetch(`${t.url}/rest/v1/products`);
+    const res = await t.fetch(`${t.url}/rest/v1/products`);
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ message: 'No API key found in request' });
   });

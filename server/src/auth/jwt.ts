@@ -23,6 +23,14 @@ export function signJwt(payload: Record<string, unknown>, secret: string): strin
 
 /** HS256 only; the algorithm is fixed here, never taken from the token's header. */
 export function verifyJwt(token: string, secret: string, now = Date.now()): Claims {
+  const claims = verifySignedClaims(token, secret, now);
+  if (typeof claims.role !== 'string' || !roles.has(claims.role)) throw new JwtError('JWT role is not allowed');
+  if (claims.sub !== undefined && typeof claims.sub !== 'string') throw new JwtError('JWT sub is not a text');
+  return claims as Claims;
+}
+
+/** The claims of an unexpired token signed with `secret`, whatever they name (signed addresses too). */
+export function verifySignedClaims(token: string, secret: string, now = Date.now()): Record<string, unknown> {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);
   const [head, body, sig] = parts;
@@ -42,7 +50,5 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
     throw new JwtError('JWT claims are not an object');
   if (typeof claims.exp === 'number' && claims.exp * 1000 <= now) throw new JwtError('JWT expired', true);
   if (claims.exp !== undefined && typeof claims.exp !== 'number') throw new JwtError('JWT exp is not a number');
-  if (typeof claims.role !== 'string' || !roles.has(claims.role)) throw new JwtError('JWT role is not allowed');
-  if (claims.sub !== undefined && typeof claims.sub !== 'string') throw new JwtError('JWT sub is not a text');
-  return claims as Claims;
+  return claims;
 }

@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Claims, Statement, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
 import { applyClaims, claimsStatement } from './claims.js';
+import { quoteIdent } from './quote.js';
 
 // Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -83,8 +84,6 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
     return client;
   }
 
-  const quote = (name: string) => '"' + name.replace(/"/g, '""') + '"';
-
   return {
     kind: 'postgres',
     transaction: (fn) => inTransaction(undefined, fn),
@@ -102,7 +101,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await client.query(`listen ${quote(channel)}`);
+        await client.query(`listen ${quoteIdent(channel)}`);
       }
       set.add(onPayload);
       return async () => {
@@ -111,7 +110,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
         s.delete(onPayload);
         if (s.size === 0) {
           handlers.delete(channel);
-          await client.query(`unlisten ${quote(channel)}`).catch(() => {});
+          await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
         }
       };
     },

@@ -1,5 +1,6 @@
 import type { Log, ServerContext, Tx } from '../context.js';
-import type { DiskBucket } from '../storage/objectStore.js';
+import { Readable } from 'node:stream';
+import type { StorageService } from '../storage/service.js';
 import { clientTimeText } from '../auth/accounts.js';
 import { bannerPicture, productPicture, type Rgb, type Shape } from './png.js';
 
@@ -160,19 +161,22 @@ async function insertId(tx: Tx, sql: string, params: unknown[]): Promise<number>
   return Number(rows[0].id);
 }
 
+/** The bucket the app keeps its pictures in. */
+const DEMO_BUCKET = 'images';
+
 /**
  * A small, complete store for a first look: main categories, categories and products with
  * pictures, an exchange rate, a home feed and the update notice. Only an empty catalogue is filled.
  */
 export async function createDemoStore(
   ctx: ServerContext,
-  bucket: DiskBucket,
+  storage: StorageService,
   baseUrl: string,
   log: Log,
 ): Promise<boolean> {
-  const publicUrl = (name: string) => `${baseUrl}/storage/v1/object/public/${bucket.id}/${encodeURIComponent(name)}`;
-  const pictures: { name: string; data: Buffer }[] = [];
-  const picture = (name: string, data: Buffer) => {
+  const publicUrl = (name: string) => `${baseUrl}/storage/v1/object/public/${DEMO_BUCKET}/${encodeURIComponent(name)}`;
+  const pictures: { name: string; data: Promise<Buffer> }[] = [];
+  const picture = (name: string, data: Promise<Buffer>) => {
     pictures.push({ name, data });
     return { nameImage: name, urlImage: publicUrl(name) };
   };
@@ -240,7 +244,9 @@ export async function createDemoStore(
 
   if (created) {
     for (const p of pictures) {
-      await bucket.put(p.name, p.data, 'image/png', 'max-age=0').catch(() => {});
+      await storage
+        .putAsService(DEMO_BUCKET, p.name, Readable.from([await p.data]), 'image/png', 'max-age=0')
+        .catch(() => {});
     }
     log.info(`demo store created: ${pictures.length} pictures, exchange rate 15000`);
   }

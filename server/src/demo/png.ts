@@ -1,34 +1,13 @@
-import { deflateSync } from 'node:zlib';
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
+// The demo catalogue's pictures, drawn pixel by pixel and encoded as PNG by sharp.
+import sharp from 'sharp';
 
 export type Rgb = [number, number, number];
 
-/** An RGB picture, one pixel function, encoded as PNG. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
+/** The RGB pixels of a picture, row by row. */
+function rgbPixels(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  const raw = Buffer.alloc(width * height * 3);
   let o = 0;
   for (let y = 0; y < height; y++) {
-    raw[o++] = 0; // no filter
     for (let x = 0; x < width; x++) {
       const [r, g, b] = pixel(x, y);
       raw[o++] = r;
@@ -36,17 +15,14 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
       raw[o++] = b;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return raw;
+}
+
+/** An RGB picture, one pixel function, encoded as PNG. */
+export function pngOf(width: number, height: number, pixel: (x: number, y: number) => Rgb): Promise<Buffer> {
+  return sharp(rgbPixels(width, height, pixel), { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
@@ -61,7 +37,7 @@ function roundedBox(dx: number, dy: number, halfW: number, halfH: number, r: num
 }
 
 /** A soft product picture: a lit shape of the product's colour on a pale background. */
-export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
+export function productPicture(color: Rgb, shape: Shape, size = 256): Promise<Buffer> {
   const bgTop: Rgb = mix(color, [255, 255, 255], 0.88);
   const bgBottom: Rgb = mix(color, [255, 255, 255], 0.7);
   const c = size / 2;
@@ -82,7 +58,7 @@ export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
       }
     }
   };
-  return encodePng(size, size, (x, y) => {
+  return pngOf(size, size, (x, y) => {
     const bg = mix(bgTop, bgBottom, y / size);
     const d = inside(x, y);
     if (d < -0.012) {
@@ -97,13 +73,13 @@ export function productPicture(color: Rgb, shape: Shape, size = 256): Buffer {
 }
 
 /** A wide feed banner: a diagonal gradient with soft circles. */
-export function bannerPicture(from: Rgb, to: Rgb, width = 640, height = 320): Buffer {
+export function bannerPicture(from: Rgb, to: Rgb, width = 640, height = 320): Promise<Buffer> {
   const circles = [
     [0.18, 0.3, 0.22],
     [0.8, 0.75, 0.3],
     [0.55, 0.15, 0.12],
   ];
-  return encodePng(width, height, (x, y) => {
+  return pngOf(width, height, (x, y) => {
     let p = mix(from, to, (x / width + y / height) / 2);
     for (const [cx, cy, r] of circles) {
       const d = Math.hypot(x / width - cx, (y / height - cy) * (height / width)) / r;

@@ -3,17 +3,14 @@ import { AddressLimits } from './addressLimits.js';
 import { GateFullError, HashGate } from './hashGate.js';
 import { RateLimitedError } from './rateLimited.js';
 
-/** The database functions that hash a password: the only ones this guard stands in front of. */
-const SIGN_IN = 'sign_in';
-const REGISTER = 'register_customer';
-
 export interface GuardedAnswer {
   status: number;
 }
 
 /**
  * The per-address part of the sign-in and registration limits, and the bound on hashing. The
- * per-account lock is the database's own (it answers 429 itself).
+ * per-account lock is the database's own (it answers 429 itself). Which database functions it
+ * stands in front of is the store's policy (`policies.ts`).
  */
 export class AccountGuard {
   private readonly limits: AddressLimits;
@@ -24,11 +21,10 @@ export class AccountGuard {
     this.gate = new HashGate(settings.hashConcurrency, settings.hashQueue);
   }
 
-  async call<A extends GuardedAnswer>(fn: string, address: string, run: () => Promise<A>): Promise<A> {
-    if (fn !== SIGN_IN && fn !== REGISTER) return run();
-    const wait = fn === SIGN_IN ? this.limits.signInWait(address) : this.limits.registrationWait(address);
+  /** A sign-in: limited per address, and a refused password (403) counts as a failure. */
+  async signIn<A extends GuardedAnswer>(address: string, run: () => Promise<A>): Promise<A> {
+    const wait = this.limits.signInWait(address);
     if (wait > 0) throw new RateLimitedError(wait);
-    if (fn === REGISTER) return this.hashing(run);
     this.limits.signInStarted(address);
     let failed = false;
     try {
@@ -38,6 +34,13 @@ export class AccountGuard {
     } finally {
       this.limits.signInEnded(address, failed);
     }
+  }
+
+  /** A registration: limited per address, and it hashes a password. */
+  async registration<A extends GuardedAnswer>(address: string, run: () => Promise<A>): Promise<A> {
+    const wait = this.limits.registrationWait(address);
+    if (wait > 0) throw new RateLimitedError(wait);
+    return this.hashing(run);
   }
 
   private async hashing<A>(run: () => Promise<A>): Promise<A> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { requestFrom } from '../reliability/attackers.js';
+import { startTestServer, type TestServer } from '../../test/testing.js';
+import { requestFrom } from '../../test/reliability/attackers.js';
 
 // The per-address limits take the client address from X-Forwarded-For only behind a trusted
 // proxy; anyone else could name a new address with every request.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tx } from '../context.js';
 import { openDatabase, type StoreDatabase } from '../db/index.js';
 import { listMigrations } from '../db/migrations.js';
-import { freshPostgresDatabase } from '../testing.js';
+import { freshPostgresDatabase } from '../../test/testing.js';
 import { hostedProject } from './hostedProject.js';
 
 // A hosted project applies supabase/migrations with its own tool, which may run a file again

@@ -5,9 +5,9 @@ import { generateKeyPairSync, createVerify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlePush, type PushEnv } from '../../../supabase/functions/push/handler.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 import type { ReceivedSend } from '../push/localPushService.js';
-import { startTestPushService, type TestPushService } from '../push/testPushEndpoint.js';
+import { startTestPushService, type TestPushService } from '../../test/testPushEndpoint.js';
 
 let t: TestServer;
 let env: PushEnv;
@@ -202,5 +202,16 @@ describe('the hosted push function on HTTP v1', () => {
     expect(JSON.parse(sent.body)).toMatchObject({
       message: { token: 'device-Y', notification: { title: 'T', body: 'B' } },
     });
+  });
+});
+
+describe('the hosted push function and every cashier device', () => {
+  it("sends a push to a cashier's device to every cashier device once, as the server does", async () => {
+    // The cashier signs in on a second device; the first stays signed in.
+    await t.sql(`update users set token = 'cashier-tablet' where id = $1`, [cashier.id]);
+    const before = sends.length;
+    expect((await call(cashier.token, { title: 'طلبية جديدة', body: 'B', token: 'cashier-device' })).status).toBe(200);
+    const to = sends.slice(before).map((s) => (JSON.parse(s.rawBody) as { to: string }).to);
+    expect(to.sort()).toEqual(['cashier-device', 'cashier-tablet']);
   });
 });

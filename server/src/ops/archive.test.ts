@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, expect, it } from 'vitest';
 import { ArchiveWriter, unpackArchive } from './archive.js';
-import { tempFolder } from './opsTesting.js';
+import { tempFolder } from '../../test/opsTesting.js';
 
 const folder = tempFolder('store-archive-');
 afterAll(() => folder.remove());

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStoreServer, type StoreServer } from '../app.js';
 import type { StoreDatabase } from '../db/index.js';
 import { quietLog } from '../log.js';
-import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../testing.js';
+import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../../test/testing.js';
 import { backupCommand } from './commands.js';
 import { backupStore } from './backup.js';
 import { restoreStore } from './restore.js';
@@ -19,7 +19,7 @@ import {
   tableContents,
   tempFolder,
   type FilledStore,
-} from './opsTesting.js';
+} from '../../test/opsTesting.js';
 
 const postgresUrl = process.env.DATABASE_URL;
 const onPostgres = postgresUrl !== undefined;

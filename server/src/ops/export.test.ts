@@ -6,9 +6,9 @@ import { openDatabase, type StoreDatabase } from '../db/index.js';
 import { listMigrations } from '../db/migrations.js';
 import { hostedProject } from '../hosted/hostedProject.js';
 import { quietLog } from '../log.js';
-import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../testing.js';
+import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../../test/testing.js';
 import { exportStore } from './export.js';
-import { PICTURE, fillStore, sendOrder, tableContents, tempFolder, type FilledStore } from './opsTesting.js';
+import { PICTURE, fillStore, sendOrder, tableContents, tempFolder, type FilledStore } from '../../test/opsTesting.js';
 
 const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
@@ -91,9 +91,10 @@ describe.skipIf(!postgresUrl)('export of an embedded store into a PostgreSQL pre
     try {
       const after = await tableContents(served.ctx.db);
       // The project keeps its own settings (its session secret); picture addresses now name its bucket.
+      // Objects move through the project's Storage, which writes its own rows for them.
       const moved = (rows: string[]) => rows.map((r) => r.replaceAll(sourceUrl, storage.url)).sort();
       for (const [table, rows] of Object.entries(before)) {
-        if (table === 'app_private.settings' || table.startsWith('supabase_migrations.')) continue;
+        if (table === 'app_private.settings' || /^(supabase_migrations|storage)\./.test(table)) continue;
         expect({ [table]: after[table] }).toEqual({ [table]: moved(rows) });
       }
       expect(JSON.stringify(after)).not.toContain(sourceUrl);

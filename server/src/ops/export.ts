@@ -2,7 +2,6 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Tx } from '../context.js';
 import { openDatabase, type StoreDatabase } from '../db/index.js';
-import { BUCKET } from '../storage/routes.js';
 import { holdDataFolder, storeIsRunning } from './control.js';
 import { quietLog } from '../log.js';
 import { appliedMigrations } from './dump.js';
@@ -28,7 +27,7 @@ export interface ExportResult {
 const BATCH = 1000;
 // The project's own settings (its session secret above all) are not the embedded store's.
 const SETTINGS_TABLE = 'app_private.settings';
-const pictureAddress = 'https?://[^/\\s"\'|]+/storage/v1/object/public/' + BUCKET + '/';
+const pictureAddress = 'https?://[^/\\s"\'|]+/storage/v1/object/public/';
 
 /** Both sides must have exactly the same migrations, or the copied rows would not fit. */
 async function checkMigrations(source: StoreDatabase, target: StoreDatabase): Promise<void> {
@@ -106,7 +105,7 @@ async function moveSequences(source: Tx, target: Tx, from: TableInfo, into: Tabl
 
 /** Picture addresses of the old base address now point at the project's bucket. */
 async function rewritePictureAddresses(target: Tx, tables: TableInfo[], storageUrl: string): Promise<void> {
-  const to = `${storageUrl}/storage/v1/object/public/${BUCKET}/`;
+  const to = `${storageUrl}/storage/v1/object/public/`;
   const { rows } = await target.query<{ schema: string; table: string; column: string }>(
     `select table_schema as schema, table_name as table, column_name as column from information_schema.columns
      where table_schema = 'public' and data_type in ('text', 'character varying')`,
@@ -121,58 +120,80 @@ async function rewritePictureAddresses(target: Tx, tables: TableInfo[], storageU
   }
 }
 
-async function pictureFiles(dataDir: string): Promise<{ name: string; file: string; contentType: string }[]> {
-  const root = path.join(dataDir, 'storage', BUCKET, 'objects');
-  const meta = path.join(dataDir, 'storage', BUCKET, 'meta');
-  const out: { name: string; file: string; contentType: string }[] = [];
-  const walk = async (rel: string) => {
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = await fs.readdir(path.join(root, rel), { withFileTypes: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw e;
-    }
-    for (const d of entries) {
-      const name = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) await walk(name);
-      else if (d.isFile()) {
-        let contentType = 'application/octet-stream';
-        try {
-          contentType = (
-            JSON.parse(await fs.readFile(path.join(meta, name + '.json'), 'utf8')) as { contentType: string }
-          ).contentType;
-        } catch {
-          // No description: uploaded as plain bytes.
-        }
-        out.push({ name, file: path.join(root, name), contentType });
-      }
-    }
-  };
-  await walk('');
-  return out;
+interface StoredPicture {
+  bucket: string;
+  name: string;
+  version: string;
+  contentType: string;
+  cacheControl: string;
 }
 
-/** Uploads every picture; one already there (an export run again) counts as moved. */
-async function uploadPictures(dataDir: string, storage: { url: string; serviceKey: string }): Promise<number> {
+/** Every object of the store, as its rows name them; the bytes are the file store's versions. */
+async function storedPictures(source: StoreDatabase): Promise<StoredPicture[]> {
+  const { rows } = await source.transaction((tx) =>
+    tx.query<StoredPicture>(
+      `select bucket_id as bucket, name, version, coalesce(metadata->>'mimetype', 'application/octet-stream') as "contentType",
+              coalesce(metadata->>'cacheControl', 'max-age=3600') as "cacheControl"
+       from storage.objects where version is not null order by bucket_id, name`,
+    ),
+  );
+  return rows;
+}
+
+async function sendToStorage(
+  storage: { url: string; serviceKey: string },
+  address: string,
+  init: { method: string; headers: Record<string, string>; body: string | Buffer },
+) {
+  const headers = { authorization: `Bearer ${storage.serviceKey}`, apikey: storage.serviceKey, ...init.headers };
+  try {
+    return await fetch(`${storage.url}/storage/v1/${address}`, {
+      ...init,
+      body: new Uint8Array(Buffer.from(init.body)),
+      headers,
+    });
+  } catch (e) {
+    throw new ExportRefused(`the pictures could not be sent to ${storage.url}: ${(e as Error).message}`);
+  }
+}
+
+/** Makes each bucket (one already there is kept as it is), then uploads every object; one already there counts as moved. */
+async function uploadPictures(
+  source: StoreDatabase,
+  dataDir: string,
+  storage: { url: string; serviceKey: string },
+): Promise<number> {
+  const buckets = (
+    await source.transaction((tx) =>
+      tx.query<{ id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets order by id',
+      ),
+    )
+  ).rows;
+  for (const b of buckets) {
+    const res = await sendToStorage(storage, 'bucket', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        id: b.id,
+        name: b.id,
+        public: b.public,
+        file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit),
+        allowed_mime_types: b.allowed_mime_types,
+      }),
+    });
+    const text = await res.text();
+    if (!res.ok && !(res.status === 409 || /Duplicate|already exists/i.test(text)))
+      throw new ExportRefused(`the bucket ${b.id} was refused (${res.status}): ${text.slice(0, 200)}`);
+  }
   let moved = 0;
-  for (const p of await pictureFiles(dataDir)) {
-    const address = `${storage.url}/storage/v1/object/${BUCKET}/${p.name.split('/').map(encodeURIComponent).join('/')}`;
-    let res: Response;
-    try {
-      res = await fetch(address, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${storage.serviceKey}`,
-          apikey: storage.serviceKey,
-          'content-type': p.contentType,
-          'cache-control': 'max-age=3600',
-        },
-        body: await fs.readFile(p.file),
-      });
-    } catch (e) {
-      throw new ExportRefused(`the pictures could not be sent to ${storage.url}: ${(e as Error).message}`);
-    }
+  for (const p of await storedPictures(source)) {
+    const name = p.name.split('/').map(encodeURIComponent).join('/');
+    const res = await sendToStorage(storage, `object/${encodeURIComponent(p.bucket)}/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': p.contentType, 'cache-control': p.cacheControl },
+      body: await fs.readFile(path.join(dataDir, 'storage', 'files', p.version)),
+    });
     const text = await res.text();
     const duplicate = res.status === 409 || /Duplicate|already exists/i.test(text);
     if (!res.ok && !duplicate)
@@ -215,7 +236,7 @@ async function exportHeld(dataDir: string, opts: ExportOptions): Promise<ExportR
   try {
     await checkMigrations(source, target);
     await refuseUsedTarget(target);
-    const pictures = opts.storage ? await uploadPictures(dataDir, opts.storage) : undefined;
+    const pictures = opts.storage ? await uploadPictures(source, dataDir, opts.storage) : undefined;
     const result = await source.transaction((stx) =>
       target.transaction(async (ttx) => {
         const theirs = new Map((await listTables(ttx)).map((t) => [`${t.schema}.${t.name}`, t]));

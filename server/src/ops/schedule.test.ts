@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Log } from '../context.js';
 import type { StoreDatabase } from '../db/index.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/testing.js';
 import { backupStore } from './backup.js';
 import { scheduleBackups } from './schedule.js';
-import { tempFolder } from './opsTesting.js';
+import { tempFolder } from '../../test/opsTesting.js';
 
 let t: TestServer;
 let folder: ReturnType<typeof tempFolder>;

@@ -1,7 +1,7 @@
 import type { Tx } from '../context.js';
 
 /** Every schema whose tables hold the store's state; the tables themselves are read from the catalogue. */
-export const storeSchemas = ['public', 'app_private', 'supabase_migrations'];
+export const storeSchemas = ['public', 'app_private', 'storage', 'supabase_migrations'];
 
 export interface ColumnInfo {
   name: string;
@@ -19,9 +19,10 @@ export interface TableInfo {
   columns: ColumnInfo[];
 }
 
-export const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+import { quoteIdent } from '../db/quote.js';
+
+export { quoteIdent, quoteLiteral } from '../db/quote.js';
 export const qualified = (t: { schema: string; name: string }) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
-export const quoteLiteral = (s: string) => "'" + s.replace(/'/g, "''") + "'";
 
 /** The base tables of `schemas`, each after the tables its foreign keys point to. */
 export async function listTables(tx: Tx, schemas = storeSchemas): Promise<TableInfo[]> {

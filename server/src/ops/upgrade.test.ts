@@ -6,8 +6,8 @@ import { openDatabase } from '../db/index.js';
 import { listMigrations } from '../db/migrations.js';
 import { ensureApiRoles } from '../db/roles.js';
 import { quietLog } from '../log.js';
-import { makeClient } from '../testing.js';
-import { tempFolder } from './opsTesting.js';
+import { makeClient } from '../../test/testing.js';
+import { tempFolder } from '../../test/opsTesting.js';
 
 // Migrations only move forward: a data folder written by the store's first release (the
 // migrations of 20 December 2026) starts with the current server and keeps everything.
@@ -42,6 +42,11 @@ const kept = `select json_build_object(
   'notes', (select count(*) from public.notfications where "idFkOrderss" = 3)
 )::text as v`;
 
+const oldPictures: Record<string, Buffer> = {
+  'm.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+  'قسم/منتج 1.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 5, 6]),
+};
+
 const folder = tempFolder('store-upgrade-');
 afterAll(() => folder.remove());
 
@@ -63,6 +68,23 @@ it('a data folder made by the first migrations alone, with its data, is opened b
     );
   }
   await old.script(sample, async () => {});
+  // Pictures as that release kept them: bytes under their names, a description beside each.
+  const legacy = path.join(dataDir, 'storage', 'images');
+  for (const [name, bytes] of Object.entries(oldPictures)) {
+    await fs.mkdir(path.dirname(path.join(legacy, 'objects', name)), { recursive: true });
+    await fs.mkdir(path.dirname(path.join(legacy, 'meta', name)), { recursive: true });
+    await fs.writeFile(path.join(legacy, 'objects', name), bytes);
+    await fs.writeFile(
+      path.join(legacy, 'meta', name + '.json'),
+      JSON.stringify({
+        name,
+        contentType: 'image/png',
+        cacheControl: 'max-age=0',
+        size: bytes.length,
+        createdAt: '2026-12-20T09:00:00.000Z',
+      }),
+    );
+  }
   const before = (await old.transaction((tx) => tx.query<{ v: string }>(kept))).rows[0].v;
   await old.close();
 
@@ -90,6 +112,22 @@ it('a data folder made by the first migrations alone, with its data, is opened b
       const { error } = await anon.rpc('sign_in', { p_email: email, p_password: password });
       expect(error).toBeNull();
     }
+    // Every old picture is a row under its name, served at its old public address.
+    for (const [name, bytes] of Object.entries(oldPictures)) {
+      const res = await fetch(`${server.url}/storage/v1/object/public/images/${encodeURI(name)}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('max-age=0');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    }
+    expect(
+      await q("select name, created_at::text as at from storage.objects where bucket_id = 'images' order by name"),
+    ).toEqual(
+      Object.keys(oldPictures)
+        .sort()
+        .map((name) => ({ name, at: expect.stringMatching(/^2026-12-20/) })),
+    );
+    await expect(fs.stat(path.join(dataDir, 'storage', 'images'))).rejects.toThrow();
+
     // No second cashier: the old one is the store's.
     expect(await q("select email from public.users where type = 'admin'")).toEqual([{ email: 'cashier@old.store' }]);
   } finally {

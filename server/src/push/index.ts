@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerContext } from '../context.js';
 import { LocalPushService } from './localPushService.js';
-import { registerRelay } from './relay.js';
+import { registerPushFunction } from './pushFunction.js';
 import { PushSender } from './sender.js';
-import { WebPushDevices } from './webPushDevices.js';
 
 export { LocalPushService } from './localPushService.js';
 export type { DeliveredMessage, LocalDevice, ReceivedSend } from './localPushService.js';
@@ -18,13 +17,12 @@ declare module 'fastify' {
   }
 }
 
-/** Push: relay function `/functions/v1/push` (Web Push, legacy and HTTP v1) and the local push service (`/fcm/send`, `/push/v1/*`). */
+/** Push: the push function `/functions/v1/push` (Web Push, legacy and HTTP v1) and the local push service (`/fcm/send`, `/push/v1/*`). */
 export async function registerPush(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
   const service = new LocalPushService(ctx.settings.pushServerKey);
   fastify.decorate('localPush', service);
   service.register(fastify);
-  const webPush = new WebPushDevices(ctx);
-  registerRelay(fastify, ctx, new PushSender(ctx.settings, service, webPush), webPush);
+  registerPushFunction(fastify, ctx, new PushSender(ctx.settings, service));
 }
 
 export const pushPlugin = fp(async (fastify, { ctx }: { ctx: ServerContext }) => registerPush(fastify, ctx), {

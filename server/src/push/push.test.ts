@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { setCashier } from '../auth/accounts.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 import type { LocalDevice, ReceivedSend } from './localPushService.js';
-import { startTestPushService, type TestPushService } from './testPushEndpoint.js';
+import { startTestPushService, type TestPushService } from '../../test/testPushEndpoint.js';
 
 let t: TestServer;
 let cashier: TestAccount;
@@ -500,5 +501,88 @@ describe('pushes as a weapon and as a leak', () => {
       ),
     );
     expect(statuses.every((x) => x === 200)).toBe(true);
+  });
+});
+
+describe('every cashier device', () => {
+  let f: TestServer;
+  let customer: TestAccount;
+  const secondCashier = { email: 'back-office@store.test', password: 'back-office-pw' };
+  const devices: Record<string, { device: LocalDevice; listening: Device }> = {};
+
+  /** Signs in as the app does: a session, then the device's token written on the account. */
+  async function signInOn(name: string, email: string, password: string) {
+    const { data, error } = await f.anon().rpc('sign_in', { p_email: email, p_password: password });
+    expect(error).toBeNull();
+    const { user, token: session } = data as { user: { id: number }; token: string };
+    const client = f.clientWith(session);
+    const write = (token: string) => client.from('users').update({ token }).eq('id', user.id);
+    expect((await write(devices[name].device.token)).error).toBeNull();
+    return { signOut: async () => expect((await write('-')).error).toBeNull() };
+  }
+
+  const received = (name: string, body: string) =>
+    devices[name].listening.messages.filter((m) => m.notification.body === body).length;
+
+  /** A customer's new-order push to the token the app reads: the first cashier account's. */
+  async function newOrder(body: string): Promise<number> {
+    await placeOrder(customer);
+    const [{ token }] = await f.sql<{ token: string }>(
+      `select token from users where type = 'admin' order by id limit 1`,
+    );
+    const { error, response } = await customer.client.functions.invoke('push', {
+      body: { title: 'طلبية جديدة', body, token },
+    });
+    await settle();
+    return error ? (response?.status ?? 0) : 200;
+  }
+
+  beforeAll(async () => {
+    f = await startTestServer();
+    customer = await f.createCustomer();
+    await setCashier(f.server.ctx.db, secondCashier.email, secondCashier.password);
+    for (const name of ['phone', 'tablet', 'office', 'customer']) {
+      const device = await registerDevice(f.url);
+      devices[name] = { device, listening: await connectDevice(device, f.url) };
+    }
+  });
+  afterAll(async () => {
+    for (const d of Object.values(devices)) d.listening.close();
+    await f?.close();
+  });
+
+  it('reaches every device signed in as a cashier once, and leaves a device that signed out or became a customer', async () => {
+    const cashier = await f.cashier();
+    const phone = await signInOn('phone', cashier.email, cashier.password);
+    await signInOn('tablet', cashier.email, cashier.password);
+    await signInOn('office', secondCashier.email, secondCashier.password);
+    // The tablet signs in again (a new session, the same device): still one device.
+    await signInOn('tablet', cashier.email, cashier.password);
+
+    expect(await newOrder('first')).toBe(200);
+    expect(['phone', 'tablet', 'office', 'customer'].map((d) => received(d, 'first'))).toEqual([1, 1, 1, 0]);
+
+    await phone.signOut();
+    expect(await newOrder('after sign-out')).toBe(200);
+    expect(['phone', 'tablet', 'office'].map((d) => received(d, 'after sign-out'))).toEqual([0, 1, 1]);
+
+    // The office computer is signed in as a customer now.
+    const { error } = await customer.client
+      .from('users')
+      .update({ token: devices.office.device.token })
+      .eq('id', customer.id);
+    expect(error).toBeNull();
+    expect(await newOrder('a customer on the office computer')).toBe(200);
+    expect(['tablet', 'office'].map((d) => received(d, 'a customer on the office computer'))).toEqual([1, 0]);
+  });
+
+  it("leaves a customer's push unchanged: only the customer's device", async () => {
+    const cashier = await f.cashier();
+    const { error } = await cashier.client.functions.invoke('push', {
+      body: { title: '', body: 'تمت الموافقة على طلبيتك', token: devices.customer.device.token },
+    });
+    expect(error).toBeNull();
+    await settle();
+    expect(['customer', 'tablet', 'phone'].map((d) => received(d, 'تمت الموافقة على طلبيتك'))).toEqual([1, 0, 0]);
   });
 });

@@ -1,12 +1,11 @@
-// Posts one message to the device's push service: a browser's Web Push service for a subscription's
-// token, otherwise the configured push service with the server key, which only the server knows.
+// Posts one message to a device's push service (the push function delivers to Web Push
+// subscriptions itself): the configured push service with the server key, which only the server
+// knows, or this server's own.
 import type { Settings } from '../context.js';
 import type { LocalPushService } from './localPushService.js';
 import type { PushMessage } from './messageBody.js';
 import { legacyBody, v1Body } from './messageBody.js';
 import { AccessTokenSource } from './serviceAccount.js';
-import { isWebPushToken } from './webPush.js';
-import type { WebPushDevices } from './webPushDevices.js';
 
 const SEND_TIMEOUT_MS = 10_000;
 const V1_HOST = 'https://fcm.googleapis.com';
@@ -18,14 +17,12 @@ export class PushSender {
     private readonly settings: Settings,
     /** This server's own push service, used when no endpoint is configured. */
     private readonly local: LocalPushService,
-    private readonly webPush: WebPushDevices,
   ) {
     this.tokens = settings.pushServiceAccountFile ? new AccessTokenSource(settings.pushServiceAccountFile) : null;
   }
 
   /** The push service's answer status; throws when it cannot be reached. */
   async send(message: PushMessage): Promise<number> {
-    if (isWebPushToken(message.token)) return this.webPush.send(message);
     return this.tokens ? this.sendV1(this.tokens, message) : this.sendLegacy(message);
   }
 

@@ -5,12 +5,15 @@
 // an insert or update reaches a group only when the group's role can select the row now.
 // A deleted row can no longer be selected, so each group remembers the ids it could see (read
 // at subscribe, kept current by every insert and update) and a delete reaches only the groups
-// that could see that row; its old record carries the id alone, as hosted Realtime sends it
-// for tables under row-level security. Rows are re-read after the fact, so a burst of changes
-// to one row may reach a subscriber as fewer events, always ending in the row's current state.
+// that could see that row. The capture trigger sends a deleted row's old values, so a delete
+// reaches listeners filtering on any column; its old record carries the key and the columns the
+// listener filtered on, the whole old row where the table's replica identity is full. Rows are
+// re-read after the fact, so a burst of changes to one row may reach a subscriber as fewer
+// events, always ending in the row's current state.
 import type { Claims, Database, Log } from '../context.js';
-import type { RowFilter } from './filters.js';
-import { matchesFilter } from './filters.js';
+import type { PatternJudge, RowFilter } from './filters.js';
+import { filteredColumns, isPatternOp, matchesFilter, patternInput } from './filters.js';
+import { judgePatterns, textArray, type PatternAsk } from './patterns.js';
 import { ident } from '../rest/sql.js';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
@@ -26,6 +29,10 @@ export interface ChangeNote {
   type: ChangeType;
   id: string;
   at: string;
+  /** The row before a delete (or an update, where the replica identity is full), when it fit the note. */
+  old?: Row;
+  /** The table's replica identity is full: old records carry the whole old row. */
+  full?: boolean;
 }
 
 export interface Column {
@@ -77,11 +84,6 @@ interface Group {
   visible: Map<string, Set<string>>;
 }
 
-/** A PostgreSQL array literal of texts, passed as one bound parameter. */
-function arrayLiteral(values: string[]): string {
-  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
-}
-
 function groupKey(claims: Claims): string {
   const kept = Object.entries(claims).filter(([k]) => k !== 'exp' && k !== 'iat');
   kept.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -110,16 +112,29 @@ export function parseNote(payload: string): ChangeNote | null {
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
-  const { table, type, id, at } = raw as Record<string, unknown>;
+  const { table, type, id, at, old, full } = raw as Record<string, unknown>;
   const key = idText(id);
   if (typeof table !== 'string' || !CHANGE_TYPES.includes(type as ChangeType) || key === null) return null;
-  return { table, type: type as ChangeType, id: key, at: isoTime(at) };
+  const note: ChangeNote = { table, type: type as ChangeType, id: key, at: isoTime(at) };
+  if (typeof old === 'object' && old !== null && !Array.isArray(old)) note.old = old as Row;
+  if (full === true) note.full = true;
+  return note;
 }
 
-function bindingMatches(binding: Binding, note: ChangeNote, row: Row): boolean {
+function bindingMatches(binding: Binding, note: ChangeNote, row: Row, patterns: PatternJudge): boolean {
   if (binding.table !== note.table) return false;
   if (binding.event !== '*' && binding.event !== note.type) return false;
-  return binding.filter === null || matchesFilter(binding.filter, row);
+  return binding.filter === null || matchesFilter(binding.filter, row, patterns);
+}
+
+/** The old record a subscriber is sent: its key and the columns it filtered on, or all of it. */
+function oldRecordFor(note: ChangeNote, old: Row, bindings: Binding[]): Row {
+  if (note.full) return old;
+  const kept: Row = { id: old.id };
+  for (const column of bindings.flatMap((b) => filteredColumns(b.filter))) {
+    if (column in old) kept[column] = old[column];
+  }
+  return kept;
 }
 
 export class ChangeFeed {
@@ -268,7 +283,35 @@ export class ChangeFeed {
   private async dispatch(notes: ChangeNote[]): Promise<void> {
     for (const group of [...this.groups.values()]) {
       const rows = await this.readRows(group, notes);
-      for (const note of notes) this.deliver(group, note, rows.get(note.table)?.get(note.id));
+      const rowOf = (note: ChangeNote) => rows.get(note.table)?.get(note.id) ?? note.old ?? { id: note.id };
+      const patterns = await this.judgeGroupPatterns(group, notes, rowOf);
+      for (const note of notes) this.deliver(group, note, rows.get(note.table)?.get(note.id), patterns);
+    }
+  }
+
+  /** Asks the database once for every LIKE or regular-expression condition these notes meet. */
+  private async judgeGroupPatterns(
+    group: Group,
+    notes: ChangeNote[],
+    rowOf: (note: ChangeNote) => Row,
+  ): Promise<PatternJudge> {
+    const asks: PatternAsk[] = [];
+    const conditions = [...group.members].flatMap((m) =>
+      m.bindings.flatMap((b) => (b.filter ?? []).map((c) => ({ table: b.table, c }))),
+    );
+    for (const { table, c } of conditions) {
+      if (!isPatternOp(c.op)) continue;
+      for (const note of notes) {
+        if (note.table !== table) continue;
+        const value = patternInput(c, rowOf(note));
+        if (value !== null) asks.push({ op: c.op, value, pattern: c.values[0] });
+      }
+    }
+    try {
+      return await judgePatterns(this.db, asks);
+    } catch (err) {
+      this.log.warn(`realtime: pattern filters not judged: ${err instanceof Error ? err.message : String(err)}`);
+      return () => false;
     }
   }
 
@@ -294,7 +337,7 @@ export class ChangeFeed {
       const { rows } = await this.db.asRole(claims, (tx) =>
         tx.query<{ r: Row }>(
           `select row_to_json(t) as r from public.${ident(table.name)} t where t.id = any($1::${table.idType}[])`,
-          [arrayLiteral(ids)],
+          [textArray(ids)],
         ),
       );
       const byId = new Map<string, Row>();
@@ -309,7 +352,7 @@ export class ChangeFeed {
     }
   }
 
-  private deliver(group: Group, note: ChangeNote, row: Row | undefined): void {
+  private deliver(group: Group, note: ChangeNote, row: Row | undefined, patterns: PatternJudge): void {
     const visible = group.visible.get(note.table);
     if (!visible) return;
     // A row this group saw that it can no longer read has left its view (deleted since, or moved
@@ -323,13 +366,21 @@ export class ChangeFeed {
     }
     const record = type === 'DELETE' ? undefined : row;
     // The client turns the id text back into its column type.
-    const oldRecord: Row | undefined = type === 'INSERT' ? undefined : { id: record?.id ?? note.id };
+    const old: Row | undefined =
+      type === 'INSERT'
+        ? undefined
+        : type === 'DELETE'
+          ? (note.old ?? { id: note.id })
+          : (note.old ?? { id: record?.id ?? note.id });
     const table = this.tables.get(note.table);
-    const filterRow = record ?? oldRecord ?? {};
+    const filterRow = record ?? old ?? {};
     const change = { ...note, type };
     for (const sub of [...group.members]) {
-      const ids = sub.bindings.filter((b) => bindingMatches(b, change, filterRow)).map((b) => b.id);
-      if (ids.length === 0) continue;
+      const matching = sub.bindings.filter((b) => bindingMatches(b, change, filterRow, patterns));
+      if (matching.length === 0) continue;
+      const ids = matching.map((b) => b.id);
+      const oldRecord =
+        old && (type === 'DELETE' ? oldRecordFor(note, old, matching) : note.full ? old : { id: old.id });
       if (isExpired(sub.claims)) {
         sub.expired();
         continue;

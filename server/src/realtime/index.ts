@@ -6,6 +6,9 @@ import { RealtimeConnection } from './connection.js';
 import { ChangeFeed } from './feed.js';
 import { parseVsn } from './protocol.js';
 import { PerAddress } from '../guard/connections.js';
+import { registerBroadcastApi } from './broadcastApi.js';
+import { ChannelHub } from './hub.js';
+import { BroadcastRelay } from './relay.js';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -22,11 +25,15 @@ export async function ensureWebsocket(fastify: FastifyInstance): Promise<void> {
   }
 }
 
-/** Realtime server: `/realtime/v1/websocket` (Phoenix channels, postgres_changes). */
+/** Realtime server: `/realtime/v1/websocket` (Phoenix channels: postgres_changes, broadcast, presence) and broadcast over HTTP. */
 export async function registerRealtime(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
   await ensureWebsocket(fastify);
   const feed = new ChangeFeed(ctx.db, ctx.log);
   await feed.start();
+  const relay = new BroadcastRelay(ctx.db, ctx.log);
+  const hub = new ChannelHub(relay);
+  await relay.start((m) => hub.deliver({ topic: m.topic, isPrivate: m.isPrivate }, m.event, m.payload));
+  registerBroadcastApi(fastify, ctx, hub);
   const connections = new Set<RealtimeConnection>();
   const perAddress = new PerAddress(ctx.settings.maxSocketsPerAddress);
 
@@ -52,7 +59,7 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
     { websocket: true, preValidation: checkKey },
     (socket, req) => {
       const vsn = parseVsn(req.query.vsn) ?? '1.0.0';
-      const connection = new RealtimeConnection(socket, vsn, req.query.apikey ?? '', ctx, feed);
+      const connection = new RealtimeConnection(socket, vsn, req.query.apikey ?? '', ctx, feed, hub);
       connections.add(connection);
       socket.on('close', () => connections.delete(connection));
     },
@@ -61,6 +68,7 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
   fastify.addHook('onClose', async () => {
     for (const c of connections) c.dispose();
     await feed.stop();
+    await relay.stop();
   });
 }
 

@@ -1,5 +1,6 @@
 // Phoenix channel frames as realtime-js speaks them: vsn 1.0.0 sends JSON objects,
-// vsn 2.0.0 sends JSON arrays [join_ref, ref, topic, event, payload].
+// vsn 2.0.0 sends JSON arrays [join_ref, ref, topic, event, payload], and broadcasts as binary
+// frames (binary.ts).
 
 export type Vsn = '1.0.0' | '2.0.0';
 
@@ -23,6 +24,8 @@ export const EVENTS = {
   accessToken: 'access_token',
   system: 'system',
   postgresChanges: 'postgres_changes',
+  broadcast: 'broadcast',
+  presence: 'presence',
 } as const;
 
 export class FrameError extends Error {}

@@ -2,7 +2,7 @@ import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/s
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 // Hostile or broken requests, sent raw: each gets a 4xx in PostgREST's form, nothing is
 // written, and the server keeps answering.

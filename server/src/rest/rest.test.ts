@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RELOAD_INTERVAL_MS } from './schemaCache.js';
-import { makeClient, startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { makeClient, startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 let t: TestServer;
 let cashier: TestAccount;

@@ -2,9 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Claims, ServerContext, Statement, Tx } from '../context.js';
 import { requestClaims } from '../auth/request.js';
-import { AccountGuard } from '../guard/accountGuard.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
-import { refuseBulkOrder } from '../guard/customerWrites.js';
+import type { RestPolicies } from '../policies.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
 import { ApiError, toApiError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './query.js';
@@ -141,6 +140,8 @@ export class RestApi {
   constructor(
     private readonly ctx: ServerContext,
     private readonly schema: SchemaCache,
+    /** The store's rules per table, looked up by name: this layer knows none itself. */
+    private readonly policies: RestPolicies,
   ) {}
 
   async table(name: string): Promise<TableInfo> {
@@ -181,7 +182,7 @@ export class RestApi {
         'the body must be a JSON object or a list of objects',
       );
     }
-    refuseBulkOrder(claims, table.name, rows.length);
+    this.policies.tables.get(table.name)?.beforeInsert?.(claims, rows.length);
     const columns = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const c of columns) {
       if (!table.columns.has(c)) {
@@ -319,9 +320,13 @@ function rpcArgs(req: FastifyRequest): Record<string, unknown> {
   return body;
 }
 
-export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schema: SchemaCache): void {
-  const api = new RestApi(ctx, schema);
-  const guard = new AccountGuard(ctx.settings);
+export function registerRest(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  schema: SchemaCache,
+  policies: RestPolicies,
+): void {
+  const api = new RestApi(ctx, schema, policies);
   const oversize = new OversizeBox();
   const bodyLimit = ctx.settings.restBodyLimitBytes;
 
@@ -342,10 +347,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       }
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
-      if (e.status >= 500)
-        ctx.log.error(
-          `rest ${req.method} ${req.routeOptions.url ?? ''}: ${err instanceof Error ? err.message : String(err)}`,
-        );
+      if (e.status >= 500) req.log.error({ err }, `rest ${req.method} ${req.routeOptions.url ?? ''}`);
       reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
     });
 
@@ -366,7 +368,9 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
       handler: async (req, reply) => {
         const claims = authorise(req);
         const { fn } = req.params as { fn: string };
-        const r = await guard.call(fn, req.ip, () => api.rpc(claims, fn, rpcArgs(req), wantsObject(req)));
+        const call = () => api.rpc(claims, fn, rpcArgs(req), wantsObject(req));
+        const policy = policies.functions.get(fn);
+        const r = await (policy ? policy.around(req.ip, call) : call());
         for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
         return send(reply, r.status, r.body);
       },
@@ -411,6 +415,7 @@ export function registerRest(fastify: FastifyInstance, ctx: ServerContext, schem
 
 /** The PostgREST interface: `/rest/v1/:table` and `/rest/v1/rpc/:fn`. */
 export const restPlugin = fp(
-  async (fastify, { ctx, schema }: { ctx: ServerContext; schema: SchemaCache }) => registerRest(fastify, ctx, schema),
+  async (fastify, { ctx, schema, policies }: { ctx: ServerContext; schema: SchemaCache; policies: RestPolicies }) =>
+    registerRest(fastify, ctx, schema, policies),
   { name: 'rest', dependencies: ['claims'] },
 );

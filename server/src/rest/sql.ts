@@ -2,7 +2,9 @@ import type { Filter, OrderItem, ParsedQuery, SelectItem } from './query.js';
 import type { TableInfo } from './schemaCache.js';
 
 /** Identifiers reach SQL only after the catalogue knows them, and always quoted. */
-export const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+import { quoteIdent } from '../db/quote.js';
+
+export const ident = quoteIdent;
 
 const T = 'pgrst_t';
 

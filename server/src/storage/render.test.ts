@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { MAX_RENDERINGS_PER_OBJECT, RenderCache } from './render.js';
-import { encodePng } from '../demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { MAX_RENDERINGS_PER_OBJECT, RenderCache, RenderGate } from './render.js';
+import { StorageError } from './errors.js';
+import { encodePng } from '../../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 let t: TestServer;
 let cashier: TestAccount;
@@ -108,17 +109,19 @@ describe('a server without transformations', () => {
   });
 });
 
+const limits = { concurrency: 2, queue: 4, maxInputPixels: 100_000_000 };
+
 describe('the rendering cache on disk', () => {
   it('keeps only the most recent renderings of an object, and still answers every size', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'render-test-'));
     try {
       const file = path.join(root, 'source.png');
       writeFileSync(file, png);
-      const cache = new RenderCache(path.join(root, 'cache'));
+      const cache = new RenderCache(path.join(root, 'cache'), limits);
       await cache.init();
       const object = {
-        file,
-        info: { name: 'a/b.png', contentType: 'image/png', cacheControl: '', size: png.length, createdAt: 'x' },
+        version: '0d6f0c4e-4c8e-4f39-9d7f-2a54b1c3e001',
+        withFile: <T>(use: (f: string) => Promise<T>) => use(file),
       };
       for (let i = 0; i < MAX_RENDERINGS_PER_OBJECT + 5; i++) {
         const { data } = await cache.render(object, { width: 10 + i, resize: 'cover', quality: 80 }, 'webp');
@@ -126,10 +129,50 @@ describe('the rendering cache on disk', () => {
       }
       const [folder] = await readdir(path.join(root, 'cache'));
       expect(await readdir(path.join(root, 'cache', folder))).toHaveLength(MAX_RENDERINGS_PER_OBJECT);
-      await cache.forget(['a/b.png']);
+      await cache.forget([object.version]);
       expect(await readdir(path.join(root, 'cache'))).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('render memory', () => {
+  it('a picture of more pixels than the limit is refused without being decoded', async () => {
+    const small = await startTestServer({ renderMaxInputPixels: 10_000, embedded: true });
+    try {
+      const up = await (await small.cashier()).client.storage.from('images').upload('big.png', png);
+      expect(up.error).toBeNull();
+      const res = await fetch(
+        small
+          .anon()
+          .storage.from('images')
+          .getPublicUrl('big.png', { transform: { width: 10 } }).data.publicUrl,
+      );
+      expect(res.status).toBe(422);
+      expect(await res.json()).toMatchObject({ statusCode: '422', error: 'InvalidImage' });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('renders at most the set number at once, queues the next ones, and refuses past the queue', async () => {
+    const gate = new RenderGate(2, 1);
+    let running = 0;
+    let most = 0;
+    const work = () =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 30));
+        running--;
+        return 'done';
+      });
+    const results = await Promise.allSettled([work(), work(), work(), work()]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    const refused = (results[3] as PromiseRejectedResult).reason as StorageError;
+    expect([refused.status, refused.error]).toEqual([429, 'too_many_requests']);
+    expect(most).toBe(2);
+    // Every place is given back: a burst later is served whole again.
+    expect(await Promise.all([work(), work(), work()])).toEqual(['done', 'done', 'done']);
   });
 });

@@ -2,7 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { StoredObject } from './objectStore.js';
+import { refuse } from './errors.js';
+
+// libvips keeps recent operations and their pixels for reuse; a store renders each size once and
+// keeps the result on disk, so that cache only holds memory after a burst.
+sharp.cache(false);
+// One thread per rendering: RENDER_CONCURRENCY then bounds the cores renders take from the server.
+sharp.concurrency(1);
 
 export type Resize = 'cover' | 'contain' | 'fill';
 export type RenderFormat = 'webp' | 'avif' | 'png' | 'jpeg';
@@ -61,9 +67,17 @@ export const renderTypes: Record<RenderFormat, string> = {
   jpeg: 'image/jpeg',
 };
 
-async function transform(file: string, o: RenderOptions, format: RenderFormat): Promise<Buffer> {
+/** One picture being rendered: its bytes on disk and what names exactly this version of it. */
+export interface RenderSource {
+  /** Runs `use` with a local file of the picture's bytes: asked only when a rendering is made. */
+  withFile<T>(use: (file: string) => Promise<T>): Promise<T>;
+  /** The object's version: a picture stored anew under an old name is rendered anew. */
+  version: string;
+}
+
+async function transform(file: string, o: RenderOptions, format: RenderFormat, maxPixels: number): Promise<Buffer> {
   // A picture is never made larger than it was uploaded: a bigger request gets the stored size.
-  let image = sharp(file, { failOn: 'error' })
+  let image = sharp(file, { failOn: 'error', limitInputPixels: maxPixels })
     .rotate()
     .resize({
       width: o.width,
@@ -82,33 +96,66 @@ async function transform(file: string, o: RenderOptions, format: RenderFormat): 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 
 /**
- * Rendered pictures kept on disk, one folder per object name. The key holds the object's size and
- * upload time, so a picture stored anew under an old name is rendered anew; removing an object
- * drops its folder.
+ * At most `concurrency` renderings at once, `queue` more waiting; past that a request is refused.
+ * A rendering holds a decoded picture in memory, so parallel requests must not multiply it.
+ */
+export class RenderGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw refuse.busy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export interface RenderLimits {
+  concurrency: number;
+  queue: number;
+  maxInputPixels: number;
+}
+
+/**
+ * Rendered pictures kept on disk, one folder per object version; removing or replacing an object
+ * drops its version's folder.
  */
 export class RenderCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
+  private readonly gate: RenderGate;
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly limits: RenderLimits,
+  ) {
+    this.gate = new RenderGate(limits.concurrency, limits.queue);
+  }
 
   async init(): Promise<void> {
     await fs.mkdir(this.root, { recursive: true });
   }
 
-  private folderOf(name: string): string {
-    return path.join(this.root, hash(name));
+  private folderOf(version: string): string {
+    return path.join(this.root, hash(version));
   }
 
   /** The rendered bytes and a tag naming exactly this rendering. */
-  async render(
-    object: { info: StoredObject; file: string },
-    o: RenderOptions,
-    format: RenderFormat,
-  ): Promise<{ data: Buffer; etag: string }> {
-    const key = hash(
-      JSON.stringify([object.info.size, object.info.createdAt, o.width, o.height, o.resize, o.quality, format]),
-    );
-    const file = path.join(this.folderOf(object.info.name), `${key}.${format}`);
+  async render(source: RenderSource, o: RenderOptions, format: RenderFormat): Promise<{ data: Buffer; etag: string }> {
+    const key = hash(JSON.stringify([source.version, o.width, o.height, o.resize, o.quality, format]));
+    const file = path.join(this.folderOf(source.version), `${key}.${format}`);
     const etag = `"r-${key}"`;
     try {
       return { data: await fs.readFile(file), etag };
@@ -117,14 +164,14 @@ export class RenderCache {
     }
     let made = this.pending.get(file);
     if (!made) {
-      made = this.make(object.file, file, o, format).finally(() => this.pending.delete(file));
+      made = this.gate.run(() => this.make(source, file, o, format)).finally(() => this.pending.delete(file));
       this.pending.set(file, made);
     }
     return { data: await made, etag };
   }
 
-  private async make(source: string, file: string, o: RenderOptions, format: RenderFormat): Promise<Buffer> {
-    const data = await transform(source, o, format);
+  private async make(source: RenderSource, file: string, o: RenderOptions, format: RenderFormat): Promise<Buffer> {
+    const data = await source.withFile((picture) => transform(picture, o, format, this.limits.maxInputPixels));
     await fs.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await fs.writeFile(tmp, data);
@@ -146,7 +193,7 @@ export class RenderCache {
     }
   }
 
-  async forget(names: readonly string[]): Promise<void> {
-    for (const name of names) await fs.rm(this.folderOf(name), { recursive: true, force: true });
+  async forget(versions: readonly (string | null)[]): Promise<void> {
+    for (const v of versions) if (v) await fs.rm(this.folderOf(v), { recursive: true, force: true });
   }
 }

@@ -1,59 +1,20 @@
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError } from '../rest/errors.js';
-import { parseMultipart } from './multipart.js';
-import { BadObjectNameError, DiskBucket, ObjectExistsError, checkObjectName } from './objectStore.js';
+import { refuse, StorageError, storageErrorHandler } from './errors.js';
+import { DiskFileStore } from './files.js';
+import { S3FileStore } from './s3Files.js';
+import { BadObjectNameError, checkBucketName, checkObjectName } from './objectStore.js';
 import { RenderCache, RenderOptionsError, parseRenderOptions, renderFormat, renderTypes } from './render.js';
+import { StorageService, type ListOptions, type ObjectRow, type Reader } from './service.js';
+import { signDownload, signUpload, verifyDownload, verifyUpload } from './signing.js';
+import { moveLegacyPictures } from './legacyPictures.js';
+import { registerBucketRoutes } from './bucketRoutes.js';
 
-export const BUCKET = 'images';
-
-/** Storage's error form: HTTP status plus `{ statusCode, error, message }`. */
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const imageTypes: [string, (b: Buffer) => boolean][] = [
-  ['image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
-  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
-  ['image/gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
-  [
-    'image/webp',
-    (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  ],
-];
-
-/** Only raster pictures are transformed: an SVG or other document is never handed to the renderer. */
-const renderableTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-
-const byExtension: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
-
-/** What the bytes are, when they are a known picture; else what the uploader said or the name suggests. */
-export function contentTypeOf(data: Buffer, declared: string | undefined, name: string): string {
-  const sniffed = imageTypes.find(([, test]) => test(data))?.[0];
-  if (sniffed) return sniffed;
-  const d = declared?.split(';')[0].trim().toLowerCase();
-  if (d && /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(d) && d !== 'text/plain' && d !== 'application/octet-stream') return d;
-  return byExtension[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
-}
-
-// What each route reads from its path: the bucket, and the object's name after it (checked by
-// `checkObjectName`, whose refusals name the rule that was broken).
 const objectParams = {
   type: 'object',
   properties: { bucket: { type: 'string' }, '*': { type: 'string' } },
@@ -65,251 +26,399 @@ const bucketParams = {
   required: ['bucket'],
 } as const;
 
-function objectName(req: FastifyRequest): string {
+/** Only raster pictures are transformed: an SVG or other document is never handed to the renderer. */
+const renderableTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+export function objectNameOf(req: FastifyRequest): string {
   // The router has already decoded the path once; decoding again would change names holding "%".
-  const name = (req.params as { '*': string })['*'] ?? '';
+  return checkedName((req.params as { '*': string })['*'] ?? '');
+}
+
+function checkedName(name: unknown): string {
+  if (typeof name !== 'string') throw refuse.badRequest('The object name must be a text');
   try {
     return checkObjectName(name);
   } catch (e) {
-    throw new StorageError(400, 'InvalidKey', `Invalid key: ${name.slice(0, 200)} (${(e as Error).message})`);
+    throw refuse.invalidKey(name, (e as Error).message);
   }
 }
 
-function bucketOf(req: FastifyRequest, bucket: DiskBucket): DiskBucket {
-  const { bucket: id } = req.params as { bucket: string };
-  if (id !== bucket.id) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
-  return bucket;
+export function bucketOf(req: FastifyRequest): string {
+  return (req.params as { bucket: string }).bucket;
 }
 
-function cacheControlOf(v: unknown): string {
-  const s = typeof v === 'string' ? v.trim() : '';
-  if (/^\d{1,9}$/.test(s)) return `max-age=${s}`;
-  if (/^max-age=\d{1,9}$/.test(s)) return s;
-  return 'max-age=3600';
+/** The caller, as a hosted project reads it: the project key, and the session token when one is sent. */
+export function callerOf(ctx: ServerContext, req: FastifyRequest): Claims {
+  if (req.claims) return req.claims;
+  try {
+    req.claims = requestClaims(ctx, req.headers);
+    return req.claims;
+  } catch (e) {
+    throw refuse.unauthorized(e instanceof ApiError || e instanceof Error ? e.message : 'invalid token');
+  }
 }
 
-export async function registerStorage(fastify: FastifyInstance, ctx: ServerContext, root: string): Promise<DiskBucket> {
-  const bucket = new DiskBucket(root, BUCKET);
-  await bucket.init();
-  const renders = new RenderCache(path.join(root, 'render-cache', BUCKET));
+function attachmentOf(download: unknown, name: string): string | null {
+  if (typeof download !== 'string') return null;
+  const file = download === '' ? path.posix.basename(name) : download;
+  const plain = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+}
+
+async function sendObject(service: StorageService, req: FastifyRequest, reply: FastifyReply, row: ObjectRow) {
+  const meta = row.metadata;
+  const etag = meta?.eTag ?? `"${row.version}"`;
+  reply.header('ETag', etag).header('Last-Modified', new Date(row.updated_at).toUTCString());
+  const cacheControl = meta?.cacheControl ?? 'max-age=3600';
+  if (req.headers['if-none-match'] === etag) return reply.code(304).header('Cache-Control', cacheControl).send();
+  const disposition = attachmentOf((req.query as { download?: unknown }).download, row.name);
+  if (disposition) reply.header('Content-Disposition', disposition);
+  reply
+    .header('Content-Type', meta?.mimetype ?? 'application/octet-stream')
+    .header('Cache-Control', cacheControl)
+    // An uploaded file never runs as a page of this origin.
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+  const body = req.method === 'HEAD' ? null : await service.read(row);
+  reply.header('Content-Length', String(meta?.size ?? 0));
+  return reply.send(body ?? undefined);
+}
+
+async function sendRendered(
+  ctx: ServerContext,
+  service: StorageService,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  row: ObjectRow,
+  query: Record<string, string | undefined>,
+) {
+  let options;
+  try {
+    options = parseRenderOptions(query);
+  } catch (e) {
+    if (e instanceof RenderOptionsError) throw refuse.badRequest(e.message);
+    throw e;
+  }
+  const mimetype = row.metadata?.mimetype ?? '';
+  if (!renderableTypes.has(mimetype)) throw refuse.badRequest('The object is not a picture that can be transformed');
+  const format = renderFormat(req.headers.accept, query.format, mimetype);
+  let rendered;
+  try {
+    rendered = await service.renders.render(
+      { version: row.version!, withFile: (use) => service.withLocalFile(row, use) },
+      options,
+      format,
+    );
+  } catch (e) {
+    if (e instanceof StorageError) throw e;
+    req.log.warn({ err: e }, `storage: cannot transform ${row.name}`);
+    throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
+  }
+  const cacheControl = row.metadata?.cacheControl ?? 'max-age=3600';
+  reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', cacheControl);
+  if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
+  const disposition = attachmentOf(query.download, row.name);
+  if (disposition) reply.header('Content-Disposition', disposition);
+  return reply
+    .header('Content-Type', renderTypes[format])
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cross-Origin-Resource-Policy', 'cross-origin')
+    .send(rendered.data);
+}
+
+const positive = (v: unknown, fallback: number, max: number) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, max) : fallback;
+
+function listOptionsOf(body: Record<string, unknown>): ListOptions {
+  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const columns = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
+  const column = columns.find((c) => c === sortBy.column);
+  if (sortBy.column !== undefined && !column)
+    throw refuse.badRequest(`sortBy.column must be one of ${columns.join(', ')}`);
+  const order = String(sortBy.order ?? 'asc').toLowerCase();
+  if (order !== 'asc' && order !== 'desc') throw refuse.badRequest('sortBy.order must be asc or desc');
+  if (body.prefix !== undefined && typeof body.prefix !== 'string') throw refuse.badRequest('prefix must be a text');
+  if (body.search !== undefined && typeof body.search !== 'string') throw refuse.badRequest('search must be a text');
+  // eslint-disable-next-line no-control-regex
+  if (/\u0000/.test(`${body.prefix ?? ''}${body.search ?? ''}`))
+    throw refuse.badRequest('prefix and search cannot hold NUL');
+  return {
+    prefix: body.prefix ?? '',
+    limit: positive(body.limit, 100, 1000),
+    offset: positive(body.offset, 0, Number.MAX_SAFE_INTEGER),
+    sortColumn: column ?? 'name',
+    sortOrder: order,
+    search: body.search ?? '',
+  };
+}
+
+function expiresInOf(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1)
+    throw refuse.badRequest('expiresIn must be a whole number of seconds of at least 1');
+  return Math.min(v, 10 * 365 * 24 * 3600);
+}
+
+const keyOf = (row: { bucket_id: string; name: string }) => `${row.bucket_id}/${row.name}`;
+
+export async function registerStorage(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  root: string,
+): Promise<StorageService> {
+  const files = ctx.settings.storageS3 ? new S3FileStore(ctx.settings.storageS3, root) : new DiskFileStore(root);
+  await files.init();
+  const renders = new RenderCache(path.join(root, 'render-cache'), {
+    concurrency: ctx.settings.renderConcurrency,
+    queue: ctx.settings.renderQueue,
+    maxInputPixels: ctx.settings.renderMaxInputPixels,
+  });
   await renders.init();
-  const limit = ctx.settings.uploadLimitBytes;
+  const service = new StorageService(ctx, files, renders);
+  await moveLegacyPictures(ctx, service, root);
+  const caller = (req: FastifyRequest) => callerOf(ctx, req);
+  const secret = ctx.settings.jwtSecret;
 
-  async function requireWriter(req: FastifyRequest): Promise<Claims> {
-    let claims: Claims;
-    try {
-      claims = requestClaims(ctx, req.headers);
-      req.claims = claims;
-    } catch (e) {
-      throw new StorageError(
-        e instanceof ApiError ? e.status : 401,
-        'Unauthorized',
-        e instanceof Error ? e.message : 'invalid token',
-      );
-    }
-    if (claims.role === 'service_role') return claims;
-    const allowed =
-      claims.role === 'authenticated' &&
-      (await ctx.db.asRole(claims, async (tx) => {
-        const { rows } = await tx.query<{ ok: boolean }>('select app_private.is_cashier() as ok');
-        return rows[0]?.ok;
-      }));
-    if (!allowed) throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
-    return claims;
-  }
-
+  // Uploads: the body is handed on as the stream it is, read only once the caller may write.
   fastify.register(async (scope) => {
-    // Every body arrives as bytes: a picture may come with any declared type.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit + 64 * 1024 }, (_req, body, done) =>
-      done(null, body),
-    );
-
-    scope.setErrorHandler((err, _req, reply) => {
-      let e: StorageError;
-      const fe = err as { code?: string; statusCode?: number };
-      if (err instanceof StorageError) e = err;
-      else if (err instanceof BadObjectNameError) e = new StorageError(400, 'InvalidKey', err.message);
-      else if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-        e = new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      else if (typeof fe.statusCode === 'number' && fe.statusCode < 500)
-        e = new StorageError(fe.statusCode, 'Bad request', err instanceof Error ? err.message : 'bad request');
-      else {
-        ctx.log.error(`storage: ${err instanceof Error ? err.message : String(err)}`);
-        e = new StorageError(500, 'Internal', 'Internal server error');
-      }
-      reply.code(e.status).send({ statusCode: String(e.status), error: e.error, message: e.message });
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    scope.setErrorHandler((err, req, reply) => {
+      // A refused body is not waited for.
+      if (!req.raw.readableEnded) reply.header('Connection', 'close');
+      return storageErrorHandler()(err as Error, req, reply);
     });
+    const callerFirst = { onRequest: async (req: FastifyRequest) => void caller(req) };
+    const bodyOf = (req: FastifyRequest) => (req.body as Readable | undefined) ?? req.raw;
 
-    // Writers are checked before the body is read: a refused upload is never received.
-    const writerFirst = { onRequest: async (req: FastifyRequest) => void (await requireWriter(req)) };
+    const upload = (method: 'POST' | 'PUT') => async (req: FastifyRequest) => {
+      const claims = caller(req);
+      const name = objectNameOf(req);
+      // PUT replaces, as update() means; POST replaces only with x-upsert.
+      const upsert = method === 'PUT' || req.headers['x-upsert'] === 'true';
+      const row = await service.upload(
+        claims,
+        bucketOf(req),
+        name,
+        { headers: req.headers, body: bodyOf(req) },
+        { upsert },
+      );
+      return { Id: row.id, Key: keyOf(row) };
+    };
+    scope.post('/storage/v1/object/:bucket/*', { ...callerFirst, schema: { params: objectParams } }, upload('POST'));
+    scope.put('/storage/v1/object/:bucket/*', { ...callerFirst, schema: { params: objectParams } }, upload('PUT'));
 
-    scope.post(
-      '/storage/v1/object/:bucket/*',
-      { ...writerFirst, schema: { params: objectParams } },
-      async (req, reply) => {
-        const b = bucketOf(req, bucket);
-        const name = objectName(req);
-        if (req.headers['x-upsert'] === 'true') {
-          // Pictures are never replaced in place: a new picture gets a new name.
-          throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
-        }
-        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        const type = req.headers['content-type'] ?? '';
-        let data = body;
-        let declared: string | undefined = type;
-        let cacheControl = cacheControlOf((req.headers['cache-control'] ?? '').toString().replace('max-age=', ''));
-        if (type.toLowerCase().startsWith('multipart/form-data')) {
-          let parts;
-          try {
-            parts = parseMultipart(body, type);
-          } catch (e) {
-            throw new StorageError(400, 'InvalidRequest', (e as Error).message);
-          }
-          const file = parts.find((p) => p.filename !== undefined) ?? parts.find((p) => p.name === '');
-          if (!file) throw new StorageError(400, 'InvalidRequest', 'The upload holds no file');
-          data = file.data;
-          declared = file.contentType;
-          cacheControl = cacheControlOf(parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8'));
-        }
-        if (data.length > limit)
-          throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-        if (data.length === 0) throw new StorageError(400, 'InvalidRequest', 'The object is empty');
-        try {
-          await b.put(name, data, contentTypeOf(data, declared, name), cacheControl);
-        } catch (e) {
-          if (e instanceof ObjectExistsError) throw new StorageError(409, 'Duplicate', 'The resource already exists');
-          throw e;
-        }
-        return reply.code(200).send({ Key: `${b.id}/${name}`, Id: `${b.id}/${name}` });
-      },
-    );
-
-    scope.put('/storage/v1/object/:bucket/*', { ...writerFirst, schema: { params: objectParams } }, async (req) => {
-      bucketOf(req, bucket);
-      objectName(req);
-      throw new StorageError(400, 'InvalidRequest', 'Replacing an existing object is not allowed');
+    scope.put('/storage/v1/object/upload/sign/:bucket/*', { schema: { params: objectParams } }, async (req) => {
+      const bucket = bucketOf(req);
+      const name = objectNameOf(req);
+      const signed = verifyUpload(secret, (req.query as { token?: unknown }).token, bucket, name);
+      const row = await service.upload(
+        { role: 'service_role' },
+        bucket,
+        name,
+        { headers: req.headers, body: bodyOf(req) },
+        { upsert: signed.upsert, owner: signed.owner },
+      );
+      return { Id: row.id, Key: keyOf(row) };
     });
+  });
 
-    scope.delete(
-      '/storage/v1/object/:bucket',
-      { ...writerFirst, schema: { params: bucketParams } },
-      async (req, reply) => {
-        const b = bucketOf(req, bucket);
-        let prefixes: unknown;
-        try {
-          prefixes = (
-            JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '{}') as { prefixes?: unknown }
-          ).prefixes;
-        } catch {
-          throw new StorageError(400, 'InvalidRequest', 'The body must be JSON');
-        }
-        if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
-          throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
-        }
-        for (const p of prefixes) {
-          try {
-            checkObjectName(p);
-          } catch (e) {
-            throw new StorageError(400, 'InvalidKey', `Invalid key: ${p.slice(0, 200)} (${(e as Error).message})`);
-          }
-        }
-        const removed = await b.remove(prefixes);
-        await renders.forget(removed.map((o) => o.name));
-        return reply.send(
-          removed.map((o) => ({
-            name: o.name,
-            bucket_id: b.id,
-            id: `${b.id}/${o.name}`,
-            created_at: o.createdAt,
-            updated_at: o.createdAt,
-            last_accessed_at: o.createdAt,
-            metadata: { size: o.size, mimetype: o.contentType, cacheControl: o.cacheControl },
-          })),
-        );
-      },
-    );
+  // Everything else speaks JSON, or nothing.
+  fastify.register(async (scope) => {
+    scope.setErrorHandler(storageErrorHandler());
+    const json = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>;
 
     scope.route({
       method: ['GET', 'HEAD'],
       url: '/storage/v1/object/public/:bucket/*',
       schema: { params: objectParams },
-      handler: async (req, reply) => {
-        const b = bucketOf(req, bucket);
-        const found = await b.get(objectName(req));
-        if (!found) throw new StorageError(404, 'not_found', 'Object not found');
-        // A picture replaced under the same name gets a new tag, so phones that revalidate see it.
-        const etag = `"${found.info.size.toString(16)}-${Date.parse(found.info.createdAt).toString(16)}"`;
-        reply.header('ETag', etag).header('Last-Modified', new Date(found.info.createdAt).toUTCString());
-        if (req.headers['if-none-match'] === etag) {
-          return reply.code(304).header('Cache-Control', found.info.cacheControl).send();
+      handler: async (req, reply) =>
+        sendObject(service, req, reply, await service.find('public', bucketOf(req), objectNameOf(req))),
+    });
+    for (const url of ['/storage/v1/object/authenticated/:bucket/*', '/storage/v1/object/:bucket/*']) {
+      scope.route({
+        method: ['GET', 'HEAD'],
+        url,
+        schema: { params: objectParams },
+        handler: async (req, reply) =>
+          sendObject(service, req, reply, await service.find(caller(req), bucketOf(req), objectNameOf(req))),
+      });
+    }
+    scope.get('/storage/v1/object/sign/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
+      const bucket = bucketOf(req);
+      const name = objectNameOf(req);
+      verifyDownload(secret, (req.query as { token?: unknown }).token, bucket, name);
+      return sendObject(service, req, reply, await service.find('bypass', bucket, name));
+    });
+
+    const info = (reader: (req: FastifyRequest) => Reader | 'public') => async (req: FastifyRequest) => {
+      const row = await service.find(reader(req), bucketOf(req), objectNameOf(req));
+      return {
+        id: row.id,
+        name: row.name,
+        version: row.version,
+        bucket_id: row.bucket_id,
+        size: row.metadata?.size ?? null,
+        content_type: row.metadata?.mimetype ?? null,
+        cache_control: row.metadata?.cacheControl ?? null,
+        etag: row.metadata?.eTag ?? null,
+        metadata: row.user_metadata,
+        last_modified: row.updated_at,
+        created_at: row.created_at,
+      };
+    };
+    scope.get(
+      '/storage/v1/object/info/public/:bucket/*',
+      { schema: { params: objectParams } },
+      info(() => 'public'),
+    );
+    scope.get('/storage/v1/object/info/authenticated/:bucket/*', { schema: { params: objectParams } }, info(caller));
+    scope.get('/storage/v1/object/info/:bucket/*', { schema: { params: objectParams } }, info(caller));
+
+    scope.delete('/storage/v1/object/:bucket', { schema: { params: bucketParams } }, async (req) => {
+      const prefixes = json(req).prefixes;
+      if (!Array.isArray(prefixes) || prefixes.length > 1000)
+        throw refuse.badRequest('prefixes must be a list of at most 1000 object names');
+      return service.remove(caller(req), bucketOf(req), prefixes.map(checkedName));
+    });
+
+    scope.post('/storage/v1/object/list/:bucket', { schema: { params: bucketParams } }, async (req) =>
+      service.list(caller(req), bucketOf(req), listOptionsOf(json(req))),
+    );
+
+    const endpoints = (req: FastifyRequest) => {
+      const b = json(req);
+      if (typeof b.bucketId !== 'string') throw refuse.badRequest('bucketId must be a text');
+      const destinationBucket = b.destinationBucket ?? b.bucketId;
+      if (typeof destinationBucket !== 'string') throw refuse.badRequest('destinationBucket must be a text');
+      return {
+        from: { bucket: b.bucketId, name: checkedName(b.sourceKey) },
+        to: { bucket: destinationBucket, name: checkedName(b.destinationKey) },
+      };
+    };
+    scope.post('/storage/v1/object/move', async (req) => {
+      const { from, to } = endpoints(req);
+      await service.move(caller(req), from, to);
+      return { message: 'Successfully moved' };
+    });
+    scope.post('/storage/v1/object/copy', async (req) => {
+      const { from, to } = endpoints(req);
+      const row = await service.copy(caller(req), from, to);
+      return { Id: row.id, Key: keyOf(row) };
+    });
+
+    // Signed addresses: whoever may read the object now may hand it on for a while.
+    scope.post('/storage/v1/object/sign/:bucket/*', { schema: { params: objectParams } }, async (req) => {
+      const bucket = bucketOf(req);
+      const name = objectNameOf(req);
+      const body = json(req);
+      const seconds = expiresInOf(body.expiresIn);
+      await service.find(caller(req), bucket, name);
+      const transform = typeof body.transform === 'object' && body.transform !== null ? body.transform : undefined;
+      if (transform) parseRenderOptions(stringValues(transform));
+      const token = signDownload(secret, bucket, name, seconds, transform);
+      const route = transform ? 'render/image/sign' : 'object/sign';
+      return { signedURL: `/${route}/${bucket}/${name}?token=${token}` };
+    });
+    scope.post('/storage/v1/object/sign/:bucket', { schema: { params: bucketParams } }, async (req) => {
+      const bucket = bucketOf(req);
+      const body = json(req);
+      const seconds = expiresInOf(body.expiresIn);
+      if (!Array.isArray(body.paths) || body.paths.length > 1000)
+        throw refuse.badRequest('paths must be a list of at most 1000 object names');
+      const claims = caller(req);
+      const out = [];
+      for (const p of body.paths as unknown[]) {
+        try {
+          const name = checkedName(p);
+          await service.find(claims, bucket, name);
+          out.push({
+            error: null,
+            path: name,
+            signedURL: `/object/sign/${bucket}/${name}?token=${signDownload(secret, bucket, name, seconds)}`,
+          });
+        } catch (e) {
+          if (!(e instanceof StorageError) || e.status >= 500) throw e;
+          out.push({
+            error: 'Either the object does not exist or you do not have access to it',
+            path: p,
+            signedURL: null,
+          });
         }
-        reply
-          .header('Content-Type', found.info.contentType)
-          .header('Content-Length', String(found.info.size))
-          .header('Cache-Control', found.info.cacheControl)
-          // An uploaded file never runs as a page of this origin.
-          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cross-Origin-Resource-Policy', 'cross-origin');
-        if (req.method === 'HEAD') return reply.send();
-        return reply.send(createReadStream(found.file));
-      },
+      }
+      return out;
+    });
+    scope.post('/storage/v1/object/upload/sign/:bucket/*', { schema: { params: objectParams } }, async (req) => {
+      const bucket = bucketOf(req);
+      const name = objectNameOf(req);
+      const claims = caller(req);
+      const upsert = req.headers['x-upsert'] === 'true';
+      await service.bucket(bucket);
+      await service.checkWrite(claims, bucket, name, upsert);
+      const token = signUpload(secret, bucket, name, claims.sub ?? null, upsert);
+      return { url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token };
     });
 
     if (ctx.settings.imageTransformations) {
-      scope.get(
-        '/storage/v1/render/image/public/:bucket/*',
-        { schema: { params: objectParams } },
-        async (req, reply) => {
-          const b = bucketOf(req, bucket);
-          const query = req.query as Record<string, string | undefined>;
-          let options;
-          try {
-            options = parseRenderOptions(query);
-          } catch (e) {
-            if (e instanceof RenderOptionsError) throw new StorageError(400, 'InvalidRequest', e.message);
-            throw e;
-          }
-          const found = await b.get(objectName(req));
-          if (!found) throw new StorageError(404, 'not_found', 'Object not found');
-          if (!renderableTypes.has(found.info.contentType)) {
-            throw new StorageError(400, 'InvalidRequest', 'The object is not a picture that can be transformed');
-          }
-          const format = renderFormat(req.headers.accept, query.format, found.info.contentType);
-          let rendered;
-          try {
-            rendered = await renders.render(found, options, format);
-          } catch (e) {
-            ctx.log.warn(`storage: cannot transform ${found.info.name}: ${(e as Error).message}`);
-            throw new StorageError(422, 'InvalidImage', 'The picture cannot be transformed');
-          }
-          reply.header('ETag', rendered.etag).header('Vary', 'Accept').header('Cache-Control', found.info.cacheControl);
-          if (req.headers['if-none-match'] === rendered.etag) return reply.code(304).send();
-          return reply
-            .header('Content-Type', renderTypes[format])
-            .header('X-Content-Type-Options', 'nosniff')
-            .header('Cross-Origin-Resource-Policy', 'cross-origin')
-            .send(rendered.data);
-        },
+      const query = (req: FastifyRequest) => req.query as Record<string, string | undefined>;
+      scope.get('/storage/v1/render/image/public/:bucket/*', { schema: { params: objectParams } }, async (req, reply) =>
+        sendRendered(
+          ctx,
+          service,
+          req,
+          reply,
+          await service.find('public', bucketOf(req), objectNameOf(req)),
+          query(req),
+        ),
       );
+      scope.get(
+        '/storage/v1/render/image/authenticated/:bucket/*',
+        { schema: { params: objectParams } },
+        async (req, reply) =>
+          sendRendered(
+            ctx,
+            service,
+            req,
+            reply,
+            await service.find(caller(req), bucketOf(req), objectNameOf(req)),
+            query(req),
+          ),
+      );
+      scope.get('/storage/v1/render/image/sign/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
+        const bucket = bucketOf(req);
+        const name = objectNameOf(req);
+        const signed = verifyDownload(secret, query(req).token, bucket, name);
+        // The signed sizes hold; the address cannot be changed to ask for others.
+        const options = { ...stringValues(signed.transformations ?? {}), download: query(req).download };
+        return sendRendered(ctx, service, req, reply, await service.find('bypass', bucket, name), options);
+      });
     }
+
+    registerBucketRoutes(scope, service, caller);
   });
 
-  return bucket;
+  return service;
 }
+
+function stringValues(o: object): Record<string, string | undefined> {
+  return Object.fromEntries(
+    Object.entries(o).map(([k, v]) => [k, v === undefined || v === null ? undefined : String(v)]),
+  );
+}
+
+export { BadObjectNameError, checkBucketName };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The `images` bucket on disk. */
-    images: DiskBucket;
+    /** Buckets and objects: rows of the storage schema, bytes in the file store. */
+    storage: StorageService;
   }
 }
 
-/** Storage: the `images` bucket under `/storage/v1/object`, its files below `root`. */
+/** Storage under `/storage/v1`: the object, signing, render and bucket routes; files below `root`. */
 export const storagePlugin = fp(
   async (fastify, { ctx, root }: { ctx: ServerContext; root: string }) => {
-    fastify.decorate('images', await registerStorage(fastify, ctx, root));
+    fastify.decorate('storage', await registerStorage(fastify, ctx, root));
   },
   { name: 'storage', dependencies: ['claims'] },
 );

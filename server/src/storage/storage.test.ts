@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../demo/png.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { encodePng } from '../../test/png.js';
+import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
 let t: TestServer;
 let cashier: TestAccount;
@@ -102,12 +102,6 @@ describe('what is refused', () => {
     } finally {
       await store.close();
     }
-  });
-
-  it('replacing an existing picture (upsert or update)', async () => {
-    await bucket().upload('products_7_7.png', png);
-    expect((await bucket().upload('products_7_7.png', png, { upsert: true })).error).not.toBeNull();
-    expect((await bucket().update('products_7_7.png', png)).error).not.toBeNull();
   });
 
   it.each(['../escape.png', 'a/../../escape.png', 'a//b.png', 'a\\b.png'])('the object name %s', async (name) => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/testing.js';
 import { makeLocalCertificates, type LocalCertificates } from './localCa.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'store-tls-'));

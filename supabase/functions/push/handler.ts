@@ -1,9 +1,12 @@
-// The hosted project's `push` function: the same rights and message as the store server's relay.
-// A customer may push only to a cashier's device, and only a few times per order just sent; the
-// cashier to any device, anon to none. A browser posts {subscription} to get its device token.
+// The one push policy, for the hosted project's `push` function and the store server alike (the
+// server mounts `handlePush` behind a small adapter, with its own database and push service as
+// the ports). A customer may push only to a cashier's device, and only a few times per order just
+// sent; the cashier to any device, anon to none. A push to a cashier's device reaches every device
+// signed in as a cashier, once each. A browser posts {subscription} to get its device token.
 // The server key, the service account and the VAPID key stay in the function's secrets and never
-// reach a device. Web-standard code (fetch, WebCrypto) and the `web-push` library, so it runs on Deno
+// reach a device. Web-standard code (fetch, WebCrypto), `jose` and `web-push`, so it runs on Deno
 // and is tested on Node.
+import { decodeJwt, jwtVerify } from 'jose';
 import { legacyBody, v1Body, type PushMessage } from '../_shared/pushMessage.ts';
 import {
   isGoneStatus,
@@ -13,6 +16,7 @@ import {
   postWebPush,
   readSubscription,
   type VapidKeys,
+  type WebPushSubscription,
 } from '../_shared/webPush.ts';
 
 export interface PushEnv {
@@ -40,6 +44,8 @@ function whole(text: string | undefined, fallback: number): number {
 }
 
 export function envFrom(get: (key: string) => string | undefined): PushEnv {
+  const publicKey = get('VAPID_PUBLIC_KEY');
+  const privateKey = get('VAPID_PRIVATE_KEY');
   return {
     supabaseUrl: get('SUPABASE_URL') ?? '',
     serviceRoleKey: get('SUPABASE_SERVICE_ROLE_KEY') ?? '',
@@ -49,12 +55,8 @@ export function envFrom(get: (key: string) => string | undefined): PushEnv {
     serviceAccount: get('PUSH_SERVICE_ACCOUNT') || undefined,
     clickAction: get('PUSH_CLICK_ACTION') || 'FLUTTER_NOTIFICATION_CLICK',
     vapid:
-      get('VAPID_PUBLIC_KEY') && get('VAPID_PRIVATE_KEY')
-        ? {
-            subject: get('VAPID_SUBJECT') || 'mailto:store@example.com',
-            publicKey: get('VAPID_PUBLIC_KEY')!,
-            privateKey: get('VAPID_PRIVATE_KEY')!,
-          }
+      publicKey && privateKey
+        ? { subject: get('VAPID_SUBJECT') || 'mailto:store@example.com', publicKey, privateKey }
         : undefined,
     webPushServices: (get('WEB_PUSH_SERVICES') || KNOWN_PUSH_SERVICES.join(','))
       .split(',')
@@ -65,24 +67,41 @@ export function envFrom(get: (key: string) => string | undefined): PushEnv {
   };
 }
 
-interface Claims {
+export interface PushClaims {
   role?: string;
   sub?: string;
   exp?: number;
+}
+
+/** What the policy reads and keeps: the project's database, through whatever reaches it. */
+export interface PushStore {
+  /** The account's type now ("admin" for a cashier), null when there is no such account. */
+  accountType(userId: string): Promise<string | null>;
+  /** Every device signed in as a cashier when `token` is one of them (or a cashier account's); none otherwise. */
+  cashierDevices(token: string): Promise<string[]>;
+  /** 0 when the customer may push (and the push is counted), else the seconds to wait. */
+  customerAllowance(userId: number, perOrder: number, windowSeconds: number): Promise<number>;
+  /** Keeps a browser's subscription; its device token. */
+  subscribe(subscription: WebPushSubscription): Promise<string>;
+  subscription(token: string): Promise<WebPushSubscription | null>;
+  forget(token: string): Promise<void>;
+}
+
+/** Where the policy stands: the hosted project's, or the store server's own. */
+export interface PushPorts {
+  store: PushStore;
+  /** The session's claims; null when it is missing, malformed, forged or expired. */
+  verifySession(token: string): Promise<PushClaims | null>;
+  /** Posts to the push service of a device token that is no Web Push subscription; its status. */
+  deliver(message: PushMessage): Promise<number>;
+  /** A delivery that could not be made (the caller hears 502 or, for another cashier device, nothing). */
+  warn?(text: string): void;
 }
 
 const encoder = new TextEncoder();
 
 function answer(status: number, body: Record<string, unknown>, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
-}
-
-function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text
-    .replace(/-/g, '+')
-    .replace(/_/g, '/')
-    .padEnd(Math.ceil(text.length / 4) * 4, '=');
-  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
 function base64url(bytes: Uint8Array | string): string {
@@ -92,31 +111,17 @@ function base64url(bytes: Uint8Array | string): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** The session's claims; null when it is missing, malformed, forged or expired. */
-async function sessionClaims(req: Request, secret: string | undefined): Promise<Claims | null> {
-  const match = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '');
-  const parts = match ? match[1].trim().split('.') : [];
-  if (parts.length !== 3) return null;
+/**
+ * The hosted project's session check: HS256 with the project's secret when it is set; without it
+ * the gateway has verified the signature and only the expiry is read here.
+ */
+async function hostedSession(token: string, secret: string | undefined): Promise<PushClaims | null> {
   try {
-    const header = JSON.parse(new TextDecoder().decode(base64urlBytes(parts[0]))) as { alg?: string };
-    const claims = JSON.parse(new TextDecoder().decode(base64urlBytes(parts[1]))) as Claims;
     if (secret) {
-      if (header.alg !== 'HS256') return null;
-      const key = await crypto.subtle.importKey(
-        'raw',
-        encoder.encode(secret),
-        { name: 'HMAC', hash: 'SHA-256' },
-        false,
-        ['verify'],
-      );
-      const valid = await crypto.subtle.verify(
-        'HMAC',
-        key,
-        base64urlBytes(parts[2]),
-        encoder.encode(`${parts[0]}.${parts[1]}`),
-      );
-      if (!valid) return null;
+      const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+      return payload;
     }
+    const claims = decodeJwt(token);
     if (typeof claims.exp === 'number' && claims.exp * 1000 < Date.now()) return null;
     return claims;
   } catch {
@@ -124,52 +129,88 @@ async function sessionClaims(req: Request, secret: string | undefined): Promise<
   }
 }
 
-function readMessage(body: unknown): PushMessage | null {
+function bearer(req: Request): string | null {
+  const match = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '');
+  return match ? match[1].trim() : null;
+}
+
+async function sessionOf(req: Request, ports: PushPorts): Promise<PushClaims | null> {
+  const token = bearer(req);
+  return token ? ports.verifySession(token) : null;
+}
+
+const MESSAGE_REFUSAL = 'title, body and token must be texts';
+
+function readMessage(body: unknown): PushMessage | Response {
   const {
     title,
     body: text,
     token,
   } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  return typeof title === 'string' && typeof text === 'string' && typeof token === 'string'
-    ? { title, body: text, token }
-    : null;
+  if (typeof title !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
+    return answer(400, { error: MESSAGE_REFUSAL });
+  }
+  // The database cannot hold a NUL character, and no device token has one.
+  if ([title, text, token].some((t) => t.includes('\u0000'))) {
+    return answer(400, { error: 'title, body and token may not hold a NUL character' });
+  }
+  return { title, body: text, token };
 }
 
-/** Rows of `users` read with the service role (the function's own right, not the caller's). */
-async function users(env: PushEnv, query: string): Promise<Array<Record<string, unknown>>> {
-  const res = await fetch(`${env.supabaseUrl}/rest/v1/users?${query}`, {
-    headers: { apikey: env.serviceRoleKey, Authorization: `Bearer ${env.serviceRoleKey}` },
-  });
-  if (!res.ok) throw new Error(`users answered ${res.status}`);
-  return (await res.json()) as Array<Record<string, unknown>>;
-}
-
-/** A database function called with the service role. */
-async function rpc(env: PushEnv, name: string, args: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(`${env.supabaseUrl}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: {
-      apikey: env.serviceRoleKey,
-      Authorization: `Bearer ${env.serviceRoleKey}`,
-      'Content-Type': 'application/json',
+/** The project's database through its REST interface, with the function's own service role. */
+function hostedStore(env: PushEnv): PushStore {
+  const headers = { apikey: env.serviceRoleKey, Authorization: `Bearer ${env.serviceRoleKey}` };
+  const rpc = async (name: string, args: Record<string, unknown>): Promise<unknown> => {
+    const res = await fetch(`${env.supabaseUrl}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    if (!res.ok) throw new Error(`${name} answered ${res.status}`);
+    return res.status === 204 ? null : await res.json();
+  };
+  return {
+    async accountType(userId) {
+      const res = await fetch(`${env.supabaseUrl}/rest/v1/users?select=type&id=eq.${encodeURIComponent(userId)}`, {
+        headers,
+      });
+      if (!res.ok) throw new Error(`users answered ${res.status}`);
+      const rows = (await res.json()) as Array<{ type?: unknown }>;
+      return typeof rows[0]?.type === 'string' ? rows[0].type : null;
     },
-    body: JSON.stringify(args),
-  });
-  if (!res.ok) throw new Error(`${name} answered ${res.status}`);
-  return res.status === 204 ? null : await res.json();
-}
-
-async function isCashier(env: PushEnv, claims: Claims): Promise<boolean> {
-  if (claims.role === 'service_role') return true;
-  if (claims.role !== 'authenticated' || !claims.sub || !/^\d+$/.test(claims.sub)) return false;
-  // The account's type now, not the one in the token: a demoted cashier loses the right at once.
-  const rows = await users(env, `select=type&id=eq.${claims.sub}`);
-  return rows[0]?.type === 'admin';
-}
-
-async function isCashierToken(env: PushEnv, token: string): Promise<boolean> {
-  const rows = await users(env, `select=id&type=eq.admin&token=eq.${encodeURIComponent(token)}&limit=1`);
-  return rows.length > 0;
+    async cashierDevices(token) {
+      return (await rpc('push_cashier_devices', { p_token: token })) as string[];
+    },
+    async customerAllowance(userId, perOrder, windowSeconds) {
+      const wait = await rpc('push_customer_allowance', {
+        p_user_id: userId,
+        p_per_order: perOrder,
+        p_window_seconds: windowSeconds,
+      });
+      return Number(wait);
+    },
+    async subscribe(subscription) {
+      return String(
+        await rpc('push_subscribe', {
+          p_endpoint: subscription.endpoint,
+          p_p256dh: subscription.keys.p256dh,
+          p_auth: subscription.keys.auth,
+        }),
+      );
+    },
+    async subscription(token) {
+      const rows = (await rpc('push_subscription', { p_token: token })) as Array<{
+        endpoint: string;
+        p256dh: string;
+        auth: string;
+      }>;
+      const row = rows[0];
+      return row ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } } : null;
+    },
+    async forget(token) {
+      await rpc('push_forget', { p_token: token });
+    },
+  };
 }
 
 interface ServiceAccount {
@@ -217,33 +258,17 @@ async function accessToken(account: ServiceAccount): Promise<string> {
   return body.access_token;
 }
 
-/** Delivers to a browser's subscription; forgets one that its push service says is gone. */
-async function sendWebPush(env: PushEnv, message: PushMessage): Promise<number> {
-  const rows = (await rpc(env, 'push_subscription', { p_token: message.token })) as Array<{
-    endpoint: string;
-    p256dh: string;
-    auth: string;
-  }>;
-  if (rows.length === 0) return 404;
-  if (!env.vapid) throw new Error('no VAPID keys');
-  const { endpoint, p256dh, auth } = rows[0];
-  const payload = JSON.stringify(legacyBody(message, env.clickAction));
-  const status = await postWebPush({ endpoint, keys: { p256dh, auth } }, payload, env.vapid);
-  if (isGoneStatus(status)) await rpc(env, 'push_forget', { p_token: message.token });
-  return status;
-}
-
-/** Posts the message; returns the provider's status. */
-async function send(env: PushEnv, message: PushMessage): Promise<number> {
-  if (isWebPushToken(message.token)) return sendWebPush(env, message);
+/** The hosted project's delivery: the provider's HTTP v1 with a service account, else its legacy interface. */
+async function hostedDeliver(env: PushEnv, message: PushMessage): Promise<number> {
   if (env.serviceAccount) {
     const account = JSON.parse(env.serviceAccount) as ServiceAccount;
     const origin = env.pushEndpoint ? new URL(env.pushEndpoint).origin : 'https://fcm.googleapis.com';
-    const res = await fetch(`${origin}/v1/projects/${account.project_id}/messages:send`, {
+    const res = await fetch(`${origin}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await accessToken(account)}` },
       body: JSON.stringify(v1Body(message, env.clickAction)),
     });
+    await res.arrayBuffer();
     return res.status;
   }
   if (!env.pushEndpoint || !env.pushServerKey) throw new Error('no push settings');
@@ -252,29 +277,82 @@ async function send(env: PushEnv, message: PushMessage): Promise<number> {
     headers: { 'Content-Type': 'application/json', Authorization: `key=${env.pushServerKey}` },
     body: JSON.stringify(legacyBody(message, env.clickAction)),
   });
+  await res.arrayBuffer();
   return res.status;
 }
 
-async function subscribe(req: Request, env: PushEnv, value: unknown): Promise<Response> {
-  if (!(await sessionClaims(req, env.jwtSecret))) return answer(401, { error: 'a valid session is required' });
+/** The hosted project's ports: its REST interface, its JWT secret, the provider's send interface. */
+export function hostedPorts(env: PushEnv): PushPorts {
+  return {
+    store: hostedStore(env),
+    verifySession: (token) => hostedSession(token, env.jwtSecret),
+    deliver: (message) => hostedDeliver(env, message),
+  };
+}
+
+/** Delivers to a browser's subscription; forgets one that its push service says is gone. */
+async function sendWebPush(env: PushEnv, ports: PushPorts, message: PushMessage): Promise<number> {
+  const subscription = await ports.store.subscription(message.token);
+  if (!subscription) return 404;
+  if (!env.vapid) throw new Error('no VAPID keys');
+  const payload = JSON.stringify(legacyBody(message, env.clickAction));
+  const status = await postWebPush(subscription, payload, env.vapid);
+  if (isGoneStatus(status)) await ports.store.forget(message.token);
+  return status;
+}
+
+/** The push service's status for one device; 0 when it could not be reached. */
+async function sendOne(env: PushEnv, ports: PushPorts, message: PushMessage): Promise<number> {
+  try {
+    return await (isWebPushToken(message.token) ? sendWebPush(env, ports, message) : ports.deliver(message));
+  } catch (err) {
+    ports.warn?.(`push: send failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 0;
+  }
+}
+
+/**
+ * The addressed device and, when it is a cashier's, every other device signed in as a cashier,
+ * each once. The answer is the addressed device's; the others are delivered alongside.
+ */
+async function sendToDevices(env: PushEnv, ports: PushPorts, message: PushMessage, cashierDevices: string[]) {
+  const others = [...new Set(cashierDevices)].filter((t) => t !== message.token && t !== '' && t !== '-');
+  const [status] = await Promise.all([
+    sendOne(env, ports, message),
+    ...others.map((token) => sendOne(env, ports, { ...message, token })),
+  ]);
+  return status;
+}
+
+async function subscribe(req: Request, env: PushEnv, ports: PushPorts, value: unknown): Promise<Response> {
+  if (!(await sessionOf(req, ports))) return answer(401, { error: 'a valid session is required' });
   const subscription = readSubscription(value);
   if (!subscription) return answer(400, { error: 'the subscription needs an endpoint and its p256dh and auth keys' });
   if (!isKnownPushService(subscription.endpoint, env.webPushServices)) {
     return answer(400, { error: 'the subscription does not point at a known push service' });
   }
   try {
-    const token = await rpc(env, 'push_subscribe', {
-      p_endpoint: subscription.endpoint,
-      p_p256dh: subscription.keys.p256dh,
-      p_auth: subscription.keys.auth,
-    });
-    return answer(200, { token });
+    return answer(200, { token: await ports.store.subscribe(subscription) });
   } catch {
     return answer(502, { error: 'the subscription could not be kept' });
   }
 }
 
-export async function handlePush(req: Request, env: PushEnv): Promise<Response> {
+/** Null when the sender may push to the device; else the refusal. */
+async function refusal(env: PushEnv, ports: PushPorts, claims: PushClaims, toCashier: boolean) {
+  if (claims.role === 'service_role') return null;
+  // The account's type now, not the one in the token: a demoted cashier loses the right at once.
+  const isAccount = claims.role === 'authenticated' && typeof claims.sub === 'string' && /^\d+$/.test(claims.sub);
+  if (isAccount && (await ports.store.accountType(claims.sub!)) === 'admin') return null;
+  if (!toCashier) return answer(403, { error: 'customers may only push to the store' });
+  const wait = await ports.store.customerAllowance(Number(claims.sub), env.pushPerOrder, env.pushWindowSeconds);
+  if (wait !== 0) {
+    return answer(429, { error: 'too many push messages for the orders sent' }, { 'Retry-After': String(wait) });
+  }
+  return null;
+}
+
+export async function handlePush(req: Request, env: PushEnv, ports: PushPorts = hostedPorts(env)): Promise<Response> {
   if (req.method === 'OPTIONS') {
     return new Response(null, {
       status: 204,
@@ -285,33 +363,24 @@ export async function handlePush(req: Request, env: PushEnv): Promise<Response> 
     });
   }
   if (req.method !== 'POST') return answer(405, { error: 'POST only' });
-  const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
-  if (body && typeof body === 'object' && 'subscription' in body) return subscribe(req, env, body.subscription);
+  const body = (await req.json().catch(() => null)) as unknown;
+  if (typeof body === 'object' && body !== null && 'subscription' in body) {
+    return subscribe(req, env, ports, body.subscription);
+  }
   const message = readMessage(body);
-  if (!message) return answer(400, { error: 'title, body and token must be texts' });
-  const claims = await sessionClaims(req, env.jwtSecret);
+  if (message instanceof Response) return message;
+  const claims = await sessionOf(req, ports);
   if (!claims) return answer(401, { error: 'a valid session is required' });
   if (claims.role === 'anon') return answer(401, { error: 'sign in to send push messages' });
+  let cashierDevices: string[];
   try {
-    if (!(await isCashier(env, claims))) {
-      if (!(await isCashierToken(env, message.token))) {
-        return answer(403, { error: 'customers may only push to the store' });
-      }
-      const wait = Number(
-        await rpc(env, 'push_customer_allowance', {
-          p_user_id: Number(claims.sub),
-          p_per_order: env.pushPerOrder,
-          p_window_seconds: env.pushWindowSeconds,
-        }),
-      );
-      if (wait !== 0) {
-        return answer(429, { error: 'too many push messages for the orders sent' }, { 'Retry-After': String(wait) });
-      }
-    }
+    cashierDevices = await ports.store.cashierDevices(message.token);
+    const refused = await refusal(env, ports, claims, cashierDevices.includes(message.token));
+    if (refused) return refused;
   } catch {
     return answer(502, { error: 'the accounts could not be read' });
   }
-  const status = await send(env, message).catch(() => 0);
+  const status = await sendToDevices(env, ports, message, cashierDevices);
   if (status < 200 || status >= 300)
     return answer(502, {
       error: status ? `the push service answered ${status}` : 'the push service could not be reached',

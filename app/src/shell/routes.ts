@@ -1,0 +1,40 @@
+import type { RouteTable } from '../core/screens';
+// The splash is the first screen: its few lines come with the app's first script, not on a trip of their own.
+import SplashScreenView from './SplashScreen';
+
+/** The one place that knows which file draws each screen; each view is its own chunk, fetched when first needed. */
+export const routes: RouteTable = {
+  SplashScreen: () => Promise.resolve({ default: SplashScreenView }),
+  HomePage: () => import('./HomePage'),
+  HomeAdmins: () => import('./HomeAdmins'),
+  Login: () => import('../accounts/Login'),
+  Register: () => import('../accounts/Register'),
+  ProfilePage: () => import('../accounts/ProfilePage'),
+  EditeNumber: () => import('../accounts/EditeNumber'),
+  MainPackege: () => import('../menu/MainPackege'),
+  Menue: () => import('../menu/Menue'),
+  AllMyOrders: () => import('../ordering/AllMyOrders'),
+  Order: () => import('../ordering/Order'),
+  OrderSteper: () => import('../ordering/OrderSteper'),
+  MyNotfications: () => import('../feed/MyNotfications'),
+  DetalesNotfication: () => import('../feed/DetalesNotfication'),
+  DeletePic: () => import('../feed/DeletePic'),
+  DeleteText: () => import('../feed/DeleteText'),
+  AddInHome: () => import('../feed/AddInHome'),
+  Orders: () => import('../desk/Orders'),
+  DetalesOrders: () => import('../desk/DetalesOrders'),
+  OrdersInArchef: () => import('../desk/OrdersInArchef'),
+  DetalesOrdersInArchef: () => import('../desk/DetalesOrdersInArchef'),
+  MainPacketAdmin: () => import('../catalogue/MainPacketAdmin'),
+  Package: () => import('../catalogue/Package'),
+  Mails: () => import('../catalogue/Mails'),
+  EditeMainCategory: () => import('../catalogue/EditeMainCategory'),
+  EditeCategory: () => import('../catalogue/EditeCategory'),
+  EditeProduct: () => import('../catalogue/EditeProduct'),
+  HomeReports: () => import('../reports/HomeReports'),
+  FinancialStatistics: () => import('../reports/FinancialStatistics'),
+  MoreRequest: () => import('../reports/MoreRequest'),
+  DataUsers: () => import('../reports/DataUsers'),
+  InfoUser: () => import('../reports/InfoUser'),
+  Notfi: () => import('../reports/Notfi'),
+};

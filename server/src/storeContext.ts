@@ -1,0 +1,113 @@
+// Everything a store's routes stand on, opened before any route is built: the settings with their
+// secrets, the prepared database, the schema cache, the cashier account and the picture folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultSettings, type Settings } from './config.js';
+import type { Log, ServerContext } from './context.js';
+import type { StoreDatabase } from './db/index.js';
+import { openPreparedDatabase } from './db/prepare.js';
+import { signJwt, verifyJwt } from './auth/jwt.js';
+import { loadOrCreateSecret, makeJwtSecret, makePushServerKey } from './auth/secrets.js';
+import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
+import { SchemaCache } from './rest/schemaCache.js';
+import { loadOrCreateVapidKeys } from './push/vapid.js';
+import { storeIsRunning } from './ops/control.js';
+import { loggerFor, type Logger } from './log.js';
+
+export interface StoreContextOptions extends Partial<Settings> {
+  /** Make sure this cashier account exists with this password (tests). */
+  cashier?: { email: string; password: string };
+  /** The first cashier, made only when no cashier exists (CASHIER_EMAIL / CASHIER_PASSWORD). */
+  firstCashier?: { email?: string; password?: string };
+  /** The log: a pino logger, or a plain one that pino's lines are handed to (default: standard output at LOG_LEVEL). */
+  log?: Log;
+}
+
+export interface StoreContext {
+  ctx: ServerContext;
+  /** The log as pino (`ctx.log` is the same logger), for Fastify to write its request lines to. */
+  logger: Logger;
+  /** The same database as `ctx.db`, with the owner's scripts and snapshots (backups). */
+  db: StoreDatabase;
+  schema: SchemaCache;
+  /** Where Storage keeps its objects: the data folder's, or a temporary one for an in-memory store. */
+  storageDir: string;
+  /** Closes the database and removes a temporary picture folder. */
+  close(): Promise<void>;
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+function projectKey(role: 'anon' | 'service_role', secret: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
+}
+
+/** The settings with the secrets that are made once and kept in the data folder. */
+function settingsWithSecrets(overrides: Partial<Settings>): Settings {
+  const base: Settings = { ...defaultSettings(), ...overrides };
+  const settings: Settings = {
+    ...base,
+    jwtSecret: loadOrCreateSecret(base.jwtSecret, base.dataDir, 'jwt-secret', makeJwtSecret),
+    pushServerKey: loadOrCreateSecret(base.pushServerKey, base.dataDir, 'push-server-key', makePushServerKey),
+  };
+  const vapid = loadOrCreateVapidKeys(settings);
+  settings.vapidPublicKey = vapid.publicKey;
+  settings.vapidPrivateKey = vapid.privateKey;
+  return settings;
+}
+
+async function ensureCashierAccount(ctx: ServerContext, options: StoreContextOptions): Promise<void> {
+  if (options.cashier) {
+    await setCashier(ctx.db, options.cashier.email, options.cashier.password);
+    return;
+  }
+  const made = await ensureCashier(ctx.db, options.firstCashier ?? {});
+  if (made) {
+    // Shown once, at the start that made the account, on the terminal only: the password is stored
+    // only as a hash and never goes to the log.
+    console.log(`\nCashier account created\n  e-mail:   ${made.email}\n  password: ${made.password}\n`);
+  }
+}
+
+export async function openStoreContext(options: StoreContextOptions = {}): Promise<StoreContext> {
+  const { cashier: _cashier, firstCashier: _first, log: givenLog, ...overrides } = options;
+  const settings = settingsWithSecrets(overrides);
+  const logger = loggerFor(givenLog, settings.logLevel);
+  const log: Log = logger;
+
+  // Two processes on one embedded database would corrupt it.
+  if (settings.dataDir && !settings.databaseUrl && (await storeIsRunning(settings.dataDir)))
+    throw new Error(`a store (or one of its tools) is already running on ${settings.dataDir}`);
+  const db = await openPreparedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const tempDirs: string[] = [];
+  const close = async () => {
+    await db.close();
+    for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+  };
+  try {
+    await storeAuthSettings(db, settings);
+    const schema = new SchemaCache(db);
+    await schema.reload();
+    const ctx: ServerContext = {
+      db,
+      settings,
+      verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
+      anonKey: projectKey('anon', settings.jwtSecret),
+      serviceKey: projectKey('service_role', settings.jwtSecret),
+      log,
+    };
+    await ensureCashierAccount(ctx, options);
+    let storageDir: string;
+    if (settings.dataDir) storageDir = path.join(settings.dataDir, 'storage');
+    else {
+      storageDir = mkdtempSync(path.join(os.tmpdir(), 'store-storage-'));
+      tempDirs.push(storageDir);
+    }
+    return { ctx, logger, db, schema, storageDir, close };
+  } catch (e) {
+    await close().catch(() => {});
+    throw e;
+  }
+}
