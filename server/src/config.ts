@@ -36,6 +36,14 @@ export interface Settings {
   maxRows: number;
   /** Rows the embedded database takes into a report per step (other requests run between steps). */
   reportStepRows: number;
+  /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
+  restSchemas: string[];
+  /** Aggregate functions in `select` (PostgREST's db-aggregates-enabled). */
+  restAggregatesEnabled: boolean;
+  /** The plan media type for `.explain()` (PostgREST's db-plan-enabled). */
+  restPlanEnabled: boolean;
+  /** Whether `Prefer: tx=rollback` is honoured (PostgREST's db-tx-end commit-allow-override). */
+  restTxRollbackAllowed: boolean;
   /** PEM certificate and key: when both are set the server speaks HTTPS (re-read when they change). */
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
@@ -183,6 +191,29 @@ function list(env: Env, key: string, fallback: string[]): string[] {
     .filter((a) => a !== '');
 }
 
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = (env[key] ?? '').trim().toLowerCase();
+  if (v === '') return fallback;
+  if (v === 'true' || v === '1') return true;
+  if (v === 'false' || v === '0') return false;
+  throw new Error(`${key} must be true or false, got "${env[key]}"`);
+}
+
+/** PGRST_DB_SCHEMAS: names a request may choose with Accept-Profile / Content-Profile. */
+function schemaList(env: Env): string[] {
+  const schemas = list(env, 'PGRST_DB_SCHEMAS', ['public']);
+  for (const s of schemas)
+    if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(s)) throw new Error(`PGRST_DB_SCHEMAS: "${s}" is not a schema name`);
+  return schemas;
+}
+
+function txEnd(env: Env): string {
+  const v = text(env, 'PGRST_DB_TX_END', 'commit');
+  if (v !== 'commit' && v !== 'commit-allow-override')
+    throw new Error(`PGRST_DB_TX_END must be commit or commit-allow-override, got "${v}"`);
+  return v;
+}
+
 function hours(env: Env, key: string, fallback: number): number {
   const v = env[key];
   if (v === undefined || v === '') return fallback;
@@ -215,6 +246,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
     reportStepRows: integer(env, 'REPORT_STEP_ROWS', 20_000, 1, 1_000_000_000),
+    restSchemas: schemaList(env),
+    restAggregatesEnabled: flag(env, 'PGRST_DB_AGGREGATES_ENABLED', false),
+    restPlanEnabled: flag(env, 'PGRST_DB_PLAN_ENABLED', false),
+    restTxRollbackAllowed: txEnd(env) === 'commit-allow-override',
     tlsCertFile: optional(env, 'TLS_CERT_FILE'),
     tlsKeyFile: optional(env, 'TLS_KEY_FILE'),
     httpsPort: integer(env, 'HTTPS_PORT', 0, 0, 65535),

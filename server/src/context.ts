@@ -15,7 +15,8 @@ export interface Claims {
 }
 
 export interface Tx {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
+  /** `rowCount`: rows a write touched, where the driver tells it. */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[]; rowCount?: number }>;
 }
 
 export interface Statement {

@@ -88,7 +88,7 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
   };
   try {
     await storeAuthSettings(db, settings);
-    const schema = new SchemaCache(db);
+    const schema = new SchemaCache(db, Date.now, settings.restSchemas);
     await schema.reload();
     const ctx: ServerContext = {
       db,

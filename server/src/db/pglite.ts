@@ -34,7 +34,7 @@ export async function openPglite(dataDir: string | undefined, snapshot?: Blob): 
   const wrap = (q: Pick<PGlite, 'query'>): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
       const res = await q.query<R>(sql, params);
-      return { rows: res.rows };
+      return { rows: res.rows, rowCount: res.affectedRows };
     },
   });
 

@@ -21,7 +21,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<StoreDat
     const tx: Tx = {
       async query<R>(sql: string, params?: unknown[]) {
         const res = await client.query(sql, params);
-        return { rows: res.rows as R[] };
+        return { rows: res.rows as R[], rowCount: res.rowCount ?? undefined };
       },
     };
     let broken = false;

@@ -1,183 +1,376 @@
-import { ApiError, parseError } from './errors.js';
-import type { TableInfo } from './schemaCache.js';
+import { restErrors } from './errors.js';
 
-/** A filter as PostgREST writes it in the query string: `col=op.value`, `col=not.op.value`. */
-export interface Filter {
-  column: string;
-  negate: boolean;
-  op: 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
-  value: string | string[];
+// The query string as PostgREST reads it, parsed into a tree; names are checked against the
+// catalogue later, when the tree meets the schema.
+
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
 }
 
-export interface SelectItem {
-  column: string;
-  alias?: string;
+/** A column (or computed field) with an optional JSON path. */
+export interface Field {
+  name: string;
+  path: JsonStep[];
 }
 
-export interface OrderItem {
-  column: string;
+export const aggregates = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type Aggregate = (typeof aggregates)[number];
+
+export type SelectNode =
+  | { kind: 'star' }
+  | { kind: 'field'; field: Field; alias?: string; cast?: string; aggregate?: Aggregate; aggregateCast?: string }
+  | { kind: 'countAll'; alias?: string; cast?: string }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      join?: 'inner' | 'left';
+      spread: boolean;
+      children: SelectNode[];
+    };
+
+export const filterOps = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+] as const;
+export type FilterOp = (typeof filterOps)[number];
+const quantifiable = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const textSearch = new Set<FilterOp>(['fts', 'plfts', 'phfts', 'wfts']);
+
+export type Condition =
+  | {
+      kind: 'filter';
+      field: Field;
+      negate: boolean;
+      op: FilterOp;
+      quantifier?: 'any' | 'all';
+      language?: string;
+      value: string;
+      list?: string[];
+    }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
+
+export interface OrderTerm {
+  field: Field;
+  /** `relation(column)`: ordering by a to-one embed's column */
+  relation?: string;
   descending: boolean;
   nulls?: 'first' | 'last';
 }
 
-export interface ParsedQuery {
-  select: SelectItem[] | '*';
-  filters: Filter[];
-  order: OrderItem[];
+/** What applies to one level of the tree: the root ('') or an embed's path (`messages.author`). */
+export interface Level {
+  conditions: Condition[];
+  order: OrderTerm[];
   limit?: number;
   offset?: number;
-  columns?: string[];
 }
 
-const reserved = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
-const comparison = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
-const isValues = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+export interface ParsedRequest {
+  select: SelectNode[];
+  levels: Map<string, Level>;
+  columns?: string[];
+  onConflict?: string[];
+  /** the query parameters left for a function's arguments (GET /rpc) */
+  rest: [string, string][];
+}
 
-/** Splits at commas outside double quotes; quoted parts lose their quotes and backslash escapes. */
-export function splitList(text: string): string[] {
+const reserved = new Set(['select', 'columns', 'on_conflict']);
+const levelKeys = new Set(['order', 'limit', 'offset', 'or', 'and']);
+
+/** Splits at `sep` outside double quotes and parentheses. */
+export function splitTop(text: string, sep = ','): string[] {
   const out: string[] = [];
   let cur = '';
+  let depth = 0;
   let quoted = false;
-  let wasQuoted = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '\\' && i + 1 < text.length) cur += text[++i];
-      else if (c === '"') quoted = false;
-      else cur += c;
-    } else if (c === '"') {
-      quoted = true;
-      wasQuoted = true;
-    } else if (c === ',') {
+      if (c === '\\' && i + 1 < text.length) {
+        cur += c + text[++i];
+        continue;
+      }
+      if (c === '"') quoted = false;
+      cur += c;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    if (c === sep && depth === 0) {
       out.push(cur);
       cur = '';
-      wasQuoted = false;
     } else cur += c;
+    if (depth < 0) throw restErrors.parse(`failed to parse (${text})`, 'unexpected ")"');
   }
-  if (quoted) throw parseError('unterminated quote in list', text);
-  if (cur !== '' || wasQuoted || out.length > 0) out.push(cur);
+  if (quoted) throw restErrors.parse(`failed to parse (${text})`, 'unterminated quote');
+  if (depth !== 0) throw restErrors.parse(`failed to parse (${text})`, 'unbalanced parentheses');
+  out.push(cur);
   return out;
 }
 
-function unquoteName(name: string): string {
-  const t = name.trim();
-  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/""/g, '"');
-  return t;
+/** A list's values: quoted ones lose their quotes and backslash escapes. */
+export function splitList(text: string): string[] {
+  if (text.trim() === '') return [];
+  return splitTop(text).map(unquote);
 }
 
-export function columnError(table: TableInfo, column: string): ApiError {
-  return new ApiError(400, '42703', `column ${table.name}.${column} does not exist`);
+function unquote(v: string): string {
+  const t = v.trim();
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
 }
 
-export function requireColumn(table: TableInfo, column: string): string {
-  if (!table.columns.has(column)) throw columnError(table, column);
-  return column;
-}
-
-function parseSelect(table: TableInfo, text: string | null): SelectItem[] | '*' {
-  if (text === null || text === '' || text === '*') return '*';
-  const items: SelectItem[] = [];
-  for (const raw of splitOutsideQuotes(text)) {
-    if (raw === '*') return '*';
-    if (/[()!]/.test(raw)) throw parseError('embedded resources are not supported', raw);
-    if (raw.includes('::') || raw.includes('->')) throw parseError('casts and JSON paths are not supported', raw);
-    const colon = indexOutsideQuotes(raw, ':');
-    const alias = colon >= 0 ? unquoteName(raw.slice(0, colon)) : undefined;
-    const column = requireColumn(table, unquoteName(colon >= 0 ? raw.slice(colon + 1) : raw));
-    if (alias === '') throw parseError('empty alias', raw);
-    items.push(alias ? { column, alias } : { column });
+/** `name`, `"quoted name"`, `data->a->>b`, `data->0`. */
+export function parseField(text: string, lenient = false): Field {
+  const t = text.trim();
+  const m = /^("(?:[^"]|"")+"|[^\s"\->:]+?)((?:->>?(?:"(?:[^"]|"")*"|[^\s"\->:]+))*)$/.exec(t);
+  // Not a name this grammar writes: looked up as is, so it answers as an unknown column.
+  if (!m) {
+    if (lenient) return { name: t, path: [] };
+    throw restErrors.parse(`failed to parse field (${text})`);
   }
-  if (items.length === 0) throw parseError('empty select', text);
-  return items;
-}
-
-function splitOutsideQuotes(text: string): string[] {
-  const out: string[] = [];
-  let cur = '';
-  let quoted = false;
-  for (const c of text) {
-    if (c === '"') quoted = !quoted;
-    if (c === ',' && !quoted) {
-      out.push(cur);
-      cur = '';
-    } else cur += c;
+  const name = m[1].startsWith('"') ? m[1].slice(1, -1).replace(/""/g, '"') : m[1];
+  const path: JsonStep[] = [];
+  const re = /(->>?)("(?:[^"]|"")*"|[^\s"\->:]+)/g;
+  for (let s = re.exec(m[2]); s; s = re.exec(m[2])) {
+    const k = s[2].startsWith('"') ? s[2].slice(1, -1).replace(/""/g, '"') : s[2];
+    path.push({ arrow: s[1] as JsonStep['arrow'], key: k });
   }
-  if (quoted) throw parseError('unterminated quote', text);
-  out.push(cur);
-  return out.map((s) => s.trim()).filter((s) => s !== '');
+  return { name, path };
 }
 
-function indexOutsideQuotes(text: string, ch: string): number {
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] === '"') quoted = !quoted;
-    else if (!quoted && text[i] === ch) return i;
+/** The key a field answers under: its alias, the last JSON key, or its name. */
+export function outputName(field: Field, alias?: string): string {
+  if (alias) return alias;
+  return field.path.length > 0 ? field.path[field.path.length - 1].key : field.name;
+}
+
+const castRe = /::([A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?)$/;
+
+function splitCast(text: string): { body: string; cast?: string } {
+  const m = castRe.exec(text);
+  return m ? { body: text.slice(0, m.index), cast: m[1].trim() } : { body: text };
+}
+
+function splitAlias(text: string): { alias?: string; body: string } {
+  // `alias:rest`, but not the `::` of a cast
+  const m = /^("(?:[^"]|"")+"|[^:"()!.]+):(?!:)/.exec(text);
+  if (!m) return { body: text };
+  const alias = m[1].startsWith('"') ? m[1].slice(1, -1) : m[1];
+  return { alias: alias.trim(), body: text.slice(m[0].length) };
+}
+
+export function parseSelect(text: string | null): SelectNode[] {
+  if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  return splitTop(text)
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map(parseSelectItem);
+}
+
+function parseSelectItem(raw: string): SelectNode {
+  if (raw === '*') return { kind: 'star' };
+  let text = raw;
+  let spread = false;
+  if (text.startsWith('...')) {
+    spread = true;
+    text = text.slice(3);
   }
-  return -1;
+  const { alias, body } = splitAlias(text);
+  const open = body.indexOf('(');
+  if (
+    open > 0 &&
+    body.endsWith(')') &&
+    !/\.(count|sum|avg|min|max)\(\)(::[A-Za-z_][A-Za-z0-9_ ]*(\[\])?)?$/.test(body) &&
+    !/^count\(\)/.test(body)
+  ) {
+    const head = body.slice(0, open);
+    const [name, ...marks] = head.split('!');
+    const node: SelectNode = {
+      kind: 'embed',
+      name: parseField(name).name,
+      alias,
+      spread,
+      children: parseSelect(body.slice(open + 1, -1)),
+    };
+    for (const m of marks) {
+      if (m === 'inner' || m === 'left') node.join = m;
+      else if (node.hint === undefined && m !== '') node.hint = m;
+      else throw restErrors.parse(`failed to parse select parameter (${raw})`, `unexpected "!${m}"`);
+    }
+    if (node.children.length === 0) node.children = [{ kind: 'star' }];
+    return node;
+  }
+  if (spread)
+    throw restErrors.parse(`failed to parse select parameter (${raw})`, 'a spread takes an embedded resource');
+  const { body: beforeCast, cast } = splitCast(body);
+  if (/^count\(\)$/.test(beforeCast)) return { kind: 'countAll', alias, cast };
+  const agg = /^(.*)\.(count|sum|avg|min|max)\(\)$/.exec(beforeCast);
+  if (agg) {
+    const inner = splitCast(agg[1]);
+    return {
+      kind: 'field',
+      field: parseField(inner.body),
+      alias,
+      cast: inner.cast,
+      aggregate: agg[2] as Aggregate,
+      aggregateCast: cast,
+    };
+  }
+  return { kind: 'field', field: parseField(beforeCast), alias, cast };
 }
 
-function parseFilter(table: TableInfo, column: string, expr: string): Filter {
-  requireColumn(table, column);
+/** `op.value`, `not.op.value`, `op(any).{..}`, `fts(english).word` */
+export function parseOperation(field: Field, expr: string, where: string): Condition {
   let rest = expr;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  if (dot < 0) throw parseError(`failed to parse filter (${expr})`, `"${column}=${expr}"`);
-  const op = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
-  if (comparison.has(op)) return { column, negate, op: op as Filter['op'], value };
+  const m = /^([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/.exec(rest);
+  if (!m || !(filterOps as readonly string[]).includes(m[1]))
+    throw restErrors.parse(`failed to parse filter (${expr})`, `unknown operator or value in "${where}"`);
+  const op = m[1] as FilterOp;
+  const value = m[3];
+  const cond: Condition & { kind: 'filter' } = { kind: 'filter', field, negate, op, value };
+  if (m[2] !== undefined) {
+    if (textSearch.has(op)) cond.language = m[2];
+    else if (quantifiable.has(op) && (m[2] === 'any' || m[2] === 'all')) cond.quantifier = m[2];
+    else throw restErrors.parse(`failed to parse filter (${expr})`, `"${op}" takes no "(${m[2]})"`);
+    if (cond.quantifier && !/^\{[\s\S]*\}$/.test(value))
+      throw restErrors.parse(`failed to parse filter (${expr})`, 'a quantifier takes a list in braces');
+  }
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')'))
-      throw parseError(`failed to parse filter (${expr})`, 'a list in parentheses is expected');
-    return { column, negate, op: 'in', value: splitList(value.slice(1, -1)) };
+      throw restErrors.parse(`failed to parse filter (${expr})`, 'a list in parentheses is expected');
+    cond.list = splitList(value.slice(1, -1));
   }
-  if (op === 'is') {
-    if (!isValues.has(value.toLowerCase()))
-      throw parseError(`failed to parse filter (${expr})`, 'is. takes null, not_null, true, false or unknown');
-    return { column, negate, op: 'is', value: value.toLowerCase() };
-  }
-  throw parseError(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
+  if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase()))
+    throw restErrors.parse(`failed to parse filter (${expr})`, 'is. takes null, not_null, true, false or unknown');
+  return cond;
 }
 
-function parseOrder(table: TableInfo, text: string): OrderItem[] {
-  return splitOutsideQuotes(text).map((part) => {
-    const pieces = part.split('.');
-    const column = requireColumn(table, unquoteName(pieces[0]));
-    const item: OrderItem = { column, descending: false };
-    for (const p of pieces.slice(1)) {
-      if (p === 'asc') item.descending = false;
-      else if (p === 'desc') item.descending = true;
-      else if (p === 'nullsfirst') item.nulls = 'first';
-      else if (p === 'nullslast') item.nulls = 'last';
-      else throw parseError(`failed to parse order (${text})`, `unknown modifier "${p}"`);
-    }
-    return item;
+/** `(a.eq.1,or(b.gt.2,c.is.null))` */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw restErrors.parse(`failed to parse logic tree (${text})`, 'a list in parentheses is expected');
+  const items = splitTop(text.slice(1, -1)).map((item) => {
+    const t = item.trim();
+    const logic = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(t);
+    if (logic) return parseLogic(logic[2] as 'and' | 'or', !!logic[1], logic[3]);
+    const dot = t.search(/\.(?:not\.)?[a-z]+(?:\([^)]*\))?\./);
+    if (dot <= 0) throw restErrors.parse(`failed to parse logic tree (${text})`, `unexpected "${t}"`);
+    const cond = parseOperation(parseField(t.slice(0, dot)), t.slice(dot + 1), t);
+    if (cond.kind === 'filter' && cond.op !== 'in' && !cond.quantifier) cond.value = unquote(cond.value);
+    return cond;
   });
+  return { kind: 'logic', op, negate, items };
+}
+
+function parseOrder(text: string): OrderTerm[] {
+  return splitTop(text)
+    .filter((s) => s.trim() !== '')
+    .map((part) => {
+      const rel = /^([^().]+)\(([^)]+)\)(.*)$/.exec(part.trim());
+      const [fieldText, mods] = rel ? [rel[2], rel[3]] : splitOrderModifiers(part.trim());
+      const term: OrderTerm = { field: parseField(fieldText), descending: false, ...(rel ? { relation: rel[1] } : {}) };
+      for (const p of mods.split('.').filter((x) => x !== '')) {
+        if (p === 'asc') term.descending = false;
+        else if (p === 'desc') term.descending = true;
+        else if (p === 'nullsfirst') term.nulls = 'first';
+        else if (p === 'nullslast') term.nulls = 'last';
+        else throw restErrors.parse(`failed to parse order (${text})`, `unexpected "${p}"`);
+      }
+      return term;
+    });
+}
+
+function splitOrderModifiers(text: string): [string, string] {
+  const dot = text.startsWith('"') ? text.indexOf('.', text.indexOf('"', 1)) : text.indexOf('.');
+  return dot < 0 ? [text, ''] : [text.slice(0, dot), text.slice(dot)];
 }
 
 function parseCount(name: string, text: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw parseError(`failed to parse ${name} (${text})`);
+  if (!/^\d{1,12}$/.test(text)) throw restErrors.parse(`failed to parse ${name} (${text})`);
   return Number(text);
 }
 
-export function parseQuery(table: TableInfo, params: URLSearchParams): ParsedQuery {
-  const q: ParsedQuery = { select: parseSelect(table, params.get('select')), filters: [], order: [] };
+function level(levels: Map<string, Level>, path: string): Level {
+  let l = levels.get(path);
+  if (!l) levels.set(path, (l = { conditions: [], order: [] }));
+  return l;
+}
+
+/**
+ * The query string as a request tree. `argNames` are a function's own parameter names: on GET /rpc
+ * they are arguments, not filters.
+ */
+export function parseRequest(params: URLSearchParams, argNames: ReadonlySet<string> = new Set()): ParsedRequest {
+  const req: ParsedRequest = {
+    select: parseSelect(params.get('select')),
+    levels: new Map([['', { conditions: [], order: [] }]]),
+    rest: [],
+  };
+  const columns = params.get('columns');
+  if (columns !== null) req.columns = splitList(columns).map((c) => c.trim());
+  const onConflict = params.get('on_conflict');
+  if (onConflict !== null) req.onConflict = splitList(onConflict).map((c) => c.trim());
   for (const [key, value] of params) {
     if (reserved.has(key)) continue;
-    if (key === 'or' || key === 'and' || key.startsWith('not.'))
-      throw parseError('logical operators are not supported', key);
-    q.filters.push(parseFilter(table, key, value));
+    if (argNames.has(key)) {
+      req.rest.push([key, value]);
+      continue;
+    }
+    const segments = key.split('.');
+    let last = segments[segments.length - 1];
+    let negate = false;
+    let pathSegments = segments.slice(0, -1);
+    if ((last === 'or' || last === 'and') && segments[segments.length - 2] === 'not') {
+      negate = true;
+      pathSegments = segments.slice(0, -2);
+    }
+    const path = pathSegments.join('.');
+    if (levelKeys.has(last)) {
+      const l = level(req.levels, path);
+      if (last === 'order') l.order = parseOrder(value);
+      else if (last === 'limit') l.limit = parseCount('limit', value);
+      else if (last === 'offset') l.offset = parseCount('offset', value);
+      else l.conditions.push(parseLogic(last as 'and' | 'or', negate, value));
+      continue;
+    }
+    // A JSON path may hold no dot, so the column is the last segment.
+    last = segments[segments.length - 1];
+    level(req.levels, segments.slice(0, -1).join('.')).conditions.push(
+      parseOperation(parseField(last, true), value, key),
+    );
   }
-  const order = params.get('order');
-  if (order) q.order = parseOrder(table, order);
-  const limit = params.get('limit');
-  if (limit !== null) q.limit = parseCount('limit', limit);
-  const offset = params.get('offset');
-  if (offset !== null) q.offset = parseCount('offset', offset);
-  const columns = params.get('columns');
-  if (columns !== null) q.columns = splitOutsideQuotes(columns).map((c) => requireColumn(table, unquoteName(c)));
-  return q;
+  return req;
 }

@@ -1,323 +1,74 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Claims, ServerContext, Statement, Tx } from '../context.js';
+import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
-import type { RestPolicies } from '../policies.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
-import { ApiError, toApiError } from './errors.js';
-import { parseQuery, type ParsedQuery } from './query.js';
-import type { FunctionInfo, SchemaCache, TableInfo } from './schemaCache.js';
-import { Params, countSql, deleteSql, ident, insertSql, selectSql, updateSql } from './sql.js';
-
-interface Prefer {
-  representation: boolean;
-  count: boolean;
-}
-
-function preferences(req: FastifyRequest): Prefer {
-  const raw = req.headers.prefer;
-  const tokens = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).split(',').map((t) => t.trim());
-  return {
-    representation: tokens.includes('return=representation'),
-    count: tokens.some((t) => /^count=(exact|planned|estimated)$/.test(t)),
-  };
-}
-
-const wantsObject = (req: FastifyRequest) => (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
-
-function checkProfile(req: FastifyRequest): void {
-  for (const h of ['accept-profile', 'content-profile']) {
-    const v = req.headers[h];
-    if (v !== undefined && v !== 'public') {
-      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
-    }
-  }
-}
+import type { RestPolicies } from '../policies.js';
+import { RestApi, type RangeRequest, type RestAnswer } from './api.js';
+import { ApiError, restErrors, toApiError } from './errors.js';
+import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
+import { parseRequest } from './query.js';
+import type { SchemaCache } from './schemaCache.js';
 
 function searchParams(req: FastifyRequest): URLSearchParams {
   const url = req.raw.url ?? '';
   const q = url.indexOf('?');
-  return new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
-}
-
-function parseJsonBody(req: FastifyRequest): unknown {
-  const text = typeof req.body === 'string' ? req.body : '';
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
-  }
+  const params = new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
+  params.delete('apikey');
+  return params;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** One object of rows, one row or the only row of a single-row request. */
-function singleRow(rowsJson: string): string {
-  const rows = JSON.parse(rowsJson) as unknown[];
-  if (rows.length !== 1) {
-    throw new ApiError(
-      406,
-      'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${rows.length} rows`,
-    );
-  }
-  return JSON.stringify(rows[0]);
+function bodyText(req: FastifyRequest): string {
+  if (typeof req.body === 'string') return req.body;
+  if (Buffer.isBuffer(req.body)) return req.body.toString('utf8');
+  return '';
 }
 
-function send(reply: FastifyReply, status: number, body: string | null, range?: string): FastifyReply {
-  if (range) reply.header('Content-Range', range);
-  if (body === null) return reply.code(status).send();
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
-
-/** PostgREST's Content-Range and status of a read: 206 for part of a counted total, 416 past its end. */
-function readRange(offset: number, count: number, total: number | null): { status: number; range: string } {
-  const t = total === null ? '*' : String(total);
-  const range = count > 0 && total !== 0 ? `${offset}-${offset + count - 1}/${t}` : `*/${t}`;
-  if (total === null) return { status: 200, range };
-  if (offset > total) {
-    throw new ApiError(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${total} rows.`,
-    );
-  }
-  return { status: count < total ? 206 : 200, range };
-}
-
-/** A read never answers with more than `maxRows` rows, whatever limit it asked for (as hosted PostgREST). */
-function capped(q: ParsedQuery, maxRows: number): ParsedQuery {
-  return { ...q, limit: Math.min(q.limit ?? maxRows, maxRows) };
-}
-
-/** What a function set for its answer through response.status and response.headers, as PostgREST reads them. */
-async function responseSettings(tx: Tx): Promise<{ status: number | null; headers: Record<string, string> }> {
-  const { rows } = await tx.query<{ status: string | null; headers: string | null }>(
-    "select current_setting('response.status', true) as status, current_setting('response.headers', true) as headers",
-  );
-  const raw = rows[0] ?? { status: null, headers: null };
-  const n = Number(raw.status);
-  const status = raw.status && Number.isInteger(n) && n >= 100 && n <= 599 ? n : null;
-  const headers: Record<string, string> = {};
-  if (raw.headers) {
-    let list: unknown;
-    try {
-      list = JSON.parse(raw.headers);
-    } catch {
-      throw new ApiError(
-        500,
-        'PGRST111',
-        'response.headers guc must be a JSON array composed of objects with a single key and a string value',
-      );
-    }
-    for (const entry of Array.isArray(list) ? list : []) {
-      if (!isObject(entry)) continue;
-      for (const [k, v] of Object.entries(entry)) {
-        if (/^[A-Za-z0-9-]{1,64}$/.test(k) && typeof v === 'string') headers[k] = v;
-      }
-    }
-  }
-  return { status, headers };
-}
-
-/** A function's answer, with the status and headers it set for it. */
-async function withResponseSettings(tx: Tx, call: () => Promise<{ status: number; body: string | null }>) {
-  const answer = await call();
-  const set = await responseSettings(tx);
-  return { ...answer, status: set.status ?? answer.status, headers: set.headers };
-}
-
-async function bodyOf(tx: Tx, sql: string, p: Params): Promise<string> {
-  const { rows } = await tx.query<{ body: string }>(sql, p.values);
-  return rows[0]?.body ?? '[]';
-}
-
-export class RestApi {
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly schema: SchemaCache,
-    /** The store's rules per table, looked up by name: this layer knows none itself. */
-    private readonly policies: RestPolicies,
-  ) {}
-
-  async table(name: string): Promise<TableInfo> {
-    let t = this.schema.tables.get(name);
-    if (!t) {
-      await this.schema.reloadForUnknownName();
-      t = this.schema.tables.get(name);
-    }
-    if (!t) {
-      throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
-    }
-    return t;
-  }
-
-  async select(claims: Claims, table: TableInfo, q: ParsedQuery, prefer: Prefer, single: boolean) {
-    const p = new Params();
-    const statements: Statement[] = [
-      { sql: selectSql(table, capped(q, this.ctx.settings.maxRows), p), params: p.values },
-    ];
-    if (prefer.count) {
-      const cp = new Params();
-      statements.push({ sql: countSql(table, q, cp), params: cp.values });
-    }
-    const [read, counted] = await this.ctx.db.readAsRole(claims, statements);
-    const body = String(read[0]?.body ?? '[]');
-    const total = counted ? Number(counted[0]?.total ?? 0) : null;
-    const { status, range } = readRange(q.offset ?? 0, Number(read[0]?.rows ?? 0), total);
-    return { body: single ? singleRow(body) : body, status, range };
-  }
-
-  async insert(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {
-    const rows = Array.isArray(payload) ? payload : [payload];
-    if (payload === undefined || !rows.every(isObject)) {
-      throw new ApiError(
-        400,
-        'PGRST102',
-        'All object keys must match',
-        'the body must be a JSON object or a list of objects',
-      );
-    }
-    this.policies.tables.get(table.name)?.beforeInsert?.(claims, rows.length);
-    const columns = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    for (const c of columns) {
-      if (!table.columns.has(c)) {
-        throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
-      }
-    }
-    if (rows.length === 0) return { body: prefer.representation ? '[]' : null };
-    return this.ctx.db.asRole(claims, async (tx) => {
-      let collected: unknown[] = [];
-      if (columns.length === 0) {
-        // Rows without any column get the defaults, one insert each.
-        for (let i = 0; i < rows.length; i++) {
-          const p = new Params();
-          const sql = insertSql(table, [], '[]', q, prefer.representation, p);
-          if (prefer.representation) collected = collected.concat(JSON.parse(await bodyOf(tx, sql, p)));
-          else await tx.query(sql, p.values);
-        }
-      } else {
-        const p = new Params();
-        const sql = insertSql(table, columns, JSON.stringify(rows), q, prefer.representation, p);
-        if (prefer.representation) collected = JSON.parse(await bodyOf(tx, sql, p)) as typeof collected;
-        else await tx.query(sql, p.values);
-      }
-      if (!prefer.representation) return { body: null };
-      const body = JSON.stringify(collected);
-      return { body: single ? singleRow(body) : body };
-    });
-  }
-
-  async update(claims: Claims, table: TableInfo, q: ParsedQuery, payload: unknown, prefer: Prefer, single: boolean) {
-    if (!isObject(payload))
-      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the body must be one JSON object');
-    const columns = Object.keys(payload);
-    for (const c of columns) {
-      if (!table.columns.has(c)) {
-        throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
-      }
-    }
-    if (columns.length === 0) return { body: prefer.representation ? (single ? null : '[]') : null };
-    return this.ctx.db.asRole(claims, async (tx) => {
-      const p = new Params();
-      const sql = updateSql(table, columns, JSON.stringify(payload), q, prefer.representation || single, p);
-      if (!(prefer.representation || single)) {
-        await tx.query(sql, p.values);
-        return { body: null };
-      }
-      const body = await bodyOf(tx, sql, p);
-      if (single) singleRow(body);
-      if (!prefer.representation) return { body: null };
-      return { body: single ? singleRow(body) : body };
-    });
-  }
-
-  async remove(claims: Claims, table: TableInfo, q: ParsedQuery, prefer: Prefer, single: boolean) {
-    return this.ctx.db.asRole(claims, async (tx) => {
-      const p = new Params();
-      const wanted = prefer.representation || single;
-      const sql = deleteSql(table, q, wanted, p);
-      if (!wanted) {
-        await tx.query(sql, p.values);
-        return { body: null };
-      }
-      const body = await bodyOf(tx, sql, p);
-      if (single) singleRow(body);
-      if (!prefer.representation) return { body: null };
-      return { body: single ? singleRow(body) : body };
-    });
-  }
-
-  private async resolveFunction(name: string, keys: string[]): Promise<FunctionInfo> {
-    const find = () =>
-      (this.schema.functions.get(name) ?? []).find((f) => {
-        const names = new Set(f.args.map((a) => a.name));
-        return keys.every((k) => names.has(k)) && f.args.slice(0, f.requiredCount).every((a) => keys.includes(a.name));
-      });
-    let fn = find();
-    if (!fn) {
-      await this.schema.reloadForUnknownName();
-      fn = find();
-    }
-    if (!fn) {
-      throw new ApiError(
-        404,
-        'PGRST202',
-        `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
-        null,
-        'Check the function name and its argument names.',
-      );
-    }
-    return fn;
-  }
-
-  async rpc(claims: Claims, name: string, args: Record<string, unknown>, single: boolean) {
-    const keys = Object.keys(args);
-    const fn = await this.resolveFunction(name, keys);
-    const used = fn.args.filter((a) => keys.includes(a.name));
-    const p = new Params();
-    const call = `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => pgrst_args.${ident(a.name)}`).join(', ')})`;
-    const from =
-      used.length === 0
-        ? ''
-        : ` from json_to_record(${p.add(JSON.stringify(args))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-    return this.ctx.db.asRole(claims, (tx) =>
-      withResponseSettings(tx, async () => {
-        if (fn.returnType === 'void' && !fn.returnsSet) {
-          await tx.query(`select ${call}${from}`, p.values);
-          return { status: 204, body: null };
-        }
-        if (fn.returnsSet) {
-          const rows = `select pgrst_r${from || ' from (select) pgrst_none'} cross join lateral ${call} pgrst_r limit ${p.add(this.ctx.settings.maxRows)}::bigint`;
-          const sql = `select coalesce(json_agg(pgrst_s.pgrst_r), '[]')::text as body from (${rows}) pgrst_s`;
-          const body = await bodyOf(tx, sql, p);
-          return { status: 200, body: single ? singleRow(body) : body };
-        }
-        const { rows } = await tx.query<{ body: string | null }>(
-          `select to_json(${call})::text as body${from}`,
-          p.values,
-        );
-        return { status: 200, body: rows[0]?.body ?? 'null' };
-      }),
-    );
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw restErrors.invalidBody((e as Error).message);
   }
 }
 
-function rpcArgs(req: FastifyRequest): Record<string, unknown> {
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    const args: Record<string, unknown> = {};
-    for (const [k, v] of searchParams(req)) args[k] = v;
-    return args;
-  }
-  const body = parseJsonBody(req);
-  if (body === undefined) return {};
-  if (!isObject(body))
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
-  return body;
+/** The rows of a POST, PATCH or PUT body in any of the media types PostgREST reads. */
+function payloadRows(req: FastifyRequest, type: BodyType): { rows: Record<string, unknown>[]; array: boolean } {
+  const text = bodyText(req);
+  if (type === 'csv') return { rows: parseCsv(text), array: true };
+  if (type === 'form') return { rows: [Object.fromEntries(new URLSearchParams(text))], array: false };
+  if (type !== 'json') throw restErrors.unsupportedContentType(String(req.headers['content-type']));
+  const body = parseJson(text);
+  const rows = Array.isArray(body) ? body : [body];
+  if (body === undefined || !rows.every(isObject))
+    throw restErrors.invalidBody('the body must be a JSON object or a list of objects');
+  return { rows, array: Array.isArray(body) };
+}
+
+/** `Range: 0-9` on a read (items). */
+function rangeOf(req: FastifyRequest): RangeRequest | null {
+  const raw = req.headers.range;
+  if (!raw || (req.method !== 'GET' && req.method !== 'HEAD')) return null;
+  const unit = req.headers['range-unit'];
+  if (unit !== undefined && unit !== 'items') return null;
+  const m = /^(?:items=)?\s*(\d{1,12})-(\d{0,12})\s*$/.exec(raw);
+  if (!m) throw restErrors.rangeNotSatisfiable('the Range header must be items a-b');
+  const from = Number(m[1]);
+  if (m[2] === '') return { offset: from };
+  const to = Number(m[2]);
+  if (to < from) throw restErrors.rangeNotSatisfiable(`the range ${from}-${to} is empty`);
+  return { offset: from, limit: to - from + 1 };
+}
+
+function send(reply: FastifyReply, r: RestAnswer, contentType: string, head: boolean): FastifyReply {
+  for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
+  reply.code(r.status);
+  if (r.body === null || head) return reply.send();
+  return reply.type(contentType).send(r.body);
 }
 
 export function registerRest(
@@ -329,12 +80,27 @@ export function registerRest(
   const api = new RestApi(ctx, schema, policies);
   const oversize = new OversizeBox();
   const bodyLimit = ctx.settings.restBodyLimitBytes;
+  const schemas = ctx.settings.restSchemas;
+
+  /** The schema a request chose with Accept-Profile (reads) or Content-Profile (writes). */
+  const profileOf = (req: FastifyRequest): string => {
+    const name = req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
+    const v = req.headers[name];
+    if (v === undefined || v === '') return schemas[0];
+    const s = Array.isArray(v) ? v[0] : v;
+    if (!schemas.includes(s)) throw restErrors.schemaNotExposed(s, schemas);
+    return s;
+  };
+  const media = () => ({ planEnabled: ctx.settings.restPlanEnabled, postgis: schema.postgis });
 
   fastify.register(async (scope) => {
     // Bodies are parsed here, so a malformed one gets PostgREST's error form.
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => done(null, body));
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit }, (_req, body, done) =>
       done(null, body),
     );
 
@@ -348,65 +114,129 @@ export function registerRest(
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
       if (e.status >= 500) req.log.error({ err }, `rest ${req.method} ${req.routeOptions.url ?? ''}`);
-      reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.body()));
+      reply.code(e.status).type('application/json; charset=utf-8');
+      if (req.method === 'HEAD') return reply.send();
+      return reply.send(JSON.stringify(e.body()));
     });
 
     // The caller is checked before the body is read: a refused request costs no upload.
     scope.addHook('onRequest', async (req) => {
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
-      const claims = requestClaims(ctx, req.headers, searchParams(req).get('apikey'));
+      const claims = requestClaims(
+        ctx,
+        req.headers,
+        new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),
+      );
       req.claims = claims;
-      checkProfile(req);
+      profileOf(req);
+    });
+    scope.addHook('onSend', async (req, reply) => {
+      if (schemas.length < 2 || !req.claims) return;
+      const v = req.headers[req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile'];
+      const chosen = typeof v === 'string' && v !== '' ? v : schemas[0];
+      if (schemas.includes(chosen)) reply.header('Content-Profile', chosen);
     });
     const authorise = (req: FastifyRequest): Claims => (req as FastifyRequest & { claims: Claims }).claims;
 
     scope.route({
-      method: ['POST', 'GET', 'HEAD'],
+      method: ['POST', 'GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
       url: '/rest/v1/rpc/:fn',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
+        if (!['POST', 'GET', 'HEAD'].includes(req.method)) throw restErrors.rpcMethod(req.method);
         const claims = authorise(req);
-        const { fn } = req.params as { fn: string };
-        const call = () => api.rpc(claims, fn, rpcArgs(req), wantsObject(req));
-        const policy = policies.functions.get(fn);
+        const { fn: name } = req.params as { fn: string };
+        const answer = negotiate(req, media());
+        const prefer = preferences(req, ctx.settings.restTxRollbackAllowed);
+        if (prefer.rollback || prefer.maxAffected !== undefined)
+          throw restErrors.notImplemented('tx=rollback and max-affected on a function call');
+        const schemaName = profileOf(req);
+        const params = searchParams(req);
+        const get = req.method !== 'POST';
+        let args: Record<string, unknown> = {};
+        let raw: unknown = null;
+        let rawType: 'json' | 'text' | 'binary' | 'xml' | null = null;
+        const candidates = schema.functionsNamed(schemaName, name);
+        const argNames = new Set(
+          get ? candidates.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== '') : [],
+        );
+        const q = parseRequest(params, argNames);
+        if (get) {
+          for (const [k, v] of q.rest) {
+            // A repeated name is a list (a variadic parameter).
+            const prev = args[k] as string | string[] | undefined;
+            args[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+          }
+        } else {
+          const type = bodyType(req);
+          if (type === 'text' || type === 'binary' || type === 'xml') {
+            rawType = type;
+            raw =
+              type === 'binary' ? (Buffer.isBuffer(req.body) ? req.body : Buffer.from(bodyText(req))) : bodyText(req);
+          } else if (type === 'form') args = Object.fromEntries(new URLSearchParams(bodyText(req)));
+          else if (type === 'csv') throw restErrors.unsupportedContentType('text/csv');
+          else {
+            const body = parseJson(bodyText(req));
+            rawType = 'json';
+            raw = bodyText(req);
+            if (isObject(body)) args = body;
+            else if (body !== undefined && !prefer.singleObject) {
+              // Only a function of one unnamed json parameter takes a body that is not an object.
+              const takesRaw = candidates.some(
+                (f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].typname),
+              );
+              if (!takesRaw) throw restErrors.invalidBody('the arguments must be one JSON object');
+            }
+          }
+        }
+        const keys = Object.keys(args);
+        const { fn, mode } = await api.resolveFunction(schemaName, name, keys, rawType, prefer.singleObject);
+        if (mode === 'single') raw = rawType === 'json' ? bodyText(req) || '{}' : JSON.stringify(args);
+        // GET names the function's arguments among its filters; parse again with this one's names.
+        const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
+        const call = () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get);
+        const policy = schemaName === schemas[0] ? policies.functions.get(name) : undefined;
         const r = await (policy ? policy.around(req.ip, call) : call());
-        for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
-        return send(reply, r.status, r.body);
+        return send(reply, r, answer.contentType, req.method === 'HEAD');
       },
     });
 
     scope.route({
-      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
       url: '/rest/v1/:table',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
         const claims = authorise(req);
         const { table: name } = req.params as { table: string };
-        const table = await api.table(name);
-        const params = searchParams(req);
-        params.delete('apikey');
-        const q = parseQuery(table, params);
-        const prefer = preferences(req);
-        const single = wantsObject(req);
+        const answer = negotiate(req, media());
+        const prefer = preferences(req, ctx.settings.restTxRollbackAllowed);
+        const rel = await api.relation(profileOf(req), name);
+        const q = parseRequest(searchParams(req));
+        const head = req.method === 'HEAD';
         switch (req.method) {
           case 'HEAD':
-          case 'GET': {
-            const r = await api.select(claims, table, q, prefer, single);
-            return send(reply, r.status, r.body, r.range);
-          }
+          case 'GET':
+            return send(reply, await api.read(claims, rel, q, prefer, answer, rangeOf(req)), answer.contentType, head);
           case 'POST': {
-            const r = await api.insert(claims, table, q, parseJsonBody(req), prefer, single);
-            return send(reply, 201, r.body, '*/*');
+            const { rows } = payloadRows(req, bodyType(req));
+            const r = await api.insert(claims, rel, q, rows, q.columns ? 'columns' : 'union', prefer, answer);
+            return send(reply, r, answer.contentType, false);
+          }
+          case 'PUT': {
+            const { rows, array } = payloadRows(req, bodyType(req));
+            if (array || rows.length !== 1) throw restErrors.invalidBody('PUT takes one JSON object');
+            api.putChecks(rel, q, rows[0]);
+            const r = await api.insert(claims, rel, q, rows, 'union', prefer, answer, true);
+            return send(reply, r, answer.contentType, false);
           }
           case 'PATCH': {
-            const r = await api.update(claims, table, q, parseJsonBody(req), prefer, single);
-            return send(reply, r.body === null ? 204 : 200, r.body);
+            const { rows, array } = payloadRows(req, bodyType(req));
+            if (array) throw restErrors.invalidBody('PATCH takes one JSON object');
+            return send(reply, await api.update(claims, rel, q, rows[0], prefer, answer), answer.contentType, false);
           }
-          default: {
-            const r = await api.remove(claims, table, q, prefer, single);
-            return send(reply, r.body === null ? 204 : 200, r.body);
-          }
+          default:
+            return send(reply, await api.remove(claims, rel, q, prefer, answer), answer.contentType, false);
         }
       },
     });

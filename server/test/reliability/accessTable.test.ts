@@ -143,6 +143,7 @@ const rule = (anon: boolean, own: boolean, another: boolean, theCashier: boolean
 });
 const everyone = rule(true, true, true, true);
 const cashierOnly = rule(false, false, false, true);
+const nobody = rule(false, false, false, false);
 const ownerAndCashier = rule(false, true, false, true);
 const sessions = rule(false, true, true, true);
 
@@ -185,6 +186,36 @@ function tableCases(
       },
     },
     {
+      // Ids are the backend's: no one names one, so no one upserts or PUTs a row by it.
+      what: `${table}: change ${col} through an upsert`,
+      expected: nobody,
+      async attempt(actor) {
+        const id = await fixture(table);
+        await client(actor)
+          .from(table)
+          .upsert({ ...samples[table](), id, [col]: value });
+        return (await valueOf(table, id, col)) === String(value);
+      },
+    },
+    {
+      what: `${table}: change ${col} through PUT`,
+      expected: nobody,
+      async attempt(actor) {
+        const id = await fixture(table);
+        const res = await fetch(`${t.url}/rest/v1/${table}?id=eq.${id}`, {
+          method: 'PUT',
+          headers: {
+            apikey: t.anonKey,
+            authorization: `Bearer ${sessionOf(actor)}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ ...samples[table](), id, [col]: value }),
+        });
+        await res.text();
+        return (await valueOf(table, id, col)) === String(value);
+      },
+    },
+    {
       what: `${table}: delete a row`,
       expected: deletes,
       async attempt(actor) {
@@ -220,13 +251,28 @@ const userCase = (
   },
 });
 
+/** Whether `send` added `rows` orders, from A's open orders cleared first (the cases before fill its cap). */
+async function sentAndTakenBack(send: () => Promise<void>, rows: number): Promise<boolean> {
+  await t.sql('delete from orders where idfkuser = $1', [a.id]);
+  const [{ last }] = await t.sql<{ last: number }>('select coalesce(max(id), 0) as last from orders');
+  await send();
+  const added = Number(
+    (await t.sql<{ n: number }>('select count(*)::int as n from orders where id > $1', [last]))[0].n,
+  );
+  await t.sql('delete from orders where id > $1', [last]);
+  return added === rows;
+}
+
 async function rpc(actor: Actor, fn: string, args: Record<string, unknown>): Promise<boolean> {
   const { error } = await client(actor).rpc(fn, args);
   return error === null;
 }
 
+const sessionOf = (actor: Actor): string =>
+  actor === 'anon' ? t.anonKey : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
+
 async function push(actor: Actor, token: string): Promise<boolean> {
-  const session = actor === 'anon' ? null : actor === 'A' ? a.token : actor === 'B' ? b.token : cashier.token;
+  const session = actor === 'anon' ? null : sessionOf(actor);
   const res = await fetch(`${t.url}/functions/v1/push`, {
     method: 'POST',
     headers: {
@@ -321,6 +367,24 @@ const cases: Case[] = [
     tableCases(tb, cashierOnly, cashierOnly, cashierOnly),
   ),
   ...tableCases('notfications', ownerAndCashier, cashierOnly, cashierOnly),
+  {
+    what: 'orders: send one for A through an upsert',
+    expected: ownerAndCashier,
+    async attempt(actor) {
+      return sentAndTakenBack(async () => {
+        await client(actor).from('orders').upsert(ownedRow());
+      }, 1);
+    },
+  },
+  {
+    what: 'orders: send two for A in one upsert',
+    expected: cashierOnly,
+    async attempt(actor) {
+      return sentAndTakenBack(async () => {
+        await client(actor).from('orders').upsert([ownedRow(), ownedRow()]);
+      }, 2);
+    },
+  },
   {
     what: 'orders: send one for A already accepted (state 2)',
     expected: cashierOnly,

@@ -51,6 +51,7 @@ export function restCall(
   session: string | null,
   method: string,
   body?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<RawAnswer> {
   return requestFrom(localAddress, `${baseUrl}${path}`, {
     method,
@@ -59,8 +60,9 @@ export function restCall(
       authorization: `Bearer ${session ?? apikey}`,
       'content-type': 'application/json',
       prefer: 'return=representation',
+      ...headers,
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 

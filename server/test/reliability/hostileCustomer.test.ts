@@ -58,8 +58,14 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t.close());
 
-const rest = (session: string | null, method: string, path: string, body?: unknown, from = attackerAddress) =>
-  restCall(from, t.url, path, t.anonKey, session, method, body);
+const rest = (
+  session: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  from = attackerAddress,
+  headers: Record<string, string> = {},
+) => restCall(from, t.url, path, t.anonKey, session, method, body, headers);
 const count = async (sql: string, params: unknown[] = []) =>
   Number((await t.sql<{ n: number }>(`select count(*)::int as n from ${sql}`, params))[0].n);
 const attackerOrders = () => count('orders where idfkuser = $1', [attacker.id]);
@@ -180,6 +186,58 @@ const attacks: Attack[] = [
         id: id + 10_000,
       });
       expect([taken.status, taken.text]).toEqual([free.status, free.text]);
+      expect(await attackerOrders()).toBe(0);
+    },
+  },
+  {
+    name: "the whole REST dialect against another customer's order: upsert, PUT, CSV, trees, rollback",
+    async run() {
+      const [{ id }] = await t.sql<{ id: number }>(
+        `insert into orders ("order", idfkuser, "nameUser", state, created_at) values ('x|', $1, 'آخر', 1, 'x') returning id`,
+        [victim.id],
+      );
+      const mine = { ...honestOrder(attacker.id), id, nameUser: 'مستولٍ' };
+      const tries: [string, string, unknown, Record<string, string>][] = [
+        [
+          'POST',
+          '/rest/v1/orders?on_conflict=id',
+          mine,
+          { prefer: 'return=representation,resolution=merge-duplicates' },
+        ],
+        ['POST', '/rest/v1/orders?on_conflict=id', mine, { prefer: 'resolution=ignore-duplicates' }],
+        ['POST', '/rest/v1/orders?columns=id,nameUser', mine, { prefer: 'missing=default' }],
+        ['PUT', `/rest/v1/orders?id=eq.${id}`, mine, {}],
+        ['PATCH', `/rest/v1/orders?or=(id.eq.${id},idfkuser.eq.${attacker.id})`, { nameUser: 'مستولٍ' }, {}],
+        ['DELETE', `/rest/v1/orders?id=eq.${id}`, undefined, { prefer: 'tx=rollback' }],
+      ];
+      for (const [method, path, body, headers] of tries) {
+        const a = await rest(attacker.token, method, path, body, attackerAddress, headers);
+        // Refused, or answered with nothing of the victim's.
+        if (a.status < 300) expect(a.text, `${method} ${path}`).not.toContain(String(victim.id));
+        else expect(Object.keys(json(a)).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      }
+      // Two orders in one request stay refused whatever form they come in.
+      const two = [honestOrder(attacker.id), honestOrder(attacker.id)];
+      expectRefusal(
+        await rest(attacker.token, 'POST', '/rest/v1/orders?on_conflict=id', two, attackerAddress, {
+          prefer: 'resolution=merge-duplicates',
+        }),
+        413,
+        '54000',
+      );
+      const csv = ['"order",idfkuser,state,created_at', `x|,${attacker.id},1,x`, `y|,${attacker.id},1,x`].join('\n');
+      expectRefusal(
+        await rest(attacker.token, 'POST', '/rest/v1/orders', csv, attackerAddress, { 'content-type': 'text/csv' }),
+        413,
+        '54000',
+      );
+      const read = await rest(
+        attacker.token,
+        'GET',
+        `/rest/v1/orders?select=id,nameUser&or=(idfkuser.eq.${victim.id},id.gt.0)`,
+      );
+      expect([read.status, JSON.parse(read.text)]).toEqual([200, []]);
+      expect(await count(`orders where id = $1 and idfkuser = $2 and "nameUser" = 'آخر'`, [id, victim.id])).toBe(1);
       expect(await attackerOrders()).toBe(0);
     },
   },
