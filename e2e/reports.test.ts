@@ -262,8 +262,8 @@ describe('sales and the exchange rate', () => {
           ]),
         ),
     ).toEqual([
-      ['خبز عربي', '2'],
       ['جبنة بيضاء', '1'],
+      ['خبز عربي', '2'],
     ]);
     await cleanShot(page, 'reports-more-request');
     await list.locator('[data-day="to"]').fill('2023-08-02');

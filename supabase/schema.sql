@@ -253,6 +253,7 @@ create table "public"."users" (
   token text default '-'::text,
   isband boolean default false not null,
   number text,
+  changed_at timestamp without time zone default (now() AT TIME ZONE 'utc'::text) not null,
   constraint users_created_at_length CHECK ((length(created_at) <= 40)) NOT VALID,
   constraint users_email_length CHECK ((length(email) <= 254)) NOT VALID,
   constraint users_name_length CHECK ((length(name) <= 100)) NOT VALID,
@@ -319,6 +320,8 @@ CREATE INDEX category_fk_main_category ON public.category USING btree ("fkMainCa
 
 CREATE INDEX detalesorders_created_at ON public.detalesorders USING btree (created_at);
 
+CREATE INDEX detalesorders_created_at_id ON public.detalesorders USING btree (created_at, id);
+
 CREATE INDEX detalesorders_fk_orders ON public.detalesorders USING btree ("idFkOrders");
 
 CREATE INDEX notfications_idfkuser ON public.notfications USING btree (idfkuser);
@@ -327,11 +330,15 @@ CREATE INDEX orders_idfkuser ON public.orders USING btree (idfkuser);
 
 CREATE INDEX orderss_created_at ON public.orderss USING btree (created_at);
 
+CREATE INDEX orderss_created_at_id ON public.orderss USING btree (created_at, id);
+
 CREATE INDEX orderss_idfkuser ON public.orderss USING btree (idfkuser);
 
 CREATE INDEX products_fk_category ON public.products USING btree ("fkCategory");
 
 CREATE INDEX products_fk_main_category ON public.products USING btree ("fkMainCategory");
+
+CREATE INDEX users_changed_at ON public.users USING btree (changed_at);
 
 CREATE UNIQUE INDEX users_email_key ON public.users USING btree (email);
 
@@ -564,6 +571,35 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_at timestamp without time zone, p_id bigint, p_rows integer)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform app_private.require_cashier();
+  return (
+    with chunk as materialized (
+      select l.id, l.created_at, l."order"
+      from public.detalesorders l
+      where l.created_at >= p_from and l.created_at <= p_to
+        and (l.created_at, l.id) > (coalesce(p_at, '-infinity'::timestamp), coalesce(p_id, 0))
+      order by l.created_at, l.id
+      limit p_rows
+    ), last_at as (select max(created_at) as at from chunk)
+    select json_build_object(
+      'rows', (select count(*) from chunk),
+      'at', (select at from last_at),
+      'id', (select max(c.id) from chunk c, last_at where c.created_at = last_at.at),
+      'parts', (select coalesce(json_agg(json_build_array(p.name, p.lines, p.first_line)), '[]') from (
+        select coalesce(c."order", 'null') as name, count(*) as lines, min(c.id) as first_line
+        from chunk c group by 1) p))
+  );
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION app_private.note_cashier_device()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -675,6 +711,77 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION app_private.report_time_zone(p_time_zone text)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  perform now() at time zone coalesce(p_time_zone, 'UTC');
+  return coalesce(p_time_zone, 'UTC');
+exception when others then
+  return 'UTC';
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION app_private.require_cashier()
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not app_private.is_cashier() then
+    raise exception 'only the cashier may read the reports' using errcode = '42501';
+  end if;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION app_private.sale_total(p_total double precision)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select case when p_total is null or p_total in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
+              then 0 else p_total end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_at timestamp without time zone, p_id bigint, p_rows integer)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_zone text := app_private.report_time_zone(p_time_zone);
+begin
+  perform app_private.require_cashier();
+  return (
+    with chunk as materialized (
+      select s.id, s.created_at, s.totalprice
+      from public.orderss s
+      where s.created_at >= p_from and s.created_at <= p_to
+        and (s.created_at, s.id) > (coalesce(p_at, '-infinity'::timestamp), coalesce(p_id, 0))
+      order by s.created_at, s.id
+      limit p_rows
+    ), last_at as (select max(created_at) as at from chunk)
+    select json_build_object(
+      'rows', (select count(*) from chunk),
+      'at', (select at from last_at),
+      'id', (select max(c.id) from chunk c, last_at where c.created_at = last_at.at),
+      'parts', (select coalesce(json_agg(json_build_array(p.day, p.total, p.orders)), '[]') from (
+        select ((c.created_at at time zone 'UTC') at time zone v_zone)::date as day,
+               sum(app_private.sale_total(c.totalprice)) as total, count(*) as orders
+        from chunk c group by 1) p))
+  );
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION app_private.set_password(p_user_id bigint, p_password text)
  RETURNS void
  LANGUAGE sql
@@ -747,6 +854,18 @@ AS $function$
   select app_private.refusal(429, 'over_request_rate_limit',
     'محاولات كثيرة، أعد المحاولة بعد ' || s || ' ثانية', s)
   from (select greatest(1, ceil(extract(epoch from p_until - clock_timestamp())))::int as s) w
+$function$
+;
+
+CREATE OR REPLACE FUNCTION app_private.touch_users_row()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  new.changed_at := now() at time zone 'utc';
+  return new;
+end
 $function$
 ;
 
@@ -880,6 +999,27 @@ begin
     'category', cardinality(v_categories),
     'products', cardinality(v_products),
     'pictures', array_remove(v_mains || v_category_pictures || v_products, null)
+  );
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION public.most_requested(p_from timestamp without time zone, p_to timestamp without time zone)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform app_private.require_cashier();
+  return (
+    select coalesce(json_agg(json_build_array(p.name, p.lines) order by p.lines, p.first_line), '[]')
+    from (
+      select coalesce(l."order", 'null') as name, count(*) as lines, min(l.id) as first_line
+      from public.detalesorders l
+      where l.created_at >= p_from and l.created_at <= p_to
+      group by 1
+    ) p
   );
 end
 $function$
@@ -1090,6 +1230,57 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION public.sales_report(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text DEFAULT 'UTC'::text)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_zone text := app_private.report_time_zone(p_time_zone);
+begin
+  perform app_private.require_cashier();
+  return (
+    with by_day as (
+      select ((s.created_at at time zone 'UTC') at time zone v_zone)::date as day,
+             sum(app_private.sale_total(s.totalprice)) as total, count(*) as orders
+      from public.orderss s
+      where s.created_at >= p_from and s.created_at <= p_to
+      group by 1
+    )
+    select json_build_object(
+             'total', coalesce(sum(d.total), 0),
+             'orders', coalesce(sum(d.orders), 0),
+             'days', coalesce(json_agg(json_build_object('day', d.day, 'total', d.total, 'orders', d.orders) order by d.day), '[]'))
+    from by_day d
+  );
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION public.sales_sheet(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text DEFAULT 'UTC'::text)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_zone text := app_private.report_time_zone(p_time_zone);
+begin
+  perform app_private.require_cashier();
+  return (
+    select coalesce(json_agg(json_build_array(
+             s.id,
+             to_char((s.created_at at time zone 'UTC') at time zone v_zone, 'YYYY-MM-DD HH24:MI:SS'),
+             s."nameUser",
+             s.totalprice) order by s.created_at, s.id), '[]')
+    from public.orderss s
+    where s.created_at >= p_from and s.created_at <= p_to
+  );
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION public.sign_in(p_email text, p_password text)
  RETURNS json
  LANGUAGE plpgsql
@@ -1168,6 +1359,8 @@ CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.order
 CREATE TRIGGER guard_users_update BEFORE UPDATE ON public.users FOR EACH ROW EXECUTE FUNCTION app_private.guard_users_update();
 
 CREATE TRIGGER note_cashier_device AFTER INSERT OR DELETE OR UPDATE OF token, type ON public.users FOR EACH ROW EXECUTE FUNCTION app_private.note_cashier_device();
+
+CREATE TRIGGER touch_users_row BEFORE UPDATE ON public.users FOR EACH ROW EXECUTE FUNCTION app_private.touch_users_row();
 
 -- row-level security policies
 
@@ -1375,6 +1568,10 @@ grant execute on function app_private.is_cashier() to authenticated;
 
 grant execute on function app_private.is_cashier() to service_role;
 
+grant execute on function app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_at timestamp without time zone, p_id bigint, p_rows integer) to authenticated;
+
+grant execute on function app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_at timestamp without time zone, p_id bigint, p_rows integer) to service_role;
+
 grant execute on function app_private.note_customer_order_time() to anon;
 
 grant execute on function app_private.note_customer_order_time() to authenticated;
@@ -1386,6 +1583,28 @@ grant execute on function app_private.password_digest(p_password text) to anon;
 grant execute on function app_private.password_digest(p_password text) to authenticated;
 
 grant execute on function app_private.password_digest(p_password text) to service_role;
+
+grant execute on function app_private.report_time_zone(p_time_zone text) to authenticated;
+
+grant execute on function app_private.report_time_zone(p_time_zone text) to service_role;
+
+grant execute on function app_private.require_cashier() to authenticated;
+
+grant execute on function app_private.require_cashier() to service_role;
+
+grant execute on function app_private.sale_total(p_total double precision) to authenticated;
+
+grant execute on function app_private.sale_total(p_total double precision) to service_role;
+
+grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_at timestamp without time zone, p_id bigint, p_rows integer) to authenticated;
+
+grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_at timestamp without time zone, p_id bigint, p_rows integer) to service_role;
+
+grant execute on function app_private.touch_users_row() to anon;
+
+grant execute on function app_private.touch_users_row() to authenticated;
+
+grant execute on function app_private.touch_users_row() to service_role;
 
 grant execute on function public.cancel_order(p_id bigint) to authenticated;
 
@@ -1402,6 +1621,10 @@ grant execute on function public.delete_category(p_id bigint) to service_role;
 grant execute on function public.delete_main_category(p_id bigint) to authenticated;
 
 grant execute on function public.delete_main_category(p_id bigint) to service_role;
+
+grant execute on function public.most_requested(p_from timestamp without time zone, p_to timestamp without time zone) to authenticated;
+
+grant execute on function public.most_requested(p_from timestamp without time zone, p_to timestamp without time zone) to service_role;
 
 grant execute on function public.push_cashier_devices(p_token text) to service_role;
 
@@ -1424,6 +1647,14 @@ grant execute on function public.register_customer(p_name text, p_email text, p_
 grant execute on function public.register_customer(p_name text, p_email text, p_password text, p_number text, p_created_at text) to service_role;
 
 grant execute on function public.renew_session() to authenticated;
+
+grant execute on function public.sales_report(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text) to authenticated;
+
+grant execute on function public.sales_report(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text) to service_role;
+
+grant execute on function public.sales_sheet(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text) to authenticated;
+
+grant execute on function public.sales_sheet(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text) to service_role;
 
 grant execute on function public.sign_in(p_email text, p_password text) to anon;
 

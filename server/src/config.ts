@@ -34,6 +34,8 @@ export interface Settings {
   bcryptCost: number;
   /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
   maxRows: number;
+  /** Rows the embedded database takes into a report per step (other requests run between steps). */
+  reportStepRows: number;
   /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
   restSchemas: string[];
   /** Aggregate functions in `select` (PostgREST's db-aggregates-enabled). */
@@ -262,6 +264,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appDist: path.resolve(text(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
+    reportStepRows: integer(env, 'REPORT_STEP_ROWS', 20_000, 1, 1_000_000_000),
     restSchemas: schemaList(env),
     restAggregatesEnabled: flag(env, 'PGRST_DB_AGGREGATES_ENABLED', false),
     restPlanEnabled: flag(env, 'PGRST_DB_PLAN_ENABLED', false),

@@ -67,7 +67,7 @@ describe('registration against the store', () => {
 
     const rows = await t.server.sql<Record<string, unknown>>('select * from users where email = $1', [logic.email]);
     expect(rows).toHaveLength(1);
-    const { id, created_at, ...row } = rows[0];
+    const { id, created_at, changed_at, ...row } = rows[0];
     expect(row).toEqual({
       name: 'ليلى',
       email: logic.email,

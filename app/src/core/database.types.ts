@@ -407,6 +407,7 @@ export type Database = {
           token: string | null;
           isband: boolean;
           number: string | null;
+          changed_at: string;
         };
         Insert: {
           id?: number;
@@ -417,6 +418,7 @@ export type Database = {
           token?: string | null;
           isband?: boolean;
           number?: string | null;
+          changed_at?: string;
         };
         Update: {
           id?: number;
@@ -427,6 +429,7 @@ export type Database = {
           token?: string | null;
           isband?: boolean;
           number?: string | null;
+          changed_at?: string;
         };
         Relationships: [];
       };
@@ -455,6 +458,13 @@ export type Database = {
       delete_main_category: {
         Args: {
           p_id: number;
+        };
+        Returns: Json;
+      };
+      most_requested: {
+        Args: {
+          p_from: string;
+          p_to: string;
         };
         Returns: Json;
       };
@@ -517,6 +527,22 @@ export type Database = {
       renew_session: {
         Args: Record<PropertyKey, never>;
         Returns: string;
+      };
+      sales_report: {
+        Args: {
+          p_from: string;
+          p_to: string;
+          p_time_zone?: string;
+        };
+        Returns: Json;
+      };
+      sales_sheet: {
+        Args: {
+          p_from: string;
+          p_to: string;
+          p_time_zone?: string;
+        };
+        Returns: Json;
       };
       sign_in: {
         Args: {

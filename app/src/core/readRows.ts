@@ -1,6 +1,6 @@
 import { UNREACHABLE_STATUS } from './client';
 import { debugLog } from './debugLog';
-import { selectAll, type PagedSelect } from './selectAll';
+import { selectAll, type PagedSelect, type SelectAllOptions } from './selectAll';
 import type { Row } from '../models/row';
 
 /**
@@ -32,8 +32,12 @@ export function failureOfStatus(status: number, message: string): ReadFailure {
  * Every row of a select (page by page, see `selectAll`), each built by `read`. A failed page or a
  * row that `read` rejects is the answer, logged once: no partial list.
  */
-export async function readRows<T>(build: () => PagedSelect<Row>, read: (row: Row) => T): Promise<ReadResult<T>> {
-  const answer = await selectAll(build);
+export async function readRows<T>(
+  build: () => PagedSelect<Row>,
+  read: (row: Row) => T,
+  options?: SelectAllOptions,
+): Promise<ReadResult<T>> {
+  const answer = await selectAll(build, options);
   if (answer.error) {
     debugLog.error(answer.error.message);
     return { ok: false, failure: failureOfStatus(answer.status, answer.error.message) };

@@ -1,7 +1,7 @@
 // Reads longer than the server's row cap, against the real server with the cap set to five rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getClient } from './client';
-import { selectAll } from './selectAll';
+import { selectAll, type PagedSelect } from './selectAll';
 import { startAppTest, type AppTest } from './testing';
 
 const CAP = 5;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** `count` main categories named م1…, their numberSort alternating 2, 1, 2, 1 … */
+/** `count` main categories named م1… in id order. */
 async function mainCategories(count: number): Promise<void> {
   await t.server.sql('truncate "mainCategory" restart identity');
   await t.server.sql(
@@ -21,7 +21,8 @@ async function mainCategories(count: number): Promise<void> {
   );
 }
 
-const names = (rows: { name?: unknown }[] | null) => (rows ?? []).map((r) => r.name);
+type Named = { id: number; name: string };
+const names = (rows: Named[] | null) => (rows ?? []).map((r) => r.name);
 const series = (numbers: number[]) => numbers.map((n) => `م${n}`);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -29,7 +30,7 @@ describe('selectAll', () => {
   let pagesAsked = 0;
   const mainCategory = () => {
     pagesAsked++;
-    return getClient().from('mainCategory').select('name');
+    return getClient().from('mainCategory').select('id, name') as unknown as PagedSelect<Named>;
   };
   beforeEach(() => {
     pagesAsked = 0;
@@ -48,22 +49,49 @@ describe('selectAll', () => {
     ['no rows', 0, 1],
   ])('%s come back whole, in id order', async (_label, count, pages) => {
     await mainCategories(count);
-    const answer = await selectAll(mainCategory, CAP);
+    const answer = await selectAll(mainCategory, { pageRows: CAP });
     expect(answer.error).toBeNull();
     expect(names(answer.data)).toEqual(series(range(1, count)));
     expect(pagesAsked).toBe(pages);
   });
 
-  it("keeps the caller's order, id breaking its ties across pages", async () => {
+  it('reads newest first when asked', async () => {
     await mainCategories(12);
-    const { data, error } = await selectAll(
-      () => getClient().from('mainCategory').select('name').order('numberSort'),
-      CAP,
+    const answer = await selectAll(mainCategory, { pageRows: CAP, descending: true });
+    expect(names(answer.data)).toEqual(series(range(1, 12).reverse()));
+  });
+
+  it('pages by key: rows removed while it reads shift no later row out of the answer', async () => {
+    await mainCategories(12);
+    // Before the second page is asked for, two rows of the first page are removed; a read by
+    // offset would then skip the two rows that slid into the first page's place.
+    const removing = () => {
+      const select = mainCategory();
+      if (pagesAsked !== 2) return select;
+      const removed = t.server.sql('delete from "mainCategory" where id in (1, 2)');
+      return {
+        gt: (c: 'id', v: number) => {
+          const next = select.gt(c, v);
+          return {
+            ...next,
+            order: (col: 'id', o?: { ascending?: boolean }) => ({
+              limit: (n: number) => removed.then(() => next.order(col, o).limit(n)),
+            }),
+          } as unknown as PagedSelect<Named>;
+        },
+      } as unknown as PagedSelect<Named>;
+    };
+    const answer = await selectAll(removing, { pageRows: CAP });
+    expect(names(answer.data)).toEqual(series(range(1, 12)));
+  });
+
+  it('refuses a read of many pages that does not select the id, rather than answer part of it', async () => {
+    await mainCategories(12);
+    const answer = await selectAll(
+      () => getClient().from('mainCategory').select('name') as unknown as PagedSelect<{ name: string }>,
+      { pageRows: CAP },
     );
-    expect(error).toBeNull();
-    const odd = range(1, 12).filter((n) => n % 2 === 1);
-    const even = range(1, 12).filter((n) => n % 2 === 0);
-    expect(names(data)).toEqual(series([...even, ...odd]));
+    expect(answer).toMatchObject({ data: null, status: 400 });
   });
 
   it('an error on a later page is the answer: no partial list', async () => {
@@ -72,8 +100,8 @@ describe('selectAll', () => {
     const failingSecondPage = () =>
       getClient()
         .from('mainCategory')
-        .select<string, { name: string }>(++pagesAsked === 2 ? 'nope' : 'name');
-    const answer = await selectAll(failingSecondPage, CAP);
+        .select(++pagesAsked === 2 ? 'id, nope' : 'id, name') as unknown as PagedSelect<Named>;
+    const answer = await selectAll(failingSecondPage, { pageRows: CAP });
     expect(answer.data).toBeNull();
     expect(answer.error).toMatchObject({ code: '42703' });
     expect(pagesAsked).toBe(2);

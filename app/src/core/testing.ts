@@ -11,6 +11,7 @@ import { resetClient, setRealtimeTransport, setSessionToken } from './client';
 import { resetSharedCubits } from './cubits';
 import { data, defaultUpdateNotice, saveSession } from './data';
 import { openedLinks, setLinkOpener } from './links';
+import { setFileSaver } from './downloads';
 import { messages } from './messages';
 import { navigator } from './navigator';
 import { memoryPrefs, setPrefs, type PrefStore } from './prefs';
@@ -70,6 +71,8 @@ export async function startAppTest(opts?: Parameters<typeof startTestServer>[0])
   const prefs = memoryPrefs();
   setPrefs(prefs);
   setLinkOpener(() => {});
+  // No page to save into; the saved files stay readable in `savedFiles`.
+  setFileSaver(() => {});
   setSoundPlayer({ play: () => {} });
   setRinger({ unlock: () => {}, ring: () => {} });
   messages.reset();

@@ -61,9 +61,9 @@ export class NotficationsCubit extends Cubit<NotficationsStates> {
     try {
       // Newest first: the order the customer most likely looks for.
       const read = await readRows(
-        () =>
-          getClient().from('notfications').select('*').eq('idfkuser', Number(userId)).order('id', { ascending: false }),
+        () => getClient().from('notfications').select('*').eq('idfkuser', Number(userId)),
         (row) => ({ row, record: NotficationsModel.fromJson(row) }),
+        { descending: true },
       );
       if (seq !== this.loadSeq) return;
       if (!read.ok) {

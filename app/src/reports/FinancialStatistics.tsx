@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -5,12 +6,64 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CurrencyExchangeIcon from '@mui/icons-material/CurrencyExchange';
+import DownloadIcon from '@mui/icons-material/Download';
 import { ColorsApp, pcolorAlpha, pcolorText } from '../core/colors';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { BarLogo } from '../core/views/BarLogo';
 import { TitleBar } from '../core/views/TitleBar';
 import { DayRangeLine } from './DayRangeLine';
 import { FinancialStatisticsLogic } from './financialStatistics';
+
+const SalesChart = lazy(() => import('./SalesChart'));
+
+function figureLine(label: string, value: string, name: string) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{label}</Typography>
+      <Typography data-figure={name} dir="ltr" sx={{ fontSize: 16, fontWeight: 700, color: pcolorText }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Below the total: how many orders, the average order, the days as bars, and the sheet to download. */
+function salesDetails(logic: FinancialStatisticsLogic) {
+  if (logic.isLoading || logic.hasError) return null;
+  return (
+    <Box data-sales-details sx={{ width: 300, maxWidth: '100%', mx: 'auto', mt: 2 }}>
+      {figureLine('عدد الطلبيات', String(logic.salesOrders), 'orders')}
+      {figureLine('متوسط الطلبية', logic.averageText, 'average')}
+      <Box sx={{ height: 12 }} />
+      <Suspense fallback={<CircularProgress aria-label="جار تحميل الرسم" sx={{ color: ColorsApp.pcolor }} />}>
+        <SalesChart days={logic.days} />
+      </Suspense>
+      <ButtonBase
+        data-download
+        onClick={() => void logic.downloadSheet()}
+        aria-busy={logic.isDownloading}
+        sx={{
+          mt: 1.5,
+          mx: 'auto',
+          display: 'flex',
+          gap: 1,
+          px: 2,
+          height: 44,
+          borderRadius: '22px',
+          border: `2px solid ${pcolorText}`,
+          color: pcolorText,
+        }}
+      >
+        {logic.isDownloading ? (
+          <CircularProgress aria-label="جار التنزيل" size={22} sx={{ color: pcolorText }} />
+        ) : (
+          <DownloadIcon />
+        )}
+        <Typography sx={{ fontWeight: 700, fontSize: 17 }}>تنزيل</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
 
 /** The total box: a ring while loading, the retry text after a failure, else the total. */
 function itemDashboard(logic: FinancialStatisticsLogic) {
@@ -125,6 +178,7 @@ export default function FinancialStatistics() {
         <DayRangeLine logic={logic} size={20} />
         <Box sx={{ height: '8vh' }} />
         {itemDashboard(logic)}
+        {salesDetails(logic)}
         <Box sx={{ height: '8vh' }} />
         <Typography component="h2" sx={{ color: pcolorText, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
           تحديث سعر صرف الدولار

@@ -1,11 +1,13 @@
 import { getClient } from '../core/client';
-import { readRows } from '../core/readRows';
+import { saveFile } from '../core/downloads';
 import { data } from '../core/data';
 import { messages } from '../core/messages';
 import { numberText } from '../core/texts';
 import { readRealNumber } from '../catalogue/numberFields';
 import { DayRangeLogic } from './dayRange';
 import { debugLog } from '../core/debugLog';
+import { deviceTimeZone, readSalesReport, salesDays, type SalesDay } from './salesReport';
+import { readSheetSales, salesSheetFile, salesSheetName } from './salesSheet';
 
 export const SALES_LOAD_FAILED = 'فشل التحميل';
 export const RATE_LOAD_FAILED = 'فشل تحميل سعر الدولار';
@@ -13,6 +15,7 @@ export const RATE_EMPTY = 'يجب إدخال سعر الصرف أولا';
 export const RATE_NEGATIVE = 'تأكد من المدخل انه صحيح';
 export const RATE_SAVED = 'تم التحديث';
 export const RATE_SAVE_FAILED = 'فشل تحديث سعر الدولار';
+export const SHEET_FAILED = 'فشل تنزيل المبيعات';
 
 /** What the number parser says of a text that is not a number. */
 export function notANumberText(input: string): string {
@@ -24,15 +27,15 @@ export function salesText(total: number): string {
   return `${total.toFixed(3)} t`;
 }
 
-function realValue(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Sales between two days, and the dollar exchange rate with the app's cached copy of it. */
 export class FinancialStatisticsLogic extends DayRangeLogic {
   totalSales = 0;
+  /** How many orders were completed in the range of the last successful query. */
+  salesOrders = 0;
+  /** Every day of that range with its sales, first day first (the chart). */
+  days: SalesDay[] = [];
   isLoading = false;
+  isDownloading = false;
   hasError = false;
   priceInput = '';
   isSaving = false;
@@ -46,31 +49,70 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     return salesText(this.totalSales);
   }
 
+  /** The average order of the range, written as the total is. */
+  get averageText(): string {
+    return salesText(this.salesOrders > 0 ? this.totalSales / this.salesOrders : 0);
+  }
+
   showToast(text: string): void {
     messages.showBar(text);
   }
 
-  /** Sums the totals of the orders completed in the range; a failure keeps the last total behind the retry text. */
+  /**
+   * The sales of the orders completed in the range, summed by the backend in one call whatever the
+   * range's length; a failure keeps the last figures behind the retry text.
+   */
   async getDataBetweenTowDate(): Promise<void> {
     const current = this.beginQuery();
     this.isLoading = true;
     this.rebuild();
+    const { fromDate, toDate } = this;
     const { from, to } = this.bounds;
-    const read = await readRows(
-      () => getClient().from('orderss').select('*').gte('created_at', from).lte('created_at', to),
-      (row) => realValue(row.totalprice),
-    );
+    const { data: answer, error } = await getClient()
+      .rpc('sales_report', {
+        p_from: from,
+        p_to: to,
+        p_time_zone: deviceTimeZone(),
+      })
+      .overrideTypes<unknown, { merge: false }>();
     if (!current()) return;
-    if (!read.ok) {
+    const report = error ? null : readSalesReport(answer);
+    if (!report) {
+      debugLog.error(error?.message ?? 'sales_report gave no report');
       this.hasError = true;
       this.isLoading = false;
       this.showToast(SALES_LOAD_FAILED);
     } else {
       this.hasError = false;
-      this.totalSales = 0;
-      for (const total of read.rows) this.totalSales += total;
+      this.totalSales = report.total;
+      this.salesOrders = report.orders;
+      this.days = salesDays(report, fromDate, toDate);
     }
     this.isLoading = false;
+    this.rebuild();
+  }
+
+  /** Saves the range's sales as a spreadsheet file, one row per completed order. */
+  async downloadSheet(): Promise<void> {
+    if (this.isDownloading) return;
+    this.isDownloading = true;
+    this.rebuild();
+    const { fromText, toText } = this;
+    const { from, to } = this.bounds;
+    const { data: answer, error } = await getClient()
+      .rpc('sales_sheet', {
+        p_from: from,
+        p_to: to,
+        p_time_zone: deviceTimeZone(),
+      })
+      .overrideTypes<unknown, { merge: false }>();
+    const sales = error ? null : readSheetSales(answer);
+    if (sales) saveFile(salesSheetName(fromText, toText), salesSheetFile(sales));
+    else {
+      debugLog.error(error?.message ?? 'sales_sheet gave no sales');
+      this.showToast(SHEET_FAILED);
+    }
+    this.isDownloading = false;
     this.rebuild();
   }
 

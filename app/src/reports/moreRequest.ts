@@ -1,19 +1,17 @@
 import { getClient } from '../core/client';
-import { readRows } from '../core/readRows';
+import { debugLog } from '../core/debugLog';
 import { DayRangeLogic } from './dayRange';
 
 /**
- * How many completed order lines each product has, in order of first occurrence, then listed
- * most requested first (equal numbers keep that order).
+ * The backend's answer as (product, number) pairs, in its order: fewest order lines first, equal
+ * numbers in the order the products first appear. Null when the answer is not such a list.
  */
-export function countProducts(productNames: readonly string[]): {
-  counts: Map<string, number>;
-  ranked: Array<[string, number]>;
-} {
-  const counts = new Map<string, number>();
-  for (const name of productNames) counts.set(name, (counts.get(name) ?? 0) + 1);
-  const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1]);
-  return { counts, ranked };
+export function readProductCounts(answer: unknown): Array<[string, number]> | null {
+  if (!Array.isArray(answer)) return null;
+  const good = answer.every(
+    (e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string' && Number.isInteger(e[1]),
+  );
+  return good ? (answer as Array<[string, number]>) : null;
 }
 
 /** The products of the orders completed in the range, each with how many times it was ordered. */
@@ -34,16 +32,17 @@ export class MoreRequestLogic extends DayRangeLogic {
     this.hasError = false;
     this.rebuild();
     const { from, to } = this.bounds;
-    const read = await readRows(
-      () => getClient().from('detalesorders').select('*').gte('created_at', from).lte('created_at', to),
-      (row) => String(row.order ?? 'null'),
-    );
+    // Counted by the backend in one call: the lines of a long range never travel to the phone.
+    const { data: answer, error } = await getClient()
+      .rpc('most_requested', { p_from: from, p_to: to })
+      .overrideTypes<unknown, { merge: false }>();
     if (!current()) return;
-    if (!read.ok) {
+    const ranked = error ? null : readProductCounts(answer);
+    if (!ranked) {
+      debugLog.error(error?.message ?? 'most_requested gave no list');
       this.hasError = true;
     } else {
-      const { counts, ranked } = countProducts(read.rows);
-      this.productCounts = counts;
+      this.productCounts = new Map(ranked);
       this.productNames = ranked.map(([name]) => name);
       this.productNumbers = ranked.map(([, n]) => n);
     }

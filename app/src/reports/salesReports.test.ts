@@ -15,13 +15,19 @@ import {
   SALES_LOAD_FAILED,
   notANumberText,
 } from './financialStatistics';
-import { countProducts, MoreRequestLogic } from './moreRequest';
+import { MoreRequestLogic } from './moreRequest';
+import { savedFiles } from '../core/downloads';
+import { BYTE_ORDER_MARK, SHEET_HEADER, csvField, salesSheetCsv } from './salesSheet';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 
+// On the embedded database a report runs in steps of this many rows: tiny, so every fixture below
+// takes many steps there, and the same figures must come out as from one step on PostgreSQL.
+const STEP_ROWS = 3;
+
 beforeAll(async () => {
-  t = await startAppTest();
+  t = await startAppTest({ reportStepRows: STEP_ROWS });
   customer = await t.server.createCustomer({ name: 'سامر' });
   await t.signIn(await t.server.cashier(), 'admin');
 });
@@ -83,6 +89,17 @@ async function saleAt(createdAt: string, totalprice: number): Promise<void> {
   ]);
 }
 
+/** Several sales at once: [local time, total, customer]. */
+async function salesAt(sales: Array<[Date, number, string]>): Promise<void> {
+  for (const [at, total, name] of sales)
+    await t.server.sql('insert into orderss (idfkuser, "nameUser", totalprice, created_at) values ($1, $2, $3, $4)', [
+      customer.id,
+      name,
+      total,
+      backendTimeText(at),
+    ]);
+}
+
 async function lineAt(createdAt: string, name: string): Promise<void> {
   await t.server.sql('insert into detalesorders ("order", count, created_at) values ($1, $2, $3)', [
     name,
@@ -106,7 +123,7 @@ async function unreachable(run: () => Promise<void>): Promise<void> {
 /** Started as the screen opens, then waited for. */
 async function opened<L extends FinancialStatisticsLogic | MoreRequestLogic>(logic: L): Promise<L> {
   logic.start();
-  await expect.poll(() => logic.isLoading).toBe(false);
+  await expect.poll(() => logic.isLoading, { timeout: 15_000 }).toBe(false);
   return logic;
 }
 
@@ -165,11 +182,43 @@ describe('financial statistics', () => {
 
   it('sums every sale of the day, more than the server answers to one read', async () => {
     await t.server.sql(
-      `insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 2500)`,
+      `insert into orderss (idfkuser, totalprice, created_at) select $1, 1, $2 from generate_series(1, 1200)`,
       [customer.id, backendTimeText(new Date())],
     );
     const logic = await opened(new FinancialStatisticsLogic());
-    expect([logic.totalText, logic.hasError]).toEqual(['2500.000 t', false]);
+    expect([logic.totalText, logic.hasError]).toEqual(['1200.000 t', false]);
+  });
+
+  it('counts the orders, averages them, and gives every day of the range its sales for the chart', async () => {
+    await salesAt([
+      [new Date(2024, 4, 1, 9), 100, 'سامر'],
+      [new Date(2024, 4, 1, 23, 59), 200, 'سامر'],
+      [new Date(2024, 4, 3, 0, 0), 600, 'ريم'],
+      [new Date(2024, 4, 4, 10), 5000, 'خارج'],
+    ]);
+    const logic = await opened(new FinancialStatisticsLogic());
+    logic.selectDate(new Date(2024, 4, 1));
+    await logic.selectDateTow(new Date(2024, 4, 3));
+    expect([logic.totalText, logic.salesOrders, logic.averageText]).toEqual(['900.000 t', 3, '300.000 t']);
+    expect(logic.days.map((d) => [d.label, d.total, d.orders])).toEqual([
+      ['2024-5-1', 300, 2],
+      ['2024-5-2', 0, 0],
+      ['2024-5-3', 600, 1],
+    ]);
+  });
+
+  it('an empty range: no orders, an average of zero, one day of zero on the chart', async () => {
+    const logic = await opened(new FinancialStatisticsLogic(new Date(2024, 4, 3)));
+    expect([logic.totalText, logic.salesOrders, logic.averageText]).toEqual(['0.000 t', 0, '0.000 t']);
+    expect(logic.days.map((d) => [d.label, d.total])).toEqual([['2024-5-3', 0]]);
+  });
+
+  it('is the cashier’s alone to read', async () => {
+    const range = { p_from: '2000-01-01T00:00:00', p_to: '2100-01-01T00:00:00' };
+    for (const fn of ['sales_report', 'most_requested', 'sales_sheet'] as const) {
+      const { data, error } = await customer.client.rpc(fn, range);
+      expect([fn, data, error?.code]).toEqual([fn, null, '42501']);
+    }
   });
 
   it('a closed picker changes nothing', async () => {
@@ -187,6 +236,99 @@ describe('financial statistics', () => {
     expect(bars()).toContain(SALES_LOAD_FAILED);
     await logic.getDataBetweenTowDate();
     expect([logic.hasError, logic.totalText]).toEqual([false, '200.000 t']);
+  });
+});
+
+describe('a report in steps', () => {
+  /** The public function itself, in one statement, as the cashier (what PostgreSQL answers). */
+  async function inOneStep(fn: 'sales_report' | 'most_requested', args: Record<string, unknown>): Promise<unknown> {
+    const claims = JSON.stringify({ sub: String((await t.server.cashier()).id), role: 'authenticated' });
+    const [call, params] =
+      fn === 'sales_report'
+        ? ['public.sales_report($2::timestamp, $3::timestamp, $4::text)', [args.p_from, args.p_to, args.p_time_zone]]
+        : ['public.most_requested($2::timestamp, $3::timestamp)', [args.p_from, args.p_to]];
+    const [row] = await t.server.sql<{ r: unknown }>(
+      `select ${call} as r from (select set_config('request.jwt.claims', $1, true)) claims`,
+      [claims, ...params],
+    );
+    return row.r;
+  }
+
+  it('gives the figures of one step, across steps that split an order, a day and equal times', async () => {
+    const noon = new Date(2024, 4, 3, 12);
+    for (const [i, name] of ['خبز', 'جبنة', 'زيت', 'جبنة', 'زيت', 'جبنة', 'لبن', 'سكر', 'سكر', 'خبز', 'ملح'].entries())
+      await lineAt(backendTimeText(new Date(noon.getTime() + Math.floor(i / 3) * 3600_000 * 7)), name);
+    await salesAt(
+      [...Array(9).keys()].map((i) => [
+        new Date(noon.getTime() + Math.floor(i / 2) * 3600_000 * 9),
+        100.25 * (i + 1),
+        'سامر',
+      ]),
+    );
+    const range = { p_from: backendTimeText(new Date(2024, 4, 1)), p_to: backendTimeText(new Date(2024, 4, 10)) };
+    const zone = { ...range, p_time_zone: 'Asia/Damascus' };
+    const stepped = await (await t.server.cashier()).client.rpc('most_requested', range);
+    expect(stepped.data).toEqual(await inOneStep('most_requested', range));
+    expect((stepped.data as unknown[]).length).toBe(6);
+    const sales = await (await t.server.cashier()).client.rpc('sales_report', zone);
+    expect(sales.data).toEqual(await inOneStep('sales_report', zone));
+    expect(sales.data).toMatchObject({ orders: 9, total: 4511.25 });
+  });
+});
+
+describe('the sales sheet', () => {
+  it('downloads one row per completed order of the range, UTF-8 with a byte-order mark and a header', async () => {
+    await salesAt([
+      [new Date(2024, 4, 3, 9, 5, 7), 1500.5, 'سامر'],
+      [new Date(2024, 4, 3, 18, 0, 0), 200, 'ريم, "الصغيرة"'],
+      [new Date(2024, 4, 4, 10), 5000, 'خارج'],
+    ]);
+    const [first] = await t.server.sql<{ id: number }>('select min(id)::int as id from orderss');
+    const logic = await opened(new FinancialStatisticsLogic());
+    logic.selectDate(new Date(2024, 4, 3));
+    await logic.selectDateTow(new Date(2024, 4, 3));
+    const before = savedFiles.length;
+    await logic.downloadSheet();
+    expect(savedFiles).toHaveLength(before + 1);
+    const { fileName, file } = savedFiles[before];
+    expect([fileName, file.type]).toEqual(['مبيعات-2024-5-3-2024-5-3.csv', 'text/csv;charset=utf-8']);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    expect(text).toBe(
+      BYTE_ORDER_MARK +
+        `${SHEET_HEADER.join(',')}\r\n` +
+        `${first.id},2024-05-03 09:05:07,سامر,1500.5\r\n` +
+        `${first.id + 1},2024-05-03 18:00:00,"ريم, ""الصغيرة""",200\r\n`,
+    );
+    expect(logic.isDownloading).toBe(false);
+  });
+
+  it('an empty range is the header row alone; a failed read saves nothing and says so', async () => {
+    const logic = await opened(new FinancialStatisticsLogic(new Date(2024, 4, 3)));
+    const before = savedFiles.length;
+    await logic.downloadSheet();
+    expect(await savedFiles[before].file.text()).toBe(`${SHEET_HEADER.join(',')}\r\n`);
+    await unreachable(() => logic.downloadSheet());
+    expect(savedFiles).toHaveLength(before + 1);
+    expect(bars()).toContain('فشل تنزيل المبيعات');
+  });
+
+  it.each([
+    ['سامر', 'سامر'],
+    ['a,b', '"a,b"'],
+    ['قال "نعم"', '"قال ""نعم"""'],
+    ['سطر\nثان', '"سطر\nثان"'],
+    ['=1+1', "'=1+1"],
+    ['-2', "'-2"],
+    [null, ''],
+    [-2.5, '-2.5'],
+  ])('writes the field %j as %j', (value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+
+  it('writes a header and CRLF line ends even for no sale', () => {
+    expect(salesSheetCsv([])).toBe('رقم الفاتورة,التاريخ والوقت,الزبون,السعر الإجمالي\r\n');
   });
 });
 
@@ -265,22 +407,32 @@ describe('the exchange rate', () => {
 });
 
 describe('most requested products', () => {
-  it('counts the lines of each product and lists the most requested first', () => {
-    const { counts, ranked } = countProducts(['خبز', 'جبنة', 'زيت', 'جبنة', 'زيت', 'جبنة', 'لبن']);
-    expect([...counts.keys()]).toEqual(['خبز', 'جبنة', 'زيت', 'لبن']);
-    expect(ranked).toEqual([
-      ['جبنة', 3],
-      ['زيت', 2],
-      ['خبز', 1],
-      ['لبن', 1],
-    ]);
+  it('counts the lines of each product, fewest first, equal numbers in the order they first appear', async () => {
+    const noon = backendTimeText(new Date(2024, 4, 3, 12));
+    for (const name of ['خبز', 'جبنة', 'زيت', 'جبنة', 'زيت', 'جبنة', 'لبن', 'سكر', 'سكر']) await lineAt(noon, name);
+    const logic = await opened(new MoreRequestLogic());
+    logic.selectDate(new Date(2024, 4, 3));
+    await logic.selectDateTow(new Date(2024, 4, 3));
+    expect(logic.productNames).toEqual(['خبز', 'لبن', 'زيت', 'سكر', 'جبنة']);
+    expect(logic.productNumbers).toEqual([1, 1, 2, 2, 3]);
   });
 
   it('reads the lines of the orders completed today, one line per product', async () => {
     await completeNow(30, ['خبز', 'جبنة']);
     await completeNow(15, ['جبنة']);
     const logic = await opened(new MoreRequestLogic());
-    expect([logic.productNames, logic.productNumbers, logic.hasError]).toEqual([['جبنة', 'خبز'], [2, 1], false]);
+    expect([logic.productNames, logic.productNumbers, logic.hasError]).toEqual([['خبز', 'جبنة'], [1, 2], false]);
+  });
+
+  it('counts the end day whole and nothing of the days around the range', async () => {
+    await lineAt(backendTimeText(new Date(2024, 4, 3, 0, 0, 0)), 'خبز');
+    await lineAt(backendTimeText(new Date(2024, 4, 3, 23, 59, 59)), 'خبز');
+    await lineAt(backendTimeText(new Date(2024, 4, 2, 23, 59, 59)), 'زيت');
+    await lineAt(backendTimeText(new Date(2024, 4, 4, 0, 0, 1)), 'لبن');
+    const logic = await opened(new MoreRequestLogic());
+    logic.selectDate(new Date(2024, 4, 3));
+    await logic.selectDateTow(new Date(2024, 4, 3));
+    expect([logic.productNames, logic.productNumbers]).toEqual([['خبز'], [2]]);
   });
 
   it('shows no product for an empty range, and keeps the list on a new start day alone', async () => {

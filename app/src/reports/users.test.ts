@@ -94,6 +94,22 @@ describe('DataUsers', () => {
     await t.server.sql('delete from users where id = $1', [rana.id]);
   }, 20_000);
 
+  it('a re-read brings in changed rows, and drops customers who went away or are customers no more', async () => {
+    const rana = await t.server.createCustomer({ name: 'رنا', email: 'rana2@store.test' });
+    const hadi = await t.server.createCustomer({ name: 'هادي', email: 'hadi@store.test' });
+    const logic = new DataUsersLogic();
+    const names = async () => (await logic.getDataUsers())?.map((u) => u.name);
+    expect(await names()).toEqual(['سامر', 'رنا', 'هادي']);
+    await t.server.sql(`update users set name = 'رنا س', isband = true where id = $1`, [rana.id]);
+    const [banned] = (await logic.getDataUsers())!.filter((u) => u.id === rana.id);
+    expect([banned.name, banned.isband]).toEqual(['رنا س', true]);
+    await t.server.sql(`update users set type = 'admin' where id = $1`, [hadi.id]);
+    expect(await names()).toEqual(['سامر', 'رنا س']);
+    await t.server.sql('delete from users where id = $1', [rana.id]);
+    expect(await names()).toEqual(['سامر']);
+    await t.server.sql('delete from users where id = $1', [hadi.id]);
+  });
+
   it('opens a customer above the list and reads again on return', async () => {
     t.navigator.replaceAll('DataUsers');
     const logic = new CountedDataUsers();

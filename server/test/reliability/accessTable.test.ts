@@ -576,6 +576,25 @@ const cases: Case[] = [
       return (await valueOf('category', id, 'id')) === undefined;
     },
   },
+  ...(
+    [
+      ['sales_report', (d: unknown) => JSON.stringify(d).includes('"total":7777')],
+      ['sales_sheet', (d: unknown) => JSON.stringify(d).includes('7777')],
+      ['most_requested', (d: unknown) => JSON.stringify(d).includes('منتج المبيعات')],
+    ] as const
+  ).map(([fn, reveals]): Case => ({
+    what: `rpc ${fn} (the sales of a range)`,
+    expected: cashierOnly,
+    async attempt(actor) {
+      await t.sql('delete from orderss');
+      await t.sql('delete from detalesorders');
+      await t.sql(`insert into orderss (idfkuser, "nameUser", totalprice) values ($1, 'زبون أ', 7777)`, [a.id]);
+      await t.sql(`insert into detalesorders ("order", count) values ('منتج المبيعات', '1')`);
+      const range = { p_from: '2000-01-01T00:00:00', p_to: '2100-01-01T00:00:00' };
+      const { data, error } = await client(actor).rpc(fn, range);
+      return error === null && reveals(data);
+    },
+  })),
   {
     what: 'rpc of a private helper (app_private.set_password)',
     expected: rule(false, false, false, false),

@@ -1,0 +1,230 @@
+// What a year of trade costs: the app's own reads replayed as the cashier's phone sends them,
+// on a large store (a year of a busy shop) beside a store 100 times smaller, in the same run, on
+// PGlite and (with DATABASE_URL or TEST_DATABASE_URL) on PostgreSQL. Each figure is the median
+// of three runs of its path; the ratio large ÷ small says how the path grows with the store (100
+// means linear). Also: how long a customer's read waits while the year report runs, backup and
+// restore through the store's own commands, and the server's memory.
+//   npm run bench -- scale            20,000 customers, 200,000 orders, 1,000,000 lines
+//   npm run bench -- scale --quick    a pair 20 times smaller
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { selectAll, type PagedSelect } from '../app/src/core/selectAll';
+import type { StoreDatabase } from '../server/src/db/index';
+import { backupStore } from '../server/src/ops/backup';
+import { restoreStore } from '../server/src/ops/restore';
+import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
+import { LARGE_STORE, seedStore, smallerStore, type StoreSize } from './scaleSeed';
+import type { BenchOptions, BenchRow } from './types';
+
+type Row = Record<string, unknown>;
+
+/** Bytes of the answers received since the last reset (what travels to the phone). */
+let received = 0;
+const countingFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  received += (await res.clone().arrayBuffer()).byteLength;
+  return res;
+};
+
+function cashierClient(t: TestServer, token: string): SupabaseClient {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
+  return createClient(t.url, t.anonKey, {
+    accessToken: async () => token,
+    global: { fetch: countingFetch },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/** A bound as the app sends it: the device's local midnight, as ISO-8601 without a zone. */
+const bound = (at: Date) => at.toISOString().slice(0, 23);
+const midnight = (daysFromToday: number) => {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + daysFromToday);
+};
+const range = (days: number) => ({ p_from: bound(midnight(1 - days)), p_to: bound(midnight(1)) });
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+async function rpcOk(c: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await c.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+}
+
+async function readAllOk(build: () => PagedSelect<Row>): Promise<void> {
+  const { error } = await selectAll(build);
+  if (error) throw new Error(error.message);
+}
+
+/** The paths of the app, each one request or one whole-table read as the app makes it. */
+function appPaths(c: SupabaseClient): Record<string, () => Promise<void>> {
+  return {
+    'financial statistics, a year': () => rpcOk(c, 'sales_report', { ...range(365), p_time_zone: zone }),
+    'financial statistics, a month': () => rpcOk(c, 'sales_report', { ...range(30), p_time_zone: zone }),
+    'most requested, a month': () => rpcOk(c, 'most_requested', range(30)),
+    'most requested, a year': () => rpcOk(c, 'most_requested', range(365)),
+    'sales sheet, a year': () => rpcOk(c, 'sales_sheet', { ...range(365), p_time_zone: zone }),
+    'users list, first read': () => readAllOk(() => c.from('users').select('*').eq('type', 'normal')),
+    'users list, re-read when nothing changed': async () => {
+      // As the app asks: from a minute before the latest change it has seen.
+      const since = bound(new Date(Date.now() - 24 * 3600_000 - 60_000));
+      const [changed, counted] = await Promise.all([
+        selectAll(() => c.from('users').select('*').gte('changed_at', since)),
+        c.from('users').select('id', { count: 'exact', head: true }).eq('type', 'normal'),
+      ]);
+      if (changed.error || counted.error) throw new Error('users re-read failed');
+    },
+    'archive, whole list': () => readAllOk(() => c.from('orders_archef').select('*')),
+    'search list (every product)': () => readAllOk(() => c.from('products').select('*')),
+    'desk, open orders': () => readAllOk(() => c.from('orders').select('*')),
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+interface Figures {
+  ms: Map<string, number>;
+  bytes: Map<string, number>;
+  /** The longest wait of a customer's small read while the year's report ran (ms). */
+  heldMs: number;
+  backupMs: number;
+  restoreMs: number;
+  idleRssMb: number;
+  backupPeakRssMb: number;
+  afterRestoreRssMb: number;
+}
+
+/** The longest of back-to-back small reads by a customer while `work` runs. */
+async function longestReadDuring(customer: SupabaseClient, work: () => Promise<void>): Promise<number> {
+  let running = true;
+  let longest = 0;
+  const reads = (async () => {
+    while (running) {
+      const started = performance.now();
+      await customer.from('control').select('id');
+      longest = Math.max(longest, performance.now() - started);
+    }
+  })();
+  await work();
+  running = false;
+  await reads;
+  return longest;
+}
+
+async function peakRssDuring(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  const started = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return { ms: performance.now() - started, peakMb: mb(Math.max(peak, process.memoryUsage().rss)) };
+}
+
+async function measureStore(size: StoreSize, postgres: string | undefined): Promise<Figures> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-scale-'));
+  const dataDir = path.join(folder, 'data');
+  const t = await startTestServer(
+    postgres ? { databaseUrl: postgres, dataDir, demo: false } : { embedded: true, dataDir, demo: false },
+  );
+  try {
+    await seedStore((q, p) => t.sql(q, p), size);
+    // Accounts of a store that has traded a year last changed over that year, not all just now.
+    await t.sql('alter table users disable trigger touch_users_row');
+    await t.sql(`update users set changed_at = changed_at - interval '1 day' * (1 + id % 365)`);
+    await t.sql('alter table users enable trigger touch_users_row');
+    const cashier = cashierClient(t, (await t.cashier()).token);
+    const customer = (await t.createCustomer()).client;
+    const ms = new Map<string, number>();
+    const bytes = new Map<string, number>();
+    for (const [name, run] of Object.entries(appPaths(cashier))) {
+      await run(); // warm-up: plans and caches, as a store that has run a while has them
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        received = 0;
+        const started = performance.now();
+        await run();
+        times.push(performance.now() - started);
+        bytes.set(name, received);
+      }
+      ms.set(name, median(times));
+    }
+    const year = appPaths(cashier)['most requested, a year'];
+    const heldMs = median([
+      await longestReadDuring(customer, year),
+      await longestReadDuring(customer, year),
+      await longestReadDuring(customer, year),
+    ]);
+
+    global.gc?.();
+    const idleRssMb = mb(process.memoryUsage().rss);
+    const file = path.join(folder, 'store.tar.gz');
+    const backup = await peakRssDuring(async () => {
+      await backupStore({ db: t.server.ctx.db as StoreDatabase, dataDir, file });
+    });
+    await t.close();
+
+    const target = postgres ? await freshPostgresDatabase(postgres) : undefined;
+    try {
+      const restore = await peakRssDuring(async () => {
+        await restoreStore(file, { databaseUrl: target?.url, dataDir: path.join(folder, 'restored') });
+      });
+      return {
+        ms,
+        bytes,
+        heldMs,
+        backupMs: backup.ms,
+        restoreMs: restore.ms,
+        idleRssMb,
+        backupPeakRssMb: backup.peakMb,
+        afterRestoreRssMb: mb(process.memoryUsage().rss),
+      };
+    } finally {
+      await target?.drop();
+    }
+  } finally {
+    await t.close().catch(() => {});
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function rows(label: string, large: Figures, small: Figures, sizes: string): BenchRow[] {
+  const row = (name: string, figure: number, floor: number, unit: string): BenchRow => ({
+    name: `${name} (${label}, ${sizes})`,
+    figure,
+    unit,
+    floor,
+    floorName: `the same, store 100 times smaller`,
+    ratio: floor > 0 ? figure / floor : NaN,
+  });
+  const out: BenchRow[] = [];
+  for (const [name, ms] of large.ms) {
+    out.push(row(name, ms, small.ms.get(name)!, 'ms'));
+    out.push(row(`${name}, answer size`, mb(large.bytes.get(name)!), mb(small.bytes.get(name)!), 'MB'));
+  }
+  out.push(row('longest customer read while the year most-requested runs', large.heldMs, small.heldMs, 'ms'));
+  out.push(row('backup', large.backupMs, small.backupMs, 'ms'));
+  out.push(row('restore', large.restoreMs, small.restoreMs, 'ms'));
+  out.push(row('process memory before backup', large.idleRssMb, small.idleRssMb, 'MB'));
+  out.push(row('process memory, peak during backup', large.backupPeakRssMb, small.backupPeakRssMb, 'MB'));
+  out.push(row('process memory after restore', large.afterRestoreRssMb, small.afterRestoreRssMb, 'MB'));
+  return out;
+}
+
+export async function run(opts: BenchOptions): Promise<BenchRow[]> {
+  const large = opts.quick ? smallerStore(20) : LARGE_STORE;
+  const small = smallerStore(100, large);
+  const sizes = `${large.orders.toLocaleString('en')} orders vs ${small.orders.toLocaleString('en')}`;
+  const out: BenchRow[] = [];
+  const postgres = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  for (const [label, url] of [['PGlite', undefined], ...(postgres ? [['PostgreSQL', postgres]] : [])] as const) {
+    const smallFigures = await measureStore(small, url);
+    const largeFigures = await measureStore(large, url);
+    out.push(...rows(label, largeFigures, smallFigures, sizes));
+  }
+  return out;
+}
