@@ -1,3 +1,5 @@
+import { WorkGate } from './workGate.js';
+
 /** Thrown when more password hashes wait than the queue holds. */
 export class GateFullError extends Error {
   constructor() {
@@ -10,26 +12,8 @@ export class GateFullError extends Error {
  * the rest refused at once. On the embedded database every statement shares one connection, so
  * without it a burst of sign-ins would stand between every reader and the database.
  */
-export class HashGate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly queue: number,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new GateFullError();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
+export class HashGate extends WorkGate {
+  constructor(concurrency: number, queue: number) {
+    super(concurrency, queue, () => new GateFullError());
   }
 }

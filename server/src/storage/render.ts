@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { refuse } from './errors.js';
+import { WorkGate } from '../guard/workGate.js';
 
 // libvips keeps recent operations and their pixels for reuse; a store renders each size once and
 // keeps the result on disk, so that cache only holds memory after a burst.
@@ -99,27 +100,9 @@ const hash = (text: string) => createHash('sha256').update(text).digest('hex').s
  * At most `concurrency` renderings at once, `queue` more waiting; past that a request is refused.
  * A rendering holds a decoded picture in memory, so parallel requests must not multiply it.
  */
-export class RenderGate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly queue: number,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw refuse.busy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
+export class RenderGate extends WorkGate {
+  constructor(concurrency: number, queue: number) {
+    super(concurrency, queue, () => refuse.busy());
   }
 }
 
