@@ -1,6 +1,6 @@
 // The database's types as supabase-js reads them (`createClient<Database>()`), read from the catalogue
 // of a database that has applied every migration: what `app/src/core/database.types.ts` holds.
-// `npm run gen:types` writes it; a test fails when it no longer matches the migrations.
+// `npm run gen:types` writes it (`generatedFiles.ts`); a test fails when it no longer matches the migrations.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Tx } from '../context.js';
