@@ -3,11 +3,11 @@ import type { FeedKind } from '../models/feedKind';
 import { sharedCubit } from '../core/cubits';
 import { getClient } from '../core/client';
 import { debugLog } from '../core/debugLog';
-import { readRows } from '../core/readRows';
 import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
 import type { Row } from '../models/row';
+import { readDiscountedProducts } from '../catalogue/catalogueData';
 import { homeObjectName, pickPicture, uploadWithAddress, type PickedPicture } from '../catalogue/pictureUpload';
 
 /** The states HomeCubit publishes, told apart by `kind`. */
@@ -98,10 +98,7 @@ export class HomeCubit extends Cubit<HomeStates> {
     const images = await getClient().from('images').select('*');
     if (images.error || !images.data) return this.loadFailed(images.error?.message);
     // Kept as rows: their prices are turned into lira once the rate is known.
-    const discounted = await readRows(
-      () => getClient().from('products').select('*').neq('oldPrice', 0),
-      (row) => row,
-    );
+    const discounted = await readDiscountedProducts((row) => row);
     if (!discounted.ok) return this.emit(new HomeError());
 
     this.slides = [];

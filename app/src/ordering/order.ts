@@ -7,6 +7,7 @@ import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
 import { sendNotification } from '../core/push/notification';
 import { clientTimeText, numberText, twoDecimals } from '../core/texts';
+import { readOutOfStock } from '../catalogue/catalogueData';
 import { menueCubit } from '../menu/MenueCubit';
 import type { ProductModel } from '../models/ProductModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -298,14 +299,9 @@ export class OrderLogic extends ScreenLogic {
    */
   private async outOfStockRefusal(lines: readonly TheOrderModel[]): Promise<string | null> {
     const ids = [...new Set(lines.map((line) => line.idFkProduct))];
-    // Every column: a backend without the availability column still takes orders.
-    const { data, error } = await getClient().from('products').select('*').in('id', ids);
-    if (error) {
-      debugLog.error(error.message);
-      return SEND_FAILED;
-    }
-    // Missing (a backend without the column) reads as available.
-    const out = new Set(data.filter((r) => (r.available as boolean | undefined) === false).map((r) => r.id));
+    const stock = await readOutOfStock(ids);
+    if (!stock.ok) return SEND_FAILED;
+    const out = stock.value;
     const line = lines.find((l) => out.has(l.idFkProduct));
     return line ? OUT_OF_STOCK(line.order) : null;
   }
