@@ -1,5 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient } from '../core/client';
+import { getClient, type TablesInsert } from '../core/client';
 import { isOfflineStatus } from '../core/readRows';
 import { accountId, isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
@@ -8,6 +8,7 @@ import { messages } from '../core/messages';
 import { sendNotification } from '../core/push/notification';
 import { clientTimeText, numberText, twoDecimals } from '../core/texts';
 import { readOutOfStock } from '../catalogue/catalogueData';
+import { insertOrder } from './ordersData';
 import { menueCubit } from '../menu/MenueCubit';
 import type { ProductModel } from '../models/ProductModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -275,9 +276,8 @@ export class OrderLogic extends ScreenLogic {
       this.showToast(refusal);
       return;
     }
-    const { error } = await getClient().from('orders').insert(this.orderRow(total));
-    if (error) {
-      debugLog.error(error.message);
+    const sent = await insertOrder(this.orderRow(total));
+    if (!sent.ok) {
       this.isSending = false;
       this.rebuild();
       this.showToast(SEND_FAILED);
@@ -346,11 +346,11 @@ export class OrderLogic extends ScreenLogic {
     return lines;
   }
 
-  private orderRow(total: number): Record<string, unknown> {
+  private orderRow(total: number): TablesInsert<'orders'> {
     const session = readSession();
     return {
       order: this.orderText,
-      idfkuser: session?.id,
+      idfkuser: session ? accountId(session) : undefined,
       totalprice: total,
       lang: numberText(this.myLocation.lang),
       long: numberText(this.myLocation.long),
