@@ -1,7 +1,7 @@
 // The catalogue's tables (main categories, categories, products) and its delete functions: the only
 // place that names them and their columns.
 import { getClient, type TablesInsert, type TablesUpdate } from '../core/client';
-import { readRows, writeResult, type ReadResult, type WriteResult } from '../core/readRows';
+import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
 import type { Row } from '../models/row';
 
 export type CatalogueTable = 'mainCategory' | 'category' | 'products';
@@ -66,9 +66,9 @@ export function readDiscountedProducts<T>(read: (row: Row) => T): Promise<ReadRe
 }
 
 /** The ids among these products the shop has out of stock now (a row without the column is in stock). */
-export function readOutOfStock(ids: readonly number[]): Promise<WriteResult<Set<number>>> {
+export function readOutOfStock(ids: readonly number[]): Promise<CallResult<Set<number>>> {
   // Every column: a backend without the availability column still takes orders.
-  return writeResult(
+  return callResult(
     getClient()
       .from('products')
       .select('*')
@@ -81,8 +81,8 @@ export function readOutOfStock(ids: readonly number[]): Promise<WriteResult<Set<
 export function insertCatalogueRow<T extends CatalogueTable>(
   table: T,
   row: TablesInsert<T>,
-): Promise<WriteResult<null>> {
-  return writeResult(
+): Promise<CallResult<null>> {
+  return callResult(
     getClient()
       .from(table as 'products')
       .insert(row as TablesInsert<'products'>),
@@ -95,8 +95,8 @@ export function updateCatalogueRow<T extends CatalogueTable>(
   table: T,
   id: number | undefined,
   columns: TablesUpdate<T>,
-): Promise<WriteResult<boolean>> {
-  return writeResult(
+): Promise<CallResult<boolean>> {
+  return callResult(
     getClient()
       .from(table as 'products')
       .update(columns as TablesUpdate<'products'>)
@@ -107,7 +107,7 @@ export function updateCatalogueRow<T extends CatalogueTable>(
 }
 
 /** The switch "متوفر" of one product; the value says whether the product was still there. */
-export function setProductAvailable(id: number, available: boolean): Promise<WriteResult<boolean>> {
+export function setProductAvailable(id: number, available: boolean): Promise<CallResult<boolean>> {
   return updateCatalogueRow('products', id, { available });
 }
 
@@ -119,16 +119,16 @@ interface CascadeAnswer {
 export function deleteLevelCascade(
   fn: 'delete_main_category' | 'delete_category',
   id: number,
-): Promise<WriteResult<(string | null)[]>> {
-  return writeResult(
+): Promise<CallResult<(string | null)[]>> {
+  return callResult(
     getClient().rpc(fn, { p_id: id }).overrideTypes<unknown, { merge: false }>(),
     (data) => (data as CascadeAnswer | null)?.pictures ?? [],
   );
 }
 
 /** One product; the value is the picture names of the rows deleted. */
-export function deleteProductRow(id: number): Promise<WriteResult<(string | null)[]>> {
-  return writeResult(getClient().from('products').delete().eq('id', id).select('nameImage'), (rows) =>
+export function deleteProductRow(id: number): Promise<CallResult<(string | null)[]>> {
+  return callResult(getClient().from('products').delete().eq('id', id).select('nameImage'), (rows) =>
     (rows ?? []).map((r) => r.nameImage),
   );
 }

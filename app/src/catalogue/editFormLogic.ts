@@ -1,5 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
-import type { WriteResult } from '../core/readRows';
+import type { CallResult } from '../core/readRows';
 import { showToast } from './catalogueList';
 import {
   catalogueObjectName,
@@ -96,7 +96,7 @@ export abstract class EditFormLogic extends ScreenLogic {
   }
 
   /** The outcome of the row's update: a failure, a row no longer there, or saved (the form closes). */
-  protected async finishUpdate(update: Promise<WriteResult<boolean>>): Promise<void> {
+  protected async finishUpdate(update: Promise<CallResult<boolean>>): Promise<void> {
     const updated = await update;
     if (!updated.ok) return this.fail(EDIT_FAILED);
     if (!updated.value) return this.fail(ROW_GONE);

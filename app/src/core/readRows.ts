@@ -15,8 +15,8 @@ export type BackendFailure =
   | { kind: 'badData'; message: string };
 
 export type ReadResult<T> = { ok: true; rows: T[] } | { ok: false; failure: BackendFailure };
-/** The answer of a write or a function call: the value built from its data, or why it failed. */
-export type WriteResult<T> = { ok: true; value: T } | { ok: false; failure: BackendFailure };
+/** The answer of one call (a write, a function call, a read of one request): the value built from its data, or why it failed. */
+export type CallResult<T> = { ok: true; value: T } | { ok: false; failure: BackendFailure };
 
 /** What supabase-js answers to a REST call or a function call. */
 type Answer<D> = PromiseLike<{ data: D | null; error: { message: string; code?: string } | null; status: number }>;
@@ -71,7 +71,7 @@ export async function readRows<T>(
  * A write, a function call or a one-request read, its data built by `read` (for a write without
  * `select`, the data is null). A failed call or data `read` rejects is the answer, logged once.
  */
-export async function writeResult<D, T>(call: Answer<D>, read: (data: D | null) => T): Promise<WriteResult<T>> {
+export async function callResult<D, T>(call: Answer<D>, read: (data: D | null) => T): Promise<CallResult<T>> {
   const { data, error, status } = await call;
   if (error) return { ok: false, failure: loggedFailure(error, status) };
   return built(() => read(data));

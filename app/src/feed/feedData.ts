@@ -1,6 +1,6 @@
 // The home feed's pictures and texts (the images table): the only place that names it and its columns.
 import { getClient, type TablesInsert } from '../core/client';
-import { readRows, writeResult, type ReadResult, type WriteResult } from '../core/readRows';
+import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
 import type { Row } from '../models/row';
 
 export function readFeedRows<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
@@ -8,10 +8,10 @@ export function readFeedRows<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
 }
 
 /** A feed picture (`type` true, its address and object name) or a text (`type` false). */
-export function insertFeedRow(row: TablesInsert<'images'>): Promise<WriteResult<null>> {
-  return writeResult(getClient().from('images').insert(row), () => null);
+export function insertFeedRow(row: TablesInsert<'images'>): Promise<CallResult<null>> {
+  return callResult(getClient().from('images').insert(row), () => null);
 }
 
-export function deleteFeedRow(id: number): Promise<WriteResult<null>> {
-  return writeResult(getClient().from('images').delete().eq('id', id), () => null);
+export function deleteFeedRow(id: number): Promise<CallResult<null>> {
+  return callResult(getClient().from('images').delete().eq('id', id), () => null);
 }

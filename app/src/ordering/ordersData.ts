@@ -1,7 +1,7 @@
 // The orders, their archive and the desk's order functions (a sale with its lines, a cancel, a
 // reactivation): the only place that names them and their columns.
 import { getClient, type FunctionName, type TablesInsert } from '../core/client';
-import { readRows, writeResult, type ReadResult, type WriteResult } from '../core/readRows';
+import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
 import type { Row } from '../models/row';
 import type { TheOrderModel } from '../models/TheOrderModel';
 
@@ -10,29 +10,29 @@ export function readOrdersOf<T>(accountId: number, read: (row: Row) => T): Promi
   return readRows(() => getClient().from('orders').select('*').eq('idfkuser', accountId), read);
 }
 
-export function insertOrder(row: TablesInsert<'orders'>): Promise<WriteResult<null>> {
-  return writeResult(getClient().from('orders').insert(row), () => null);
+export function insertOrder(row: TablesInsert<'orders'>): Promise<CallResult<null>> {
+  return callResult(getClient().from('orders').insert(row), () => null);
 }
 
 /** The customer withdraws an open order. */
-export function deleteOpenOrder(id: number): Promise<WriteResult<null>> {
-  return writeResult(getClient().from('orders').delete().eq('id', id), () => null);
+export function deleteOpenOrder(id: number): Promise<CallResult<null>> {
+  return callResult(getClient().from('orders').delete().eq('id', id), () => null);
 }
 
 /**
  * Accepts an order only while it is new: another device may have accepted it already. The value
  * says whether this call changed it.
  */
-export function acceptNewOrder(id: number): Promise<WriteResult<boolean>> {
-  return writeResult(
+export function acceptNewOrder(id: number): Promise<CallResult<boolean>> {
+  return callResult(
     getClient().from('orders').update({ state: 2 }).eq('id', id).eq('state', 1).select('id'),
     (rows) => (rows ?? []).length > 0,
   );
 }
 
 /** Deletes an archived order for good; the value says whether it was still in the archive. */
-export function deleteArchivedOrder(id: number): Promise<WriteResult<boolean>> {
-  return writeResult(
+export function deleteArchivedOrder(id: number): Promise<CallResult<boolean>> {
+  return callResult(
     getClient().from('orders_archef').delete().eq('id', id).select('id'),
     (rows) => (rows ?? []).length > 0,
   );
@@ -64,9 +64,9 @@ export function detalesOrderLine(line: TheOrderModel): DetalesOrderLine {
   };
 }
 
-function call<T>(fn: FunctionName, args: Record<string, unknown>): Promise<WriteResult<T>> {
+function call<T>(fn: FunctionName, args: Record<string, unknown>): Promise<CallResult<T>> {
   // The callers below give each function its own arguments; the answer is read as the caller's T.
-  return writeResult(
+  return callResult(
     getClient()
       .rpc(fn, args as never)
       .overrideTypes<unknown, { merge: false }>(),
@@ -79,16 +79,16 @@ function call<T>(fn: FunctionName, args: Record<string, unknown>): Promise<Write
  * notfications row) and removes it from orders. Gives the new orderss id; an order no longer open
  * is refused and nothing is written.
  */
-export function completeOrder(orderId: number, lines: readonly DetalesOrderLine[]): Promise<WriteResult<number>> {
+export function completeOrder(orderId: number, lines: readonly DetalesOrderLine[]): Promise<CallResult<number>> {
   return call<number>('complete_order', { p_id: orderId, p_lines: lines });
 }
 
 /** Moves an open order into the archive under its id, in one transaction. */
-export function cancelOrder(orderId: number): Promise<WriteResult<null>> {
+export function cancelOrder(orderId: number): Promise<CallResult<null>> {
   return call<null>('cancel_order', { p_id: orderId });
 }
 
 /** Moves an archived order back into orders as a new order under its old id; refused while that id is open. */
-export function reactivateOrder(orderId: number): Promise<WriteResult<null>> {
+export function reactivateOrder(orderId: number): Promise<CallResult<null>> {
   return call<null>('reactivate_order', { p_id: orderId });
 }
