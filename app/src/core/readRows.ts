@@ -19,7 +19,12 @@ export type ReadResult<T> = { ok: true; rows: T[] } | { ok: false; failure: Back
 export type CallResult<T> = { ok: true; value: T } | { ok: false; failure: BackendFailure };
 
 /** What supabase-js answers to a REST call or a function call. */
-type Answer<D> = PromiseLike<{ data: D | null; error: { message: string; code?: string } | null; status: number }>;
+type Answer<D> = PromiseLike<{
+  data: D | null;
+  error: { message: string; code?: string } | null;
+  status: number;
+  count?: number | null;
+}>;
 
 /** postgrest-js answers 0 when its fetch throws; our fetch answers its own status for an unreachable host. */
 const OFFLINE_STATUSES: readonly number[] = [0, UNREACHABLE_STATUS];
@@ -69,10 +74,14 @@ export async function readRows<T>(
 
 /**
  * A write, a function call or a one-request read, its data built by `read` (for a write without
- * `select`, the data is null). A failed call or data `read` rejects is the answer, logged once.
+ * `select`, the data is null; `count` is the backend's count when one was asked for). A failed
+ * call or data `read` rejects is the answer, logged once.
  */
-export async function callResult<D, T>(call: Answer<D>, read: (data: D | null) => T): Promise<CallResult<T>> {
-  const { data, error, status } = await call;
+export async function callResult<D, T>(
+  call: Answer<D>,
+  read: (data: D | null, count: number | null) => T,
+): Promise<CallResult<T>> {
+  const { data, error, status, count } = await call;
   if (error) return { ok: false, failure: loggedFailure(error, status) };
-  return built(() => read(data));
+  return built(() => read(data, count ?? null));
 }

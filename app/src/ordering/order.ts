@@ -1,6 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, type TablesInsert } from '../core/client';
-import { isOfflineStatus } from '../core/readRows';
+import type { TablesInsert } from '../core/client';
 import { accountId, isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
@@ -9,6 +8,7 @@ import { sendNotification } from '../core/push/notification';
 import { clientTimeText, numberText, twoDecimals } from '../core/texts';
 import { readOutOfStock } from '../catalogue/catalogueData';
 import { insertOrder } from './ordersData';
+import { readCashierToken, readIsBanned } from '../accounts/usersData';
 import { menueCubit } from '../menu/MenueCubit';
 import type { ProductModel } from '../models/ProductModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -22,7 +22,6 @@ import {
   westernDigits,
 } from './orderBasket';
 import { buildOrderText, holdsOrderSeparator } from './orderText';
-import { debugLog } from '../core/debugLog';
 
 export const SENT = 'تم ارسال طلبك';
 export const SEND_FAILED = 'فشل ارسال الطلب';
@@ -185,21 +184,16 @@ export class OrderLogic extends ScreenLogic {
 
   /** Reads the account's restriction flag; "no" when it may order. */
   async testBand(): Promise<string> {
-    const {
-      data: rows,
-      error,
-      status,
-    } = await getClient().from('users').select('*').eq('id', accountId(readSession()));
-    if (error) {
+    const read = await readIsBanned(accountId(readSession()));
+    if (!read.ok) {
       this.isSending = false;
       this.rebuild();
       this.bandState = '';
-      this.showToast(isOfflineStatus(status) ? NO_INTERNET : error.message);
+      this.showToast(read.failure.kind === 'offline' ? NO_INTERNET : read.failure.message);
       return this.bandState;
     }
-    const first = (rows ?? [])[0] as Record<string, unknown> | undefined;
-    if (!first) return this.bandState;
-    if (first.isband !== true) {
+    if (read.value === null) return this.bandState;
+    if (!read.value) {
       this.bandState = 'no';
       return 'no';
     }
@@ -212,13 +206,8 @@ export class OrderLogic extends ScreenLogic {
 
   /** The device token of the first cashier account, which receives the new-order push. */
   async getTokenTheAdmin(): Promise<void> {
-    const { data: rows, error } = await getClient().from('users').select('token').eq('type', 'admin');
-    if (error) {
-      debugLog.error(error.message);
-      return;
-    }
-    const token = ((rows ?? [])[0] as { token?: unknown } | undefined)?.token;
-    if (typeof token === 'string') this.adminToken = token;
+    const read = await readCashierToken();
+    if (read.ok && read.value !== null) this.adminToken = read.value;
   }
 
   async getMyLocation(): Promise<void> {
