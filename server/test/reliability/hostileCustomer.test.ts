@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, untilAnalysed, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
   honestOrder,
@@ -198,9 +198,11 @@ const attacks: Attack[] = [
   {
     name: '4 parallel anonymous reads of a deep offset in a costly order with an exact count, on 100,000 products',
     async run() {
+      const [{ now }] = await t.sql<{ now: Date }>('select now()');
       await t.sql(`insert into products (name, price, "oldPrice", unit)
                    select 'كثير ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 100000) g`);
-      await t.sql('analyze products');
+      // No analyse by hand: the embedded store keeps its own statistics up, as autovacuum does.
+      if (t.server.ctx.db.kind === 'pglite') await untilAnalysed(t, 'products', now);
       try {
         const path = '/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000';
         const answers = await Promise.all(
