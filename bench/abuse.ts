@@ -5,8 +5,10 @@
 // pictures at sizes never asked before, (f) a push subscription flood, (g) 950 KB bodies from 50
 // addresses; then, on a store of 100,000 products beside its own idle floor, (h) four parallel
 // expensive anonymous reads; then the server's memory before, at the peak and 30 s after. The
-// store runs as its own process with its default limits, on PGlite in a
-// data folder and on PostgreSQL when DATABASE_URL (or TEST_DATABASE_URL) is set.
+// store runs as its own process with its default limits (its log to a file, never through this
+// measuring process), on PGlite in a data folder and on PostgreSQL when DATABASE_URL (or
+// TEST_DATABASE_URL) is set. Beside each attack: the server's /health (no database work: its
+// event loop alone) and this process's own event-loop delay, which must stay small.
 //   npm run bench -- abuse [--quick]
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -72,6 +74,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
   const phaseMs = quick ? 4000 : 15_000;
   const afterMs = 30_000;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-abuse-'));
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'store-abuse-log-'));
   const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'abuse') : undefined;
   const cashierLogin = { email: 'abuse-cashier@bench.local', password: 'cashier-secret-1' };
   const server = await startServerProcess({
@@ -79,6 +82,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     port: await freePort(),
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
+    logFile: path.join(logDir, 'server.log'),
     // The store's own limits and password cost; only registrations are opened up, for the setup.
     env: {
       BCRYPT_COST: '10',
@@ -310,6 +314,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     await server.stop().catch(() => {});
     await scratch?.drop().catch(() => {});
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 
