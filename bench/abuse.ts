@@ -36,13 +36,13 @@ interface Account {
 }
 
 /** Resident memory of a process, in MB. */
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
 /** An attack in its own process, until stopped; stopping gives how the store answered it. */
-function startAttacker(plan: AttackPlan): { ready: Promise<void>; stop(): Promise<string> } {
+export function startAttacker(plan: AttackPlan): { ready: Promise<void>; stop(): Promise<string> } {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, '_abuseAttacker.ts'), JSON.stringify(plan)],
