@@ -1,4 +1,5 @@
 import type { Settings } from './config.js';
+import type { ProjectTokens } from './auth/jwt.js';
 
 export type { Settings };
 
@@ -48,8 +49,8 @@ export interface Log {
 export interface ServerContext {
   db: Database;
   settings: Settings;
-  /** Throws on a forged, malformed or expired token. */
-  verifyJwt(token: string): Claims;
+  /** Signs and checks the project's tokens; a check throws on a forged, malformed or expired one. */
+  jwt: ProjectTokens;
   anonKey: string;
   serviceKey: string;
   log: Log;

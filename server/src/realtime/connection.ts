@@ -247,12 +247,8 @@ export class RealtimeConnection {
     if (frame.ref !== null) this.push(replyFrame(frame, 'error', { reason }));
   }
 
-  private verify(token: string): Claims | null {
-    try {
-      return this.ctx.verifyJwt(token);
-    } catch {
-      return null;
-    }
+  private verify(token: string): Promise<Claims | null> {
+    return this.ctx.jwt.verify(token).catch(() => null);
   }
 
   private async rightsFor(config: ChannelConfig, claims: Claims, topic: string): Promise<ChannelRights> {
@@ -263,7 +259,7 @@ export class RealtimeConnection {
   private async join(frame: Frame): Promise<void> {
     if (!frame.topic.startsWith(TOPIC_PREFIX)) return this.replyError(frame, 'unknown topic');
     const token = typeof frame.payload.access_token === 'string' ? frame.payload.access_token : this.apiKey;
-    const claims = this.verify(token);
+    const claims = await this.verify(token);
     if (!claims) return this.replyError(frame, 'Invalid token');
     const rawConfig = isObject(frame.payload.config) ? frame.payload.config : {};
     const config = channelConfig(rawConfig);
@@ -424,7 +420,7 @@ export class RealtimeConnection {
     if (!channel) return this.replyError(frame, 'unmatched topic');
     // A signed-out client sends no token: it falls back to the key it connected with.
     const token = frame.payload.access_token;
-    const claims = this.verify(typeof token === 'string' && token !== '' ? token : this.apiKey);
+    const claims = await this.verify(typeof token === 'string' && token !== '' ? token : this.apiKey);
     if (!claims) {
       this.closeChannel(frame.topic, 'Invalid token');
       return;
