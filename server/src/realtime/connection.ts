@@ -37,6 +37,7 @@ class ChannelSubscriber implements Subscriber {
     public readonly bindings: Binding[],
     private readonly onSend: (message: ChangeMessage) => void,
     private readonly onExpired: () => void,
+    private readonly onMissed: () => void,
   ) {}
 
   send(message: ChangeMessage): void {
@@ -45,6 +46,10 @@ class ChannelSubscriber implements Subscriber {
 
   expired(): void {
     this.onExpired();
+  }
+
+  missed(): void {
+    this.onMissed();
   }
 }
 
@@ -160,6 +165,16 @@ export class RealtimeConnection {
     clearInterval(this.idleTimer);
     for (const channel of this.channels.values()) this.release(channel);
     this.channels.clear();
+  }
+
+  /**
+   * Changes went by unseen: the socket closes as a lost one does, and realtime-js connects again,
+   * joins every channel again and the app reads its lists again on being subscribed.
+   */
+  private resync(): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(1012, 'changes were missed: join again');
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -286,6 +301,7 @@ export class RealtimeConnection {
       (message) =>
         this.push({ joinRef: frame.joinRef, ref: null, topic, event: EVENTS.postgresChanges, payload: { ...message } }),
       () => this.closeChannel(topic, 'Token has expired'),
+      () => this.resync(),
     );
     const channel = new JoinedChannel(topic, frame.joinRef, config, claims, rights, subscriber, {
       broadcast: (c, event, payload) => this.deliverBroadcast(c, event, payload),
