@@ -32,8 +32,9 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
 /** The claims of an unexpired token signed with `secret`, whatever they name (signed addresses too). */
 export function verifySignedClaims(token: string, secret: string, now = Date.now()): Record<string, unknown> {
   const parts = token.split('.');
-  if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);
   const [head, body, sig] = parts;
+  if (parts.length !== 3 || head === undefined || body === undefined || sig === undefined)
+    throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);
   let header: { alg?: unknown };
   let claims: Record<string, unknown>;
   try {

@@ -85,6 +85,7 @@ describe('a client is an IPv4 address, or an IPv6 prefix', () => {
     ['2001:db8::1', 128, '2001:db8:0:0:0:0:0:1/128'],
     ['::1', 64, '0:0:0:0:0:0:0:0/64'],
     ['not an address', 64, 'not an address'],
+    ['1:2:3:4:5:6:7::8:9', 64, '1:2:3:4:5:6:7::8:9'],
   ])('%s with /%i counts as %s', (address, bits, key) => {
     expect(addressKey(address, bits)).toBe(key);
   });
