@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
 import { startTestServer, type TestServer } from '../../test/testing.js';
+import { expectDefined } from '../defined.js';
 
 // Each API request's database work is bounded by its role: on PostgreSQL by a statement timeout
 // (set local, as PostgREST sets the role's), on the embedded database by the planner's estimate
@@ -19,10 +20,11 @@ describe('database time by role', () => {
       authenticatedReadCostLimit: 0,
     });
     // Signed here: signing in is itself an anonymous request, which 1 ms would stop.
-    const [{ id }] = await t.sql<{ id: number }>(
+    const [inserted] = await t.sql<{ id: number }>(
       `insert into users (created_at, name, email, type, token, isband, number)
        values ('x', 'زبون', 'limits@test.local', 'normal', '-', false, '') returning id`,
     );
+    const { id } = expectDefined(inserted, "the customer's id");
     const now = Math.floor(Date.now() / 1000);
     customerToken = signJwt(
       { role: 'authenticated', sub: String(id), user_type: 'normal', iat: now, exp: now + 600 },
@@ -49,10 +51,10 @@ describe('database time by role', () => {
     const res = await read(customerToken, EXPENSIVE);
     expect(res.status).toBe(200);
     expect(((await res.json()) as unknown[]).length).toBe(1000);
-    const [{ n }] = await t.sql<{ n: number }>(
+    const [counted] = await t.sql<{ n: number }>(
       `select count(*)::int as n from (select * from products order by name desc, unit asc offset 19000 limit 1000) p`,
     );
-    expect(n).toBe(1000);
+    expect(counted?.n).toBe(1000);
   });
 
   it('a cheap anonymous read beside it is answered', async () => {

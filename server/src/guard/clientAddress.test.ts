@@ -5,6 +5,7 @@ import { trustedProxyWarning } from './connections.js';
 import { settingsFromEnv } from '../config.js';
 import { startTestServer, type TestServer } from '../../test/testing.js';
 import { requestFrom } from '../../test/reliability/attackers.js';
+import { expectDefined } from '../defined.js';
 
 // The per-address limits take the client address from X-Forwarded-For only behind a trusted
 // proxy; anyone else could name a new address with every request.
@@ -152,7 +153,8 @@ describe('room for new clients near the connection cap', () => {
       await new Promise((r) => setTimeout(r, 200));
       const res = await requestFrom('127.0.5.200', `${t.url}/config.json`);
       expect(res.status).toBe(200);
-      expect(parked[0].destroyed || parked[0].readableEnded).toBe(true);
+      const oldest = expectDefined(parked[0], 'the oldest parked connection');
+      expect(oldest.destroyed || oldest.readableEnded).toBe(true);
     } finally {
       for (const s of parked) s.destroy();
       await t.close();

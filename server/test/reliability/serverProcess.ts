@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { matchedGroup } from '../../src/defined.js';
 
 // The real store as its own process (`main.ts serve`), so that it can be killed outright.
 // It runs under `node --import tsx` rather than the tsx launcher: the launcher is a second
@@ -81,7 +82,7 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
       const m = /store running at (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(matchedGroup(m, 1));
       }
     };
     child.stdout.on('data', check);
