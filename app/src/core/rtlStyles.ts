@@ -130,7 +130,7 @@ function fromOtherEdge(value: string): string {
 
 /** The first quantity of a background's position, measured from the other edge when it is a percentage. */
 function flipBackgroundPosition(value: string): string {
-  const lead = /^\s*/.exec(value)![0];
+  const lead = value.slice(0, value.length - value.trimStart().length);
   const chunks = value.slice(lead.length).split(/(\s+)/);
   let before = lead;
   for (let i = 0; i < chunks.length; i += 2) {

@@ -74,7 +74,7 @@ describe('streamTable', () => {
     expect(s.last()!.map((r) => r.id)).toEqual([first, second]);
     await t.server.sql('delete from orders where id = $1', [first]);
     await until(() => s.last()!.length === 1, 'the delete');
-    expect(s.last()![0]).toMatchObject({ id: second, nameUser: 'ثاني', state: 1 });
+    expect(s.last()?.[0]).toMatchObject({ id: second, nameUser: 'ثاني', state: 1 });
     s.stop();
   });
 
