@@ -27,7 +27,7 @@ describe('database time by role', () => {
     );
     const { id } = expectDefined(inserted, "the customer's id");
     const now = Math.floor(Date.now() / 1000);
-    customerToken = signJwt(
+    customerToken = await signJwt(
       { role: 'authenticated', sub: String(id), user_type: 'normal', iat: now, exp: now + 600 },
       t.server.ctx.settings.jwtSecret,
     );

@@ -127,7 +127,7 @@ export function registerRest(
     scope.addHook('onRequest', async (req) => {
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
-      const claims = requestClaims(
+      const claims = await requestClaims(
         ctx,
         req.headers,
         new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),

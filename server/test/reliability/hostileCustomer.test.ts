@@ -264,23 +264,30 @@ const attacks: Attack[] = [
   {
     name: 'a request budget for every request: 1,000 small reads from one address',
     async run() {
-      const answers: RawAnswer[] = [];
+      // null: the connection was closed unread (an address that keeps sending past its budget).
+      const read = (from = attackerAddress) =>
+        rest(null, 'GET', '/rest/v1/products?select=id&limit=1', undefined, from).catch(() => null);
+      const answers: (RawAnswer | null)[] = [];
       const started = performance.now();
       // Sixteen at a time: under the per-address connection cap.
       for (let round = 0; round < 63; round++) {
-        answers.push(
-          ...(await Promise.all(
-            Array.from({ length: 16 }, () => rest(null, 'GET', '/rest/v1/products?select=id&limit=1')),
-          )),
-        );
+        answers.push(...(await Promise.all(Array.from({ length: 16 }, () => read()))));
       }
-      const ok = answers.filter((a) => a.status === 200).length;
+      const ok = answers.filter((a) => a?.status === 200).length;
       const refilled = ((performance.now() - started) / 1000) * LIMITS.requestsPerAddressPerSecond;
       expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
       expect(ok).toBeLessThanOrEqual(LIMITS.requestBurstPerAddress + refilled + 1);
       // A machine slow enough to refill the whole budget meanwhile refuses nothing, rightly.
-      if (LIMITS.requestBurstPerAddress + refilled < answers.length) expect(ok).toBeLessThan(answers.length);
-      for (const a of answers.filter((x) => x.status !== 200)) expectRateLimited(a);
+      if (LIMITS.requestBurstPerAddress + refilled < answers.length) {
+        expect(ok).toBeLessThan(answers.length);
+        // Refused more often in a second than its rate: its next connections are not even read.
+        expect(answers).toContain(null);
+        expect(await read()).toBeNull();
+        expect((await read('127.0.8.1'))?.status).toBe(200);
+        await new Promise((r) => setTimeout(r, 2100));
+        expect((await read())?.status).toBe(200);
+      }
+      for (const a of answers) if (a && a.status !== 200) expectRateLimited(a);
     },
   },
   {
