@@ -70,7 +70,7 @@ export function startAttacker(plan: AttackPlan): { ready: Promise<void>; stop():
   };
 }
 
-async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: string): Promise<BenchRow[]> {
+export async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: string): Promise<BenchRow[]> {
   const phaseMs = quick ? 4000 : 15_000;
   const afterMs = 30_000;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-abuse-'));
@@ -83,6 +83,8 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
     logFile: path.join(logDir, 'server.log'),
+    // Node's flags for the server, to profile it during the bench (`--cpu-prof`, `--require …`).
+    nodeArgs: process.env.ABUSE_SERVER_NODE_ARGS?.split(' ').filter(Boolean),
     // The store's own limits and password cost; only registrations are opened up, for the setup.
     env: {
       BCRYPT_COST: '10',

@@ -34,6 +34,8 @@ export interface ServerProcessOptions {
    * measuring process must not carry the server's log lines of a flood.
    */
   logFile?: string;
+  /** Node's own flags for the server process, such as `--cpu-prof` for a benchmark's profile. */
+  nodeArgs?: string[];
 }
 
 /** A port nobody listens on now; the restarted server takes the same one so clients can reconnect. */
@@ -71,7 +73,7 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
   delete env.DATABASE_URL;
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   const logFd = opts.logFile ? openSync(opts.logFile, 'a', 0o600) : undefined;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts', 'serve'], {
     cwd: repoRoot,
     env,
     stdio: logFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', logFd, logFd],
