@@ -9,7 +9,8 @@
 // measuring process), on PGlite in a data folder and on PostgreSQL when DATABASE_URL (or
 // TEST_DATABASE_URL) is set. Beside each attack: the server's /health (no database work: its
 // event loop alone) and this process's own event-loop delay, which must stay small.
-//   npm run bench -- abuse [--quick]
+//   npm run bench -- abuse [--quick]   (ABUSE_ONLY=g: only attack (g); ABUSE_SERVER_NODE_ARGS: the
+//   server's Node flags, as --cpu-prof)
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -285,9 +286,15 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
         },
       );
     };
+    // ABUSE_ONLY=g (or dh, …): only these attacks, for a quick look at one of them.
+    const only = process.env.ABUSE_ONLY;
+    const chosen = (name: string) => !only || only.includes(name[1] ?? '');
     const firstSample = memory.length;
-    for (const attack of attacks) await measure(attack, idleOrder, idleRead, idleHealthP95);
-    await memoryRows('attacks (a) to (g)', memoryBefore, firstSample);
+    for (const attack of attacks.filter((a) => chosen(a.name))) {
+      await measure(attack, idleOrder, idleRead, idleHealthP95);
+    }
+    if (!only) await memoryRows('attacks (a) to (g)', memoryBefore, firstSample);
+    if (!chosen('(h)')) return rows;
 
     // A big store: its own idle floor, then reads that cost the most the API lets the public ask.
     for (let from = 0; from < 100_000; from += 2500) {
