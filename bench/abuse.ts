@@ -293,7 +293,7 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
     for (const attack of attacks.filter((a) => chosen(a.name))) {
       await measure(attack, idleOrder, idleRead, idleHealthP95);
     }
-    if (!only) await memoryRows('attacks (a) to (g)', memoryBefore, firstSample);
+    if (attacks.every((a) => chosen(a.name))) await memoryRows('attacks (a) to (g)', memoryBefore, firstSample);
     if (!chosen('(h)')) return rows;
 
     // A big store: its own idle floor, then reads that cost the most the API lets the public ask.

@@ -21,7 +21,7 @@ const LOCAL = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 interface Bucket {
   tokens: number;
   at: number;
-  /** What the requests refused in the second `refusedIn` (whole seconds) weighed, by their cost. */
+  /** Requests refused in the second `refusedIn` (whole seconds). */
   refused: number;
   refusedIn: number;
 }
@@ -54,14 +54,13 @@ export class RequestBudget {
     }
     const second = Math.floor(now / 1000);
     if (b.refusedIn !== second) [b.refused, b.refusedIn] = [0, second];
-    // A refused body weighs what it would have cost: a few large bodies a second are a flood too.
-    b.refused += cost;
+    b.refused++;
     return Math.max(1, Math.ceil((Math.min(cost, burst) - b.tokens) / rate));
   }
 
   /**
-   * An address that went on sending past its budget (its refused requests in a second weighing more
-   * than its rate allows it, a body weighing its cost) has its new connections closed unread until the next second is over: a
+   * An address that went on sending past its budget (refused more often in a second than its rate
+   * allows it requests) has its new connections closed unread until the next second is over: a
    * flood's refusals then cost no request parsing and no answer.
    */
   shunned(address: string): boolean {
