@@ -317,7 +317,11 @@ export class RestApi {
       const select: SelectNode[] = representation
         ? q.select
         : rel.primaryKey.map((c) => ({ kind: 'field', field: { name: c, path: [] } }));
-      const src: Source = { ...relationSource(rel), from: (a) => `pgrst_source ${a}` };
+      const src: Source = {
+        ...relationSource(rel),
+        from: (a) => `pgrst_source ${a}`,
+        row: (a) => `${a}::${relationSql(rel)}`,
+      };
       const { sql: read } = b.query(src, select, '', b.nextAlias());
       b.checkLevelsUsed();
       statement = wrapRead(read, answer.shape, null, undefined, `with pgrst_source as (${sql} returning pgrst_w.*) `);
