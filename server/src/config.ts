@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string | undefined;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl: string | undefined;
+  /** Connections this process keeps to that server at most (API requests wait for a free one). */
+  databasePoolSize: number;
   /** HS256 secret for every token; generated into the data folder when not given. */
   jwtSecret: string;
   jwtExpirySeconds: number;
@@ -135,6 +137,12 @@ export interface Settings {
   logLevel: LogLevel;
 }
 
+/**
+ * Connections one process keeps to PostgreSQL: PostgreSQL's default max_connections of 100 then
+ * holds four store processes beside the owner's tools and the replication and superuser reserve.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -248,6 +256,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: env.DATA_DIR === 'memory' ? undefined : path.resolve(text(env, 'DATA_DIR', './data')),
     databaseUrl: optional(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     jwtSecret: text(env, 'JWT_SECRET', ''),
     jwtExpirySeconds: integer(env, 'JWT_EXPIRY_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
@@ -327,5 +336,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
 
 /** Settings for an in-process server: environment-independent except DATABASE_URL. */
 export function defaultSettings(env: Env = process.env): Settings {
-  return { ...settingsFromEnv({ DATABASE_URL: env.DATABASE_URL }), port: 0, dataDir: undefined };
+  return {
+    ...settingsFromEnv({ DATABASE_URL: env.DATABASE_URL, DATABASE_POOL_SIZE: env.DATABASE_POOL_SIZE }),
+    port: 0,
+    dataDir: undefined,
+  };
 }

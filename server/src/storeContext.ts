@@ -86,6 +86,7 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
       authenticated: settings.authenticatedStatementTimeoutMs,
     },
     costLimits: { anon: settings.anonReadCostLimit, authenticated: settings.authenticatedReadCostLimit },
+    poolSize: settings.databasePoolSize,
   });
   const tempDirs: string[] = [];
   const close = async () => {

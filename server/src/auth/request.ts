@@ -52,6 +52,7 @@ export function requestClaims(ctx: ServerContext, headers: IncomingHttpHeaders, 
       null,
       'No `apikey` request header or url param was found.',
     );
-  const keyClaims = apikey ? verified(ctx, apikey) : undefined;
+  // supabase-js sends the anon key as both: one check is enough.
+  const keyClaims = apikey && apikey !== token ? verified(ctx, apikey) : undefined;
   return token ? verified(ctx, token) : keyClaims!;
 }

@@ -26,10 +26,12 @@ export interface DatabaseOptions {
   statementTimeouts?: StatementTimeouts;
   /** The embedded database's bound on the API roles' reads (it cannot stop a statement that runs). */
   costLimits?: CostLimits;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  poolSize?: number;
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<StoreDatabase> {
   return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, opts.statementTimeouts)
+    ? openPostgres(opts.databaseUrl, opts.statementTimeouts, opts.poolSize)
     : openPglite(opts.dataDir, undefined, opts.statementTimeouts, opts.costLimits);
 }

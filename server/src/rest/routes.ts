@@ -126,17 +126,23 @@ export function registerRest(
     scope.addHook('onRequest', async (req) => {
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
+      // The query string is read for a key only when no header carries one.
       const claims = requestClaims(
         ctx,
         req.headers,
-        new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),
+        req.headers.apikey === undefined
+          ? new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey')
+          : null,
       );
       req.claims = claims;
       refuseDeclaredBody(req.headers['content-length'], bodyLimitFor(claims, ctx.settings));
       profileOf(req);
     });
     scope.addHook('preParsing', async (req, _reply, payload) =>
-      limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' }, ctx.settings)),
+      // Without a length or chunks a request carries no body: nothing to count.
+      req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined
+        ? payload
+        : limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' }, ctx.settings)),
     );
     scope.addHook('onSend', async (req, reply) => {
       if (schemas.length < 2 || !req.claims) return;
