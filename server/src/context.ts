@@ -1,4 +1,5 @@
 import type { Settings } from './config.js';
+import type { ProjectTokens } from './auth/jwt.js';
 
 export type { Settings };
 
@@ -35,7 +36,11 @@ export interface Database {
    * results, so a server database receives them all at once: one round trip with the role and claims.
    */
   readAsRole(claims: Claims, statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onPayload` with each notification on `channel`. `onMissed`: the listening connection
+   * was lost and is back; what was sent in between never arrives (a server database only).
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onMissed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -48,8 +53,8 @@ export interface Log {
 export interface ServerContext {
   db: Database;
   settings: Settings;
-  /** Throws on a forged, malformed or expired token. */
-  verifyJwt(token: string): Claims;
+  /** Signs and checks the project's tokens; a check throws on a forged, malformed or expired one. */
+  jwt: ProjectTokens;
   anonKey: string;
   serviceKey: string;
   log: Log;

@@ -63,10 +63,10 @@ describe('sign-in against the store', () => {
 
   it('a session left from before, now expired, does not stand in the way', async () => {
     const c = await t.server.createCustomer();
-    await setSessionToken(expiredSession(t, c.id));
+    await setSessionToken(await expiredSession(t, c.id));
     await cubitWith(c.email, c.password).signIn();
     expect(t.navigator.names()).toEqual(['HomePage']);
-    expect(getSessionToken()).not.toBe(expiredSession(t, c.id));
+    expect(getSessionToken()).not.toBe(await expiredSession(t, c.id));
   });
 
   it('the cashier opens the cashier shell', async () => {

@@ -78,7 +78,7 @@ describe('sign-out', () => {
   });
 
   it('an expired session: the device forgets it and says once, in Arabic, to sign in again', async () => {
-    await setSessionToken(expiredSession(t, c.id));
+    await setSessionToken(await expiredSession(t, c.id));
     void new ProfilePageLogic().logout();
     await expect.poll(() => t.navigator.names()).toEqual(['Login']);
     expect(t.messages.shown).toEqual([oop(SESSION_ENDED_MESSAGE, 4)]);
@@ -132,7 +132,7 @@ describe('phone change', () => {
   });
 
   it('an expired session: back at the login screen with the one session message, nothing kept', async () => {
-    await setSessionToken(expiredSession(t, c.id));
+    await setSessionToken(await expiredSession(t, c.id));
     void typed('0999888777');
     await expect.poll(() => t.navigator.names()).toEqual(['Login']);
     expect(t.messages.shown).toEqual([oop(SESSION_ENDED_MESSAGE, 4)]);

@@ -42,7 +42,7 @@ function bearersDuring(): { sent: string[]; stop: () => void } {
   return { sent, stop: () => http.off('request', onRequest) };
 }
 
-function signedWith(secret: string, userId: number, type: 'normal' | 'admin', lifeSeconds: number): string {
+function signedWith(secret: string, userId: number, type: 'normal' | 'admin', lifeSeconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { role: 'authenticated', sub: String(userId), user_type: type, iat: now - 10, exp: now + lifeSeconds },
@@ -51,8 +51,8 @@ function signedWith(secret: string, userId: number, type: 'normal' | 'admin', li
 }
 
 describe('renewal', () => {
-  it('is due at half the life of a session', () => {
-    const token = signJwt({ role: 'authenticated', iat: 1000, exp: 3000 }, 'x');
+  it('is due at half the life of a session', async () => {
+    const token = await signJwt({ role: 'authenticated', iat: 1000, exp: 3000 }, 'x');
     expect(renewalTime(token)).toBe(2_000_000);
     expect(renewalTime('no-session')).toBeNull();
   });
@@ -92,14 +92,14 @@ describe('renewal', () => {
 describe('the desk’s live list', () => {
   it('joins again with the renewed session when the service closed it at the end of the old one', async () => {
     const cashier = await t.server.cashier();
-    const old = signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 2);
+    const old = await signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 2);
     await t.signIn({ ...cashier, token: old }, 'admin');
     const lists: Row[][] = [];
     const stop = streamTable('orders').subscribe((rows) => lists.push(rows));
     try {
       await expect.poll(() => lists.length, { timeout: 5000 }).toBeGreaterThan(0);
       // Renewed, but the feed still holds the old session (its update was lost on the way).
-      await setSessionToken(signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 600));
+      await setSessionToken(await signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 600));
       await getClient().realtime.setAuth(old);
       await wait(3000);
       const [order] = await t.server.sql<{ id: number }>(
@@ -122,7 +122,7 @@ describe('a session the service refuses', () => {
       'of an account since deleted',
       'normal',
       async (id) => {
-        const token = signedWith(secret(), id, 'normal', 600);
+        const token = await signedWith(secret(), id, 'normal', 600);
         await t.server.sql('delete from users where id = $1', [id]);
         return token;
       },
@@ -131,7 +131,7 @@ describe('a session the service refuses', () => {
       'of a cashier whose type changed',
       'admin',
       async (id) => {
-        const token = signedWith(secret(), id, 'admin', 600);
+        const token = await signedWith(secret(), id, 'admin', 600);
         await t.server.sql("update users set type = 'normal' where id = $1", [id]);
         return token;
       },
@@ -167,7 +167,7 @@ describe('a session the service refuses', () => {
     const customer = await t.server.createCustomer();
     await t.signIn(customer);
     t.navigator.replaceAll('HomePage');
-    const token = signedWith(secret(), customer.id, 'normal', -1);
+    const token = await signedWith(secret(), customer.id, 'normal', -1);
     await setSessionToken(token);
     const bearers = bearersDuring();
     try {

@@ -1,8 +1,9 @@
 import pg from 'pg';
-import type { Claims, Statement, Tx } from '../context.js';
+import type { Claims, Log, Statement, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
 import { applyClaims, claimsStatement, type StatementTimeouts } from './claims.js';
-import { quoteIdent } from './quote.js';
+import { PgListener } from './pgListener.js';
+import { quietLog } from '../log.js';
 import { DEFAULT_POOL_SIZE } from '../config.js';
 
 // Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
@@ -15,6 +16,7 @@ const CLAIMS_STATEMENT = 'request_claims';
 export async function openPostgres(
   url: string,
   timeouts?: StatementTimeouts,
+  log: Log = quietLog,
   poolSize = DEFAULT_POOL_SIZE,
 ): Promise<StoreDatabase> {
   // Pipelined clients write a query without waiting for the one before, so a read with its role
@@ -86,20 +88,7 @@ export async function openPostgres(
       .map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows as Record<string, unknown>[]);
   }
 
-  let listener: pg.Client | undefined;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-
-  async function listenClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
-    client.on('error', () => {});
-    client.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-    });
-    await client.connect();
-    listener = client;
-    return client;
-  }
+  const listener = new PgListener(url, log);
 
   return {
     kind: 'postgres',
@@ -112,28 +101,9 @@ export async function openPostgres(
       }),
     asRole: (claims, fn) => inTransaction(claims, fn),
     readAsRole: readInTransaction,
-    async listen(channel, onPayload) {
-      const client = await listenClient();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await client.query(`listen ${quoteIdent(channel)}`);
-      }
-      set.add(onPayload);
-      return async () => {
-        const s = handlers.get(channel);
-        if (!s) return;
-        s.delete(onPayload);
-        if (s.size === 0) {
-          handlers.delete(channel);
-          await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
-        }
-      };
-    },
+    listen: (channel, onPayload, onMissed) => listener.listen(channel, onPayload, onMissed),
     async close() {
-      if (listener) await listener.end().catch(() => {});
-      listener = undefined;
+      await listener.close();
       await pool.end();
     },
   };

@@ -10,7 +10,7 @@ export interface ConnectionSettings {
 }
 
 /** Peers whose connections carry many clients (a trusted proxy): never capped per address. */
-function proxyPeers(trustProxy: ConnectionSettings['trustProxy']): (address: string) => boolean {
+export function proxyPeers(trustProxy: ConnectionSettings['trustProxy']): (address: string) => boolean {
   if (trustProxy === false) return () => false;
   // A hop count trusts whatever is in front of us: every peer is the proxy.
   if (typeof trustProxy !== 'object') return () => true;

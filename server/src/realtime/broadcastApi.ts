@@ -11,6 +11,7 @@ import type { BroadcastPayload } from './binary.js';
 import { payloadBytes } from './binary.js';
 import { PAYLOAD_TOO_LARGE, RATE_LIMITED, TOPIC_PREFIX, unauthorizedWrite } from './connection.js';
 import { KeyedBudget } from './budget.js';
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
 import type { ChannelHub } from './hub.js';
 
 export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
@@ -46,12 +47,12 @@ function messagesOf(body: unknown): Message[] | string {
 }
 
 export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContext, hub: ChannelHub): void {
-  const callerOf = (req: FastifyRequest): Claims => requestClaims(ctx, req.headers);
+  const callerOf = (req: FastifyRequest): Promise<Claims> => requestClaims(ctx, req.headers);
   // The same budget a socket has, per client address: HTTP is no way around it.
   const budget = new KeyedBudget(ctx.settings.realtimeMessagesPerSecond);
 
   const deliver = async (req: FastifyRequest, reply: FastifyReply, claims: Claims, messages: Message[]) => {
-    if (budget.take(req.ip, messages.length) !== 'ok') {
+    if (budget.take(addressKey(req.ip, ctx.settings.ipv6PrefixBits), messages.length) !== 'ok') {
       return reply.code(429).header('Retry-After', '1').send({ error: RATE_LIMITED, message: RATE_LIMITED });
     }
     for (const m of messages) {
@@ -64,9 +65,9 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
     return reply.code(202).send();
   };
 
-  const withCaller = (req: FastifyRequest, reply: FastifyReply): Claims | null => {
+  const withCaller = async (req: FastifyRequest, reply: FastifyReply): Promise<Claims | null> => {
     try {
-      return callerOf(req);
+      return await callerOf(req);
     } catch (err) {
       if (err instanceof ApiError) {
         void refuse(reply, 401, err.message);
@@ -77,7 +78,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
   };
 
   fastify.post(BROADCAST_PATH, async (req, reply) => {
-    const claims = withCaller(req, reply);
+    const claims = await withCaller(req, reply);
     if (!claims) return reply;
     const messages = messagesOf(req.body);
     if (typeof messages === 'string') return refuse(reply, 400, messages);
@@ -91,7 +92,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
     scope.post<{ Params: { topic: string; event: string }; Querystring: { private?: string } }>(
       `${BROADCAST_PATH}/:topic/events/:event`,
       async (req, reply) => {
-        const claims = withCaller(req, reply);
+        const claims = await withCaller(req, reply);
         if (!claims) return reply;
         const payload: BroadcastPayload = Buffer.isBuffer(req.body)
           ? { kind: 'binary', bytes: req.body }

@@ -239,12 +239,12 @@ describe('the wire, frame by frame', () => {
   it.each([
     [
       'a forged token',
-      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(forged())]),
+      async () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(await forged())]),
       'Invalid token',
     ],
     [
       'an expired token',
-      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(expired())]),
+      async () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(await expired())]),
       'Invalid token',
     ],
     [
@@ -287,7 +287,7 @@ describe('the wire, frame by frame', () => {
   ])('answers %s with an error on that channel and keeps the socket', async (_case, frame, reason) => {
     const s = await rawSocket('2.0.0');
     s.ws.send('not json at all');
-    s.ws.send(frame());
+    s.ws.send(await frame());
     const reply = (await s.replyTo('1')) as unknown[];
     expect(reply[3]).toBe('phx_reply');
     expect(reply[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining(reason) } });
@@ -298,6 +298,6 @@ describe('the wire, frame by frame', () => {
   });
 
   it('refuses the upgrade without a key of this project', async () => {
-    await expect(rawSocket('2.0.0', forged())).rejects.toThrow('401');
+    await expect(rawSocket('2.0.0', await forged())).rejects.toThrow('401');
   });
 });

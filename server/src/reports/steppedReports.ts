@@ -119,7 +119,7 @@ function registerSteppedReports(fastify: FastifyInstance, ctx: ServerContext): v
       let role = 'anon';
       try {
         const apikey = new URL(req.url, 'http://local').searchParams.get('apikey');
-        const claims = requestClaims(ctx, req.headers, apikey);
+        const claims = await requestClaims(ctx, req.headers, apikey);
         role = claims.role;
         const result = await runSteps(ctx, claims, fn, stepArgs(fn, req.body));
         return await reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));

@@ -291,9 +291,9 @@ describe('signed addresses', () => {
       () => signJwt({ url: 'images/other.png', exp: 9e9 }, secret()),
       'The url do not match the signature',
     ],
-    ['a session token', () => cashier.token, 'The url do not match the signature'],
+    ['a session token', async () => cashier.token, 'The url do not match the signature'],
   ])('a token %s opens nothing', async (_, token, message) => {
-    const res = await fetch(signedPath(token()));
+    const res = await fetch(signedPath(await token()));
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ statusCode: '400', message });
   });

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, untilAnalysed, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
   honestOrder,
@@ -51,6 +51,8 @@ const LIMITS = {
   renderQueue: 8,
   realtimeMessagesPerSecond: 20,
   realtimeMaxPayloadBytes: 1024,
+  // A proxy only one row sends through, naming IPv6 clients: every other address is its own client.
+  trustProxy: ['127.0.0.40'],
 };
 
 beforeAll(async () => {
@@ -105,10 +107,11 @@ function expectRateLimited(a: RawAnswer): void {
   expect(Number(a.headers['retry-after'])).toBeGreaterThan(0);
 }
 
-function socketTo(from: string): Promise<{ ws: WebSocket; status: number }> {
+function socketTo(from: string, forwardedFor?: string): Promise<{ ws: WebSocket; status: number }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`, {
       localAddress: from,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
     });
     ws.on('open', () => resolve({ ws, status: 101 }));
     ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
@@ -198,9 +201,11 @@ const attacks: Attack[] = [
   {
     name: '4 parallel anonymous reads of a deep offset in a costly order with an exact count, on 100,000 products',
     async run() {
+      const [{ now }] = await t.sql<{ now: Date }>('select now()');
       await t.sql(`insert into products (name, price, "oldPrice", unit)
                    select 'كثير ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 100000) g`);
-      await t.sql('analyze products');
+      // No analyse by hand: the embedded store keeps its own statistics up, as autovacuum does.
+      if (t.server.ctx.db.kind === 'pglite') await untilAnalysed(t, 'products', now);
       try {
         const path = '/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000';
         const answers = await Promise.all(
@@ -255,23 +260,30 @@ const attacks: Attack[] = [
   {
     name: 'a request budget for every request: 1,000 small reads from one address',
     async run() {
-      const answers: RawAnswer[] = [];
+      // null: the connection was closed unread (an address that keeps sending past its budget).
+      const read = (from = attackerAddress) =>
+        rest(null, 'GET', '/rest/v1/products?select=id&limit=1', undefined, from).catch(() => null);
+      const answers: (RawAnswer | null)[] = [];
       const started = performance.now();
       // Sixteen at a time: under the per-address connection cap.
       for (let round = 0; round < 63; round++) {
-        answers.push(
-          ...(await Promise.all(
-            Array.from({ length: 16 }, () => rest(null, 'GET', '/rest/v1/products?select=id&limit=1')),
-          )),
-        );
+        answers.push(...(await Promise.all(Array.from({ length: 16 }, () => read()))));
       }
-      const ok = answers.filter((a) => a.status === 200).length;
+      const ok = answers.filter((a) => a?.status === 200).length;
       const refilled = ((performance.now() - started) / 1000) * LIMITS.requestsPerAddressPerSecond;
       expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
       expect(ok).toBeLessThanOrEqual(LIMITS.requestBurstPerAddress + refilled + 1);
       // A machine slow enough to refill the whole budget meanwhile refuses nothing, rightly.
-      if (LIMITS.requestBurstPerAddress + refilled < answers.length) expect(ok).toBeLessThan(answers.length);
-      for (const a of answers.filter((x) => x.status !== 200)) expectRateLimited(a);
+      if (LIMITS.requestBurstPerAddress + refilled < answers.length) {
+        expect(ok).toBeLessThan(answers.length);
+        // Refused more often in a second than its rate: its next connections are not even read.
+        expect(answers).toContain(null);
+        expect(await read()).toBeNull();
+        expect((await read('127.0.8.1'))?.status).toBe(200);
+        await new Promise((r) => setTimeout(r, 2100));
+        expect((await read())?.status).toBe(200);
+      }
+      for (const a of answers) if (a && a.status !== 200) expectRateLimited(a);
     },
   },
   {
@@ -551,6 +563,20 @@ const attacks: Attack[] = [
       const again = await socketTo(from);
       expect(again.status).toBe(101);
       again.ws.terminate();
+    },
+  },
+  {
+    name: 'websockets from many addresses of one IPv6 /64 share one cap',
+    async run() {
+      const proxy = '127.0.0.40';
+      const sockets = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => socketTo(proxy, `2001:db8:5:5::${(i + 1).toString(16)}`)),
+      );
+      expect(sockets.filter((s) => s.status === 101)).toHaveLength(LIMITS.maxSocketsPerAddress);
+      // The next /64 is another client.
+      const neighbour = await socketTo(proxy, '2001:db8:5:6::1');
+      expect(neighbour.status).toBe(101);
+      for (const s of [...sockets, neighbour]) s.ws.terminate();
     },
   },
   {

@@ -63,7 +63,7 @@ beforeAll(async () => {
   await t.sql(`insert into products (name, price) values ('خبز', 1.5)`);
   const secret = t.server.ctx.settings.jwtSecret;
   const now = Math.floor(Date.now() / 1000);
-  const forged = signJwt(
+  const forged = await signJwt(
     { role: 'authenticated', sub: String(cashier.id), user_type: 'admin', iat: now, exp: now + 3600 },
     'not-the-secret',
   );
@@ -74,12 +74,12 @@ beforeAll(async () => {
     other: other.token,
     cashier: cashier.token,
     forged,
-    expired: signJwt(
+    expired: await signJwt(
       { role: 'authenticated', sub: String(cashier.id), user_type: 'admin', iat: now - 7200, exp: now - 3600 },
       secret,
     ),
     'alg-none': `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role', sub: String(cashier.id), exp: now + 3600 })}.`,
-    'forged-service': signJwt({ role: 'service_role', iat: now, exp: now + 3600 }, 'guessed'),
+    'forged-service': await signJwt({ role: 'service_role', iat: now, exp: now + 3600 }, 'guessed'),
     garbage: 'a.b.c',
   };
 });
