@@ -6,6 +6,7 @@ import { startAppTest, type AppTest } from '../core/testing';
 import { expiredSession, freshStart, oop, unreachable } from './accountsTesting';
 import { ACCOUNT_GONE_TEXT, EditeNumberLogic } from './editeNumber';
 import { ProfilePageLogic } from './profilePage';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -95,7 +96,7 @@ describe('phone change', () => {
     return logic;
   };
   const numberOf = async (id: number) =>
-    (await t.server.sql<{ number: string }>('select number from users where id = $1', [id]))[0].number;
+    itemAt(await t.server.sql<{ number: string }>('select number from users where id = $1', [id]), 0).number;
 
   it('7 characters: the toast, nothing sent', async () => {
     await typed('0933111');

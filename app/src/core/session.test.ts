@@ -8,6 +8,7 @@ import { handleRefusedSessions, keepSession, renewalTime, SESSION_ENDED_MESSAGE,
 import { getData } from '../shell/splashScreen';
 import { streamTable, type Row } from './streamTable';
 import { startAppTest, type AppTest } from './testing';
+import { itemAt } from './items';
 
 /** Sessions live 2 seconds here: several lifetimes pass within one test. */
 const LIFE_SECONDS = 2;
@@ -79,8 +80,11 @@ describe('renewal', () => {
     try {
       await expect.poll(() => lists.length, { timeout: 5000 }).toBeGreaterThan(0);
       await wait(LIFE_SECONDS * 2 * 1000 + 500);
-      const [order] = await t.server.sql<{ id: number }>(
-        `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+      const order = itemAt(
+        await t.server.sql<{ id: number }>(
+          `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+        ),
+        0,
       );
       await expect.poll(() => lists.at(-1)?.some((r) => r.id === order.id), { timeout: 5000 }).toBe(true);
     } finally {
@@ -102,8 +106,11 @@ describe('the desk’s live list', () => {
       await setSessionToken(await signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 600));
       await getClient().realtime.setAuth(old);
       await wait(3000);
-      const [order] = await t.server.sql<{ id: number }>(
-        `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+      const order = itemAt(
+        await t.server.sql<{ id: number }>(
+          `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+        ),
+        0,
       );
       await expect.poll(() => lists.at(-1)?.some((r) => r.id === order.id), { timeout: 5000 }).toBe(true);
     } finally {

@@ -39,8 +39,8 @@ describe('registration', () => {
     const [hash] = await t.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [
       (data as { id: number }).id,
     ]);
-    expect(hash.hash).toMatch(/^\$2[aby]\$/);
-    expect(hash.hash).not.toContain('كلمة');
+    expect(hash?.hash).toMatch(/^\$2[aby]\$/);
+    expect(hash?.hash).not.toContain('كلمة');
   });
 
   it('refuses an e-mail that exists, exactly as typed; another case is another account', async () => {

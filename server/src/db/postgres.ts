@@ -75,7 +75,7 @@ export async function openPostgres(
     const settled = await Promise.allSettled(sent);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     let broken = false;
-    if (failed && settled[settled.length - 1].status === 'rejected') {
+    if (failed && settled.at(-1)?.status === 'rejected') {
       broken = await client.query('rollback').then(
         () => false,
         () => true,

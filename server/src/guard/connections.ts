@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
 import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
+import { beforeFirst } from '../defined.js';
 
 export interface ConnectionSettings {
   trustProxy: boolean | number | string[];
@@ -16,7 +17,8 @@ export function proxyPeers(trustProxy: ConnectionSettings['trustProxy']): (addre
   if (typeof trustProxy !== 'object') return () => true;
   const list = new BlockList();
   for (const entry of trustProxy) {
-    const [address, bits] = entry.split('/');
+    const address = beforeFirst(entry, '/');
+    const bits = entry.split('/')[1];
     const family = isIPv6(address) ? 'ipv6' : 'ipv4';
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { ApiError, toApiError } from '../rest/errors.js';
+import { expectDefined } from '../defined.js';
 
 /** A step's answer: how many rows it took, the cursor after them, and their part of the figures. */
 interface StepAnswer<P> {
@@ -76,8 +77,7 @@ const STEPPED: Record<string, SteppedReport> = {
 };
 
 /** The call's arguments, checked as the function's own signature would check them. */
-function stepArgs(fn: string, body: unknown): Record<string, unknown> {
-  const { args: names } = STEPPED[fn];
+function stepArgs(fn: string, { args: names }: SteppedReport, body: unknown): Record<string, unknown> {
   const args = (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as Record<
     string,
     unknown
@@ -95,8 +95,7 @@ function stepArgs(fn: string, body: unknown): Record<string, unknown> {
   return args;
 }
 
-async function runSteps(ctx: ServerContext, claims: Claims, fn: string, args: Record<string, unknown>) {
-  const report = STEPPED[fn];
+async function runSteps(ctx: ServerContext, claims: Claims, report: SteppedReport, args: Record<string, unknown>) {
   const values = report.args.map((a) => args[a] ?? null);
   const parts: unknown[] = [];
   let at: string | null = null;
@@ -105,7 +104,7 @@ async function runSteps(ctx: ServerContext, claims: Claims, fn: string, args: Re
     const answer = await ctx.db.asRole(claims, (tx) =>
       tx.query<{ step: StepAnswer<unknown> }>(report.sql, [...values, at, id, ctx.settings.reportStepRows]),
     );
-    const step = answer.rows[0].step;
+    const step = expectDefined(answer.rows[0], 'a report step').step;
     parts.push(...step.parts);
     if (step.rows < ctx.settings.reportStepRows) return report.total(parts);
     at = step.at;
@@ -114,14 +113,14 @@ async function runSteps(ctx: ServerContext, claims: Claims, fn: string, args: Re
 }
 
 function registerSteppedReports(fastify: FastifyInstance, ctx: ServerContext): void {
-  for (const fn of Object.keys(STEPPED)) {
+  for (const [fn, report] of Object.entries(STEPPED)) {
     fastify.post(`/rest/v1/rpc/${fn}`, async (req: FastifyRequest, reply: FastifyReply) => {
       let role = 'anon';
       try {
         const apikey = new URL(req.url, 'http://local').searchParams.get('apikey');
         const claims = await requestClaims(ctx, req.headers, apikey);
         role = claims.role;
-        const result = await runSteps(ctx, claims, fn, stepArgs(fn, req.body));
+        const result = await runSteps(ctx, claims, report, stepArgs(fn, report, req.body));
         return await reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
       } catch (err) {
         const e = toApiError(err, role as Claims['role']);

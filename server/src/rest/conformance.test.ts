@@ -451,7 +451,7 @@ describe('media types', () => {
     });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/vnd.pgrst.plan+json');
-    expect((r.json as { Plan: unknown }[])[0].Plan).toBeDefined();
+    expect((r.json as { Plan: unknown }[])[0]?.Plan).toBeDefined();
   });
 
   it('rows from CSV, an unquoted NULL is null; an unknown body type is 415', async () => {

@@ -17,8 +17,10 @@ export function sizeLimitOf(v: unknown): number | null | undefined {
   if (v === undefined || v === null) return v;
   if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
   const m = typeof v === 'string' ? /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(v) : null;
-  if (!m) throw refuse.badRequest('file_size_limit must be a number of bytes or a size such as "10MB"');
-  return Math.floor(Number(m[1]) * units[(m[2] ?? 'b').toLowerCase()]);
+  const unit = m ? units[(m[2] ?? 'b').toLowerCase()] : undefined;
+  if (!m || unit === undefined)
+    throw refuse.badRequest('file_size_limit must be a number of bytes or a size such as "10MB"');
+  return Math.floor(Number(m[1]) * unit);
 }
 
 function settingsOf(body: Record<string, unknown>): BucketSettings {

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../../src/auth/jwt.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { expectDefined } from '../../src/defined.js';
 
 // Requests built by fast-check against every public entry point, by every kind of caller.
 // Each answer is a 4xx in the protocol's form or a success the caller's role allows: never a
@@ -113,7 +114,7 @@ async function guarded(caller: Caller): Promise<string> {
     [own],
   );
   const files = existsSync(storageDir) ? readdirSync(storageDir, { recursive: true }).map(String).sort().join(',') : '';
-  return `${row.h}/${files}`;
+  return `${expectDefined(row, 'the fingerprint').h}/${files}`;
 }
 
 async function send(
