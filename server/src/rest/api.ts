@@ -217,7 +217,9 @@ export class RestApi {
     }
     const p = new Params();
     const target = `${relationSql(rel)} as pgrst_w`;
-    const rowsParam = p.add(JSON.stringify(payload));
+    // Bound only by the forms that read the body: a parameter the statement does not use is refused.
+    let bound: string | undefined;
+    const rowsParam = () => (bound ??= p.add(JSON.stringify(payload)));
     let sql: string;
     if (columns.length === 0) {
       sql = `insert into ${target} values ${payload.map(() => '(default)').join(', ')}`;
@@ -229,7 +231,7 @@ export class RestApi {
           columns
             .map((c) =>
               c in row
-                ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam}::json->${i})).${ident(c)}`
+                ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam()}::json->${i})).${ident(c)}`
                 : 'default',
             )
             .join(', ') +
@@ -238,7 +240,7 @@ export class RestApi {
       sql = `insert into ${target} (${columns.map(ident).join(', ')}) values ${cells.join(', ')}`;
     } else {
       const cols = columns.map(ident).join(', ');
-      sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_body.${ident(c)}`).join(', ')} from json_populate_recordset(null::${relationSql(rel)}, ${rowsParam}::json) pgrst_body`;
+      sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_body.${ident(c)}`).join(', ')} from json_populate_recordset(null::${relationSql(rel)}, ${rowsParam()}::json) pgrst_body`;
     }
     if (prefer.resolution || put) {
       const keys = put ? rel.primaryKey : (q.onConflict ?? rel.primaryKey);
@@ -408,10 +410,7 @@ export class RestApi {
       xml: ['xml'],
     };
     const oneParam = ({ args: [first], requiredCount }: FunctionInfo, types: string[], unnamed: boolean) =>
-      first !== undefined &&
-      requiredCount <= 1 &&
-      types.includes(first.typname) &&
-      (!unnamed || first.name === '');
+      first !== undefined && requiredCount <= 1 && types.includes(first.typname) && (!unnamed || first.name === '');
     let matches: FunctionInfo[];
     let mode: 'named' | 'raw' | 'single' = 'named';
     if (singleObject) {

@@ -696,6 +696,11 @@ describe('writes', () => {
     ]);
   });
 
+  it('an empty object takes every default', async () => {
+    const r = await call(t, 'POST', '/cf_items?select=name,qty', rep, {});
+    expect([r.status, r.json]).toEqual([201, [{ name: null, qty: 5 }]]);
+  });
+
   it('a representation may embed', async () => {
     const r = await call(t, 'POST', '/cf_messages?select=id,cf_users!author_id(name)', rep, {
       id: 50,
