@@ -217,21 +217,21 @@ export class RestApi {
     }
     const p = new Params();
     const target = `${relationSql(rel)} as pgrst_w`;
-    // Bound only by the forms that read the body: a parameter the statement does not use is refused.
-    let bound: string | undefined;
-    const rowsParam = () => (bound ??= p.add(JSON.stringify(payload)));
     let sql: string;
+    // Rows of no column bind no body: the database refuses a parameter its statement does not name.
+    const rowsParam = () => p.add(JSON.stringify(payload));
     if (columns.length === 0) {
       sql = `insert into ${target} values ${payload.map(() => '(default)').join(', ')}`;
     } else if (prefer.missingDefault) {
       // Each missing key takes the column's default, as the row would without it.
+      const rows = rowsParam();
       const cells = payload.map(
         (row, i) =>
           '(' +
           columns
             .map((c) =>
               c in row
-                ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam()}::json->${i})).${ident(c)}`
+                ? `(json_populate_record(null::${relationSql(rel)}, ${rows}::json->${i})).${ident(c)}`
                 : 'default',
             )
             .join(', ') +
