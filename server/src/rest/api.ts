@@ -217,19 +217,21 @@ export class RestApi {
     }
     const p = new Params();
     const target = `${relationSql(rel)} as pgrst_w`;
-    const rowsParam = p.add(JSON.stringify(payload));
     let sql: string;
+    // Rows of no column bind no body: the database refuses a parameter its statement does not name.
+    const rowsParam = () => p.add(JSON.stringify(payload));
     if (columns.length === 0) {
       sql = `insert into ${target} values ${payload.map(() => '(default)').join(', ')}`;
     } else if (prefer.missingDefault) {
       // Each missing key takes the column's default, as the row would without it.
+      const rows = rowsParam();
       const cells = payload.map(
         (row, i) =>
           '(' +
           columns
             .map((c) =>
               c in row
-                ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam}::json->${i})).${ident(c)}`
+                ? `(json_populate_record(null::${relationSql(rel)}, ${rows}::json->${i})).${ident(c)}`
                 : 'default',
             )
             .join(', ') +
@@ -238,7 +240,7 @@ export class RestApi {
       sql = `insert into ${target} (${columns.map(ident).join(', ')}) values ${cells.join(', ')}`;
     } else {
       const cols = columns.map(ident).join(', ');
-      sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_body.${ident(c)}`).join(', ')} from json_populate_recordset(null::${relationSql(rel)}, ${rowsParam}::json) pgrst_body`;
+      sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_body.${ident(c)}`).join(', ')} from json_populate_recordset(null::${relationSql(rel)}, ${rowsParam()}::json) pgrst_body`;
     }
     if (prefer.resolution || put) {
       const keys = put ? rel.primaryKey : (q.onConflict ?? rel.primaryKey);
@@ -404,10 +406,7 @@ export class RestApi {
       xml: ['xml'],
     };
     const oneParam = ({ args: [first], requiredCount }: FunctionInfo, types: string[], unnamed: boolean) =>
-      first !== undefined &&
-      requiredCount <= 1 &&
-      types.includes(first.typname) &&
-      (!unnamed || first.name === '');
+      first !== undefined && requiredCount <= 1 && types.includes(first.typname) && (!unnamed || first.name === '');
     let matches: FunctionInfo[];
     let mode: 'named' | 'raw' | 'single' = 'named';
     if (singleObject) {

@@ -564,6 +564,13 @@ describe('writes', () => {
     ]);
   });
 
+  it('a row of no column takes every default, from JSON or from an empty form', async () => {
+    const json = await call(t, 'POST', '/cf_items?select=name,qty', rep, {});
+    expect([json.status, json.json]).toEqual([201, [{ name: null, qty: 5 }]]);
+    const form = await call(t, 'POST', '/cf_items', { 'content-type': 'application/x-www-form-urlencoded' }, '');
+    expect(form.status).toBe(201);
+  });
+
   it('upsert: merge-duplicates and ignore-duplicates on on_conflict; on_conflict alone is a plain insert', async () => {
     await call(t, 'POST', '/cf_items', {}, { name: 'u1', qty: 1 });
     const merged = await call(

@@ -240,6 +240,8 @@ export function parseCsv(text: string): Record<string, string | null>[] {
   const names = head.map((h) => h ?? '');
   return data.map((r) => {
     if (r.length !== names.length) throw restErrors.invalidBody('every CSV row must have as many fields as the header');
-    return Object.fromEntries(names.map((n, i) => [n, expectDefined(r[i], 'a field of a CSV row as long as its header')]));
+    return Object.fromEntries(
+      names.map((n, i) => [n, expectDefined(r[i], 'a field of a CSV row as long as its header')]),
+    );
   });
 }

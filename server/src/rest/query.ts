@@ -165,7 +165,7 @@ export function parseField(text: string, lenient = false): Field {
   for (let s = re.exec(steps); s; s = re.exec(steps)) {
     const key = matchedGroup(s, 2);
     const k = key.startsWith('"') ? key.slice(1, -1).replace(/""/g, '"') : key;
-    path.push({ arrow: matchedGroup(s, 1) as JsonStep['arrow'], key: k });
+    path.push({ arrow: s[1] === '->>' ? '->>' : '->', key: k });
   }
   return { name, path };
 }
@@ -262,8 +262,7 @@ export function parseOperation(field: Field, expr: string, where: string): Condi
   }
   const m = /^([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/.exec(rest);
   const op = m && filterOps.find((known) => known === m[1]);
-  if (!m || !op)
-    throw restErrors.parse(`failed to parse filter (${expr})`, `unknown operator or value in "${where}"`);
+  if (!m || !op) throw restErrors.parse(`failed to parse filter (${expr})`, `unknown operator or value in "${where}"`);
   const value = matchedGroup(m, 3);
   const modifier = m[2];
   const cond: Condition & { kind: 'filter' } = { kind: 'filter', field, negate, op, value };
