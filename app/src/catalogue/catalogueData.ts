@@ -81,7 +81,7 @@ export function readOutOfStock(ids: readonly number[]): Promise<CallResult<Set<n
       .from('products')
       .select('*')
       .in('id', [...ids]),
-    (rows) => new Set((rows ?? []).filter((r) => isOutOfStock(r)).map((r) => r.id)),
+    (rows) => new Set((rows ?? []).filter(isOutOfStock).map((r) => r.id)),
   );
 }
 
