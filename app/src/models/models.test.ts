@@ -5,7 +5,7 @@ import { MainCategoryModel } from './MainCategoryModel';
 import { NotficationsModel } from './NotficationsModel';
 import { ProductModel } from './ProductModel';
 import type { TablesRow } from '../core/client';
-import { col, RecordTypeError, type Row } from './row';
+import { col, RecordTypeError, type Answered, type Row } from './row';
 import { UsersModel } from './UsersModel';
 
 const mainCategory: TablesRow<'mainCategory'> = {
@@ -173,8 +173,12 @@ describe('records built from rows', () => {
     expect(() => col.int(mainCategory, 'numberSortt')).toThrow(RecordTypeError);
     // @ts-expect-error a text column read as a number
     expect(() => col.int(mainCategory, 'name')).toThrow(RecordTypeError);
-    const signInAccount: Row = { id: 4 };
-    expect(col.int(signInAccount, 'id')).toBe(4);
+    const loose: Row = { id: 4 };
+    expect(col.int(loose, 'id')).toBe(4);
+    const signInAccount: Answered<TablesRow<'users'>> = { id: 4, email: 's@x.y' };
+    expect([col.int(signInAccount, 'id'), col.text(signInAccount, 'email')]).toEqual([4, 's@x.y']);
+    // @ts-expect-error an answer carrying the users columns has no "mail"
+    expect(() => col.text(signInAccount, 'mail')).toThrow(RecordTypeError);
   });
 
   it('fail with a readable message', () => {

@@ -2,12 +2,19 @@
 export type Row = Record<string, unknown>;
 
 /**
+ * A JSON answer that carries a table's columns (the sign-in's account): their names are the table's,
+ * their values anything until `col` has checked them.
+ */
+export type Answered<R> = { readonly [K in keyof R]?: unknown };
+
+/**
  * The columns of the row type `R` the database says hold a `V` (or null), so a renamed or retyped
- * column is a type error where it is read. A loose record may name any column.
+ * column is a type error where it is read. An `Answered` row may read any of its columns as any type;
+ * a loose record may name any column.
  */
 export type ColumnOf<R, V> = string extends keyof R
   ? string
-  : { [K in keyof R]-?: [NonNullable<R[K]>] extends [V] ? K : never }[keyof R] & string;
+  : { [K in keyof R]-?: unknown extends R[K] ? K : [NonNullable<R[K]>] extends [V] ? K : never }[keyof R] & string;
 
 type Kind = 'int' | 'String' | 'bool' | 'num';
 
