@@ -35,6 +35,11 @@ export interface Database {
    * results, so a server database receives them all at once: one round trip with the role and claims.
    */
   readAsRole(claims: Claims, statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
+  /**
+   * As `asRole`, but only once no other transaction waits: for long work cut in steps on a database
+   * that runs one statement at a time for everyone (the embedded one), so requests go between steps.
+   */
+  asRoleWhenIdle?<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
