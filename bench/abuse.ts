@@ -5,10 +5,13 @@
 // pictures at sizes never asked before, (f) a push subscription flood, (g) 950 KB bodies from 50
 // addresses; then, on a store of 100,000 products beside its own idle floor, (h) four parallel
 // expensive anonymous reads; then the server's memory before, at the peak and 30 s after. The
-// store runs as its own process with its default limits, on PGlite in a
-// data folder and on PostgreSQL when DATABASE_URL (or TEST_DATABASE_URL) is set.
+// store runs as its own process with its default limits (its log to a file, never through this
+// measuring process), on PGlite in a data folder and on PostgreSQL when DATABASE_URL (or
+// TEST_DATABASE_URL) is set. Beside each attack: the server's /health (no database work: its
+// event loop alone) and this process's own event-loop delay, which must stay small.
 //   npm run bench -- abuse [--quick]
 import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -33,13 +36,13 @@ interface Account {
 }
 
 /** Resident memory of a process, in MB. */
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
 /** An attack in its own process, until stopped; stopping gives how the store answered it. */
-function startAttacker(plan: AttackPlan): { ready: Promise<void>; stop(): Promise<string> } {
+export function startAttacker(plan: AttackPlan): { ready: Promise<void>; stop(): Promise<string> } {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, '_abuseAttacker.ts'), JSON.stringify(plan)],
@@ -71,6 +74,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
   const phaseMs = quick ? 4000 : 15_000;
   const afterMs = 30_000;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'store-abuse-'));
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'store-abuse-log-'));
   const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'abuse') : undefined;
   const cashierLogin = { email: 'abuse-cashier@bench.local', password: 'cashier-secret-1' };
   const server = await startServerProcess({
@@ -78,6 +82,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     port: await freePort(),
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
+    logFile: path.join(logDir, 'server.log'),
     // The store's own limits and password cost; only registrations are opened up, for the setup.
     env: {
       BCRYPT_COST: '10',
@@ -149,7 +154,25 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       pictures.push(`${url}/storage/v1/render/image/public/images/${name}`);
     }
 
-    const phase = async (kind?: AttackPlan['kind']): Promise<{ figures: HonestFigures; answers: string }> => {
+    // The server's turn-around without the database: where the honest customers' time goes.
+    const probeHealth = async (stop: Promise<unknown>, ms: number[]) => {
+      let done = false;
+      void stop.then(() => (done = true));
+      while (!done) {
+        const started = performance.now();
+        await (await fetch(`${url}/health`)).arrayBuffer();
+        ms.push(performance.now() - started);
+        await sleep(50);
+      }
+    };
+    interface Phase {
+      figures: HonestFigures;
+      answers: string;
+      healthMs: number[];
+      /** The measuring process's own event-loop delay, p99 in ms: it must not be what is measured. */
+      ownLoopMs: number;
+    }
+    const phase = async (kind?: AttackPlan['kind']): Promise<Phase> => {
       const attacker = kind
         ? startAttacker({
             kind,
@@ -167,9 +190,16 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
         await sleep(500);
       }
       const figures: HonestFigures = { orderMs: [], readMs: [], failures: [] };
+      const healthMs: number[] = [];
+      const loop = monitorEventLoopDelay({ resolution: 10 });
+      loop.enable();
       const stop = sleep(phaseMs);
-      await Promise.all(honest.map((h) => honestCustomer(h.client, h.id, stop, figures, 50)));
-      return { figures, answers: (await attacker?.stop()) ?? '' };
+      await Promise.all([
+        ...honest.map((h) => honestCustomer(h.client, h.id, stop, figures, 50)),
+        probeHealth(stop, healthMs),
+      ]);
+      loop.disable();
+      return { figures, healthMs, ownLoopMs: loop.percentile(99) / 1e6, answers: (await attacker?.stop()) ?? '' };
     };
 
     const attacks: { kind: AttackPlan['kind']; name: string }[] = [
@@ -184,19 +214,26 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
 
     await phase(); // warm-up
     const memoryBefore = rssMb(server.pid);
-    const { figures: idle } = await phase();
+    const { figures: idle, healthMs: idleHealth } = await phase();
     const rows: BenchRow[] = [];
     const failureNote = (f: HonestFigures) =>
       f.failures.length ? `, ${f.failures.length} failed: ${f.failures[0]}` : '';
     const idleOrder = percentile(idle.orderMs, 95);
     const idleRead = percentile(idle.readMs, 95);
-    const measure = async (attack: (typeof attacks)[number], idleOrder: number, idleRead: number) => {
-      const { figures: f, answers } = await phase(attack.kind);
+    const idleHealthP95 = percentile(idleHealth, 95);
+    const measure = async (
+      attack: (typeof attacks)[number],
+      idleOrder: number,
+      idleRead: number,
+      idleHealth: number,
+    ) => {
+      const { figures: f, answers, healthMs, ownLoopMs } = await phase(attack.kind);
       const order = percentile(f.orderMs, 95);
       const read = percentile(f.readMs, 95);
+      const health = percentile(healthMs, 95);
       rows.push(
         {
-          name: `${label}: honest order send p95 during ${attack.name} (answers: ${answers})${failureNote(f)}`,
+          name: `${label}: honest order send p95 during ${attack.name} (answers: ${answers}; the bench's own loop p99 ${ownLoopMs.toFixed(0)} ms)${failureNote(f)}`,
           figure: order,
           unit: 'ms',
           floor: idleOrder,
@@ -210,6 +247,14 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
           floor: idleRead,
           floorName: 'idle read p95',
           ratio: read / idleRead,
+        },
+        {
+          name: `${label}: /health p95 (no database work) during ${attack.name}`,
+          figure: health,
+          unit: 'ms',
+          floor: idleHealth,
+          floorName: 'idle /health p95',
+          ratio: health / idleHealth,
         },
       );
     };
@@ -238,7 +283,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       );
     };
     const firstSample = memory.length;
-    for (const attack of attacks) await measure(attack, idleOrder, idleRead);
+    for (const attack of attacks) await measure(attack, idleOrder, idleRead, idleHealthP95);
     await memoryRows('attacks (a) to (g)', memoryBefore, firstSample);
 
     // A big store: its own idle floor, then reads that cost the most the API lets the public ask.
@@ -251,7 +296,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       const big = await cashier.client.from('products').insert(batch);
       if (big.error) throw new Error(`big catalogue: ${big.error.message}`);
     }
-    const { figures: bigIdle } = await phase();
+    const { figures: bigIdle, healthMs: bigIdleHealth } = await phase();
     // The big store's own level: what its catalogue holds is not the attack's.
     const bigBefore = rssMb(server.pid);
     const bigFirstSample = memory.length;
@@ -259,6 +304,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
       { kind: 'expensive-reads', name: '(h) 4 parallel deep-offset reads with an exact count, 100,000 products' },
       percentile(bigIdle.orderMs, 95),
       percentile(bigIdle.readMs, 95),
+      percentile(bigIdleHealth, 95),
     );
     await memoryRows('attack (h)', bigBefore, bigFirstSample);
     return rows;
@@ -268,6 +314,7 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     await server.stop().catch(() => {});
     await scratch?.drop().catch(() => {});
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 

@@ -15,6 +15,7 @@ import { SchemaCache } from './rest/schemaCache.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { storeIsRunning } from './ops/control.js';
 import { loggerFor, type Logger } from './log.js';
+import { storeReadCostLimits } from './policies.js';
 
 export interface StoreContextOptions extends Partial<Settings> {
   /** Make sure this cashier account exists with this password (tests). */
@@ -85,7 +86,7 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
       anon: settings.anonStatementTimeoutMs,
       authenticated: settings.authenticatedStatementTimeoutMs,
     },
-    costLimits: { anon: settings.anonReadCostLimit, authenticated: settings.authenticatedReadCostLimit },
+    costLimits: storeReadCostLimits(settings),
   });
   const tempDirs: string[] = [];
   const close = async () => {

@@ -42,6 +42,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Waits until `table` has been analysed since `since` (a time read from the database): by the
+ * embedded database's own upkeep, or by autovacuum on PostgreSQL.
+ */
+export async function untilAnalysed(t: Pick<TestServer, 'sql'>, table: string, since: Date, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const [row] = await t.sql<{ at: Date | null }>(
+      'select greatest(last_analyze, last_autoanalyze) as at from pg_stat_user_tables where relid = $1::regclass',
+      [table],
+    );
+    if (row?.at && new Date(row.at) >= since) return;
+    if (Date.now() > deadline) throw new Error(`${table} was not analysed within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 let counter = 0;
 const unique = () => `${process.pid}-${++counter}-${randomBytes(3).toString('hex')}`;
 

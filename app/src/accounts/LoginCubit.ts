@@ -1,6 +1,6 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
-import { getClient, isHostLookupMessage, setSessionToken } from '../core/client';
+import { isHostLookupMessage, setSessionToken } from '../core/client';
 import { isCashierSession, type Session } from '../core/data';
 import { startSession } from '../core/session';
 import { messages } from '../core/messages';
@@ -8,7 +8,8 @@ import { navigator } from '../core/navigator';
 import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
 import { col, type Row } from '../models/row';
 import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
-import { debugLog } from '../core/debugLog';
+import type { BackendFailure } from '../core/readRows';
+import { setDeviceToken, signIn } from './usersData';
 
 /** The states LoginCubit publishes, told apart by `kind`. */
 export type LoginStates = LoginInitial;
@@ -29,6 +30,15 @@ export function signInFieldError(email: string, password: string): string | null
   if (!email.includes('@')) return '         البريد الالكتروني غير صحيح';
   if (password.length < 6) return '         كلمة المرور غير صحيحة';
   return null;
+}
+
+/** The message for a sign-in that failed. */
+function signInFailureText(failure: BackendFailure): string {
+  if (failure.kind === 'refused' && failure.code === WRONG_CREDENTIALS_CODE)
+    return 'خطأ في اسم المستخدم او كلمة المرور';
+  return failure.kind === 'offline' || mentionsServiceHost(failure.message)
+    ? '      ليس هناك اتصال بالانترنت'
+    : failure.message;
 }
 
 /** What the sign-in function answers: the account (no password) and its session. */
@@ -107,27 +117,21 @@ export class LoginCubit extends Cubit<LoginStates> {
     // The backend checks the password; the app never reads accounts to compare it. A session left
     // from before (expired, say) must not stand in the way: sign-in is asked with the public key.
     await setSessionToken(null);
-    const { data: answer, error } = await getClient()
-      .rpc('sign_in', { p_email: email, p_password: password })
-      .overrideTypes<unknown, { merge: false }>();
-    if (error) {
-      if (error.code === WRONG_CREDENTIALS_CODE) return 'خطأ في اسم المستخدم او كلمة المرور';
-      debugLog.line('Erorr1 ============= >>>>> ', error.message);
-      return mentionsServiceHost(error.message) ? '      ليس هناك اتصال بالانترنت' : error.message;
-    }
-    const { user, token: session } = readSignInAnswer(answer);
+    const answer = await signIn(email, password);
+    if (!answer.ok) return signInFailureText(answer.failure);
+    const { user, token: session } = readSignInAnswer(answer.value);
     // The backend keeps a device's push subscription only for a signed-in account.
     await setSessionToken(session);
     const deviceToken = (await this.push.getToken()) || NO_DEVICE_TOKEN;
     const signedIn = sessionOf(user, deviceToken);
     await startSession(signedIn, session);
 
-    const { error: updateError } = await getClient()
-      .from('users')
-      .update({ token: deviceToken })
-      .eq('id', col.int(user, 'id'));
-    if (updateError) {
-      return isHostLookupMessage(updateError.message) ? '   تاكد من اتصالك بالانترنت ثم المحاولة' : updateError.message;
+    const kept = await setDeviceToken(col.int(user, 'id'), deviceToken);
+    if (!kept.ok) {
+      const { failure } = kept;
+      return failure.kind === 'offline' || isHostLookupMessage(failure.message)
+        ? '   تاكد من اتصالك بالانترنت ثم المحاولة'
+        : failure.message;
     }
     navigator.replaceAll(isCashierSession(signedIn) ? 'HomeAdmins' : 'HomePage');
     return null;

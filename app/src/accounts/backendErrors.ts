@@ -1,11 +1,5 @@
 import { getSettings } from '../core/settings';
 
-/** A failed backend call as supabase-js reports it. */
-export interface BackendError {
-  message: string;
-  code?: string;
-}
-
 /** SQLSTATE of a unique-index refusal: the e-mail already has an account. */
 export const DUPLICATE_EMAIL_CODE = '23505';
 /** What the sign-in function answers for an unknown e-mail or a wrong password, alike. */

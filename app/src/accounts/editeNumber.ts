@@ -1,7 +1,7 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, hostLookupMessage } from '../core/client';
 import { accountId, readSession, saveSession } from '../core/data';
 import { messages } from '../core/messages';
+import { setPhoneNumber } from './usersData';
 
 /** The update matched no row: the session's account no longer exists. */
 export const ACCOUNT_GONE_TEXT = 'الحساب غير موجود، قم بتسجيل الدخول من جديد';
@@ -21,14 +21,12 @@ export class EditeNumberLogic extends ScreenLogic {
     if (typed.length < 8) return this.showToast('ادخل رقم هاتف صحيح');
     this.setLoading(true);
     const session = readSession();
-    const { data: rows, error } = await getClient()
-      .from('users')
-      .update({ number: typed })
-      .eq('id', accountId(session))
-      .select('id');
+    const saved = await setPhoneNumber(accountId(session), typed);
     this.setLoading(false);
-    if (error) return this.showToast(error.message === hostLookupMessage() ? 'لايوجد اتصال بالانترنت' : error.message);
-    if (!rows || rows.length === 0) return this.showToast(ACCOUNT_GONE_TEXT);
+    if (!saved.ok) {
+      return this.showToast(saved.failure.kind === 'offline' ? 'لايوجد اتصال بالانترنت' : saved.failure.message);
+    }
+    if (!saved.value) return this.showToast(ACCOUNT_GONE_TEXT);
     if (session) await saveSession({ ...session, number: typed });
     this.close();
   }

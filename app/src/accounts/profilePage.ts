@@ -1,15 +1,25 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, hostLookupMessage } from '../core/client';
+import { hostLookupMessage } from '../core/client';
 import { accountId, readSession } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { messages } from '../core/messages';
+import type { BackendFailure } from '../core/readRows';
 import { navigator } from '../core/navigator';
 import { endLocalSession } from '../core/session';
 import { getSettings } from '../core/settings';
 import { NO_DEVICE_TOKEN } from './LoginCubit';
+import { setDeviceToken } from './usersData';
 import { debugLog } from '../core/debugLog';
 
 const CHECK_CONNECTION = 'تأكد من اتصالك بالانترنت';
+
+/** A failed sign-out shows the failure's own words, unless they are the older address's lookup failure. */
+function logoutFailureText(failure: BackendFailure): string {
+  const { olderBaseUrl } = getSettings();
+  return olderBaseUrl !== '' && failure.message === hostLookupMessage(olderBaseUrl)
+    ? CHECK_CONNECTION
+    : failure.message;
+}
 
 /** The customer's profile: copies of name, e-mail and phone taken when it opens, and sign-out. */
 export class ProfilePageLogic extends ScreenLogic {
@@ -31,16 +41,10 @@ export class ProfilePageLogic extends ScreenLogic {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
-      const { error } = await getClient()
-        .from('users')
-        .update({ token: NO_DEVICE_TOKEN })
-        .eq('id', accountId(this.session));
-      if (error) {
+      const cleared = await setDeviceToken(accountId(this.session), NO_DEVICE_TOKEN);
+      if (!cleared.ok) {
         this.setLoading(false);
-        const { olderBaseUrl } = getSettings();
-        this.showSnakBar(
-          olderBaseUrl !== '' && error.message === hostLookupMessage(olderBaseUrl) ? CHECK_CONNECTION : error.message,
-        );
+        this.showSnakBar(logoutFailureText(cleared.failure));
         return;
       }
       await endLocalSession();

@@ -1,8 +1,10 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient, isHostLookupMessage } from '../core/client';
+import { isHostLookupMessage } from '../core/client';
 import { messages } from '../core/messages';
+import type { BackendFailure } from '../core/readRows';
 import { clientTimeText } from '../core/texts';
-import { DUPLICATE_EMAIL_CODE, failureText, mentionsServiceHost, type BackendError } from './backendErrors';
+import { DUPLICATE_EMAIL_CODE, failureText, mentionsServiceHost } from './backendErrors';
+import { registerCustomer } from './usersData';
 
 /** Shown on the login screen once the account exists. */
 export const REGISTERED_TEXT = 'يمكنك تسجيل الدخول بحسابك';
@@ -27,12 +29,20 @@ export function signUpFieldError(f: RegisterFields): string | null {
   return null;
 }
 
-/** The message for a refused registration. */
-export function registrationFailureText(error: BackendError): string {
-  if (error.code === DUPLICATE_EMAIL_CODE) return 'هذا البريد مسجل سابقا';
-  if (mentionsServiceHost(error.message)) return '      ليس هناك اتصال بالانترنت';
-  if (isHostLookupMessage(error.message)) return '   تاكد من اتصالك بالانترنت ثم المحاولة';
-  return `  ${error.message}  `;
+const NO_INTERNET = '      ليس هناك اتصال بالانترنت';
+
+/** The message for a registration that failed. */
+export function registrationFailureText(failure: BackendFailure): string {
+  if (failure.kind === 'offline') return NO_INTERNET;
+  if (failure.kind === 'refused' && failure.code === DUPLICATE_EMAIL_CODE) return 'هذا البريد مسجل سابقا';
+  return refusalText(failure.message);
+}
+
+/** A refusal's own words, unless they name the service's host (the base or the older address). */
+function refusalText(message: string): string {
+  if (mentionsServiceHost(message)) return NO_INTERNET;
+  if (isHostLookupMessage(message)) return '   تاكد من اتصالك بالانترنت ثم المحاولة';
+  return `  ${message}  `;
 }
 
 /** The registration screen: five fields, one hide-password flag for both password fields. */
@@ -59,22 +69,21 @@ export class RegisterLogic extends ScreenLogic implements RegisterFields {
     if (fieldError) return this.showSnakBar(fieldError);
 
     const closeProgress = messages.showProgress('جار التسجيل');
-    let error: BackendError | null;
+    let failed: string | null = null;
     try {
-      // One backend function creates the customer; the unique e-mail refuses a second account,
-      // even when two devices register the same e-mail at once.
-      ({ error } = await getClient().rpc('register_customer', {
-        p_name: this.name,
-        p_email: this.email,
-        p_password: this.password,
-        p_number: this.number,
-        p_created_at: clientTimeText(),
-      }));
+      const registered = await registerCustomer({
+        name: this.name,
+        email: this.email,
+        password: this.password,
+        number: this.number,
+        createdAt: clientTimeText(),
+      });
+      if (!registered.ok) failed = registrationFailureText(registered.failure);
     } catch (err) {
-      error = { message: failureText(err) };
+      failed = refusalText(failureText(err));
     }
     closeProgress();
-    if (error) return this.showSnakBar(registrationFailureText(error));
+    if (failed !== null) return this.showSnakBar(failed);
     this.close();
     this.showSnakBar(REGISTERED_TEXT);
   }

@@ -2,7 +2,8 @@ import { useScreenLogic } from '../core/useScreenLogic';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import { FormField, PictureRow, SaveButton } from './CatalogueViews';
 import { EditForm } from './EditForm';
-import { EditeCategoryLogic, type LevelTable } from './editeCategoryLogic';
+import type { LevelTable } from './catalogueData';
+import { EditeCategoryLogic } from './editeCategoryLogic';
 import type { CategoryModel } from '../models/CategoryModel';
 
 /** The edit form of a main category or a category. */

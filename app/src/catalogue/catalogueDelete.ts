@@ -1,6 +1,6 @@
-import { getClient } from '../core/client';
-import { removePictures } from './pictureUpload';
 import { debugLog } from '../core/debugLog';
+import { deleteLevelCascade, deleteProductRow } from './catalogueData';
+import { removePictures } from './pictureUpload';
 
 /**
  * How a deletion ended: `failed` nothing was deleted; `picturesLeft` the rows are gone but their
@@ -8,19 +8,12 @@ import { debugLog } from '../core/debugLog';
  */
 export type DeleteOutcome = 'failed' | 'picturesLeft' | 'done';
 
-interface CascadeAnswer {
-  pictures?: (string | null)[];
-}
-
 /** Runs a cascade function (all rows in one transaction), then removes every picture in one request. */
 async function cascade(fn: 'delete_main_category' | 'delete_category', id: number | undefined): Promise<DeleteOutcome> {
   if (id === undefined) return 'failed';
-  const { data, error } = await getClient().rpc(fn, { p_id: id }).overrideTypes<unknown, { merge: false }>();
-  if (error) {
-    debugLog.error(error.message);
-    return 'failed';
-  }
-  const removed = await removePictures((data as CascadeAnswer | null)?.pictures ?? []);
+  const deleted = await deleteLevelCascade(fn, id);
+  if (!deleted.ok) return 'failed';
+  const removed = await removePictures(deleted.value);
   if (removed.error !== null) {
     debugLog.error(removed.error);
     return 'picturesLeft';
@@ -41,8 +34,8 @@ export function deleteCategoryCascade(id: number | undefined): Promise<DeleteOut
 /** One product and its picture. */
 export async function deleteProduct(id: number | undefined): Promise<DeleteOutcome> {
   if (id === undefined) return 'failed';
-  const { data, error } = await getClient().from('products').delete().eq('id', id).select('nameImage');
-  if (error) return 'failed';
-  const removed = await removePictures((data as { nameImage: string | null }[]).map((r) => r.nameImage));
+  const deleted = await deleteProductRow(id);
+  if (!deleted.ok) return 'failed';
+  const removed = await removePictures(deleted.value);
   return removed.error === null ? 'done' : 'picturesLeft';
 }

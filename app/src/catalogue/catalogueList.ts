@@ -1,11 +1,10 @@
-import { getClient, type TablesInsert } from '../core/client';
+import type { TablesInsert } from '../core/client';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
-import { readRows } from '../core/readRows';
+import type { ReadResult } from '../core/readRows';
 import type { ScreenProps } from '../core/screens';
-import type { PagedSelect } from '../core/selectAll';
-import type { Row } from '../models/row';
+import { insertCatalogueRow, type CatalogueTable } from './catalogueData';
 import type { DeleteOutcome } from './catalogueDelete';
 import { showDeleting } from './catalogueDialogs';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
@@ -55,12 +54,8 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
   protected abstract loadOnce(): Promise<void>;
 
   /** The list's records, or null after a failed read: then an empty list and `failureText` in the bar. */
-  protected async readList(
-    build: () => PagedSelect<Row>,
-    read: (row: Row) => M,
-    failureText: string,
-  ): Promise<M[] | null> {
-    const answer = await readRows(build, read);
+  protected async readList(read: Promise<ReadResult<M>>, failureText: string): Promise<M[] | null> {
+    const answer = await read;
     if (answer.ok) return answer.rows;
     showToast(failureText);
     this.rows = [];
@@ -110,7 +105,7 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
    * The save of the add panel once its checks passed: uploads the picked picture under its name,
    * then inserts the row that points at it. False when either failed (the cashier is told).
    */
-  protected async uploadAndInsert<T extends 'mainCategory' | 'category' | 'products'>(
+  protected async uploadAndInsert<T extends CatalogueTable>(
     table: T,
     row: (url: string) => TablesInsert<T>,
     insertFailed: string,
@@ -125,11 +120,8 @@ export abstract class CatalogueListLogic<M> extends ScreenLogic {
       showToast(up.failed === 'upload' ? up.message : 'فشلت الإضافة بسبب ضعف الأنترنت');
       return false;
     }
-    // One table of three: the row's type was checked against it where the row was written.
-    const { error } = await getClient()
-      .from(table as 'products')
-      .insert(row(up.url) as TablesInsert<'products'>);
-    if (error) {
+    const inserted = await insertCatalogueRow(table, row(up.url));
+    if (!inserted.ok) {
       this.isSaving = false;
       this.redraw();
       showToast(insertFailed);

@@ -1,4 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
+import type { CallResult } from '../core/readRows';
 import { showToast } from './catalogueList';
 import {
   catalogueObjectName,
@@ -94,13 +95,11 @@ export abstract class EditFormLogic extends ScreenLogic {
     return null;
   }
 
-  /** The outcome of the row's update: an error, a row no longer there, or saved (the form closes). */
-  protected async finishUpdate(
-    update: PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>,
-  ): Promise<void> {
-    const { data, error } = await update;
-    if (error) return this.fail(EDIT_FAILED);
-    if (!data || data.length === 0) return this.fail(ROW_GONE);
+  /** The outcome of the row's update: a failure, a row no longer there, or saved (the form closes). */
+  protected async finishUpdate(update: Promise<CallResult<boolean>>): Promise<void> {
+    const updated = await update;
+    if (!updated.ok) return this.fail(EDIT_FAILED);
+    if (!updated.value) return this.fail(ROW_GONE);
     this.saved();
   }
 

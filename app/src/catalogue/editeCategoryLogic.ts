@@ -1,13 +1,12 @@
-import { getClient, type TablesUpdate } from '../core/client';
+import type { TablesUpdate } from '../core/client';
 import { clientTimeText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
+import { updateCatalogueRow, type LevelTable } from './catalogueData';
 import { showToast } from './catalogueList';
 import { EditFormLogic } from './editFormLogic';
 import { PRIORITY_NOT_NUMBER, readWholeNumber } from './numberFields';
 import { CATEGORY_PREFIX, MAIN_CATEGORY_PREFIX } from './pictureUpload';
-
-export type LevelTable = 'mainCategory' | 'category';
 
 /** The edit form of a main category or a category: the same form on two tables. */
 export class EditeCategoryLogic extends EditFormLogic {
@@ -42,12 +41,6 @@ export class EditeCategoryLogic extends EditFormLogic {
       if (url === null) return;
       Object.assign(columns, { urlImage: url, nameImage: this.nameImage });
     }
-    await this.finishUpdate(
-      getClient()
-        .from(this.table)
-        .update(columns)
-        .eq('id', this.row.id ?? -1)
-        .select('id'),
-    );
+    await this.finishUpdate(updateCatalogueRow(this.table, this.row.id, columns));
   }
 }

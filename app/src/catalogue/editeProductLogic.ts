@@ -1,7 +1,8 @@
-import { getClient, type TablesUpdate } from '../core/client';
+import type { TablesUpdate } from '../core/client';
 import { storedNumberText } from '../core/texts';
 import type { ProductModel } from '../models/ProductModel';
 import { holdsOrderSeparator } from '../ordering/orderText';
+import { updateCatalogueRow } from './catalogueData';
 import { showToast } from './catalogueList';
 import { EditFormLogic } from './editFormLogic';
 import { UNITS } from './mailsLogic';
@@ -83,12 +84,6 @@ export class EditeProductLogic extends EditFormLogic {
       if (url === null) return;
       Object.assign(columns, { nameImage: this.nameImage, urlImage: url });
     }
-    await this.finishUpdate(
-      getClient()
-        .from('products')
-        .update(columns)
-        .eq('id', this.model.id ?? -1)
-        .select('id'),
-    );
+    await this.finishUpdate(updateCatalogueRow('products', this.model.id, columns));
   }
 }

@@ -1,9 +1,9 @@
-import { getClient } from '../core/client';
 import { clientTimeText, storedNumberText } from '../core/texts';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
 import { holdsOrderSeparator } from '../ordering/orderText';
+import { readProductsOfCategory, setProductAvailable } from './catalogueData';
 import { deleteProduct } from './catalogueDelete';
 import { CatalogueListLogic, showToast } from './catalogueList';
 import {
@@ -41,14 +41,7 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
 
   protected async loadOnce(): Promise<void> {
     const models = await this.readList(
-      () =>
-        getClient()
-          .from('products')
-          .select('*')
-          .eq('fkCategory', this.category.id ?? -1)
-          .eq('fkMainCategory', this.mainCategory.id ?? -1)
-          .eq('isInSubCategory', true),
-      ProductModel.fromeJson,
+      readProductsOfCategory(this.category.id, this.mainCategory.id, ProductModel.fromeJson),
       'فشل التحميل بسبب ضعف الأنترنت',
     );
     if (!models) return;
@@ -144,9 +137,9 @@ export class MailsLogic extends CatalogueListLogic<ProductModel> {
     this.savingAvailability.add(id);
     model.available = available;
     this.rebuild();
-    const { data, error } = await getClient().from('products').update({ available }).eq('id', id).select('id');
+    const saved = await setProductAvailable(id, available);
     this.savingAvailability.delete(id);
-    if (error || !data || data.length === 0) {
+    if (!saved.ok || !saved.value) {
       model.available = !available;
       showToast(EDIT_FAILED);
     }

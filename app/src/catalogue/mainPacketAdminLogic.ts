@@ -1,6 +1,6 @@
-import { getClient } from '../core/client';
 import { clientTimeText } from '../core/texts';
 import { MainCategoryModel } from '../models/MainCategoryModel';
+import { readMainCategories } from './catalogueData';
 import { deleteMainCategoryCascade } from './catalogueDelete';
 import { confirmDelete } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, LOAD_FAILED, showToast } from './catalogueList';
@@ -22,11 +22,7 @@ function nextAfter(values: (number | undefined)[]): number {
 /** The main categories admin: the top level of the catalogue. */
 export class MainPacketAdminLogic extends CatalogueListLogic<MainCategoryModel> {
   protected async loadOnce(): Promise<void> {
-    const models = await this.readList(
-      () => getClient().from('mainCategory').select('*'),
-      MainCategoryModel.fromeJson,
-      LOAD_FAILED,
-    );
+    const models = await this.readList(readMainCategories(MainCategoryModel.fromeJson), LOAD_FAILED);
     if (!models) return;
     this.sortNumbers = models.map((m) => m.numberSort ?? 0);
     if (this.sortNumbers.length > 0) this.priorityField = String(Math.max(...this.sortNumbers) + 1);

@@ -1,7 +1,7 @@
-import { getClient } from '../core/client';
 import { clientTimeText } from '../core/texts';
 import { CategoryModel } from '../models/CategoryModel';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
+import { readCategoriesOf } from './catalogueData';
 import { deleteCategoryCascade } from './catalogueDelete';
 import { confirmDelete } from './catalogueDialogs';
 import { CatalogueListLogic, checkLevelForm, LOAD_FAILED, showToast } from './catalogueList';
@@ -17,12 +17,7 @@ export class PackageLogic extends CatalogueListLogic<CategoryModel> {
 
   protected async loadOnce(): Promise<void> {
     const models = await this.readList(
-      () =>
-        getClient()
-          .from('category')
-          .select('*')
-          .eq('fkMainCategory', this.mainCategory.id ?? -1),
-      CategoryModel.fromeJson,
+      readCategoriesOf(this.mainCategory.id ?? -1, CategoryModel.fromeJson),
       LOAD_FAILED,
     );
     if (!models) return;

@@ -1,4 +1,4 @@
-import { getClient } from './client';
+import { readDollarRate } from './storeSettingsData';
 import { getPrefs } from './prefs';
 import { debugLog } from './debugLog';
 
@@ -114,15 +114,12 @@ export function loadPriceDolar(): Promise<void> {
 
 async function readPriceDolar(): Promise<void> {
   try {
-    const { data: rows, error } = await getClient().from('control').select('*');
-    const first = !error && rows && rows.length > 0 ? (rows[0] as Record<string, unknown>) : null;
-    const rate = first ? Number(first.priceDolar) : NaN;
-    if (first && Number.isFinite(rate)) {
-      data.cachedPriceDolar = rate;
+    const rate = await readDollarRate();
+    if (rate.ok && rate.value !== null) {
+      data.cachedPriceDolar = rate.value;
       data.hasPriceDolar = 'yes';
       return;
     }
-    if (error) debugLog.error(error.message);
   } catch (err) {
     debugLog.error(err);
   }

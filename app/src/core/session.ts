@@ -6,7 +6,7 @@ import { getClient, getSessionToken, onSessionRefused, setSessionToken } from '.
 import { readSession, saveSession, type Session } from './data';
 import { messages } from './messages';
 import { navigator } from './navigator';
-import { debugLog } from './debugLog';
+import { callResult } from './readRows';
 
 /** What the login screen says when the service refused the session. */
 export const SESSION_ENDED_MESSAGE = 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى';
@@ -71,13 +71,13 @@ export function renewSession(): Promise<void> {
   renewing ??= (async () => {
     const sent = getSessionToken();
     if (sent === null) return;
-    const { data, error } = await getClient().rpc('renew_session').overrideTypes<unknown, { merge: false }>();
-    if (error || typeof data !== 'string') {
-      if (error) debugLog.error(error.message);
-      return;
-    }
+    const renewed = await callResult(
+      getClient().rpc('renew_session').overrideTypes<unknown, { merge: false }>(),
+      (data) => data,
+    );
+    if (!renewed.ok || typeof renewed.value !== 'string') return;
     // Signed out or in again meanwhile: that session is the one to keep.
-    if (getSessionToken() === sent) await setSessionToken(data);
+    if (getSessionToken() === sent) await setSessionToken(renewed.value);
     scheduleRenewal();
   })().finally(() => (renewing = null));
   return renewing;

@@ -1,9 +1,13 @@
 import { ColorsApp } from '../core/colors';
-import { getClient } from '../core/client';
 import type { Row } from '../core/streamTable';
-import { cancelOrder, completeOrder, detalesOrderLine, type DetalesOrderLine } from './deskFunctions';
+import {
+  acceptNewOrder,
+  cancelOrder,
+  completeOrder,
+  detalesOrderLine,
+  type DetalesOrderLine,
+} from '../ordering/ordersData';
 import { OrderDetailsLogic } from './orderDetails';
-import { debugLog } from '../core/debugLog';
 
 /** The cashier's screen for one open order: accept, complete, or cancel it into the archive. */
 export class DetalesOrdersLogic extends OrderDetailsLogic {
@@ -31,14 +35,9 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
     this.cubit.isAccepting = true;
     this.rebuild();
     // Only a new order is accepted: another device may have accepted it already (its customer was told).
-    const { data, error } = await getClient()
-      .from('orders')
-      .update({ state: 2 })
-      .eq('id', this.id)
-      .eq('state', 1)
-      .select('id');
+    const accepted = await acceptNewOrder(this.id);
     // No row changed: the order left the list or was accepted meanwhile (withdrawn, or handled on another device).
-    if (error || !data || data.length === 0) {
+    if (!accepted.ok || !accepted.value) {
       this.cubit.showToast('فشلت الموافقة');
       this.close();
       this.cubit.isAccepting = false;
@@ -57,9 +56,8 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
     this.cubit.isAccepting = true;
     this.rebuild();
     this.lineMaps = this.lines.map(detalesOrderLine);
-    const { error } = await completeOrder(this.id, this.lineMaps);
-    if (error !== null) {
-      debugLog.line('Erorr1 ============= >>>>> ' + error);
+    const completed = await completeOrder(this.id, this.lineMaps);
+    if (!completed.ok) {
       this.cubit.showToast('فشل اكمال الطلبية');
       this.cubit.isAccepting = false;
       this.rebuild();
@@ -77,9 +75,8 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
     if (this.busy) return;
     this.cubit.isDeleting = true;
     this.rebuild();
-    const { error } = await cancelOrder(this.id);
-    if (error !== null) {
-      debugLog.error(error);
+    const cancelled = await cancelOrder(this.id);
+    if (!cancelled.ok) {
       this.cubit.showToast('فشل الحذف');
       this.close();
       this.cubit.isDeleting = false;

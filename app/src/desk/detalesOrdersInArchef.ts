@@ -1,6 +1,5 @@
-import { getClient } from '../core/client';
 import type { Row } from '../core/streamTable';
-import { reactivateOrder } from './deskFunctions';
+import { deleteArchivedOrder, reactivateOrder } from '../ordering/ordersData';
 import { OrderDetailsLogic, STATE_NEW_TEXT } from './orderDetails';
 import { debugLog } from '../core/debugLog';
 
@@ -31,9 +30,8 @@ export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
     if (this.busy) return;
     this.isReactivating = true;
     this.rebuild();
-    const { error } = await reactivateOrder(this.id);
-    if (error !== null) {
-      debugLog.error(error);
+    const reactivated = await reactivateOrder(this.id);
+    if (!reactivated.ok) {
       this.cubit.showToast('فشل إعادة تنشيط الطلبية');
       this.clearFlags();
       this.rebuild();
@@ -50,10 +48,10 @@ export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
     if (this.busy) return;
     this.cubit.isDeleting = true;
     this.rebuild();
-    const { data, error } = await getClient().from('orders_archef').delete().eq('id', this.id).select('id');
+    const deleted = await deleteArchivedOrder(this.id);
     // No row removed: another device reactivated or deleted it meanwhile.
-    if (error || !data || data.length === 0) {
-      debugLog.error(error?.message ?? 'no archived order ' + this.id);
+    if (!deleted.ok || !deleted.value) {
+      if (deleted.ok) debugLog.error('no archived order ' + this.id);
       this.cubit.showToast('فشل الحذف');
       this.close();
       this.clearFlags();

@@ -1,13 +1,13 @@
 import { Cubit, Observable } from '../core/cubit';
 import type { FeedKind } from '../models/feedKind';
 import { sharedCubit } from '../core/cubits';
-import { getClient } from '../core/client';
+import { deleteFeedRow, insertFeedRow, readFeedRows } from './feedData';
 import { debugLog } from '../core/debugLog';
-import { readRows } from '../core/readRows';
 import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
 import type { Row } from '../models/row';
+import { readDiscountedProducts } from '../catalogue/catalogueData';
 import { homeObjectName, pickPicture, uploadWithAddress, type PickedPicture } from '../catalogue/pictureUpload';
 
 /** The states HomeCubit publishes, told apart by `kind`. */
@@ -95,13 +95,10 @@ export class HomeCubit extends Cubit<HomeStates> {
   async getAllHome(): Promise<void> {
     const serial = ++this.loadSerial;
     this.emit(new HomeLoading());
-    const images = await getClient().from('images').select('*');
-    if (images.error || !images.data) return this.loadFailed(images.error?.message);
+    const images = await readFeedRows((row) => row);
+    if (!images.ok) return this.emit(new HomeError());
     // Kept as rows: their prices are turned into lira once the rate is known.
-    const discounted = await readRows(
-      () => getClient().from('products').select('*').neq('oldPrice', 0),
-      (row) => row,
-    );
+    const discounted = await readDiscountedProducts((row) => row);
     if (!discounted.ok) return this.emit(new HomeError());
 
     this.slides = [];
@@ -110,7 +107,7 @@ export class HomeCubit extends Cubit<HomeStates> {
     this.animatedTexts = [];
     this.texts = [];
     this.textIds = [];
-    const rows = images.data as Row[];
+    const rows = images.rows;
     if (rows.length === 0) return this.emit(new HomeSuccess());
     for (const row of rows) this.addFeedRow(row);
 
@@ -169,17 +166,14 @@ export class HomeCubit extends Cubit<HomeStates> {
         : { txt: this.newText, url: '-', nameImage: '-', type: false };
 
     const answer = await Promise.race([
-      Promise.resolve(getClient().from('images').insert(row)).catch((err: unknown) => ({ thrown: err })),
+      insertFeedRow(row).catch((err: unknown) => ({ thrown: err })),
       timeout(this.insertLimitMs),
     ]);
     if (answer === 'timeout' || 'thrown' in answer) {
       this.showToast('فشلت الإضافة');
       return this.emit(new HomeError());
     }
-    if (answer.error) {
-      debugLog.error(answer.error.message);
-      return this.emit(new HomeError());
-    }
+    if (!answer.ok) return this.emit(new HomeError());
     void this.getAllHome();
     this.emit(new HomeSuccess());
     this.showToast('تمت الإضافة');
@@ -213,9 +207,8 @@ export class HomeCubit extends Cubit<HomeStates> {
     if (this.isBusy()) return;
     this.emit(new HomeLoading());
     this.showToast('يتم الحذف');
-    const { error } = await getClient().from('images').delete().eq('id', id);
-    if (error) {
-      debugLog.error(error.message);
+    const deleted = await deleteFeedRow(id);
+    if (!deleted.ok) {
       this.showToast('فشل الحذف');
     } else {
       this.showToast('تم الحذف');
@@ -235,11 +228,6 @@ export class HomeCubit extends Cubit<HomeStates> {
       this.texts.push(text(row.txt));
       this.textIds.push(Number(row.id));
     }
-  }
-
-  private loadFailed(reason: unknown): void {
-    debugLog.error(reason);
-    this.emit(new HomeError());
   }
 }
 

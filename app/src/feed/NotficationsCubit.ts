@@ -1,6 +1,5 @@
-import { getClient } from '../core/client';
 import { debugLog } from '../core/debugLog';
-import { readRows } from '../core/readRows';
+import { readNotficationsOf } from './notficationsData';
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
 import { readSession } from '../core/data';
@@ -59,12 +58,10 @@ export class NotficationsCubit extends Cubit<NotficationsStates> {
     this.notficationRecords = [];
     this.emit(new NotficationsLoading());
     try {
-      // Newest first: the order the customer most likely looks for.
-      const read = await readRows(
-        () => getClient().from('notfications').select('*').eq('idfkuser', Number(userId)),
-        (row) => ({ row, record: NotficationsModel.fromJson(row) }),
-        { descending: true },
-      );
+      const read = await readNotficationsOf(Number(userId), (row) => ({
+        row,
+        record: NotficationsModel.fromJson(row),
+      }));
       if (seq !== this.loadSeq) return;
       if (!read.ok) {
         // A row that cannot be built is no connection problem: no bar for it.

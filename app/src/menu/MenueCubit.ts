@@ -1,7 +1,6 @@
 import { Cubit, Signal } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
-import { getClient } from '../core/client';
-import { readRows } from '../core/readRows';
+import { readAllProducts, readCategoriesOf, readMainCategories, readProductsOfMain } from '../catalogue/catalogueData';
 import { data, ensurePriceDolar, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
@@ -78,10 +77,7 @@ export class MenueCubit extends Cubit<MenueStates> {
 
   /** The main-category rows by `numberSort`, or [-1] when they cannot be read. Loads the search lists once. */
   async getMainPackege(): Promise<MainPackegeRows> {
-    const read = await readRows(
-      () => getClient().from('mainCategory').select('*'),
-      (row) => ({ row, model: MainCategoryModel.fromeJson(row) }),
-    );
+    const read = await readMainCategories((row) => ({ row, model: MainCategoryModel.fromeJson(row) }));
     if (!read.ok) return MAIN_PACKEGE_ERROR;
     const sorted = [...read.rows].sort((a, b) => byNumberSort(a.row, b.row));
     if (!this.isLoaded) {
@@ -95,14 +91,11 @@ export class MenueCubit extends Cubit<MenueStates> {
   /** Every product of the store with its lira price, for the main screen's search. */
   async getAllTheCategoryAndProduct(): Promise<ProductModel[]> {
     if (!(await ensurePriceDolar())) return [];
-    const read = await readRows(
-      () => getClient().from('products').select('*'),
-      (row) => {
-        const product = ProductModel.fromeJson(row);
-        product.price = liraText(product.price);
-        return product;
-      },
-    );
+    const read = await readAllProducts((row) => {
+      const product = ProductModel.fromeJson(row);
+      product.price = liraText(product.price);
+      return product;
+    });
     if (!read.ok) return this.allProducts;
     this.allProducts = read.rows;
     this.isLoaded = true;
@@ -120,26 +113,12 @@ export class MenueCubit extends Cubit<MenueStates> {
     this.emit(new MenueLoadingAllPage());
     if (!(await ensurePriceDolar()) || !current()) return;
 
-    const categoryRead = await readRows(
-      () =>
-        getClient()
-          .from('category')
-          .select('*')
-          .eq('fkMainCategory', main.id ?? Number.NaN),
-      CategoryModel.fromeJson,
-    );
+    const categoryRead = await readCategoriesOf(main.id, CategoryModel.fromeJson);
     if (!current()) return;
     if (!categoryRead.ok) return this.failLoad();
     this.categories = categoryRead.rows.sort(byNumberSort);
 
-    const productRead = await readRows(
-      () =>
-        getClient()
-          .from('products')
-          .select('*')
-          .eq('fkMainCategory', main.id ?? Number.NaN),
-      (row) => this.toShownProduct(row),
-    );
+    const productRead = await readProductsOfMain(main.id, (row) => this.toShownProduct(row));
     if (!current()) return;
     if (!productRead.ok) {
       if (productRead.failure.kind !== 'badData') messages.showBar('الاتصال بالانترنت ضعيف', 1, 'X');

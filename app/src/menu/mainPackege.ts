@@ -1,5 +1,4 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient } from '../core/client';
 import { isUpdateInForce, readUpdateNotice, saveUpdateNotice, type UpdateNotice } from '../core/data';
 import { openLink } from '../core/links';
 import { messages } from '../core/messages';
@@ -10,8 +9,8 @@ import { ProductModel } from '../models/ProductModel';
 import type { Row } from '../models/row';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
 import { nameMatches } from './nameSearch';
-import { debugLog } from '../core/debugLog';
 import { wait } from '../core/wait';
+import { readUpdateNoticeRow } from '../core/storeSettingsData';
 
 export type SearchResult = MainCategoryModel | ProductModel;
 
@@ -88,15 +87,14 @@ export class MainPackegeLogic extends ScreenLogic {
 
   /** Reads the update notice, shows it when in force, and keeps it for the order screen. */
   async checkUpdate(): Promise<void> {
-    const { data: rows, error } = await getClient().from('updating').select('*');
+    const read = await readUpdateNoticeRow();
     await wait(1000);
-    if (error || !rows) {
-      debugLog.error(error?.message);
+    if (!read.ok) {
       const kept = readUpdateNotice();
       if (isUpdateInForce(kept)) this.showUpdateNotice(kept);
       return;
     }
-    const notice = noticeOf((rows as Row[])[0]);
+    const notice = noticeOf(read.value);
     const saved = saveUpdateNotice(notice);
     if (isUpdateInForce(notice)) this.showUpdateNotice(notice);
     await saved;

@@ -1,10 +1,9 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
-import { getClient } from '../core/client';
+import { readOrdersOf } from './ordersData';
 import { readSession } from '../core/data';
 import { messages } from '../core/messages';
 import { AllMyOrderModel } from '../models/AllMyOrderModel';
-import type { Row } from '../models/row';
 import { debugLog } from '../core/debugLog';
 
 /** The states AllMyOrderCubit publishes, told apart by `kind`. */
@@ -43,15 +42,15 @@ export class AllMyOrderCubit extends Cubit<AllMyOrderStates> {
     try {
       const id = readSession()?.id;
       if (id === undefined) throw new Error('signed out');
-      const { data: rows, error } = await getClient().from('orders').select('*').eq('idfkuser', Number(id));
+      const read = await readOrdersOf(Number(id), AllMyOrderModel.fromJson);
       if (serial !== this.loadSerial) return;
-      if (error) {
-        debugLog.error(error.message);
-        this.showToast();
+      if (!read.ok) {
+        // A row that is no order was logged; only a failed call is told.
+        if (read.failure.kind !== 'badData') this.showToast();
         this.emit(new AllMyOrderErorr());
         return;
       }
-      this.allMyOrders = ((rows ?? []) as Row[]).map(AllMyOrderModel.fromJson);
+      this.allMyOrders = read.rows;
       this.emit(new AllMyOrderSucses());
     } catch (err) {
       debugLog.error(err);

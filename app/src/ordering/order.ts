@@ -1,12 +1,14 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient } from '../core/client';
-import { isOfflineStatus } from '../core/readRows';
+import type { TablesInsert } from '../core/client';
 import { accountId, isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
 import { messages } from '../core/messages';
 import { sendNotification } from '../core/push/notification';
 import { clientTimeText, numberText, twoDecimals } from '../core/texts';
+import { readOutOfStock } from '../catalogue/catalogueData';
+import { insertOrder } from './ordersData';
+import { readCashierToken, readIsBanned } from '../accounts/usersData';
 import { menueCubit } from '../menu/MenueCubit';
 import type { ProductModel } from '../models/ProductModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
@@ -20,7 +22,6 @@ import {
   westernDigits,
 } from './orderBasket';
 import { buildOrderText, holdsOrderSeparator } from './orderText';
-import { debugLog } from '../core/debugLog';
 
 export const SENT = 'تم ارسال طلبك';
 export const SEND_FAILED = 'فشل ارسال الطلب';
@@ -183,21 +184,16 @@ export class OrderLogic extends ScreenLogic {
 
   /** Reads the account's restriction flag; "no" when it may order. */
   async testBand(): Promise<string> {
-    const {
-      data: rows,
-      error,
-      status,
-    } = await getClient().from('users').select('*').eq('id', accountId(readSession()));
-    if (error) {
+    const read = await readIsBanned(accountId(readSession()));
+    if (!read.ok) {
       this.isSending = false;
       this.rebuild();
       this.bandState = '';
-      this.showToast(isOfflineStatus(status) ? NO_INTERNET : error.message);
+      this.showToast(read.failure.kind === 'offline' ? NO_INTERNET : read.failure.message);
       return this.bandState;
     }
-    const first = (rows ?? [])[0] as Record<string, unknown> | undefined;
-    if (!first) return this.bandState;
-    if (first.isband !== true) {
+    if (read.value === null) return this.bandState;
+    if (!read.value) {
       this.bandState = 'no';
       return 'no';
     }
@@ -210,13 +206,8 @@ export class OrderLogic extends ScreenLogic {
 
   /** The device token of the first cashier account, which receives the new-order push. */
   async getTokenTheAdmin(): Promise<void> {
-    const { data: rows, error } = await getClient().from('users').select('token').eq('type', 'admin');
-    if (error) {
-      debugLog.error(error.message);
-      return;
-    }
-    const token = ((rows ?? [])[0] as { token?: unknown } | undefined)?.token;
-    if (typeof token === 'string') this.adminToken = token;
+    const read = await readCashierToken();
+    if (read.ok && read.value !== null) this.adminToken = read.value;
   }
 
   async getMyLocation(): Promise<void> {
@@ -274,9 +265,8 @@ export class OrderLogic extends ScreenLogic {
       this.showToast(refusal);
       return;
     }
-    const { error } = await getClient().from('orders').insert(this.orderRow(total));
-    if (error) {
-      debugLog.error(error.message);
+    const sent = await insertOrder(this.orderRow(total));
+    if (!sent.ok) {
       this.isSending = false;
       this.rebuild();
       this.showToast(SEND_FAILED);
@@ -298,14 +288,9 @@ export class OrderLogic extends ScreenLogic {
    */
   private async outOfStockRefusal(lines: readonly TheOrderModel[]): Promise<string | null> {
     const ids = [...new Set(lines.map((line) => line.idFkProduct))];
-    // Every column: a backend without the availability column still takes orders.
-    const { data, error } = await getClient().from('products').select('*').in('id', ids);
-    if (error) {
-      debugLog.error(error.message);
-      return SEND_FAILED;
-    }
-    // Missing (a backend without the column) reads as available.
-    const out = new Set(data.filter((r) => (r.available as boolean | undefined) === false).map((r) => r.id));
+    const stock = await readOutOfStock(ids);
+    if (!stock.ok) return SEND_FAILED;
+    const out = stock.value;
     const line = lines.find((l) => out.has(l.idFkProduct));
     return line ? OUT_OF_STOCK(line.order) : null;
   }
@@ -350,11 +335,11 @@ export class OrderLogic extends ScreenLogic {
     return lines;
   }
 
-  private orderRow(total: number): Record<string, unknown> {
+  private orderRow(total: number): TablesInsert<'orders'> {
     const session = readSession();
     return {
       order: this.orderText,
-      idfkuser: session?.id,
+      idfkuser: session ? accountId(session) : undefined,
       totalprice: total,
       lang: numberText(this.myLocation.lang),
       long: numberText(this.myLocation.long),

@@ -1,12 +1,11 @@
 import { ScreenLogic } from '../core/cubit';
-import { getClient } from '../core/client';
+import { deleteOpenOrder } from './ordersData';
 import { messages } from '../core/messages';
 import { numberText } from '../core/texts';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from './orderText';
 import { seqwinceOrderCubit } from './SeqwinceOrderCubit';
-import { debugLog } from '../core/debugLog';
 
 export const DELETED = 'تم حذف الطلبية';
 export const DELETE_FAILED = 'فشل الحذف';
@@ -51,9 +50,8 @@ export class OrderSteperLogic extends ScreenLogic {
     if (this.isDeleting) return;
     this.isDeleting = true;
     this.rebuild();
-    const { error } = await getClient().from('orders').delete().eq('id', id);
-    if (error) debugLog.error(error.message);
-    messages.showBar(error ? DELETE_FAILED : DELETED);
+    const deleted = await deleteOpenOrder(id);
+    messages.showBar(deleted.ok ? DELETED : DELETE_FAILED);
     this.isDeleting = false;
     this.close();
   }

@@ -1,5 +1,4 @@
-import { getClient } from '../core/client';
-import { readRows } from '../core/readRows';
+import { countCustomers, readCustomers, readUsersChangedSince } from '../accounts/usersData';
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { UsersModel } from '../models/UsersModel';
@@ -83,7 +82,7 @@ export class DataUsersLogic extends ScreenLogic {
   }
 
   private async readAll(): Promise<ListedUser[] | null> {
-    const read = await readRows(() => getClient().from('users').select('*').eq('type', 'normal'), listedUser);
+    const read = await readCustomers(listedUser);
     return read.ok ? read.rows : null;
   }
 
@@ -91,15 +90,12 @@ export class DataUsersLogic extends ScreenLogic {
   private async readChanges(listed: ListedUser[]): Promise<ListedUser[] | null> {
     const since = changesSince(listed.map((l) => l.changedAt));
     const [changed, counted] = await Promise.all([
-      readRows(
-        () => getClient().from('users').select('*').gte('changed_at', since),
-        (row) => ({ type: row.type, listed: listedUser(row) }),
-      ),
-      getClient().from('users').select('id', { count: 'exact', head: true }).eq('type', 'normal'),
+      readUsersChangedSince(since, (row) => ({ type: row.type, listed: listedUser(row) })),
+      countCustomers(),
     ]);
-    if (!changed.ok || counted.error) return null;
+    if (!changed.ok || !counted.ok) return null;
     const next = withChanges(listed, changed.rows);
-    return next.length === counted.count ? next : this.readAll();
+    return next.length === counted.value ? next : this.readAll();
   }
 
   private async readAndSchedule(): Promise<void> {

@@ -1,4 +1,3 @@
-import { getClient } from '../core/client';
 import { saveFile } from '../core/downloads';
 import { data } from '../core/data';
 import { messages } from '../core/messages';
@@ -6,8 +5,10 @@ import { numberText } from '../core/texts';
 import { readRealNumber } from '../catalogue/numberFields';
 import { DayRangeLogic } from './dayRange';
 import { debugLog } from '../core/debugLog';
-import { deviceTimeZone, readSalesReport, salesDays, type SalesDay } from './salesReport';
-import { readSheetSales, salesSheetFile, salesSheetName } from './salesSheet';
+import { salesReport, salesSheet } from './reportsData';
+import { deviceTimeZone, salesDays, type SalesDay } from './salesReport';
+import { salesSheetFile, salesSheetName } from './salesSheet';
+import { readDollarRate, saveDollarRate } from '../core/storeSettingsData';
 
 export const SALES_LOAD_FAILED = 'فشل التحميل';
 export const RATE_LOAD_FAILED = 'فشل تحميل سعر الدولار';
@@ -68,21 +69,14 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.rebuild();
     const { fromDate, toDate } = this;
     const { from, to } = this.bounds;
-    const { data: answer, error } = await getClient()
-      .rpc('sales_report', {
-        p_from: from,
-        p_to: to,
-        p_time_zone: deviceTimeZone(),
-      })
-      .overrideTypes<unknown, { merge: false }>();
+    const read = await salesReport(from, to, deviceTimeZone());
     if (!current()) return;
-    const report = error ? null : readSalesReport(answer);
-    if (!report) {
-      debugLog.error(error?.message ?? 'sales_report gave no report');
+    if (!read.ok) {
       this.hasError = true;
       this.isLoading = false;
       this.showToast(SALES_LOAD_FAILED);
     } else {
+      const report = read.value;
       this.hasError = false;
       this.totalSales = report.total;
       this.salesOrders = report.orders;
@@ -99,19 +93,9 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     this.rebuild();
     const { fromText, toText } = this;
     const { from, to } = this.bounds;
-    const { data: answer, error } = await getClient()
-      .rpc('sales_sheet', {
-        p_from: from,
-        p_to: to,
-        p_time_zone: deviceTimeZone(),
-      })
-      .overrideTypes<unknown, { merge: false }>();
-    const sales = error ? null : readSheetSales(answer);
-    if (sales) saveFile(salesSheetName(fromText, toText), salesSheetFile(sales));
-    else {
-      debugLog.error(error?.message ?? 'sales_sheet gave no sales');
-      this.showToast(SHEET_FAILED);
-    }
+    const sales = await salesSheet(from, to, deviceTimeZone());
+    if (sales.ok) saveFile(salesSheetName(fromText, toText), salesSheetFile(sales.value));
+    else this.showToast(SHEET_FAILED);
     this.isDownloading = false;
     this.rebuild();
   }
@@ -119,16 +103,15 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
   /** Reads the rate into the field and the app's cache. */
   async loadingPriceDolar(): Promise<void> {
     data.hasPriceDolar = 'no';
-    const { data: rows, error } = await getClient().from('control').select('*');
-    if (error) {
+    const read = await readDollarRate();
+    if (!read.ok) {
       this.showToast(RATE_LOAD_FAILED);
       data.cachedPriceDolar = 0;
       data.hasPriceDolar = 'no';
       return;
     }
-    const first = (rows ?? [])[0] as { priceDolar?: unknown } | undefined;
-    const rate = first ? Number(first.priceDolar) : NaN;
-    if (!Number.isFinite(rate)) {
+    const rate = read.value;
+    if (rate === null) {
       data.cachedPriceDolar = 0;
       data.hasPriceDolar = 'no';
       return;
@@ -153,14 +136,10 @@ export class FinancialStatisticsLogic extends DayRangeLogic {
     if (rate < 0) return this.showToast(RATE_NEGATIVE);
     this.isSaving = true;
     this.rebuild();
-    const { data: rows, error } = await getClient()
-      .from('control')
-      .update({ priceDolar: rate })
-      .eq('id', 1)
-      .select('id');
+    const saved = await saveDollarRate(rate);
     // No row changed is no saved rate: the customers would go on seeing the old prices.
-    if (error || !rows || rows.length === 0) {
-      debugLog.error(error?.message ?? 'control row 1 is missing');
+    if (!saved.ok || !saved.value) {
+      if (saved.ok) debugLog.error('control row 1 is missing');
       this.showToast(RATE_SAVE_FAILED);
     } else {
       data.cachedPriceDolar = rate;

@@ -1,4 +1,4 @@
-import { getClient } from '../core/client';
+import { setBanned } from '../accounts/usersData';
 import { ScreenLogic } from '../core/cubit';
 import { customerChatLink, mailLink, openLink } from '../core/links';
 import { messages } from '../core/messages';
@@ -8,7 +8,6 @@ import type { NotficationsModel } from '../models/NotficationsModel';
 import type { UsersModel } from '../models/UsersModel';
 import { notficationsCubit } from '../feed/NotficationsCubit';
 import { completedOrder } from '../feed/myNotfications';
-import { debugLog } from '../core/debugLog';
 
 /** Passwords are kept only as hashes, so the screen shows a mask of fixed length. */
 export const MASKED_PASSWORD = '********';
@@ -58,16 +57,11 @@ export class InfoUserLogic extends ScreenLogic {
   }
 
   private async storeBan(value: boolean, seq: number): Promise<void> {
-    const { data: rows, error } = await getClient()
-      .from('users')
-      .update({ isband: value })
-      .eq('email', this.user.email ?? '')
-      .select('id');
+    const saved = await setBanned(this.user.email ?? '', value);
     this.pending--;
     this.isUpdating = this.pending > 0;
     // No row changed is no ban: the account must not look restricted when it is not.
-    if (error || !rows || rows.length === 0) {
-      if (error) debugLog.error(error.message);
+    if (!saved.ok || !saved.value) {
       // A later flip already decides what the switch shows.
       if (seq === this.sent) this.isUserBand = !value;
       this.rebuild();

@@ -1,9 +1,7 @@
-import { getClient } from '../core/client';
-import { readRows } from '../core/readRows';
+import { readAllDeviceTokens, readDeviceTokenOf } from '../accounts/usersData';
 import { ScreenLogic } from '../core/cubit';
 import { messages } from '../core/messages';
 import { sendNotification } from '../core/push/notification';
-import { debugLog } from '../core/debugLog';
 
 export const NEED_MESSAGE = 'يجب إدخال الرسالة';
 export const NEED_EMAIL = 'يجب إدخال بريد المستخدم';
@@ -65,10 +63,7 @@ export class NotfiLogic extends ScreenLogic {
     if (this.groupText.trim() === '') return this.showToast(NEED_MESSAGE);
     this.isSendingGroup = true;
     this.rebuild();
-    const read = await readRows(
-      () => getClient().from('users').select('token'),
-      (row) => row.token,
-    );
+    const read = await readAllDeviceTokens();
     if (!read.ok) {
       this.isSendingGroup = false;
       this.showToast(SEND_FAILED);
@@ -90,15 +85,14 @@ export class NotfiLogic extends ScreenLogic {
     if (this.singleText.trim() === '') return this.showToast(NEED_MESSAGE);
     this.isSendingSingle = true;
     this.rebuild();
-    const { data: rows, error } = await getClient().from('users').select('*').eq('email', this.singleEmail);
-    if (error) {
-      debugLog.error(error.message);
+    const read = await readDeviceTokenOf(this.singleEmail);
+    if (!read.ok) {
       this.isSendingSingle = false;
       this.showToast(SEND_FAILED);
       this.rebuild();
       return;
     }
-    const first = (rows ?? [])[0] as { token?: unknown } | undefined;
+    const first = read.value;
     if (!first) {
       this.isSendingSingle = false;
       this.showToast(USER_NOT_FOUND);

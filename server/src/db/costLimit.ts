@@ -1,10 +1,7 @@
 import type { Claims, Statement, Tx } from '../context.js';
 
-/** The planner's estimate a read may reach on the embedded database, for the public and for customers; 0 = none. */
-export interface CostLimits {
-  anon: number;
-  authenticated: number;
-}
+/** The planner's estimate a caller's read may reach on the embedded database; 0 = none. */
+export type CostLimits = (claims: Claims) => number;
 
 /** A statement refused as a statement timeout, in the database's own error shape. */
 class CostlyStatementError extends Error {
@@ -21,9 +18,7 @@ class CostlyStatementError extends Error {
  * role's limit is refused before it runs, as a timeout would have stopped it on PostgreSQL.
  */
 export async function refuseCostlyRead(tx: Tx, claims: Claims, s: Statement, limits: CostLimits): Promise<void> {
-  // The cashier's desk and reports read a year of sales: bounded by time on PostgreSQL only.
-  const customer = claims.role === 'authenticated' && claims.user_type !== 'admin';
-  const limit = claims.role === 'anon' ? limits.anon : customer ? limits.authenticated : 0;
+  const limit = limits(claims);
   if (limit <= 0) return;
   // A statement the planner cannot explain (a plan asked for itself, say) is left to run: its own
   // error, if any, is the answer.

@@ -7,6 +7,7 @@ import type { FolderCopier, StoreDatabase } from './index.js';
 import { applyClaims, type StatementTimeouts } from './claims.js';
 import { keepPrivate } from '../ops/privateFolder.js';
 import { refuseCostlyRead, type CostLimits } from './costLimit.js';
+import { keepAnalysed } from './keepAnalysed.js';
 
 /** What a base backup leaves out: the log is copied after the stop, the lock files never. */
 const notCopied = ['pg_wal', 'postmaster.pid', 'postmaster.opts', 'backup_label'];
@@ -57,6 +58,13 @@ export async function openPglite(
     return inTurn(run);
   };
 
+  const statistics = keepAnalysed((sql) => inTurn(() => pg.query<Record<string, unknown>>(sql)).then((r) => r.rows));
+  // Marked once the transaction has ended, so the check that follows sees its changes.
+  const written = <T>(result: Promise<T>): Promise<T> => {
+    void result.then(statistics.written, statistics.written);
+    return result;
+  };
+
   const wrap = (q: Pick<PGlite, 'query'>): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
       const res = await q.query<R>(sql, params);
@@ -98,15 +106,18 @@ export async function openPglite(
 
   return {
     kind: 'pglite',
-    transaction: (fn) => inTurn(() => pg.transaction((tx) => fn(wrap(tx)))),
+    transaction: (fn) => written(inTurn(() => pg.transaction((tx) => fn(wrap(tx))))),
     script: (sql, after) =>
-      inTurn(() =>
-        pg.transaction(async (tx) => {
-          await tx.exec(sql);
-          await after(wrap(tx));
-        }),
+      written(
+        inTurn(() =>
+          pg.transaction(async (tx) => {
+            await tx.exec(sql);
+            await after(wrap(tx));
+          }),
+        ),
       ),
-    asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => inTurn(() => roleTransaction(claims, fn)),
+    asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => written(inTurn(() => roleTransaction(claims, fn))),
+    // Only the reports' steps, which read.
     asRoleWhenIdle: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => whenIdle(() => roleTransaction(claims, fn)),
     // In-process: nothing to gain from sending the statements together.
     readAsRole: (claims, statements) =>
@@ -132,6 +143,7 @@ export async function openPglite(
     snapshot: () => inTurn(() => pg.dumpDataDir('none')),
     ...(location ? { copyTo: (dir: string, copy: FolderCopier) => oneCopyAtATime(() => copyFolder(dir, copy)) } : {}),
     close: async () => {
+      statistics.stop();
       if (!pg.closed) await pg.close();
     },
   };

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
-import { startTestServer, type TestServer } from '../../test/testing.js';
+import { ANALYSE_CHECK_MS } from './keepAnalysed.js';
+import { startTestServer, untilAnalysed, type TestServer } from '../../test/testing.js';
 
 // Each API request's database work is bounded by its role: on PostgreSQL by a statement timeout
 // (set local, as PostgREST sets the role's), on the embedded database by the planner's estimate
@@ -28,9 +29,11 @@ describe('database time by role', () => {
       { role: 'authenticated', sub: String(id), user_type: 'normal', iat: now, exp: now + 600 },
       t.server.ctx.settings.jwtSecret,
     );
+    const [{ now: seeded }] = await t.sql<{ now: Date }>('select now()');
     await t.sql(`insert into products (name, price, "oldPrice", unit)
                  select 'منتج ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 20000) g`);
-    await t.sql('analyze products');
+    // The embedded database's bound reads the planner's estimate: kept up by the store itself.
+    if (t.server.ctx.db.kind === 'pglite') await untilAnalysed(t, 'products', seeded);
   }, 60_000);
   afterAll(() => t.close());
 
@@ -60,4 +63,43 @@ describe('database time by role', () => {
     const res = await read(t.anonKey, '/rest/v1/products?select=id,name&id=eq.5');
     expect(res.status).toBe(200);
   });
+});
+
+describe('the embedded database keeps its statistics up', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  }, 60_000);
+  afterAll(() => t.close());
+
+  const lastAnalysed = async () =>
+    (
+      await t.sql<{ at: Date | null }>("select last_analyze as at from pg_stat_user_tables where relname = 'products'")
+    )[0].at;
+  const addProducts = (n: number) =>
+    t.sql(`insert into products (name, price, "oldPrice", unit)
+           select 'كثير ' || md5(random()::text), g, 0, 'بالقطعة' from generate_series(1, ${n}) g`);
+
+  it("a catalogue grown after start is analysed without anyone asking, so a deep anonymous read is refused at the public's default bound", async () => {
+    if (t.server.ctx.db.kind === 'postgres') return; // autovacuum's own work there
+    const [{ now }] = await t.sql<{ now: Date }>('select now()');
+    await addProducts(100_000);
+    await untilAnalysed(t, 'products', now);
+    const res = await fetch(`${t.url}/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000`, {
+      headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, prefer: 'count=exact' },
+    });
+    expect(res.status).toBe(500);
+    expect(((await res.json()) as { code: string }).code).toBe('57014');
+
+    // A few changes to a large table are below autovacuum's share and leave it as it is; a tenth more is not.
+    const analysed = await lastAnalysed();
+    await addProducts(1000);
+    await new Promise((resolve) => setTimeout(resolve, 3 * ANALYSE_CHECK_MS));
+    expect(await lastAnalysed()).toEqual(analysed);
+    await addProducts(10_000);
+    await vi.waitFor(async () => expect(await lastAnalysed()).not.toEqual(analysed), {
+      timeout: 20_000,
+      interval: 100,
+    });
+  }, 90_000);
 });

@@ -11,6 +11,7 @@ import type { BroadcastPayload } from './binary.js';
 import { payloadBytes } from './binary.js';
 import { PAYLOAD_TOO_LARGE, RATE_LIMITED, TOPIC_PREFIX, unauthorizedWrite } from './connection.js';
 import { KeyedBudget } from './budget.js';
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
 import type { ChannelHub } from './hub.js';
 
 export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
@@ -51,7 +52,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
   const budget = new KeyedBudget(ctx.settings.realtimeMessagesPerSecond);
 
   const deliver = async (req: FastifyRequest, reply: FastifyReply, claims: Claims, messages: Message[]) => {
-    if (budget.take(req.ip, messages.length) !== 'ok') {
+    if (budget.take(addressKey(req.ip, ctx.settings.ipv6PrefixBits), messages.length) !== 'ok') {
       return reply.code(429).header('Retry-After', '1').send({ error: RATE_LIMITED, message: RATE_LIMITED });
     }
     for (const m of messages) {

@@ -7,6 +7,7 @@ import { ChangeFeed } from './feed.js';
 import { parseVsn } from './protocol.js';
 import { PerAddress } from '../guard/connections.js';
 import { registerBroadcastApi } from './broadcastApi.js';
+import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
 import { ChannelHub } from './hub.js';
 import { BroadcastRelay } from './relay.js';
 
@@ -47,11 +48,12 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
     } catch {
       return reply.code(401).send({ message: 'Invalid API key' });
     }
-    if (!perAddress.take(req.ip)) {
+    const address = addressKey(req.ip, ctx.settings.ipv6PrefixBits);
+    if (!perAddress.take(address)) {
       return reply.code(429).header('Retry-After', '10').send({ message: 'too many sockets from this address' });
     }
     // Given back when the connection closes, upgraded or not.
-    req.raw.socket.once('close', () => perAddress.release(req.ip));
+    req.raw.socket.once('close', () => perAddress.release(address));
   };
 
   fastify.get<{ Querystring: SocketQuery }>(

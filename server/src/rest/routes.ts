@@ -4,7 +4,7 @@ import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
-import { bodyLimitFor, limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
+import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
 import type { RestPolicies } from '../policies.js';
 import { filtersOrSelect, RestApi, type RangeRequest, type RestAnswer } from './api.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
@@ -81,6 +81,7 @@ export function registerRest(
   const api = new RestApi(ctx, schema, policies);
   const oversize = new OversizeBox(ctx.settings.ipv6PrefixBits);
   const bodyLimit = ctx.settings.restBodyLimitBytes;
+  const bodyLimitFor = (claims: Claims) => policies.bodyLimit?.(claims) ?? bodyLimit;
   const schemas = ctx.settings.restSchemas;
 
   /** The schema a request chose with Accept-Profile (reads) or Content-Profile (writes). */
@@ -132,11 +133,11 @@ export function registerRest(
         new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),
       );
       req.claims = claims;
-      refuseDeclaredBody(req.headers['content-length'], bodyLimitFor(claims, ctx.settings));
+      refuseDeclaredBody(req.headers['content-length'], bodyLimitFor(claims));
       profileOf(req);
     });
     scope.addHook('preParsing', async (req, _reply, payload) =>
-      limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' }, ctx.settings)),
+      limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' })),
     );
     scope.addHook('onSend', async (req, reply) => {
       if (schemas.length < 2 || !req.claims) return;

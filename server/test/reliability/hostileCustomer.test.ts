@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
-import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { startTestServer, untilAnalysed, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
   honestOrder,
@@ -51,6 +51,8 @@ const LIMITS = {
   renderQueue: 8,
   realtimeMessagesPerSecond: 20,
   realtimeMaxPayloadBytes: 1024,
+  // A proxy only one row sends through, naming IPv6 clients: every other address is its own client.
+  trustProxy: ['127.0.0.40'],
 };
 
 beforeAll(async () => {
@@ -105,10 +107,11 @@ function expectRateLimited(a: RawAnswer): void {
   expect(Number(a.headers['retry-after'])).toBeGreaterThan(0);
 }
 
-function socketTo(from: string): Promise<{ ws: WebSocket; status: number }> {
+function socketTo(from: string, forwardedFor?: string): Promise<{ ws: WebSocket; status: number }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`, {
       localAddress: from,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
     });
     ws.on('open', () => resolve({ ws, status: 101 }));
     ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
@@ -198,9 +201,11 @@ const attacks: Attack[] = [
   {
     name: '4 parallel anonymous reads of a deep offset in a costly order with an exact count, on 100,000 products',
     async run() {
+      const [{ now }] = await t.sql<{ now: Date }>('select now()');
       await t.sql(`insert into products (name, price, "oldPrice", unit)
                    select 'كثير ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 100000) g`);
-      await t.sql('analyze products');
+      // No analyse by hand: the embedded store keeps its own statistics up, as autovacuum does.
+      if (t.server.ctx.db.kind === 'pglite') await untilAnalysed(t, 'products', now);
       try {
         const path = '/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000';
         const answers = await Promise.all(
@@ -551,6 +556,20 @@ const attacks: Attack[] = [
       const again = await socketTo(from);
       expect(again.status).toBe(101);
       again.ws.terminate();
+    },
+  },
+  {
+    name: 'websockets from many addresses of one IPv6 /64 share one cap',
+    async run() {
+      const proxy = '127.0.0.40';
+      const sockets = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => socketTo(proxy, `2001:db8:5:5::${(i + 1).toString(16)}`)),
+      );
+      expect(sockets.filter((s) => s.status === 101)).toHaveLength(LIMITS.maxSocketsPerAddress);
+      // The next /64 is another client.
+      const neighbour = await socketTo(proxy, '2001:db8:5:6::1');
+      expect(neighbour.status).toBe(101);
+      for (const s of [...sockets, neighbour]) s.ws.terminate();
     },
   },
   {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,11 @@ export interface ServerProcessOptions {
   databaseUrl?: string;
   /** Further settings, over the ones above. */
   env?: Record<string, string>;
+  /**
+   * The server's log written to this file instead of through this process: a benchmark's
+   * measuring process must not carry the server's log lines of a flood.
+   */
+  logFile?: string;
 }
 
 /** A port nobody listens on now; the restarted server takes the same one so clients can reconnect. */
@@ -63,38 +69,43 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
   Object.assign(env, opts.env);
   delete env.DATABASE_URL;
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
+  const logFd = opts.logFile ? openSync(opts.logFile, 'a', 0o600) : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
     cwd: repoRoot,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: logFd === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', logFd, logFd],
   });
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  if (logFd !== undefined) closeSync(logFd);
+  let piped = '';
+  child.stdout?.on('data', (d: Buffer) => (piped += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (piped += d.toString()));
+  const output = () => (opts.logFile ? readFileSync(opts.logFile, 'utf8') : piped);
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start in ${timeoutMs} ms:\n${output}`)),
-      timeoutMs,
-    );
     const check = () => {
-      const m = /store running at (http:\/\/\S+)/.exec(output);
+      const m = /store running at (http:\/\/\S+)/.exec(output());
       if (m) {
         clearTimeout(timer);
+        clearInterval(poll);
         resolve(m[1]);
       }
     };
-    child.stdout.on('data', check);
+    const timer = setTimeout(() => {
+      clearInterval(poll);
+      reject(new Error(`the server did not start in ${timeoutMs} ms:\n${output()}`));
+    }, timeoutMs);
+    const poll = setInterval(check, 50);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the server exited (${code ?? signal}) before it started:\n${output}`));
+      clearInterval(poll);
+      reject(new Error(`the server exited (${code ?? signal}) before it started:\n${output()}`));
     });
   });
 
   return {
     url,
     pid: child.pid!,
-    output: () => output,
+    output,
     async kill() {
       child.kill('SIGKILL');
       await exited(child);

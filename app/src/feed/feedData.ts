@@ -1,0 +1,17 @@
+// The home feed's pictures and texts (the images table): the only place that names it and its columns.
+import { getClient, type TablesInsert } from '../core/client';
+import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
+import type { Row } from '../models/row';
+
+export function readFeedRows<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
+  return readRows(() => getClient().from('images').select('*'), read);
+}
+
+/** A feed picture (`type` true, its address and object name) or a text (`type` false). */
+export function insertFeedRow(row: TablesInsert<'images'>): Promise<CallResult<null>> {
+  return callResult(getClient().from('images').insert(row), () => null);
+}
+
+export function deleteFeedRow(id: number): Promise<CallResult<null>> {
+  return callResult(getClient().from('images').delete().eq('id', id), () => null);
+}
