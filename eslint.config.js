@@ -101,8 +101,31 @@ export default tseslint.config(
     },
   },
   {
+    // Screen logic reaches the backend through its table family's data module, the one file that
+    // names the tables and columns (app/src/core/README.md §1a).
     files: ['app/src/{accounts,menu,ordering,feed,desk,catalogue,reports}/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/*Testing.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*Testing.ts', '**/*Data.ts', 'app/src/catalogue/pictureUpload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shell/**'], message: 'features open screens by name; the shell imports them.' },
+            {
+              group: ['**/core/client'],
+              importNames: ['getClient'],
+              message: "call the table family's data module (<family>Data.ts), which answers the failure kinds.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'app/src/{accounts,menu,ordering,feed,desk,catalogue,reports}/**/*Data.ts',
+      'app/src/catalogue/pictureUpload.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

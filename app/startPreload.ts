@@ -28,7 +28,7 @@ export function startPreload(): Plugin {
         const already = withStaticImports(bundle, entry.fileName, new Set());
         const steps = [...already].flatMap((f) => {
           const chunk = bundle[f];
-          return chunk.type === 'chunk' ? chunk.dynamicImports : [];
+          return chunk?.type === 'chunk' ? chunk.dynamicImports : [];
         });
         const files = new Set<string>();
         for (const step of steps) withStaticImports(bundle, step, files);

@@ -10,6 +10,7 @@ import { freePort, scratchPostgres, startServerProcess } from '../server/test/re
 import { honestCustomer, type HonestFigures } from '../server/test/reliability/attackers';
 import { rssMb, startAttacker } from './abuse';
 import type { AttackPlan } from './_abuseAttacker';
+import { expectDefined } from '../server/src/defined';
 
 const minutes = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 20);
 const databaseUrl = process.argv.includes('--postgres') ? process.env.DATABASE_URL : undefined;
@@ -86,7 +87,7 @@ try {
   console.log(`start: ${rssMb(server.pid).toFixed(0)} MB`);
   for (let cycle = 0; Date.now() - started < minutes * 60_000; cycle++) {
     const attack = startAttacker({
-      kind: kinds[cycle % kinds.length],
+      kind: expectDefined(kinds[cycle % kinds.length], 'an attack kind'),
       url,
       anonKey,
       token: villain.token,

@@ -139,10 +139,11 @@ async function abuseRun(quick: boolean, databaseUrl: string | undefined, label: 
     if (made.error) throw new Error(`catalogue: ${made.error.message}`);
     // Two phone photos as a cashier may upload them: 4000×3000 and 6000×4000.
     const pictures: string[] = [];
-    for (const [i, [width, height]] of [
+    const sizes: [width: number, height: number][] = [
       [4000, 3000],
       [6000, 4000],
-    ].entries()) {
+    ];
+    for (const [i, [width, height]] of sizes.entries()) {
       const name = `abuse_large_${i}.jpg`;
       const photo = await sharp({
         create: { width, height, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 40 } },

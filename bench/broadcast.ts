@@ -44,13 +44,14 @@ export async function run(opts: BenchOptions): Promise<BenchRow[]> {
     await pushToEvery(tokens.slice(0, 50), 'تجربة');
 
     const rows: BenchRow[] = [];
-    for (const [roundTrip, count] of [
+    const settings: [roundTrip: number, count: number][] = [
       [0, accounts],
       [PHONE_ROUND_TRIP_MS, accounts / 4],
-    ]) {
+    ];
+    for (const [roundTrip, count] of settings) {
       const some = tokens.slice(0, count);
       delivered = 0;
-      const [bounded, oneByOne] = await withRoundTrip(roundTrip, async () => [
+      const [bounded, oneByOne] = await withRoundTrip(roundTrip, async (): Promise<[number, number]> => [
         await seconds(() => pushToEvery(some, 'خصم اليوم')),
         await seconds(() => pushToEvery(some, 'خصم اليوم', 1)),
       ]);

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
+import { expectDefined } from '../server/src/defined';
 
 const CLIENTS = 8;
 const LINE = {
@@ -58,11 +59,12 @@ export async function run(opts: BenchOptions): Promise<BenchRow[]> {
     const lines = [LINE, LINE, LINE];
 
     // Warm both paths (connections, plans) before measuring.
+    const first = expectDefined(clients[0], 'a cashier client');
     for (const id of await openOrders(server, CLIENTS * 5, customer.id))
-      must(await clients[0].rpc('complete_order', { p_id: id, p_lines: lines }));
+      must(await first.rpc('complete_order', { p_id: id, p_lines: lines }));
     const insert = (client: SupabaseClient) =>
       client.from('images').insert({ type: false, url: '-', nameImage: '-', txt: 'نص' });
-    for (let i = 0; i < CLIENTS * 5; i++) must(await insert(clients[0]));
+    for (let i = 0; i < CLIENTS * 5; i++) must(await insert(first));
 
     const ids = await openOrders(server, perRound, customer.id);
     const completions = await ratePerSecond(clients, ids, async (client, id) =>
@@ -70,9 +72,10 @@ export async function run(opts: BenchOptions): Promise<BenchRow[]> {
     );
     const inserts = await ratePerSecond(clients, ids, async (client) => must(await insert(client)));
 
-    const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from orders where idfkuser = $1', [
+    const [open] = await server.sql<{ n: number }>('select count(*)::int as n from orders where idfkuser = $1', [
       customer.id,
     ]);
+    const { n } = expectDefined(open, 'the count of open orders');
     if (n !== 0) throw new Error(`${n} orders were left open`);
     return [
       {

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchBrowser, PHONE, startStore, waitForScreen } from '../e2e/harness';
 import type { BenchOptions, BenchRow } from './types';
+import { beforeFirst } from '../server/src/defined';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const floorDir = path.join(here, '.tmp', 'bare-vite-react');
@@ -42,7 +43,7 @@ export async function buildBarePage(): Promise<string> {
 export function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = http.createServer((req, res) => {
-    const url = (req.url ?? '/').split('?')[0];
+    const url = beforeFirst(req.url ?? '/', '?');
     const file = path.join(dir, url === '/' ? 'index.html' : path.normalize(url).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(dir) || !existsSync(file)) {
       res.statusCode = 404;
@@ -123,7 +124,7 @@ async function loginShown(page: Page): Promise<void> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {

@@ -17,6 +17,7 @@ import { makeClient } from '../server/test/testing';
 import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
 import { echoRoundTrips } from './realtime';
 import type { BenchOptions, BenchRow } from './types';
+import { expectDefined } from '../server/src/defined';
 
 const CUSTOMERS = 200;
 const CASHIERS = 5;
@@ -36,7 +37,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function percentile(samples: number[], p: number): number {
   if (samples.length === 0) return NaN;
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
 
 interface Account {
@@ -184,7 +185,7 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
       desks.push(new CashierDesk(client, i, countError));
     }
     // The streams start with an empty table: wait until each has joined and read it.
-    const warm = customers[0];
+    const warm = expectDefined(customers[0], 'a customer');
     const w = await warm.client.from('orders').insert({
       order: ORDER_TEXT,
       idfkuser: warm.id,

@@ -39,7 +39,7 @@ async function timed(fn: () => unknown): Promise<number> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** The reads the screen's load sends, alone: main categories, the rate, every product (by pages, as the row cap needs). */

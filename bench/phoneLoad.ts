@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { appDist, launchBrowser, PHONE, sessionRecord, startStore, waitForScreen } from '../e2e/harness';
 import { buildBarePage, serveFolder } from './firstLoad';
 import type { BenchOptions, BenchRow } from './types';
+import { matchedGroup } from '../server/src/defined';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CPU_SLOWDOWN = 4;
@@ -52,7 +53,7 @@ async function paintAndTasks(page: Page): Promise<{ firstPaint: number; longestT
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function phoneContext(browser: Browser, prefs: Record<string, string[]>, serviceWorkers: 'allow' | 'block') {
@@ -120,7 +121,7 @@ async function timedLoad(
 function shellSize(): number {
   const worker = readFileSync(path.join(appDist, 'sw.js'), 'utf8');
   const list = /const SHELL_FILES = (\[.*?\]);/.exec(worker);
-  return list ? (JSON.parse(list[1]) as string[]).length : 0;
+  return list ? (JSON.parse(matchedGroup(list, 1)) as string[]).length : 0;
 }
 
 async function keptShellFiles(page: Page): Promise<number> {

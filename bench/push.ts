@@ -15,7 +15,7 @@ import type { BenchOptions, BenchRow } from './types';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function timed(times: number, fn: () => Promise<void>): Promise<number> {

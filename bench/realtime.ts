@@ -15,12 +15,13 @@ import WebSocket from 'ws';
 import { streamTable, type Row } from '../app/src/core/streamTable';
 import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
+import { expectDefined } from '../server/src/defined';
 
 const OPEN_ORDERS = 20;
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 /** How long any one wait of the bench may take before the run fails. */
@@ -125,7 +126,7 @@ async function insertToStream(server: TestServer, subscribers: number, inserts: 
         })
         .select('id');
       if (error) throw new Error(error.message);
-      const id = data[0].id as number;
+      const id = expectDefined(data[0], 'the inserted order').id as number;
       const shown = (rows: Row[]) => rows.some((r) => r.id === id);
       await watch.until(everyStream(shown), behind(shown, `insert ${i + 1} (order ${id})`));
       samples.push(performance.now() - started);
@@ -187,7 +188,7 @@ async function broadcastFanOut(server: TestServer, listeners: number, messages: 
         ),
       ),
     );
-    const sender = await subscribedChannel(clients[0].channel('bench-fan-out'));
+    const sender = await subscribedChannel(expectDefined(clients[0], 'a client').channel('bench-fan-out'));
     const samples: number[] = [];
     for (let n = 0; n < messages; n++) {
       const started = performance.now();
@@ -209,19 +210,20 @@ async function presenceSpread(server: TestServer, members: number, tracks: numbe
   const clients = Array.from({ length: members }, () => server.clientWith(null));
   try {
     const channels = await Promise.all(
-      clients.map((c, i) =>
-        subscribedChannel(
+      clients.map((c, i) => {
+        const seen = expectDefined(told[i], `what member ${i} is told`);
+        return subscribedChannel(
           c
             .channel('bench-presence', { config: { presence: { key: `member-${i}` } } })
             .on('presence', { event: 'join' }, ({ key, newPresences }) => {
-              told[i].set(key, (newPresences.at(-1) as { step?: number } | undefined)?.step ?? NaN);
+              seen.set(key, (newPresences.at(-1) as { step?: number } | undefined)?.step ?? NaN);
               watch.poke();
             })
             .on('presence', { event: 'leave' }, ({ key, currentPresences }) => {
-              if (currentPresences.length === 0) told[i].delete(key);
+              if (currentPresences.length === 0) seen.delete(key);
             }),
-        ),
-      ),
+        );
+      }),
     );
     await Promise.all(channels.map((ch, i) => ch.track({ i, step: -1 })));
     await within(watch, () => told.every((m) => m.size === members), 60_000, 'presence of every member');
@@ -229,7 +231,7 @@ async function presenceSpread(server: TestServer, members: number, tracks: numbe
     for (let step = 0; step < tracks; step++) {
       const key = `member-${step % members}`;
       const started = performance.now();
-      await channels[step % members].track({ step });
+      await expectDefined(channels[step % members], 'a member channel').track({ step });
       await within(watch, () => told.every((m) => m.get(key) === step), 10_000, 'presence');
       samples.push(performance.now() - started);
     }

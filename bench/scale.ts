@@ -58,7 +58,7 @@ async function readAllOk(build: () => PagedSelect<Row>): Promise<void> {
 }
 
 /** The paths of the app, each one request or one whole-table read as the app makes it. */
-function appPaths(c: SupabaseClient): Record<string, () => Promise<void>> {
+function appPaths(c: SupabaseClient) {
   return {
     'financial statistics, a year': () => rpcOk(c, 'sales_report', { ...range(365), p_time_zone: zone }),
     'financial statistics, a month': () => rpcOk(c, 'sales_report', { ...range(30), p_time_zone: zone }),
@@ -81,7 +81,7 @@ function appPaths(c: SupabaseClient): Record<string, () => Promise<void>> {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
 interface Figures {

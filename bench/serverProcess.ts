@@ -131,8 +131,8 @@ export async function backupBegun(dir: string, timeoutMs = 180_000): Promise<voi
 export async function backupWritten(dir: string, timeoutMs = 3_600_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const files = finished(dir);
-    if (files.length > 0 && !partial(dir)) return path.join(dir, files[0]);
+    const [file] = finished(dir);
+    if (file !== undefined && !partial(dir)) return path.join(dir, file);
     if (Date.now() > deadline) throw new Error(`the scheduled backup into ${dir} did not end`);
     await sleep(50);
   }

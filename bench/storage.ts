@@ -95,7 +95,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     const peak = Math.max(...memory);
     await sleep(quick ? 3000 : 10_000);
     const after = rssMb(server.pid);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     const whole = sizeMb * parallel;
     return [
       {

@@ -19,6 +19,7 @@ import {
   waitForScreen,
 } from './harness';
 import { register, signIn, type Account } from './people';
+import { itemAt } from '../app/src/core/items';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -368,7 +369,7 @@ async function seedOrders(customer: Account, cashier: Account): Promise<void> {
        values ($1, $2, $3, $4, '-', 30, 'حمص - الوعر - جانب الجامع', 'الطابق الثالث', '0.0', '0.0', 1, '2024:5:3|14:7:9') returning id`,
       [text, String(customer.id), customer.name, customer.number],
     );
-  const [sale] = await insertOrder('orders');
+  const sale = itemAt(await insertOrder('orders'), 0);
   const lines = products.map((p) => ({
     idFkProduct: p.id,
     order: p.name,

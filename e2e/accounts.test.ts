@@ -13,6 +13,7 @@ import {
   waitForScreen,
 } from './harness';
 import { register } from './people';
+import { itemAt } from '../app/src/core/items';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -79,10 +80,13 @@ describe('customer accounts', () => {
     await shot(page, 'accounts-registered');
     await floating(page).click();
     await floating(page).waitFor({ state: 'hidden' });
-    const [row] = await sql<{ id: number; type: string; token: string; isband: boolean }>(
-      store,
-      'select id, type, token, isband from users where email = $1',
-      [email],
+    const row = itemAt(
+      await sql<{ id: number; type: string; token: string; isband: boolean }>(
+        store,
+        'select id, type, token, isband from users where email = $1',
+        [email],
+      ),
+      0,
     );
     expect(row).toMatchObject({ type: 'normal', token: '-', isband: false });
 
@@ -94,7 +98,7 @@ describe('customer accounts', () => {
     }));
     expect(stored.info).toEqual([String(row.id), 'ليلى الأحمد', email, '', 'normal', stored.info[5], '0944555666']);
     expect(stored.push).toContain(stored.info[5]);
-    expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0].token).toBe(
+    expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0]?.token).toBe(
       stored.info[5],
     );
 
@@ -118,7 +122,7 @@ describe('customer accounts', () => {
     expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('INFOUSER') ?? '[]') as string[])[6])).toBe(
       '0933111222',
     );
-    expect((await sql<{ number: string }>(store, 'select number from users where id = $1', [row.id]))[0].number).toBe(
+    expect((await sql<{ number: string }>(store, 'select number from users where id = $1', [row.id]))[0]?.number).toBe(
       '0933111222',
     );
 
@@ -127,7 +131,9 @@ describe('customer accounts', () => {
     expect(await page.evaluate(() => [localStorage.getItem('INFOUSER'), localStorage.getItem('SESSIONTOKEN')])).toEqual(
       ['[]', null],
     );
-    expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0].token).toBe('-');
+    expect((await sql<{ token: string }>(store, 'select token from users where id = $1', [row.id]))[0]?.token).toBe(
+      '-',
+    );
     expect(await field(page, 'Login', 'Email').inputValue()).toBe(email);
     expect(await field(page, 'Login', 'Password').inputValue()).toBe('layla-123');
 
@@ -176,7 +182,7 @@ describe('customer accounts', () => {
       ['Password', 'nour-123'],
       ['Re-Password', 'nour-123'],
       ['Number', '0944000000'],
-    ]) {
+    ] as const) {
       await field(page, 'Register', hint).fill(text);
     }
     await on(page, 'Register').getByRole('button', { name: 'إنشاء' }).click();

@@ -22,9 +22,11 @@ afterAll(async () => {
 
 const customer = sessionRecord({ id: 41, name: 'سامر', email: 'samer@example.com', number: '0933000000' }, 'normal');
 
-const shellFiles = (dir: string) =>
-  (JSON.parse(/const SHELL_FILES = (\[.*?\]);/.exec(readFileSync(path.join(dir, 'sw.js'), 'utf8'))![1]) as string[])
-    .length;
+function shellFiles(dir: string): number {
+  const [, list] = /const SHELL_FILES = (\[.*?\]);/.exec(readFileSync(path.join(dir, 'sw.js'), 'utf8')) ?? [];
+  if (list === undefined) throw new Error('sw.js names no shell files');
+  return (JSON.parse(list) as string[]).length;
+}
 
 /** The worker's shell caches, each with how many files it holds. */
 function shellCaches(page: Page): Promise<Record<string, number>> {

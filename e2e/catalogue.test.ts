@@ -17,6 +17,7 @@ import {
   type Phone,
 } from './harness';
 import { signIn } from './people';
+import { itemAt } from '../app/src/core/items';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -54,9 +55,10 @@ async function openPanel(page: Page, within: string, caption: string): Promise<v
 
 /** The public address the row of that name points at. */
 async function urlImageOf(table: string, name: string): Promise<string> {
-  const [row] = await sql<{ urlImage: string }>(store, `select "urlImage" from public."${table}" where name = $1`, [
-    name,
-  ]);
+  const row = itemAt(
+    await sql<{ urlImage: string }>(store, `select "urlImage" from public."${table}" where name = $1`, [name]),
+    0,
+  );
   return row.urlImage;
 }
 

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { appDist, bar, launchBrowser, on, shot, sql, startStore, waitForScreen, type Phone } from './harness';
 import { allowNotifications, deviceToken, openSignedInPhone, registerCustomer, signIn, type Account } from './people';
+import { firstItems, itemAt } from '../app/src/core/items';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -178,7 +179,7 @@ describe('the road of an order', () => {
     const id = Number(await tile.getAttribute('data-order-tile'));
     await openTab(customerPhone.page, 'AllMyOrders');
     await on(customerPhone.page, 'HomePage').locator(`[data-order="${id}"]`).waitFor({ timeout: 10_000 });
-    const [name, time, date] = await tile.locator('[data-tile-text]').allTextContents();
+    const [name, time, date] = firstItems(await tile.locator('[data-tile-text]').allTextContents(), 3);
     expect([name, time, date].map((text) => /^\d+:\d+:\d+$/.test(text))).toEqual([false, true, true]);
     expect(name).toBe('سامر الحلبي');
     await shot(cashier, 'desk-orders');
@@ -220,11 +221,14 @@ describe('the road of an order', () => {
     await openTab(phone, 'MyNotfications');
     const card = on(phone, 'HomePage').locator('[data-notfication]').first();
     await card.waitFor({ timeout: 10_000 });
-    const [sale] = (
-      await store.ctx.db.transaction((tx) =>
-        tx.query<{ id: number }>('select id from orderss where idfkuser = $1', [customer.id]),
-      )
-    ).rows;
+    const sale = itemAt(
+      (
+        await store.ctx.db.transaction((tx) =>
+          tx.query<{ id: number }>('select id from orderss where idfkuser = $1', [customer.id]),
+        )
+      ).rows,
+      0,
+    );
     expect(await card.getAttribute('data-notfication')).toBe(String(sale.id));
     expect(await card.locator('[data-card-line="total"]').textContent()).toContain('48.0');
     await shot(phone, 'notifications');

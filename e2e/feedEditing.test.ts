@@ -1,10 +1,8 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { bannerPicture } from '../server/src/demo/png';
-import { appDist, launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
+import { launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
 import { signIn } from './people';
 
 let store: StoreServer;
@@ -29,16 +27,8 @@ afterAll(async () => {
 async function openFeedList(page: Page, name: 'DeletePic' | 'DeleteText', tile: string): Promise<void> {
   await waitForScreen(page, 'HomeAdmins');
   await page.locator('[data-tab-button="HomeReports"]').click();
-  const tileButton = page.locator('[data-tab="HomeReports"]').getByText(tile, { exact: true });
-  if (await tileButton.isVisible().catch(() => false)) {
-    await tileButton.click();
-  } else {
-    const chunk = readdirSync(path.join(appDist, 'assets')).find((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f));
-    // Written as text: the test runner would rewrite a dynamic import inside a function.
-    await page.evaluate(
-      `void window.__store.navigator.push({ name: ${JSON.stringify(name)}, load: () => import(${JSON.stringify(`/assets/${chunk}`)}) })`,
-    );
-  }
+  // The control menu's tile; the click waits for the tab to draw it, however loaded the machine.
+  await page.locator('[data-tab="HomeReports"]').getByText(tile, { exact: true }).click();
   await waitForScreen(page, name);
 }
 

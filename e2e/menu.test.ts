@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreServer } from '../server/src/app';
 import { launchBrowser, on, openPhone, sessionRecord, shot, sql, startStore, waitForScreen } from './harness';
+import { itemAt } from '../app/src/core/items';
 
 let store: StoreServer;
 let browser: Browser;
@@ -16,9 +17,12 @@ beforeAll(async () => {
     `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage")
      select 'خضار مشكلة مجمدة', 2, 0, 'بالقطعة', c.id, c."fkMainCategory", true, 9, 'x', c."urlImage" from category c where c.name = 'خضار طازجة'`,
   );
-  const [offers] = await sql(
-    store,
-    `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'عروض خاصة', "urlImage", 'x', 9 from "mainCategory" limit 1 returning id`,
+  const offers = itemAt(
+    await sql(
+      store,
+      `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'عروض خاصة', "urlImage", 'x', 9 from "mainCategory" limit 1 returning id`,
+    ),
+    0,
   );
   for (const [i, name] of ['سلة رمضان', 'سلة الفطور'].entries()) {
     await sql(
@@ -173,14 +177,20 @@ describe('customer menu', () => {
   });
 
   it('a category of 200 products scrolls through its grid', async () => {
-    const [main] = await sql(
-      store,
-      `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'مخزن كبير', "urlImage", 'x', 10 from "mainCategory" limit 1 returning id`,
+    const main = itemAt(
+      await sql(
+        store,
+        `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'مخزن كبير', "urlImage", 'x', 10 from "mainCategory" limit 1 returning id`,
+      ),
+      0,
     );
-    const [cat] = await sql(
-      store,
-      `insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`,
-      [main.id],
+    const cat = itemAt(
+      await sql(
+        store,
+        `insert into category (name, "urlImage", "nameImage", "numberSort", "fkMainCategory") select 'كل شيء', "urlImage", 'x', 1, $1 from category limit 1 returning id`,
+        [main.id],
+      ),
+      0,
     );
     await sql(
       store,
@@ -210,9 +220,12 @@ describe('customer menu', () => {
     await new Promise<void>((done) => stalled.listen(0, '127.0.0.1', done));
     const picture = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/slow.png`;
     try {
-      const [main] = await sql(
-        store,
-        `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'صور بطيئة', "urlImage", 'x', 11 from "mainCategory" limit 1 returning id`,
+      const main = itemAt(
+        await sql(
+          store,
+          `insert into "mainCategory" (name, "urlImage", "nameImage", "numberSort") select 'صور بطيئة', "urlImage", 'x', 11 from "mainCategory" limit 1 returning id`,
+        ),
+        0,
       );
       await sql(
         store,
@@ -242,7 +255,7 @@ describe('customer menu', () => {
       await expect
         .poll(async () => {
           const now = await rings();
-          return [now[29].turning, now[0].turning];
+          return [now[29]?.turning, now[0]?.turning];
         })
         .toEqual([true, false]);
       await close();

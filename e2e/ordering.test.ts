@@ -18,6 +18,7 @@ import {
   type Phone,
 } from './harness';
 import { deviceToken, openSignedInPhone, registerCustomer, signIn, type Account } from './people';
+import { itemAt } from '../app/src/core/items';
 
 // A build of its own may be given (STORE_APP_DIST) while the shared one is being rebuilt.
 const dist = process.env.STORE_APP_DIST ?? appDist;
@@ -197,11 +198,14 @@ describe('ordering', () => {
   });
 
   it('shows an order on its way without a cancel button, with its note', async () => {
-    const [{ id }] = await sql<{ id: number }>(
-      store,
-      `insert into orders ("order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
+    const { id } = itemAt(
+      await sql<{ id: number }>(
+        store,
+        `insert into orders ("order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
        values ($1, $2, 'ريم', '0933123456', '-', 48, 'حمص - الوعر - جانب الجامع', 'الطابق الثالث', '0.0', '0.0', 2, '2024:5:3|14:7:9') returning id`,
-      [`12|خبز عربي|${PICTURE}|15.00|3|45.0|غ|بالقطعة|7|جبنة بيضاء|${PICTURE}|12.00|250|3.0|غ|بالوزن|`, customer.id],
+        [`12|خبز عربي|${PICTURE}|15.00|3|45.0|غ|بالقطعة|7|جبنة بيضاء|${PICTURE}|12.00|250|3.0|غ|بالوزن|`, customer.id],
+      ),
+      0,
     );
     const phone = customerPhone.page;
     await phone.locator('[data-tab-button="MainPackege"]').click();

@@ -4,6 +4,7 @@ import type { StoreServer } from '../server/src/app';
 import { CASHIER, launchBrowser, openPhone, startStore, waitForScreen, type Phone } from './harness';
 import { deviceToken, pushDevicePrefs, signIn } from './people';
 import { startTestPushService, type TestPushService } from '../server/test/testPushEndpoint';
+import { itemAt } from '../app/src/core/items';
 
 let store: StoreServer;
 let browser: Browser;
@@ -116,7 +117,7 @@ describe('Web Push to a closed app', () => {
       body: { title: '', body: 'تم تسليم طلبيتك', token },
     });
     expect(error).toBeNull();
-    const delivered = service.received[before];
+    const delivered = itemAt(service.received, before);
     expect(delivered.vapidClaims).not.toBeNull();
     expect(JSON.parse(delivered.text!)).toMatchObject({ notification: { title: '', body: 'تم تسليم طلبيتك' } });
 

@@ -37,7 +37,11 @@ const floating = (page: Page) => page.getByRole('alert');
 const kept = (page: Page) =>
   page.evaluate(() => [localStorage.getItem('INFOUSER'), localStorage.getItem('SESSIONTOKEN')] as const);
 
-function expiredFor(account: { id: number }, type: 'normal' | 'admin', secret = store.ctx.settings.jwtSecret): string {
+function expiredFor(
+  account: { id: number },
+  type: 'normal' | 'admin',
+  secret = store.ctx.settings.jwtSecret,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { role: 'authenticated', sub: String(account.id), user_type: type, iat: now - 60, exp: now - 5 },
@@ -86,7 +90,7 @@ describe('a session that ends', () => {
             password: 'samer-secret-1',
             number: '0933000000',
           });
-    const session = type === 'admin' ? expiredFor(account, type, 'the-old-secret') : expiredFor(account, type);
+    const session = await (type === 'admin' ? expiredFor(account, type, 'the-old-secret') : expiredFor(account, type));
     const { context, page } = await openPhone(browser, store.url, {
       infoUser: sessionRecord(account, type),
       sessionToken: session,

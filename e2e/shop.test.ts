@@ -25,6 +25,7 @@ import {
   waitForScreen,
 } from './harness';
 import { registerCustomer, signIn, type Account } from './people';
+import { itemAt } from '../app/src/core/items';
 
 const dist = process.env.STORE_APP_DIST ?? appDist;
 const SIZES = [
@@ -42,18 +43,21 @@ let cashier: Account;
 let customer: Account;
 
 async function insertOrder(table: 'orders' | 'orders_archef', position: boolean): Promise<number> {
-  const [row] = await sql<{ id: number }>(
-    store,
-    `insert into ${table} (${table === 'orders_archef' ? 'id, ' : ''}"order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
+  const row = itemAt(
+    await sql<{ id: number }>(
+      store,
+      `insert into ${table} (${table === 'orders_archef' ? 'id, ' : ''}"order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
      values (${table === 'orders_archef' ? '700, ' : ''}$1, $2, $3, $4, '-', 48, 'دمشق - المزة - جانب الحديقة، البناء الثالث', 'بدون بصل، الرجاء الاتصال قبل الوصول', $5, $6, 1, '2024:5:3|14:7:9') returning id`,
-    [
-      ORDER_TEXT,
-      String(customer.id),
-      customer.name,
-      customer.number,
-      position ? '33.5138' : '0.0',
-      position ? '36.2765' : '0.0',
-    ],
+      [
+        ORDER_TEXT,
+        String(customer.id),
+        customer.name,
+        customer.number,
+        position ? '33.5138' : '0.0',
+        position ? '36.2765' : '0.0',
+      ],
+    ),
+    0,
   );
   return row.id;
 }
@@ -113,7 +117,7 @@ function inkBox(picture: { data: Uint8ClampedArray; width: number; height: numbe
   for (let y = 0; y < picture.height; y++)
     for (let x = 0; x < picture.width; x++) {
       const i = (y * picture.width + x) * 4;
-      if (picture.data[i] + picture.data[i + 1] + picture.data[i + 2] < 3 * 160) {
+      if (itemAt(picture.data, i) + itemAt(picture.data, i + 1) + itemAt(picture.data, i + 2) < 3 * 160) {
         left = Math.min(left, x);
         right = Math.max(right, x);
         top = Math.min(top, y);
@@ -185,7 +189,7 @@ describe('the printed ticket', () => {
       ] as const) {
         const pictures = await printedPages(page, `shop-ticket-${size}-${paper}`, format);
         expect(pictures).toHaveLength(1);
-        const [picture] = pictures;
+        const picture = itemAt(pictures, 0);
         // Nothing of the app, all of the ticket, and nothing past the paper's 3 mm margins (A4: 12 mm).
         const margin = (paper === 'a4' ? 12 : 3) * dpmm - 2;
         const ink = inkBox(picture);
@@ -209,7 +213,7 @@ describe('the printed ticket', () => {
     await on(page, 'DetalesOrdersInArchef').getByRole('button', { name: 'طباعة' }).click();
     await expect.poll(() => prints(page)).toBe(1);
     expect(await page.locator('#print-ticket [data-ticket-map]').count()).toBe(0);
-    const [picture] = await printedPages(page, 'shop-ticket-archive-58mm', { width: '58mm', height: '400mm' });
+    const picture = itemAt(await printedPages(page, 'shop-ticket-archive-58mm', { width: '58mm', height: '400mm' }), 0);
     expect(jsQR(picture.data, picture.width, picture.height)).toBeNull();
     // Leaving the order drops its ticket: the browser's own print then prints the page again.
     await page.goBack();
@@ -365,7 +369,7 @@ describe('out of stock', () => {
       await expect
         .poll(
           async () =>
-            (await sql<{ available: boolean }>(store, 'select available from products where id = 7'))[0].available,
+            (await sql<{ available: boolean }>(store, 'select available from products where id = 7'))[0]?.available,
         )
         .toBe(false);
       if (size === 'phone') await shot(desk, 'shop-products-admin-switch');
@@ -415,7 +419,7 @@ describe('out of stock', () => {
       await on(desk, 'EditeProduct').getByRole('button', { name: 'حفظ التغيرات' }).click();
       await waitForScreen(desk, 'Mails');
       expect(
-        (await sql<{ available: boolean }>(store, 'select available from products where id = 7'))[0].available,
+        (await sql<{ available: boolean }>(store, 'select available from products where id = 7'))[0]?.available,
       ).toBe(true);
       await Promise.all([shop.context().close(), desk.context().close()]);
     },

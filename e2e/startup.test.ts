@@ -37,9 +37,11 @@ describe('start-up', () => {
     await shot(page, 'splash');
     await waitForScreen(page, 'Login');
     // The second counts from the splash's first paint, which the page itself makes before any script.
-    const sincePaint = await page.evaluate(
-      () => performance.now() - performance.getEntriesByName('first-contentful-paint')[0].startTime,
-    );
+    const sincePaint = await page.evaluate(() => {
+      const [paint] = performance.getEntriesByName('first-contentful-paint');
+      if (!paint) throw new Error('the page recorded no first contentful paint');
+      return performance.now() - paint.startTime;
+    });
     expect(sincePaint).toBeGreaterThanOrEqual(1000);
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
       'rtl',

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../test/png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../test/testing.js';
+import { expectDefined } from './defined.js';
 
 // Who may do what, tried through the real client: each attempt either does exactly what it
 // asked or is refused and changes nothing.
@@ -134,11 +135,11 @@ async function fixture(table: string): Promise<number> {
      select ${cols.map((c) => `"${c}"`).join(', ')} from json_populate_record(null::public."${table}", $1::json) returning id`,
     [JSON.stringify(row)],
   );
-  return Number(rows[0].id);
+  return Number(expectDefined(rows[0], `the id of the ${table} fixture`).id);
 }
 
 const count = async (table: string) =>
-  Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0].n);
+  Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0]?.n);
 const valueOf = async (table: string, id: number, col: string) =>
   (await t.sql<Record<string, unknown>>(`select "${col}" as v from public."${table}" where id = $1`, [id]))[0]?.v;
 
@@ -170,7 +171,10 @@ const deletes: Record<string, Rule> = { ...updates, orders: owner };
 
 const tables = Object.keys(reads);
 const grid = (rules: Record<string, Rule>) =>
-  tables.flatMap((table) => actors.map((actor) => ({ table, actor, allowed: rules[table][actor] })));
+  tables.flatMap((table) => {
+    const rule = expectDefined(rules[table], `the rule for ${table}`);
+    return actors.map((actor) => ({ table, actor, allowed: rule[actor] }));
+  });
 
 describe('reading a row', () => {
   it.each(grid(reads))('$actor on $table: allowed $allowed', async ({ table, actor, allowed }) => {
@@ -200,7 +204,7 @@ describe('inserting a row', () => {
 describe('updating a row', () => {
   it.each(grid(updates))('$actor on $table: allowed $allowed', async ({ table, actor, allowed }) => {
     const id = await fixture(table);
-    const [col, value] = change[table];
+    const [col, value] = expectDefined(change[table], `the change tried on ${table}`);
     const old = await valueOf(table, id, col);
     const { status } = await client(actor)
       .from(table)

@@ -11,8 +11,7 @@ describe('config and health', () => {
     const t = await startTestServer({ demo: true, supportNumber: '+963911111111', inject: true });
     try {
       expect((await t.fetch(`${t.url}/health`)).status).toBe(200);
-      const config = (await (await t.fetch(`${t.url}/config.json`)).json()) as Record<string, string>;
-      expect(Object.keys(config).sort()).toEqual([
+      const names = [
         'baseUrl',
         'chatBaseUrl',
         'imageTransformations',
@@ -22,7 +21,9 @@ describe('config and health', () => {
         'storeName',
         'supportNumber',
         'vapidPublicKey',
-      ]);
+      ] as const;
+      const config = (await (await t.fetch(`${t.url}/config.json`)).json()) as Record<(typeof names)[number], string>;
+      expect(Object.keys(config).sort()).toEqual(names);
       expect(config.baseUrl).toBe(t.url);
       expect(config.supportNumber).toBe('+963911111111');
       expect(JSON.stringify(config)).not.toContain(t.server.ctx.settings.pushServerKey);

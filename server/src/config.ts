@@ -39,7 +39,7 @@ export interface Settings {
   /** How long one such step should hold the embedded database, in ms: steps are sized to it. */
   reportStepMs: number;
   /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
-  restSchemas: string[];
+  restSchemas: [string, ...string[]];
   /** Aggregate functions in `select` (PostgREST's db-aggregates-enabled). */
   restAggregatesEnabled: boolean;
   /** The plan media type for `.explain()` (PostgREST's db-plan-enabled). */
@@ -221,8 +221,11 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 }
 
 /** PGRST_DB_SCHEMAS: names a request may choose with Accept-Profile / Content-Profile. */
-function schemaList(env: Env): string[] {
-  const schemas = list(env, 'PGRST_DB_SCHEMAS', ['public']);
+function schemaList(env: Env): [string, ...string[]] {
+  const [first, ...more] = list(env, 'PGRST_DB_SCHEMAS', ['public']);
+  // The first is the default of every request; a value of only commas names none.
+  if (first === undefined) throw new Error('PGRST_DB_SCHEMAS names no schema');
+  const schemas: [string, ...string[]] = [first, ...more];
   for (const s of schemas)
     if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(s)) throw new Error(`PGRST_DB_SCHEMAS: "${s}" is not a schema name`);
   return schemas;

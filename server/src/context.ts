@@ -1,4 +1,5 @@
 import type { Settings } from './config.js';
+import type { ProjectTokens } from './auth/jwt.js';
 
 export type { Settings };
 
@@ -40,7 +41,11 @@ export interface Database {
    * that runs one statement at a time for everyone (the embedded one), so requests go between steps.
    */
   asRoleWhenIdle?<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onPayload` with each notification on `channel`. `onMissed`: the listening connection
+   * was lost and is back; what was sent in between never arrives (a server database only).
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onMissed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -53,8 +58,8 @@ export interface Log {
 export interface ServerContext {
   db: Database;
   settings: Settings;
-  /** Throws on a forged, malformed or expired token. */
-  verifyJwt(token: string): Claims;
+  /** Signs and checks the project's tokens; a check throws on a forged, malformed or expired one. */
+  jwt: ProjectTokens;
   anonKey: string;
   serviceKey: string;
   log: Log;

@@ -55,11 +55,12 @@ async function cashier(email: string | undefined, password: string | undefined):
 }
 
 async function tls(names: string[]): Promise<void> {
-  if (names.length === 0) throw new Error(usage);
+  const [first] = names;
+  if (first === undefined) throw new Error(usage);
   const settings = settingsFromEnv();
   const dir = path.join(settings.dataDir ?? path.resolve('data'), 'tls');
   const made = await makeLocalCertificates(dir, names);
-  console.log(trustInstructions(made, names[0], settings.port, settings.httpsPort || 8443));
+  console.log(trustInstructions(made, first, settings.port, settings.httpsPort || 8443));
 }
 
 const [command, ...args] = process.argv.slice(2);

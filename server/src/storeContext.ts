@@ -8,7 +8,7 @@ import type { Log, ServerContext } from './context.js';
 import type { StoreDatabase } from './db/index.js';
 import { openPreparedDatabase } from './db/prepare.js';
 import { keepPrivate } from './ops/privateFolder.js';
-import { signJwt, verifyJwt } from './auth/jwt.js';
+import { ProjectTokens } from './auth/jwt.js';
 import { jwtSecret, loadOrCreateSecret, pushServerKey } from './auth/secrets.js';
 import { ensureCashier, setCashier, storeAuthSettings } from './auth/accounts.js';
 import { SchemaCache } from './rest/schemaCache.js';
@@ -41,9 +41,9 @@ export interface StoreContext {
 
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
-function projectKey(role: 'anon' | 'service_role', secret: string): string {
+function projectKey(role: 'anon' | 'service_role', jwt: ProjectTokens): Promise<string> {
   const iat = Math.floor(Date.now() / 1000);
-  return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
+  return jwt.sign({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS });
 }
 
 /** The settings with the secrets that the first process makes and keeps in the database. */
@@ -87,6 +87,7 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
       authenticated: settings.authenticatedStatementTimeoutMs,
     },
     costLimits: storeReadCostLimits(settings),
+    log,
   });
   const tempDirs: string[] = [];
   const close = async () => {
@@ -98,12 +99,13 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
     await storeAuthSettings(db, settings);
     const schema = new SchemaCache(db, Date.now, settings.restSchemas);
     await schema.reload();
+    const jwt = await ProjectTokens.of(settings.jwtSecret);
     const ctx: ServerContext = {
       db,
       settings,
-      verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
-      anonKey: projectKey('anon', settings.jwtSecret),
-      serviceKey: projectKey('service_role', settings.jwtSecret),
+      jwt,
+      anonKey: await projectKey('anon', jwt),
+      serviceKey: await projectKey('service_role', jwt),
       log,
     };
     await ensureCashierAccount(ctx, options);

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { CA_PATH } from './tls/serve.js';
+import { beforeFirst } from './defined.js';
 
 const apiPrefixes = ['/rest/', '/storage/', '/realtime/', '/auth/', '/functions/', '/fcm/', '/push/'];
 
@@ -93,7 +94,7 @@ export async function registerApp(fastify: FastifyInstance, ctx: ServerContext):
     },
   });
   fastify.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
+    const url = beforeFirst(req.url, '?');
     if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

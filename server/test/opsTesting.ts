@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../src/context.js';
 import type { TestAccount, TestServer } from './testing.js';
 import { listTables, qualified } from '../src/ops/tables.js';
+import { expectDefined } from '../src/defined.js';
 
 export function tempFolder(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -26,7 +27,8 @@ export async function tableContents(db: Database): Promise<Record<string, string
 export const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 export interface FilledStore {
-  customers: TestAccount[];
+  /** two: a plain name and one with quotes and a backslash */
+  customers: [TestAccount, TestAccount];
   cashier: TestAccount;
   pictureName: string;
 }
@@ -57,7 +59,7 @@ export async function sendOrder(c: TestAccount, text: string): Promise<number> {
       })
       .select('id'),
   );
-  return Number((rows as { id: number }[])[0].id);
+  return Number(expectDefined((rows as { id: number }[])[0], 'the id of the order').id);
 }
 
 export const orderLines = [
@@ -86,16 +88,20 @@ export const orderLines = [
 /** Customers, open, accepted, completed and archived orders, a catalogue with a picture, the feed. */
 export async function fillStore(t: TestServer): Promise<FilledStore> {
   const cashier = await t.cashier();
-  const customers = [await t.createCustomer({ name: 'سارة' }), await t.createCustomer({ name: 'O\'Brien; \\ "x"' })];
+  const customers: FilledStore['customers'] = [
+    await t.createCustomer({ name: 'سارة' }),
+    await t.createCustomer({ name: 'O\'Brien; \\ "x"' }),
+  ];
   const pictureName = `products_12_${Date.now()}.png`;
   await ok(cashier.client.storage.from('images').upload(pictureName, PICTURE, { contentType: 'image/png' }));
   const url = cashier.client.storage.from('images').getPublicUrl(pictureName).data.publicUrl;
-  const [main] = (await ok(
+  const [inserted] = (await ok(
     cashier.client
       .from('mainCategory')
       .insert({ name: 'خضار', urlImage: url, nameImage: pictureName, numberSort: 1, created_at: '2024:5:5|1:2:3' })
       .select('id'),
   )) as { id: number }[];
+  const main = expectDefined(inserted, 'the main category');
   await ok(
     cashier.client.from('products').insert({
       name: 'بندورة\nحمراء',

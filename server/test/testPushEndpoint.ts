@@ -5,6 +5,7 @@ import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes,
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebPushSubscription } from '../src/push/webPush.js';
+import { matchedGroup } from '../src/defined.js';
 
 export interface ReceivedPush {
   path: string;
@@ -25,7 +26,7 @@ const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(dat
 /** RFC 8291 (aes128gcm, one record) with the receiving device's keys. */
 export function decryptPush(body: Buffer, device: Device): string {
   const salt = body.subarray(0, 16);
-  const idLength = body[20];
+  const idLength = body.readUInt8(20);
   const senderKey = body.subarray(21, 21 + idLength);
   const cipherText = body.subarray(21 + idLength);
   const shared = device.ecdh.computeSecret(senderKey);
@@ -46,7 +47,8 @@ export function decryptPush(body: Buffer, device: Device): string {
 function vapidClaims(authorization: string | undefined, vapidPublicKey: string): ReceivedPush['vapidClaims'] {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(authorization ?? '');
   if (!match || match[2] !== vapidPublicKey) return null;
-  const [head, claims, signature] = match[1].split('.');
+  const [head, claims, signature, ...more] = matchedGroup(match, 1).split('.');
+  if (claims === undefined || signature === undefined || more.length > 0) return null;
   const point = Buffer.from(vapidPublicKey, 'base64url');
   const key = createPublicKey({
     key: {

@@ -5,6 +5,7 @@ import { webPushPlatform } from '../core/push/pushPlatform';
 import { startAppTest, type AppTest } from '../core/testing';
 import { expiredSession, freshStart, oop, requestsDuring, tokenlessPlatform, unreachable } from './accountsTesting';
 import { LoginCubit, loginCubit } from './LoginCubit';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -50,7 +51,7 @@ describe('sign-in against the store', () => {
     const cubit = cubitWith(c.email, c.password, webPushPlatform);
     await cubit.signIn();
 
-    const [row] = await t.server.sql<{ token: string }>('select token from users where id = $1', [c.id]);
+    const row = itemAt(await t.server.sql<{ token: string }>('select token from users where id = $1', [c.id]), 0);
     expect(row.token).toMatch(/.{8,}/);
     const record = [String(c.id), 'سامر', c.email, '', 'normal', row.token, '0933111222'];
     expect(data.INFOUSER).toEqual(record);
@@ -63,10 +64,10 @@ describe('sign-in against the store', () => {
 
   it('a session left from before, now expired, does not stand in the way', async () => {
     const c = await t.server.createCustomer();
-    await setSessionToken(expiredSession(t, c.id));
+    await setSessionToken(await expiredSession(t, c.id));
     await cubitWith(c.email, c.password).signIn();
     expect(t.navigator.names()).toEqual(['HomePage']);
-    expect(getSessionToken()).not.toBe(expiredSession(t, c.id));
+    expect(getSessionToken()).not.toBe(await expiredSession(t, c.id));
   });
 
   it('the cashier opens the cashier shell', async () => {
@@ -90,7 +91,7 @@ describe('sign-in against the store', () => {
       [c.email, c.password + 'x'],
       [c.email.toUpperCase(), c.password],
       ['nobody-' + c.email, c.password],
-    ]) {
+    ] as const) {
       await freshStart();
       await cubitWith(email, password).signIn();
       expect(t.messages.shown.at(-1)).toEqual(oop(WRONG, 2, 'erorr.mp3'));

@@ -56,7 +56,7 @@ export async function unreachable<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** A session for `userId` signed with the project secret that expired a minute ago. */
-export function expiredSession(t: AppTest, userId: number): string {
+export function expiredSession(t: AppTest, userId: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { role: 'authenticated', sub: String(userId), user_type: 'normal', iat: now - 3600, exp: now - 60 },

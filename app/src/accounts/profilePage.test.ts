@@ -6,6 +6,7 @@ import { startAppTest, type AppTest } from '../core/testing';
 import { expiredSession, freshStart, oop, unreachable } from './accountsTesting';
 import { ACCOUNT_GONE_TEXT, EditeNumberLogic } from './editeNumber';
 import { ProfilePageLogic } from './profilePage';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -78,7 +79,7 @@ describe('sign-out', () => {
   });
 
   it('an expired session: the device forgets it and says once, in Arabic, to sign in again', async () => {
-    await setSessionToken(expiredSession(t, c.id));
+    await setSessionToken(await expiredSession(t, c.id));
     void new ProfilePageLogic().logout();
     await expect.poll(() => t.navigator.names()).toEqual(['Login']);
     expect(t.messages.shown).toEqual([oop(SESSION_ENDED_MESSAGE, 4)]);
@@ -95,7 +96,7 @@ describe('phone change', () => {
     return logic;
   };
   const numberOf = async (id: number) =>
-    (await t.server.sql<{ number: string }>('select number from users where id = $1', [id]))[0].number;
+    itemAt(await t.server.sql<{ number: string }>('select number from users where id = $1', [id]), 0).number;
 
   it('7 characters: the toast, nothing sent', async () => {
     await typed('0933111');
@@ -132,7 +133,7 @@ describe('phone change', () => {
   });
 
   it('an expired session: back at the login screen with the one session message, nothing kept', async () => {
-    await setSessionToken(expiredSession(t, c.id));
+    await setSessionToken(await expiredSession(t, c.id));
     void typed('0999888777');
     await expect.poll(() => t.navigator.names()).toEqual(['Login']);
     expect(t.messages.shown).toEqual([oop(SESSION_ENDED_MESSAGE, 4)]);

@@ -5,6 +5,7 @@ import { startAppTest, type AppTest } from '../core/testing';
 import { freshStart, requestsDuring, tokenlessPlatform, unreachable } from './accountsTesting';
 import { LoginCubit } from './LoginCubit';
 import { REGISTERED_TEXT, RegisterLogic, type RegisterFields } from './register';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -67,7 +68,7 @@ describe('registration against the store', () => {
 
     const rows = await t.server.sql<Record<string, unknown>>('select * from users where email = $1', [logic.email]);
     expect(rows).toHaveLength(1);
-    const { id, created_at, changed_at, ...row } = rows[0];
+    const { id, created_at, changed_at, ...row } = itemAt(rows, 0);
     expect(row).toEqual({
       name: 'ليلى',
       email: logic.email,
@@ -79,9 +80,10 @@ describe('registration against the store', () => {
     expect(created_at).toMatch(/^\d{4}:\d{1,2}:\d{1,2}\|\d{1,2}:\d{1,2}:\d{1,2}$/);
     expect(String(created_at).startsWith(`${before.getFullYear()}:${before.getMonth() + 1}:`)).toBe(true);
     // Only a hash is kept, and not in the exposed table.
-    const [hash] = await t.server.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [
-      id,
-    ]);
+    const hash = itemAt(
+      await t.server.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [id]),
+      0,
+    );
     expect(hash.hash).not.toContain('secret1');
 
     expect(t.navigator.names()).toEqual(['Login']);

@@ -1,8 +1,7 @@
 // The accounts (the users table) and the account functions (sign-in, registration): the only place
 // that names them and their columns.
-import { getClient } from '../core/client';
+import { getClient, type TablesRow } from '../core/client';
 import { callResult, readRows, type CallResult, type ReadResult } from '../core/readRows';
-import type { Row } from '../models/row';
 
 /** Checks the password in the backend; the answer is the account (no password) and its session. */
 export function signIn(email: string, password: string): Promise<CallResult<unknown>> {
@@ -88,12 +87,12 @@ export function readAllDeviceTokens(): Promise<ReadResult<unknown>> {
 }
 
 /** The customer accounts. */
-export function readCustomers<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readCustomers<T>(read: (row: TablesRow<'users'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('users').select('*').eq('type', 'normal'), read);
 }
 
 /** Every account changed at or after the instant, customers or not. */
-export function readUsersChangedSince<T>(since: string, read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readUsersChangedSince<T>(since: string, read: (row: TablesRow<'users'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('users').select('*').gte('changed_at', since), read);
 }
 

@@ -1,18 +1,20 @@
 // The catalogue's tables (main categories, categories, products) and its delete functions: the only
 // place that names them and their columns.
-import { getClient, type TablesInsert, type TablesUpdate } from '../core/client';
+import { getClient, type TablesInsert, type TablesRow, type TablesUpdate } from '../core/client';
 import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
-import type { Row } from '../models/row';
 
 export type CatalogueTable = 'mainCategory' | 'category' | 'products';
 export type LevelTable = 'mainCategory' | 'category';
 
-export function readMainCategories<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readMainCategories<T>(read: (row: TablesRow<'mainCategory'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('mainCategory').select('*'), read);
 }
 
 /** The categories of one main category (none for a main category without an id). */
-export function readCategoriesOf<T>(mainCategoryId: number | undefined, read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readCategoriesOf<T>(
+  mainCategoryId: number | undefined,
+  read: (row: TablesRow<'category'>) => T,
+): Promise<ReadResult<T>> {
   return readRows(
     () =>
       getClient()
@@ -23,14 +25,14 @@ export function readCategoriesOf<T>(mainCategoryId: number | undefined, read: (r
   );
 }
 
-export function readAllProducts<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readAllProducts<T>(read: (row: TablesRow<'products'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('products').select('*'), read);
 }
 
 /** Every product of a main category, in its categories or directly under it. */
 export function readProductsOfMain<T>(
   mainCategoryId: number | undefined,
-  read: (row: Row) => T,
+  read: (row: TablesRow<'products'>) => T,
 ): Promise<ReadResult<T>> {
   return readRows(
     () =>
@@ -46,7 +48,7 @@ export function readProductsOfMain<T>(
 export function readProductsOfCategory<T>(
   categoryId: number | undefined,
   mainCategoryId: number | undefined,
-  read: (row: Row) => T,
+  read: (row: TablesRow<'products'>) => T,
 ): Promise<ReadResult<T>> {
   return readRows(
     () =>
@@ -61,7 +63,7 @@ export function readProductsOfCategory<T>(
 }
 
 /** The products with an old price: the feed's discount cards. */
-export function readDiscountedProducts<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readDiscountedProducts<T>(read: (row: TablesRow<'products'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('products').select('*').neq('oldPrice', 0), read);
 }
 

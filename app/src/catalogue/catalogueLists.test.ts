@@ -8,6 +8,7 @@ import { MailsLogic } from './mailsLogic';
 import { MainPacketAdminLogic } from './mainPacketAdminLogic';
 import { NAME_HOLDS_SEPARATOR, OLD_PRICE_NOT_NUMBER, PRICE_NOT_NUMBER, PRIORITY_NOT_NUMBER } from './numberFields';
 import { PackageLogic } from './packageLogic';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -276,7 +277,7 @@ describe('adding', () => {
     logic.isOpen = true;
     const name = logic.nameImage;
     await logic.addPacket();
-    const [row] = await t.server.sql<Record<string, unknown>>('select * from public."mainCategory"');
+    const row = itemAt(await t.server.sql<Record<string, unknown>>('select * from public."mainCategory"'), 0);
     expect(row).toMatchObject({
       name: 'خضار',
       numberSort: 1,
@@ -404,8 +405,8 @@ describe('deleting from the lists', () => {
   it('a main category asks first; "حذف" deletes it with a progress dialog and loads the list again', async () => {
     await insertRow(t, 'mainCategory', { name: 'a', numberSort: 1, nameImage: '-' });
     const logic = await opened(new MainPacketAdminLogic());
-    logic.yesOrNoDelete(logic.rows![0]);
-    const [ask] = t.messages.dialogs;
+    logic.yesOrNoDelete(itemAt(logic.rows ?? [], 0));
+    const ask = itemAt(t.messages.dialogs, 0);
     expect(ask).toMatchObject({ title: '...هل تريد الحذف ', message: 'سوف يتم حذف كامل الصنف مع وجباته' });
     t.messages.pressDialogAction(ask.id, 'حذف');
     expect(t.messages.dialogs).toMatchObject([{ title: '...يتم حذف الصنف', dismissible: false }]);
@@ -417,8 +418,8 @@ describe('deleting from the lists', () => {
   it('"إلغاء" deletes nothing', async () => {
     await insertRow(t, 'mainCategory', { name: 'a', numberSort: 1 });
     const logic = await opened(new MainPacketAdminLogic());
-    logic.yesOrNoDelete(logic.rows![0]);
-    t.messages.pressDialogAction(t.messages.dialogs[0].id, 'إلغاء');
+    logic.yesOrNoDelete(itemAt(logic.rows ?? [], 0));
+    t.messages.pressDialogAction(itemAt(t.messages.dialogs, 0).id, 'إلغاء');
     expect(t.messages.dialogs).toEqual([]);
     expect(await countRows(t, 'mainCategory')).toBe(1);
   });
@@ -431,7 +432,7 @@ describe('deleting from the lists', () => {
     const picture = logic.nameImage;
     await logic.addMail();
     await logic.load(); // the redraws of the save reload in the background; wait for the list
-    await logic.deleteMail(logic.rows![0].id);
+    await logic.deleteMail(itemAt(logic.rows ?? [], 0).id);
     expect(t.messages.shown.filter((s) => s.kind === 'dialog')).toEqual([
       { kind: 'dialog', title: '...يتم حذف ', message: 'يتم حذف المنتج عند العملاء' },
     ]);

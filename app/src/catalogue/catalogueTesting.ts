@@ -2,6 +2,7 @@
 // and a gallery that hands out prepared files.
 import type { AppTest } from '../core/testing';
 import { PICTURE_BUCKET, setPicturePicker, type PickedPicture } from './pictureUpload';
+import { itemAt } from '../core/items';
 
 export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
@@ -19,11 +20,11 @@ type Level = 'mainCategory' | 'category' | 'products';
 /** Inserts one row as the owner and returns its id. */
 export async function insertRow(t: AppTest, table: Level, values: Record<string, unknown>): Promise<number> {
   const cols = Object.keys(values);
-  const [row] = await t.server.sql<{ id: number }>(
+  const rows = await t.server.sql<{ id: number }>(
     `insert into public."${table}" (${cols.map((c) => `"${c}"`).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
     Object.values(values),
   );
-  return Number(row.id);
+  return Number(itemAt(rows, 0).id);
 }
 
 /** Puts a picture object into the bucket as the cashier. */
@@ -42,11 +43,11 @@ export async function pictureExists(t: AppTest, name: string): Promise<boolean> 
 }
 
 export async function countRows(t: AppTest, table: Level, where = 'true', params: unknown[] = []): Promise<number> {
-  const [row] = await t.server.sql<{ n: number }>(
+  const rows = await t.server.sql<{ n: number }>(
     `select count(*)::int as n from public."${table}" where ${where}`,
     params,
   );
-  return Number(row.n);
+  return Number(itemAt(rows, 0).n);
 }
 
 /** Every bar shown since the last reset. */

@@ -11,6 +11,7 @@ import { EDIT_FAILED, ROW_GONE } from './editFormLogic';
 import { EditeProductLogic } from './editeProductLogic';
 import { listedPrice } from './mailsLogic';
 import { NAME_HOLDS_SEPARATOR, OLD_PRICE_NOT_NUMBER, PRICE_NOT_NUMBER, PRIORITY_NOT_NUMBER } from './numberFields';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ async function unreachable(run: () => Promise<void>): Promise<void> {
 
 async function rowOf(table: TableName, id: number): Promise<Row> {
   const { data } = await getClient().from(table).select('*').eq('id', id);
-  return (data as Row[])[0];
+  return itemAt((data ?? []) as Row[], 0);
 }
 
 /** A stored row with a stored picture, read back as the list would hand it to the form. */

@@ -12,6 +12,7 @@ import {
   removePictures,
   uploadWithAddress,
 } from './pictureUpload';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -45,7 +46,9 @@ describe('picture numbers and object names', () => {
   it('home names hold three separate draws', () => {
     let k = 0;
     const draws = [0.5, 0, 0.99];
-    expect(homeObjectName(() => draws[Math.floor(k++ / 12)])).toBe(`home_${pictureNumber(() => 0.5)}_0_956.png`);
+    expect(homeObjectName(() => itemAt(draws, Math.floor(k++ / 12)))).toBe(
+      `home_${pictureNumber(() => 0.5)}_0_956.png`,
+    );
   });
 
   it('names standing for no picture are skipped and repeats dropped', () => {

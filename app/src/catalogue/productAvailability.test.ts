@@ -9,6 +9,7 @@ import { bars, insertRow } from './catalogueTesting';
 import { EDIT_FAILED } from './editFormLogic';
 import { EditeProductLogic } from './editeProductLogic';
 import { MailsLogic } from './mailsLogic';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 beforeAll(async () => {
@@ -38,7 +39,7 @@ const product = (values: Record<string, unknown> = {}) =>
   });
 
 const availableOf = async (id: number) =>
-  (await t.server.sql<{ available: boolean }>('select available from products where id = $1', [id]))[0].available;
+  itemAt(await t.server.sql<{ available: boolean }>('select available from products where id = $1', [id]), 0).available;
 
 async function openedList(): Promise<MailsLogic> {
   const logic = new MailsLogic(
@@ -53,20 +54,21 @@ describe('the products list switch', () => {
   it('a new product is available; the switch writes at once, both ways', async () => {
     const id = await product();
     const logic = await openedList();
-    const [row] = logic.rows!;
+    const row = itemAt(logic.rows ?? [], 0);
     expect(row.available).toBe(true);
     await logic.setAvailable(row, false);
     expect([await availableOf(id), row.available, bars(t)]).toEqual([false, false, []]);
     await logic.load();
-    expect(logic.rows![0].available).toBe(false);
-    await logic.setAvailable(logic.rows![0], true);
+    const reloaded = itemAt(logic.rows ?? [], 0);
+    expect(reloaded.available).toBe(false);
+    await logic.setAvailable(reloaded, true);
     expect(await availableOf(id)).toBe(true);
   });
 
   it('a write that fails leaves the switch as it was and says so', async () => {
     const id = await product();
     const logic = await openedList();
-    const [row] = logic.rows!;
+    const row = itemAt(logic.rows ?? [], 0);
     const token = getSessionToken();
     t.settings.baseUrl = 'http://127.0.0.1:1';
     resetClient();
@@ -99,7 +101,7 @@ describe('the product form switch', () => {
   it('opens as stored and is written by the save when changed', async () => {
     const id = await product({ available: false });
     const logic = await openedList();
-    const form = new EditeProductLogic(logic.rows![0]);
+    const form = new EditeProductLogic(itemAt(logic.rows ?? [], 0));
     expect(form.available).toBe(false);
     form.setAvailable(true);
     await form.updateDataProduct();
@@ -109,7 +111,7 @@ describe('the product form switch', () => {
   it('left untouched, the save does not write it: a change made meanwhile from the list stays', async () => {
     const id = await product();
     const logic = await openedList();
-    const form = new EditeProductLogic(logic.rows![0]);
+    const form = new EditeProductLogic(itemAt(logic.rows ?? [], 0));
     await t.server.sql('update products set available = false where id = $1', [id]);
     form.setPrice('3');
     await form.updateDataProduct();

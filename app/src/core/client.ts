@@ -13,6 +13,8 @@ type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>
 export type StoreClient = SupabaseClient<Database>;
 export type TableName = keyof Database['public']['Tables'];
 export type FunctionName = keyof Database['public']['Functions'];
+/** A row of the table as a read of every column answers it. */
+export type TablesRow<T extends TableName> = Database['public']['Tables'][T]['Row'];
 /** The columns a write of the table may set. */
 export type TablesInsert<T extends TableName> = Database['public']['Tables'][T]['Insert'];
 export type TablesUpdate<T extends TableName> = Database['public']['Tables'][T]['Update'];

@@ -54,7 +54,9 @@ export class StorageClient {
         if (name in target) return target[name as keyof typeof target];
         return async (...callArgs: unknown[]) => {
           const bucket = (await loaded()).from(bucketId) as unknown as Record<string, (...a: unknown[]) => unknown>;
-          return bucket[name](...callArgs);
+          const method = bucket[name];
+          if (typeof method !== 'function') throw new Error(`the Storage bucket has no ${name}`);
+          return method.apply(bucket, callArgs);
         };
       },
     }) as unknown as RealBucket;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MyLocation, type LocationPermission, type LocationPlatform } from './location';
+import { itemAt } from './items';
 
 /** A device as the location platform sees it: whether the service is on, what the user answers. */
 function device(opts: {
@@ -10,7 +11,12 @@ function device(opts: {
 }): LocationPlatform {
   const service = [...opts.service];
   return {
-    isServiceEnabled: async () => (service.length > 1 ? service.shift()! : service[0]),
+    isServiceEnabled: async () => {
+      // Each answer in turn, the last one from then on.
+      const answer = itemAt(service, 0);
+      if (service.length > 1) service.shift();
+      return answer;
+    },
     checkPermission: async () => opts.permission,
     requestPermission: async () => opts.answer ?? opts.permission,
     getCurrentPosition: async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessagesService } from './messages';
 import { playedSounds, setSoundPlayer } from './sound';
+import { itemAt } from './items';
 
 setSoundPlayer({ play: () => {} });
 afterEach(() => vi.useRealTimers());
@@ -52,7 +53,7 @@ describe('messages service', () => {
       message: 'm',
       actions: [{ label: 'التواصل', onPress: () => order.push(`pressed, open: ${m.dialogs.length}`) }],
     });
-    m.pressDialogAction(m.dialogs[0].id, 'التواصل');
+    m.pressDialogAction(itemAt(m.dialogs, 0).id, 'التواصل');
     expect(await closed).toBe('التواصل');
     expect(order).toEqual(['pressed, open: 0']);
   });

@@ -156,8 +156,7 @@ export class MessagesService extends Observable {
 
   /** The last thing of a kind that was shown (tests). */
   last<K extends Shown['kind']>(kind: K): Extract<Shown, { kind: K }> | undefined {
-    for (let i = this.shown.length - 1; i >= 0; i--) {
-      const s = this.shown[i];
+    for (const s of [...this.shown].reverse()) {
       if (s.kind === kind) return s as Extract<Shown, { kind: K }>;
     }
     return undefined;

@@ -56,8 +56,8 @@ export class Navigator extends Observable {
 
   /** Closes the top screen; the first screen of the stack stays. Returns whether one was closed. */
   pop(result?: unknown): boolean {
-    if (this.entries.length <= 1) return false;
-    const top = this.entries[this.entries.length - 1];
+    const top = this.entries.at(-1);
+    if (this.entries.length <= 1 || top === undefined) return false;
     this.entries = this.entries.slice(0, -1);
     this.notify();
     top.closed(result);

@@ -61,9 +61,9 @@ function built<T>(build: () => T): { ok: true; value: T } | { ok: false; failure
  * Every row of a select (page by page, see `selectAll`), each built by `read`. A failed page or a
  * row that `read` rejects is the answer, logged once: no partial list.
  */
-export async function readRows<T>(
-  build: () => PagedSelect<Row>,
-  read: (row: Row) => T,
+export async function readRows<R extends Row, T>(
+  build: () => PagedSelect<R>,
+  read: (row: R) => T,
   options?: SelectAllOptions,
 ): Promise<ReadResult<T>> {
   const answer = await selectAll(build, options);

@@ -1,4 +1,5 @@
 import { DECLARATION, type Middleware } from 'stylis';
+import { firstItems, itemAt } from './items';
 
 // Styles are written left to right and flipped here, one declaration at a time, with the rules of
 // CSSJanus (the flipper of stylis-plugin-rtl): sides, cursors, corners, shadows, horizontal
@@ -76,31 +77,42 @@ function topLevelParts(value: string): string[] {
   return parts;
 }
 
+/** A value's leading space, its body, and its trailing space with any `!important` (the pattern always matches). */
+function splitImportant(value: string): [lead: string, body: string, tail: string] {
+  return firstItems(IMPORTANT.exec(value)?.slice(1) ?? [], 3);
+}
+
 /** Swaps the second and fourth of exactly four values that all pass `fits`. */
 function swapFourValues(value: string, fits: (token: string) => boolean): string {
-  const [, lead, body, tail] = IMPORTANT.exec(value)!;
+  const [lead, body, tail] = splitImportant(value);
   const parts = topLevelParts(body);
   const tokens = parts.filter((_, i) => i % 2 === 0);
   if (tokens.length !== 4 || !tokens.every(fits)) return value;
-  [parts[2], parts[6]] = [parts[6], parts[2]];
-  return lead + parts.join('') + tail;
+  const [top, gap1, right, gap2, bottom, gap3, left] = firstItems(parts, 7);
+  return lead + [top, gap1, left, gap2, bottom, gap3, right, ...parts.slice(7)].join('') + tail;
 }
 
 function flipCornerGroup(values: string[]): string {
   switch (values.length) {
-    case 4:
-      return [values[1], values[0], values[3], values[2]].join(' ');
-    case 3:
-      return [values[1], values[0], values[1], values[2]].join(' ');
-    case 2:
-      return [values[1], values[0]].join(' ');
+    case 4: {
+      const [a, b, c, d] = firstItems(values, 4);
+      return [b, a, d, c].join(' ');
+    }
+    case 3: {
+      const [a, b, c] = firstItems(values, 3);
+      return [b, a, b, c].join(' ');
+    }
+    case 2: {
+      const [a, b] = firstItems(values, 2);
+      return [b, a].join(' ');
+    }
     default:
       return values.join(' ');
   }
 }
 
 function flipBorderRadius(value: string): string {
-  const [, lead, body, tail] = IMPORTANT.exec(value)!;
+  const [lead, body, tail] = splitImportant(value);
   const groups = body.split(/\s*\/\s*/);
   if (groups.length > 2) return value;
   const values = groups.map((g) => g.split(/\s+/));
@@ -118,17 +130,19 @@ function fromOtherEdge(value: string): string {
 
 /** The first quantity of a background's position, measured from the other edge when it is a percentage. */
 function flipBackgroundPosition(value: string): string {
-  const lead = /^\s*/.exec(value)![0];
+  const lead = value.slice(0, value.length - value.trimStart().length);
   const chunks = value.slice(lead.length).split(/(\s+)/);
   let before = lead;
   for (let i = 0; i < chunks.length; i += 2) {
-    const found = quantStart().exec(chunks[i]);
+    const chunk = itemAt(chunks, i);
+    const found = quantStart().exec(chunk);
     if (found) {
       if (before.split('(').length > before.split(')').length) return value;
       return before + fromOtherEdge(found[0]) + chunks.slice(i).join('').slice(found[0].length);
     }
-    if (i + 1 >= chunks.length || /[:;}]/.test(chunks[i]) || chunks[i] === '') return value;
-    before += chunks[i] + chunks[i + 1];
+    const gap = chunks[i + 1];
+    if (gap === undefined || /[:;}]/.test(chunk) || chunk === '') return value;
+    before += chunk + gap;
   }
   return value;
 }

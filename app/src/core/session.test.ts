@@ -8,6 +8,7 @@ import { handleRefusedSessions, keepSession, renewalTime, SESSION_ENDED_MESSAGE,
 import { getData } from '../shell/splashScreen';
 import { streamTable, type Row } from './streamTable';
 import { startAppTest, type AppTest } from './testing';
+import { itemAt } from './items';
 
 /** Sessions live 2 seconds here: several lifetimes pass within one test. */
 const LIFE_SECONDS = 2;
@@ -42,7 +43,7 @@ function bearersDuring(): { sent: string[]; stop: () => void } {
   return { sent, stop: () => http.off('request', onRequest) };
 }
 
-function signedWith(secret: string, userId: number, type: 'normal' | 'admin', lifeSeconds: number): string {
+function signedWith(secret: string, userId: number, type: 'normal' | 'admin', lifeSeconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { role: 'authenticated', sub: String(userId), user_type: type, iat: now - 10, exp: now + lifeSeconds },
@@ -51,8 +52,8 @@ function signedWith(secret: string, userId: number, type: 'normal' | 'admin', li
 }
 
 describe('renewal', () => {
-  it('is due at half the life of a session', () => {
-    const token = signJwt({ role: 'authenticated', iat: 1000, exp: 3000 }, 'x');
+  it('is due at half the life of a session', async () => {
+    const token = await signJwt({ role: 'authenticated', iat: 1000, exp: 3000 }, 'x');
     expect(renewalTime(token)).toBe(2_000_000);
     expect(renewalTime('no-session')).toBeNull();
   });
@@ -79,8 +80,11 @@ describe('renewal', () => {
     try {
       await expect.poll(() => lists.length, { timeout: 5000 }).toBeGreaterThan(0);
       await wait(LIFE_SECONDS * 2 * 1000 + 500);
-      const [order] = await t.server.sql<{ id: number }>(
-        `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+      const order = itemAt(
+        await t.server.sql<{ id: number }>(
+          `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+        ),
+        0,
       );
       await expect.poll(() => lists.at(-1)?.some((r) => r.id === order.id), { timeout: 5000 }).toBe(true);
     } finally {
@@ -92,18 +96,21 @@ describe('renewal', () => {
 describe('the desk’s live list', () => {
   it('joins again with the renewed session when the service closed it at the end of the old one', async () => {
     const cashier = await t.server.cashier();
-    const old = signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 2);
+    const old = await signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 2);
     await t.signIn({ ...cashier, token: old }, 'admin');
     const lists: Row[][] = [];
     const stop = streamTable('orders').subscribe((rows) => lists.push(rows));
     try {
       await expect.poll(() => lists.length, { timeout: 5000 }).toBeGreaterThan(0);
       // Renewed, but the feed still holds the old session (its update was lost on the way).
-      await setSessionToken(signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 600));
+      await setSessionToken(await signedWith(t.server.server.ctx.settings.jwtSecret, cashier.id, 'admin', 600));
       await getClient().realtime.setAuth(old);
       await wait(3000);
-      const [order] = await t.server.sql<{ id: number }>(
-        `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+      const order = itemAt(
+        await t.server.sql<{ id: number }>(
+          `insert into orders ("order", "nameUser", state, created_at) values ('x', 'سامر', 1, '2024:5:3|1:2:3') returning id`,
+        ),
+        0,
       );
       await expect.poll(() => lists.at(-1)?.some((r) => r.id === order.id), { timeout: 5000 }).toBe(true);
     } finally {
@@ -122,7 +129,7 @@ describe('a session the service refuses', () => {
       'of an account since deleted',
       'normal',
       async (id) => {
-        const token = signedWith(secret(), id, 'normal', 600);
+        const token = await signedWith(secret(), id, 'normal', 600);
         await t.server.sql('delete from users where id = $1', [id]);
         return token;
       },
@@ -131,7 +138,7 @@ describe('a session the service refuses', () => {
       'of a cashier whose type changed',
       'admin',
       async (id) => {
-        const token = signedWith(secret(), id, 'admin', 600);
+        const token = await signedWith(secret(), id, 'admin', 600);
         await t.server.sql("update users set type = 'normal' where id = $1", [id]);
         return token;
       },
@@ -167,7 +174,7 @@ describe('a session the service refuses', () => {
     const customer = await t.server.createCustomer();
     await t.signIn(customer);
     t.navigator.replaceAll('HomePage');
-    const token = signedWith(secret(), customer.id, 'normal', -1);
+    const token = await signedWith(secret(), customer.id, 'normal', -1);
     await setSessionToken(token);
     const bearers = bearersDuring();
     try {

@@ -17,8 +17,10 @@ const MAX_TIMER_MILLIS = 2 ** 31 - 1;
 
 /** The issue and expiry times (ms) a session carries, or null when it carries none readable. */
 export function sessionTimes(token: string): { issuedAt: number; expiresAt: number } | null {
+  const [, body] = token.split('.');
+  if (body === undefined) return null;
   try {
-    const payload = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as {
+    const payload = JSON.parse(atob(body.replace(/-/g, '+').replace(/_/g, '/'))) as {
       iat?: unknown;
       exp?: unknown;
     };

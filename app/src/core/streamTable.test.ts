@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getClient } from './client';
 import { RECONCILE_MILLIS, streamTable, type Row } from './streamTable';
 import { startAppTest, type AppTest } from './testing';
+import { itemAt } from './items';
 
 let t: AppTest;
 let customerId: number;
@@ -51,11 +52,11 @@ function countingClient() {
 }
 
 async function insertOrder(nameUser: string): Promise<number> {
-  const [row] = await t.server.sql<{ id: number }>(
+  const rows = await t.server.sql<{ id: number }>(
     `insert into orders (idfkuser, "nameUser", state, created_at) values ($1, $2, 1, '2024:5:5|14:7:9') returning id`,
     [customerId, nameUser],
   );
-  return Number(row.id);
+  return Number(itemAt(rows, 0).id);
 }
 
 describe('streamTable', () => {
@@ -69,11 +70,11 @@ describe('streamTable', () => {
     const second = await insertOrder('ثاني');
     await until(() => s.last()!.length === 2, 'the insert');
     await t.server.sql('update orders set state = 2 where id = $1', [first]);
-    await until(() => s.last()![0].state === 2, 'the update');
+    await until(() => s.last()?.[0]?.state === 2, 'the update');
     expect(s.last()!.map((r) => r.id)).toEqual([first, second]);
     await t.server.sql('delete from orders where id = $1', [first]);
     await until(() => s.last()!.length === 1, 'the delete');
-    expect(s.last()![0]).toMatchObject({ id: second, nameUser: 'ثاني', state: 1 });
+    expect(s.last()?.[0]).toMatchObject({ id: second, nameUser: 'ثاني', state: 1 });
     s.stop();
   });
 

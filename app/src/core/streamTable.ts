@@ -139,7 +139,7 @@ async function joinFeed(client: SupabaseClient): Promise<void> {
 
 async function readTable(client: SupabaseClient, table: string): Promise<Row[] | null> {
   try {
-    const read = await readRows(
+    const read = await readRows<Row, Row>(
       () => client.from(table).select('*'),
       (row) => row,
     );

@@ -1,3 +1,5 @@
+import { firstItems } from './items';
+
 /** Two decimals, as prices are shown: 12.5 → "12.50". */
 export function twoDecimals(value: number): string {
   return value.toFixed(2);
@@ -42,7 +44,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function splitBackendTime(iso: string): { date: string; time: string } {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/.exec(iso);
   if (m) {
-    const [, y, mo, d, h, mi, sec, zone] = m;
+    const [y, mo, d, h, mi, sec] = firstItems(m.slice(1), 6);
+    const zone = m[7];
     const offsetMinutes =
       !zone || zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
     const at = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +sec) - offsetMinutes * 60_000);

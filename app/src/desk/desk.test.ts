@@ -11,6 +11,7 @@ import { OrderListLogic } from './orderList';
 import { orderTile } from './orderRow';
 import { ticketTime, type OrderTicket } from './orderTicket';
 import { setTicketPrinter, webTicketPrinter } from './ticketPrinter';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -40,20 +41,21 @@ const THREE_LINES =
   '9|زيت|http://x/9.png|20.00|1.5|30.0|كغ|بالوزن|';
 
 async function sendOrder(columns: Row = {}): Promise<Row> {
-  const [row] = await t.server.sql(
+  const inserted = await t.server.sql(
     `insert into orders ("order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
      values ($1, $2, 'سامر', '00963933123456', 'customer-device', 78.0, 'دمشق - المزة', 'بدون بصل', '33.5', '36', 1, '2024:5:3|14:7:9') returning *`,
     [THREE_LINES, customer.id],
   );
+  const row = itemAt(inserted, 0);
   if (Object.keys(columns).length === 0) return row;
   const sets = Object.keys(columns)
     .map((c, i) => `"${c}" = $${i + 2}`)
     .join(', ');
-  const [changed] = await t.server.sql(`update orders set ${sets} where id = $1 returning *`, [
+  const changed = await t.server.sql(`update orders set ${sets} where id = $1 returning *`, [
     row.id,
     ...Object.values(columns),
   ]);
-  return changed;
+  return itemAt(changed, 0);
 }
 
 /** The list below, the details screen on top, as the cashier opens it. */
@@ -197,9 +199,11 @@ describe('handling an order', () => {
     expect(bars()).toEqual(['تم تغير حالة الطلبية للقبول', 'تم إكمال الطلبية']);
     expect(t.navigator.names()).toEqual(['Orders']);
     expect(logic.row.state).toBe(3);
-    const [sale] = await t.server.sql<{ id: number }>(
-      'select id from orderss where idfkuser = $1 order by id desc limit 1',
-      [customer.id],
+    const sale = itemAt(
+      await t.server.sql<{ id: number }>('select id from orderss where idfkuser = $1 order by id desc limit 1', [
+        customer.id,
+      ]),
+      0,
     );
     expect(
       await t.server.sql('select "idFkOrders" as sale from detalesorders where "idFkOrders" = $1', [sale.id]),
@@ -250,7 +254,7 @@ describe('handling an order', () => {
   it('a second press while the completion runs is ignored: one sale, one message', async () => {
     const order = await sendOrder({ state: 2 });
     const logic = openDetails((row) => new DetalesOrdersLogic(row), order);
-    const [{ n: before }] = await t.server.sql<{ n: number }>('select count(*)::int as n from orderss');
+    const { n: before } = itemAt(await t.server.sql<{ n: number }>('select count(*)::int as n from orderss'), 0);
     await Promise.all([logic.okTheOrder(), logic.okTheOrder(), logic.deleteOrder()]);
     expect(await t.server.sql('select count(*)::int as n from orderss')).toEqual([{ n: before + 1 }]);
     expect(bars()).toEqual(['تم إكمال الطلبية']);
@@ -266,7 +270,7 @@ describe('handling an order', () => {
     ]);
     expect([bars(), t.navigator.names(), logic.cubit.isDeleting]).toEqual([['تم حذف الطلبية'], ['Orders'], false]);
     await until(() => pushes.length === 1);
-    expect(pushes[0].body).toBe('تم إلغاء طلبيتك');
+    expect(pushes[0]?.body).toBe('تم إلغاء طلبيتك');
   });
 
   it('deleting an order gone meanwhile says "فشل الحذف" and closes', async () => {
@@ -282,7 +286,7 @@ describe('the archive', () => {
     await t.server.sql('insert into orders_archef select * from orders where id = $1', [order.id]);
     await t.server.sql('update orders_archef set state = 1 where id = $1', [order.id]);
     await t.server.sql('delete from orders where id = $1', [order.id]);
-    return (await t.server.sql('select * from orders_archef where id = $1', [order.id]))[0];
+    return itemAt(await t.server.sql('select * from orders_archef where id = $1', [order.id]), 0);
   }
 
   it('reactivates under the old id as a new order, tells the customer and closes', async () => {
@@ -352,9 +356,9 @@ describe('the live lists', () => {
     try {
       await until(() => list.rows !== null && list.rows.length === 0);
       const order = await sendOrder();
-      await until(() => list.rows?.length === 1 && list.rows[0].id === order.id);
+      await until(() => list.rows?.length === 1 && list.rows[0]?.id === order.id);
       await t.server.sql('update orders set state = 2 where id = $1', [order.id]);
-      await until(() => list.rows?.[0].state === 2);
+      await until(() => list.rows?.[0]?.state === 2);
       await t.server.sql('delete from orders where id = $1', [order.id]);
       await until(() => list.rows?.length === 0);
     } finally {

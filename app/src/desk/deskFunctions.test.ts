@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/test/testing';
+import { itemAt } from '../core/items';
 
 let server: TestServer;
 let cashier: TestAccount;
@@ -69,11 +70,11 @@ async function sendOrder(
   if (error) throw new Error(error.message);
   if (state === 1) return data as Record<string, unknown>;
   // Accepted by the cashier.
-  const [accepted] = await server.sql('update orders set state = $2 where id = $1 returning *', [
+  const accepted = await server.sql('update orders set state = $2 where id = $1 returning *', [
     (data as { id: number }).id,
     state,
   ]);
-  return accepted;
+  return itemAt(accepted, 0);
 }
 
 const salesOf = async (userId: number) => ({
@@ -97,7 +98,7 @@ describe('complete_order', () => {
 
     const { orderss, detalesorders, notfications } = await salesOf(fresh.id);
     expect(orderss).toHaveLength(1);
-    const { created_at: _soldAt, ...sale } = orderss[0];
+    const { created_at: _soldAt, ...sale } = itemAt(orderss, 0);
     expect(sale).toEqual({
       id: saleId,
       idfkuser: fresh.id,
@@ -246,7 +247,7 @@ describe('only the cashier', () => {
     '%s is refused to %s and changes nothing',
     async (fn, _who, args, client) => {
       const order = await sendOrder();
-      const [{ n: sales }] = await server.sql<{ n: number }>('select count(*)::int as n from orderss');
+      const { n: sales } = itemAt(await server.sql<{ n: number }>('select count(*)::int as n from orderss'), 0);
       await server.sql('insert into orders_archef select * from orders where id = $1', [order.id]);
       const { error } = await client().rpc(fn, args(order.id));
       expect(error).not.toBeNull();

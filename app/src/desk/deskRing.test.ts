@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppTest, type AppTest } from '../core/testing';
 import { DESK_RING_KEY, DeskRing } from './deskRing';
 import { OrdersLogic } from './orders';
+import { itemAt } from '../core/items';
 
 const EVERY_MS = 150;
 
@@ -24,12 +25,12 @@ beforeEach(async () => {
 });
 
 async function sendOrder(): Promise<number> {
-  const [row] = await t.server.sql<{ id: number }>(
+  const rows = await t.server.sql<{ id: number }>(
     `insert into orders ("order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
      values ('1|خبز|u|1.00|1|1.0|غ|بالقطعة|', $1, 'سامر', '0933', '-', 1, 'دمشق', '-', '0.0', '0.0', 1, '2024:5:3|14:7:9') returning id`,
     [customerId],
   );
-  return row.id;
+  return itemAt(rows, 0).id;
 }
 
 /** The desk open, its list delivered; `on` as the switch was left on this device. */

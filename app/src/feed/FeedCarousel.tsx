@@ -22,7 +22,7 @@ function scaleCards(api: EmblaCarouselType, cards: HTMLElement[]): void {
   const snaps = api.scrollSnapList();
   const factor = 0.6 * snaps.length;
   snaps.forEach((snap, snapIndex) => {
-    for (const slideIndex of engine.slideRegistry[snapIndex]) {
+    for (const slideIndex of engine.slideRegistry[snapIndex] ?? []) {
       let distance = snap - progress;
       if (engine.options.loop) {
         for (const point of engine.slideLooper.loopPoints) {

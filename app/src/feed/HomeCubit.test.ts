@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppTest, type AppTest } from '../core/testing';
 import { data } from '../core/data';
 import { HomeCubit, HomeError, HomeLoading, HomeSuccess } from './HomeCubit';
+import { firstItems } from '../core/items';
 
 let t: AppTest;
 
@@ -111,8 +112,9 @@ describe('HomeCubit.getAllHome', () => {
     await cubit.getAllHome();
     const heard: string[] = [];
     cubit.searchText.subscribe(() => heard.push(cubit.searchText.text));
-    cubit.showProduct(cubit.slides[0]);
-    cubit.showProduct(cubit.slides[1]);
+    const [discount, picture] = firstItems(cubit.slides, 2);
+    cubit.showProduct(discount);
+    cubit.showProduct(picture);
     expect(heard).toEqual(['جبنة']);
   });
 });

@@ -95,10 +95,10 @@ export class HomeCubit extends Cubit<HomeStates> {
   async getAllHome(): Promise<void> {
     const serial = ++this.loadSerial;
     this.emit(new HomeLoading());
-    const images = await readFeedRows((row) => row);
+    const images = await readFeedRows((row): Row => row);
     if (!images.ok) return this.emit(new HomeError());
     // Kept as rows: their prices are turned into lira once the rate is known.
-    const discounted = await readDiscountedProducts((row) => row);
+    const discounted = await readDiscountedProducts((row): Row => row);
     if (!discounted.ok) return this.emit(new HomeError());
 
     this.slides = [];

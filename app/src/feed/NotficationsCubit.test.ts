@@ -6,6 +6,7 @@ import { startAppTest, type AppTest } from '../core/testing';
 import { DetalesNotficationLogic } from './detalesNotfication';
 import { completedOrder, notficationCard } from './myNotfications';
 import { NotficationsCubit, NotficationsErorr, NotficationsSucses, notficationsCubit } from './NotficationsCubit';
+import { firstItems, itemAt } from '../core/items';
 
 let t: AppTest;
 type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -105,7 +106,7 @@ describe('cards and details', () => {
     await t.signIn(samer);
     const cubit = new NotficationsCubit();
     await cubit.getAllMyNotfications();
-    const record = cubit.notficationRecords[1];
+    const record = itemAt(cubit.notficationRecords, 1);
     expect(notficationCard(record)).toEqual({ invoice: '480', total: '48.0', date: '2024-05-05', time: '14:07:09' });
     expect(completedOrder(record)).toMatchObject({
       id: record.id,
@@ -120,7 +121,10 @@ describe('cards and details', () => {
     await t.signIn(samer);
     const cubit = new NotficationsCubit();
     await cubit.getAllMyNotfications();
-    const [withoutNote, withNote] = cubit.notficationRecords.map((r) => new DetalesNotficationLogic(completedOrder(r)));
+    const [withoutNote, withNote] = firstItems(
+      cubit.notficationRecords.map((r) => new DetalesNotficationLogic(completedOrder(r))),
+      2,
+    );
     expect(withoutNote.detailLines.map((l) => [l.order, l.count, l.unit, l.typeUnit, l.totalPrice])).toEqual([
       ['خبز', '3', 'غ', 'بالقطعة', '45.0'],
       ['جبنة', '1.5', 'كغ', 'بالوزن', '18.0'],

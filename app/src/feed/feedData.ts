@@ -1,9 +1,8 @@
 // The home feed's pictures and texts (the images table): the only place that names it and its columns.
-import { getClient, type TablesInsert } from '../core/client';
+import { getClient, type TablesInsert, type TablesRow } from '../core/client';
 import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
-import type { Row } from '../models/row';
 
-export function readFeedRows<T>(read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readFeedRows<T>(read: (row: TablesRow<'images'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('images').select('*'), read);
 }
 

@@ -5,6 +5,7 @@ import { data } from '../core/data';
 import { setPicturePicker } from '../catalogue/pictureUpload';
 import { AddInHomeLogic } from './feedEditing';
 import { homeCubit, HomeError, HomeSuccess } from './HomeCubit';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 type Account = Awaited<ReturnType<AppTest['server']['cashier']>>;
@@ -95,8 +96,9 @@ describe('AddInHome', () => {
     const first = cubit.addCourserOrText('picture', screen);
     const second = cubit.addCourserOrText('picture', screen);
     await Promise.all([first, second]);
-    const [row, ...more] = await rows();
-    expect(more).toEqual([]);
+    const stored = await rows();
+    expect(stored).toHaveLength(1);
+    const row = itemAt(stored, 0);
     expect(row.type).toBe(true);
     expect(row.txt).toBe('-');
     expect(row.nameImage).toMatch(/^home_\d{1,3}_\d{1,3}_\d{1,3}\.png$/);
@@ -164,7 +166,7 @@ describe('DeletePic and DeleteText', () => {
 
   it('deleting the second of three pictures removes its entries in place and closes the list', async () => {
     const cubit = homeCubit();
-    await cubit.deleteImagesFromHome(cubit.imageIds[1], 1, screen);
+    await cubit.deleteImagesFromHome(itemAt(cubit.imageIds, 1), 1, screen);
     expect(cubit.imageUrls).toEqual(['http://pic/1', 'http://pic/3']);
     expect(cubit.imageIds).toEqual([1, 3]);
     expect((await rows()).map((r) => r.id)).toEqual([1, 3, 4]);
@@ -176,7 +178,7 @@ describe('DeletePic and DeleteText', () => {
 
   it('deleting a text removes it from the shown texts and their ids', async () => {
     const cubit = homeCubit();
-    await cubit.deleteTextFromHome(cubit.textIds[0], 0, screen);
+    await cubit.deleteTextFromHome(itemAt(cubit.textIds, 0), 0, screen);
     expect([cubit.animatedTexts, cubit.textIds, cubit.texts]).toEqual([[], [], ['نص']]);
   });
 
@@ -185,7 +187,7 @@ describe('DeletePic and DeleteText', () => {
     const cubit = homeCubit();
     await t.server.sql('revoke delete on images from authenticated');
     try {
-      await cubit.deleteImagesFromHome(cubit.imageIds[0], 0, screen);
+      await cubit.deleteImagesFromHome(itemAt(cubit.imageIds, 0), 0, screen);
     } finally {
       await t.server.sql('grant delete on images to authenticated');
     }

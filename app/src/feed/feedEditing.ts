@@ -1,4 +1,5 @@
 import { ScreenLogic } from '../core/cubit';
+import { itemAt } from '../core/items';
 import { navigator } from '../core/navigator';
 import { homeCubit, type ClosableScreen, type FeedKind } from './HomeCubit';
 
@@ -15,8 +16,8 @@ export class FeedListLogic extends ScreenLogic {
 
   delete(index: number): void {
     const cubit = homeCubit();
-    if (this.kind === 'picture') void cubit.deleteImagesFromHome(cubit.imageIds[index], index, closerOf(this));
-    else void cubit.deleteTextFromHome(cubit.textIds[index], index, closerOf(this));
+    if (this.kind === 'picture') void cubit.deleteImagesFromHome(itemAt(cubit.imageIds, index), index, closerOf(this));
+    else void cubit.deleteTextFromHome(itemAt(cubit.textIds, index), index, closerOf(this));
   }
 
   openAdd(): void {

@@ -152,7 +152,10 @@ function sameSlide(a: HomeSlide, b: HomeSlide): boolean {
 function sameFeed(a: FeedContent, b: FeedContent): boolean {
   return (
     a.slides.length === b.slides.length &&
-    a.slides.every((slide, i) => sameSlide(slide, b.slides[i])) &&
+    a.slides.every((slide, i) => {
+      const other = b.slides[i];
+      return other !== undefined && sameSlide(slide, other);
+    }) &&
     a.texts.length === b.texts.length &&
     a.texts.every((text, i) => text === b.texts[i])
   );

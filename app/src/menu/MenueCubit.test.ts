@@ -4,6 +4,7 @@ import { resetSharedCubits } from '../core/cubits';
 import { data } from '../core/data';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import { MenueCubit, MenueEndLoading, MenueLoadingAllPage, MenueNoInternet, isMainPackegeError } from './MenueCubit';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 
@@ -137,14 +138,14 @@ describe('MenueCubit', () => {
   it('ticks survive a change of main category and are held once; unticking drops every matching entry', async () => {
     const cubit = freshCubit();
     await cubit.getAll(main(1));
-    const banana = cubit.filterCategory(10)[0];
+    const banana = itemAt(cubit.filterCategory(10), 0);
     cubit.clickProduct(banana);
     expect(banana.isCheck).toBe(true);
 
     await cubit.getAll(main(2));
-    cubit.clickProduct(cubit.shownProducts[0]);
+    cubit.clickProduct(itemAt(cubit.shownProducts, 0));
     await cubit.getAll(main(1));
-    const again = cubit.filterCategory(10)[0];
+    const again = itemAt(cubit.filterCategory(10), 0);
     expect(again).not.toBe(banana);
     expect(again.isCheck).toBe(true);
     expect(ids(cubit.selectedProducts)).toEqual([102, 201]);
@@ -162,7 +163,7 @@ describe('MenueCubit', () => {
   it('refrechMenue clears the selection and the marks of the open main category', async () => {
     const cubit = freshCubit();
     await cubit.getAll(main(2));
-    cubit.clickProduct(cubit.shownProducts[0]);
+    cubit.clickProduct(itemAt(cubit.shownProducts, 0));
     cubit.refrechMenue();
     expect(cubit.selectedProducts).toEqual([]);
     expect(cubit.mainCategoryProducts.every((p) => !p.isCheck)).toBe(true);
@@ -174,8 +175,8 @@ describe('MenueCubit', () => {
     await cubit.getMainPackege();
     expect(cubit.isLoaded).toBe(true);
     expect(cubit.allProducts).toHaveLength(products.length);
-    expect(cubit.allProducts[0].price).toBe('250.00');
-    expect(cubit.allProducts[0].oldPrice).toBe(3);
+    expect(cubit.allProducts[0]?.price).toBe('250.00');
+    expect(cubit.allProducts[0]?.oldPrice).toBe(3);
     await t.server.sql(`insert into "mainCategory" (id, name, "numberSort") values (4, 'جديد', 9)`);
     const rows = await cubit.getMainPackege();
     expect(rows).toHaveLength(4);

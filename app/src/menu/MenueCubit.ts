@@ -127,13 +127,14 @@ export class MenueCubit extends Cubit<MenueStates> {
     this.mainCategoryProducts = productRead.rows;
     this.shownProducts = this.mainCategoryProducts;
     this.groupProducts();
-    if (this.categories.length > 0) this.filterCategory(this.categories[0].id);
+    const [firstCategory] = this.categories;
+    if (firstCategory) this.filterCategory(firstCategory.id);
     this.emit(new MenueEndLoading());
   }
 
   /** Shows the group of a category (or nothing when it has none) and returns it. */
   filterCategory(id: number | undefined): ProductModel[] {
-    const group = this.productGroups.find((g) => g.length > 0 && g[0].fkCategory === id);
+    const group = this.productGroups.find(([head]) => head !== undefined && head.fkCategory === id);
     this.shownProducts = group ?? [];
     return this.shownProducts;
   }
@@ -185,10 +186,11 @@ export class MenueCubit extends Cubit<MenueStates> {
     }
     for (const group of this.productGroups) group.sort(byNumberSort);
     more.sort(byNumberSort);
-    if (more.length > 0) {
+    const [firstMore] = more;
+    if (firstMore) {
       // Named after the first product as shown, so that filterCategory finds this group again.
       this.productGroups.unshift(more);
-      this.categories.unshift(new CategoryModel(more[0].fkCategory, 1, MORE_GROUP_NAME, NO_PICTURE, NO_PICTURE));
+      this.categories.unshift(new CategoryModel(firstMore.fkCategory, 1, MORE_GROUP_NAME, NO_PICTURE, NO_PICTURE));
     }
   }
 

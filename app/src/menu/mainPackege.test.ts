@@ -8,6 +8,7 @@ import { ProductModel } from '../models/ProductModel';
 import { MainPackegeLogic } from './mainPackege';
 import { MenueLogic } from './menue';
 import { menueCubit } from './MenueCubit';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 
@@ -81,12 +82,12 @@ describe('MainPackege search', () => {
     logic.clickProduct(found);
     expect(menueCubit().selectedProducts).toEqual([found]);
 
-    const menue = new MenueLogic(logic.mainCategoryModels[1]);
+    const menue = new MenueLogic(itemAt(logic.mainCategoryModels, 1));
     await menue.load();
     expect(menue.listedProducts.filter((p) => p.isCheck).map((p) => p.id)).toEqual([3]);
     menue.setSearchText('عربي');
     expect(names(menue.listedProducts)).toEqual(['خبز عربي']);
-    menue.clickProduct(menue.listedProducts[0]);
+    menue.clickProduct(itemAt(menue.listedProducts, 0));
     expect(menueCubit().selectedProducts.map((p) => p.id)).toEqual([3, 1]);
   });
 
@@ -96,7 +97,7 @@ describe('MainPackege search', () => {
     menue.openCart();
     expect(t.messages.shown).toEqual([{ kind: 'bar', text: 'يجب إختيار طلبية أولا', seconds: 1, closeLabel: 'X' }]);
     expect(t.navigator.names()).toEqual([]);
-    menue.clickProduct(menue.listedProducts[0]);
+    menue.clickProduct(itemAt(menue.listedProducts, 0));
     menue.openCart();
     expect(t.navigator.names()).toEqual(['Order']);
     t.navigator.reset();
@@ -131,7 +132,7 @@ describe('MainPackege update notice', () => {
     const stored = ['1', 'تحديث', 'يوجد إصدار جديد', 'تحديث الآن', 'https://store.example/app', '1'];
     expect(data.HASUPDATEMYAPP).toEqual(stored);
     expect(t.prefs.getStringList(HASUPDATEMYAPP_KEY)).toEqual(stored);
-    const [dialog] = t.messages.dialogs;
+    const dialog = itemAt(t.messages.dialogs, 0);
     expect([dialog.title, dialog.message, dialog.dismissible, dialog.actions?.map((a) => a.label)]).toEqual([
       'تنبيه',
       'يوجد إصدار جديد',

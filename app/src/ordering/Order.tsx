@@ -16,17 +16,20 @@ import { numberText } from '../core/texts';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/views/TitleBar';
 import { LinesHeader, LINE_COLUMNS } from './LinesHeader';
-import { OrderLogic } from './order';
+import { OrderLogic, type BasketLine } from './order';
 import { isSoldByPiece, LINE_UNITS } from './orderBasket';
 import { ProductPictureDialog } from './ProductPictureDialog';
 
 const fieldLook = { bgcolor: pcolorAlpha(0.1), borderRadius: '5px' } as const;
 
-function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
-  const piece = isSoldByPiece(logic.lines[i].product.unit);
+/** Line `i` of the basket and the logic it belongs to. */
+type LineProps = { logic: OrderLogic; line: BasketLine; i: number };
+
+function QuantityField({ logic, line, i }: LineProps) {
+  const piece = isSoldByPiece(line.product.unit);
   return (
     <InputBase
-      value={logic.lines[i].countField}
+      value={line.countField}
       onChange={(e) => logic.handleTextFiledCount(i, e.target.value)}
       onClick={(e) => e.stopPropagation()}
       onMouseDown={(e) => e.stopPropagation()}
@@ -34,7 +37,7 @@ function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
       inputProps={{
         inputMode: piece ? 'numeric' : 'decimal',
         dir: 'rtl',
-        'aria-label': `كمية ${logic.lines[i].product.name ?? ''}`,
+        'aria-label': `كمية ${line.product.name ?? ''}`,
         'data-count': i,
       }}
       sx={{ ...fieldLook, width: 50, height: 26, fontSize: 15, '& input': { p: '0 4px', textAlign: 'center' } }}
@@ -42,7 +45,7 @@ function QuantityField({ logic, i }: { logic: OrderLogic; i: number }) {
   );
 }
 
-function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
+function UnitMenu({ logic, line, i }: LineProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (unit: string) => {
     setAnchor(null);
@@ -58,12 +61,12 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
         }}
         onMouseDown={(e) => e.stopPropagation()}
         onTouchStart={(e) => e.stopPropagation()}
-        aria-label={`وحدة ${logic.lines[i].product.name ?? ''}: ${logic.lines[i].unit}`}
+        aria-label={`وحدة ${line.product.name ?? ''}: ${line.unit}`}
         data-unit={i}
         dir="ltr"
         sx={{ minWidth: 44, px: 0.5, fontSize: 14, color: pcolorText, whiteSpace: 'nowrap' }}
       >
-        {`▾ ${logic.lines[i].unit}`}
+        {`▾ ${line.unit}`}
       </Button>
       <Menu
         anchorEl={anchor}
@@ -74,7 +77,7 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
         {LINE_UNITS.map((unit) => (
           <MenuItem
             key={unit}
-            selected={unit === logic.lines[i].unit}
+            selected={unit === line.unit}
             onClick={() => choose(unit)}
             sx={{ fontSize: 16, justifyContent: 'center', minWidth: 80 }}
           >
@@ -86,8 +89,8 @@ function UnitMenu({ logic, i }: { logic: OrderLogic; i: number }) {
   );
 }
 
-function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
-  const product = logic.lines[i].product;
+function LineRow({ logic, line, i }: LineProps) {
+  const product = line.product;
   const money = { fontSize: 15, color: ColorsApp.orang, textAlign: 'center', whiteSpace: 'nowrap' } as const;
   const showPicture = () => logic.imageDialog(product.name ?? '', product.urlImage ?? '');
   return (
@@ -132,12 +135,12 @@ function LineRow({ logic, i }: { logic: OrderLogic; i: number }) {
         {isSoldByPiece(product.unit) ? (
           <Typography sx={{ fontSize: 12 }}>قطعة</Typography>
         ) : (
-          <UnitMenu logic={logic} i={i} />
+          <UnitMenu logic={logic} line={line} i={i} />
         )}
-        <QuantityField logic={logic} i={i} />
+        <QuantityField logic={logic} line={line} i={i} />
       </Box>
       <Typography dir="ltr" sx={money}>{`${String(product.price)} t`}</Typography>
-      <Typography dir="ltr" sx={money} data-line-total={i}>{`${numberText(logic.lines[i].total)} t`}</Typography>
+      <Typography dir="ltr" sx={money} data-line-total={i}>{`${numberText(line.total)} t`}</Typography>
     </Box>
   );
 }
@@ -184,8 +187,8 @@ export default function Order() {
         <Box sx={{ height: 30 }} />
         <LinesHeader />
         <Box sx={{ height: 250, overflowY: 'auto' }}>
-          {logic.lines.map((_, i) => (
-            <LineRow key={i} logic={logic} i={i} />
+          {logic.lines.map((line, i) => (
+            <LineRow key={i} logic={logic} line={line} i={i} />
           ))}
         </Box>
         <Divider sx={{ width: 300, mx: 'auto', borderBottomWidth: 2, borderColor: ColorsApp.pcolor }} />

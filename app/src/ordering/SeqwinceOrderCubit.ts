@@ -1,5 +1,6 @@
 import { Cubit } from '../core/cubit';
 import { sharedCubit } from '../core/cubits';
+import { firstItems } from '../core/items';
 import type { AllMyOrderModel } from '../models/AllMyOrderModel';
 
 /** The states SeqwinceOrderCubit publishes, told apart by `kind`. */
@@ -31,7 +32,7 @@ export function clientTimeMillis(text: string): number {
   if (d.length !== 3 || t.length !== 3) return Number.NaN;
   const parts = [...d, ...t].map((p) => (/^\d+$/.test(p.trim()) ? Number(p) : Number.NaN));
   if (parts.some(Number.isNaN)) return Number.NaN;
-  const [year, month, day, hour, minute, second] = parts;
+  const [year, month, day, hour, minute, second] = firstItems(parts, 6);
   return new Date(year, month - 1, day, hour, minute, second).getTime();
 }
 

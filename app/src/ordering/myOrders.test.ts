@@ -8,6 +8,7 @@ import { AllMyOrderErorr, AllMyOrderSucses, allMyOrderCubit, WEAK_CONNECTION } f
 import { AllMyOrdersLogic } from './allMyOrders';
 import { DELETE_FAILED, DELETED, OrderSteperLogic, stateAnimation, stateLine } from './orderSteper';
 import { SeqwinceOrderEndTimer, SeqwinceOrderIncress, seqwinceOrderCubit } from './SeqwinceOrderCubit';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -46,11 +47,11 @@ async function insertOrder(userId: number, fields: Record<string, unknown> = {})
     ...fields,
   };
   const cols = Object.keys(row);
-  const [{ id }] = await t.server.sql<{ id: number }>(
+  const inserted = await t.server.sql<{ id: number }>(
     `insert into orders (${cols.map((c) => `"${c}"`).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
     Object.values(row),
   );
-  return Number(id);
+  return Number(itemAt(inserted, 0).id);
 }
 
 const secondsAgo = (s: number) => clientTimeText(new Date(Date.now() - s * 1000));
@@ -95,9 +96,9 @@ describe('my orders', () => {
     const logic = new AllMyOrdersLogic();
     logic.start();
     await vi.waitFor(() => expect(allMyOrderCubit().state).toBeInstanceOf(AllMyOrderSucses));
-    const opened = logic.openOrder(allMyOrderCubit().allMyOrders[0]);
+    const opened = logic.openOrder(itemAt(allMyOrderCubit().allMyOrders, 0));
     expect(t.navigator.names()).toEqual(['AllMyOrders', 'OrderSteper']);
-    const steper = new OrderSteperLogic(allMyOrderCubit().allMyOrders[0]);
+    const steper = new OrderSteperLogic(itemAt(allMyOrderCubit().allMyOrders, 0));
     steper.start();
     expect(seqwinceOrderCubit().timer).toBeDefined();
     await t.server.sql('update orders set state = 2 where id = $1', [id]);
@@ -196,7 +197,7 @@ describe('the progress screen', () => {
     const id = await insertOrder(customer.id);
     await allMyOrderCubit().getAllMyOrders();
     void t.navigator.push('AllMyOrders');
-    const logic = new OrderSteperLogic(allMyOrderCubit().allMyOrders[0]);
+    const logic = new OrderSteperLogic(itemAt(allMyOrderCubit().allMyOrders, 0));
     logic.start();
     expect(seqwinceOrderCubit().state).toBeInstanceOf(SeqwinceOrderIncress);
     const deleting = logic.deleteOrder(id);

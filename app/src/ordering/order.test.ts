@@ -25,6 +25,7 @@ import {
   newOrderPushBody,
   separatorRefusal,
 } from './order';
+import { firstItems, itemAt } from '../core/items';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -156,7 +157,7 @@ describe('sending', () => {
     const before = Date.now();
     await logic.okSendOrder();
 
-    const [row] = await storedOrders();
+    const row = itemAt(await storedOrders(), 0);
     expect(row).toEqual({
       id: expect.any(Number),
       order: `12|خبز|${LINK}|15.00|3|45.0|غ|بالقطعة|7|جبنة|${LINK}|12.00|250|3.0|غ|بالوزن|`,
@@ -172,9 +173,9 @@ describe('sending', () => {
       state: 1,
       created_at: expect.stringMatching(/^\d{4}:\d{1,2}:\d{1,2}\|\d{1,2}:\d{1,2}:\d{1,2}$/),
     });
-    const [date, time] = String(row.created_at).split('|');
-    const [y, mo, d] = date.split(':').map(Number);
-    const [h, mi, s] = time.split(':').map(Number);
+    const [date, time] = firstItems(String(row.created_at).split('|'), 2);
+    const [y, mo, d] = firstItems(date.split(':').map(Number), 3);
+    const [h, mi, s] = firstItems(time.split(':').map(Number), 3);
     expect(Math.abs(new Date(y, mo - 1, d, h, mi, s).getTime() - before)).toBeLessThan(5000);
 
     expect(JSON.parse(await pushed)).toEqual({
@@ -200,7 +201,7 @@ describe('sending', () => {
     logic.setLocationField('حلب الجميلية');
     await logic.getMyLocation();
     await logic.okSendOrder();
-    const [row] = await storedOrders();
+    const row = itemAt(await storedOrders(), 0);
     expect([row.lang, row.long, row.note]).toEqual(['0.0', '0.0', '-']);
   });
 
@@ -292,7 +293,7 @@ describe('sending', () => {
       title: 'تنبيه',
       dismissible: false,
     });
-    t.messages.pressDialogAction(t.messages.dialogs[0].id, 'التواصل');
+    t.messages.pressDialogAction(itemAt(t.messages.dialogs, 0).id, 'التواصل');
     expect(t.openedLinks).toEqual([`${t.settings.chatBaseUrl}/${t.settings.supportNumber}`]);
     expect(await storedOrders()).toEqual([]);
   });
@@ -413,7 +414,10 @@ describe('a product out of stock', () => {
     cubit.selectedProducts = [];
     await t.server.sql('update products set available = false where id = 7');
     await cubit.getAll(new MainCategoryModel(1, 1, 'م', 'n', 'u'));
-    const [breadTile, cheeseTile] = [12, 7].map((id) => cubit.mainCategoryProducts.find((p) => p.id === id)!);
+    const [breadTile, cheeseTile] = firstItems(
+      [12, 7].map((id) => cubit.mainCategoryProducts.find((p) => p.id === id)),
+      2,
+    );
     expect([breadTile.available, cheeseTile.available]).toEqual([true, false]);
     cubit.clickProduct(cheeseTile);
     cubit.clickProduct(breadTile);

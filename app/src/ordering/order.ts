@@ -1,5 +1,6 @@
 import { ScreenLogic } from '../core/cubit';
 import type { TablesInsert } from '../core/client';
+import { itemAt } from '../core/items';
 import { accountId, isUpdateInForce, readSession, readUpdateNotice } from '../core/data';
 import { openLink, supportChatLink } from '../core/links';
 import { MyLocation } from '../core/location';
@@ -138,14 +139,15 @@ export class OrderLogic extends ScreenLogic {
   }
 
   selectUnit(i: number, unit: string): void {
-    this.lines[i].unit = unit;
-    this.handleTextFiledCount(i, this.lines[i].countField);
+    const line = itemAt(this.lines, i);
+    line.unit = unit;
+    this.handleTextFiledCount(i, line.countField);
   }
 
   /** A quantity typed into line i: the line's price, what the field keeps, and any message. */
   handleTextFiledCount(i: number, text: string): void {
     const typed = westernDigits(text);
-    const line = this.lines[i];
+    const line = itemAt(this.lines, i);
     const outcome = lineOutcome(typed, isSoldByPiece(line.product.unit), line.unit, line.unitPrice);
     line.countField = outcome.fieldText;
     line.total = outcome.total;

@@ -49,6 +49,6 @@ describe('order text', () => {
   });
 
   it('gives NaN for a first field that is not a whole number', () => {
-    expect(parseOrderLines('x|a|b|1.00|1|1.0|غ|بالقطعة|')[0].idFkProduct).toBeNaN();
+    expect(parseOrderLines('x|a|b|1.00|1|1.0|غ|بالقطعة|')[0]?.idFkProduct).toBeNaN();
   });
 });

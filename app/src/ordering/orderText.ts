@@ -1,3 +1,4 @@
+import { firstItems } from '../core/items';
 import type { TheOrderModel } from '../models/TheOrderModel';
 
 // The `order` column: eight fields per line, every field followed by "|", no escaping.
@@ -58,7 +59,10 @@ export function parseOrderLines(fieldsOrText: readonly string[] | string): TheOr
   const fields = typeof fieldsOrText === 'string' ? splitOrderFields(fieldsOrText) : fieldsOrText;
   const lines: TheOrderModel[] = [];
   for (let k = FIELDS_PER_LINE; k < fields.length; k += FIELDS_PER_LINE) {
-    const [id, order, urlImage, price, count, totalPrice, unit, typeUnit] = fields.slice(k - FIELDS_PER_LINE, k);
+    const [id, order, urlImage, price, count, totalPrice, unit, typeUnit] = firstItems(
+      fields.slice(k - FIELDS_PER_LINE, k),
+      FIELDS_PER_LINE,
+    );
     lines.push({ idFkProduct: parseWholeNumber(id), order, urlImage, price, count, totalPrice, unit, typeUnit });
   }
   return lines;

@@ -1,12 +1,11 @@
 // The orders, their archive and the desk's order functions (a sale with its lines, a cancel, a
 // reactivation): the only place that names them and their columns.
-import { getClient, type FunctionName, type TablesInsert } from '../core/client';
+import { getClient, type FunctionName, type TablesInsert, type TablesRow } from '../core/client';
 import { readRows, callResult, type ReadResult, type CallResult } from '../core/readRows';
-import type { Row } from '../models/row';
 import type { TheOrderModel } from '../models/TheOrderModel';
 
 /** The open orders of one customer account. */
-export function readOrdersOf<T>(accountId: number, read: (row: Row) => T): Promise<ReadResult<T>> {
+export function readOrdersOf<T>(accountId: number, read: (row: TablesRow<'orders'>) => T): Promise<ReadResult<T>> {
   return readRows(() => getClient().from('orders').select('*').eq('idfkuser', accountId), read);
 }
 

@@ -16,6 +16,7 @@ import {
   SINGLE_SENT,
   USER_NOT_FOUND,
 } from './notfi';
+import { itemAt } from '../core/items';
 
 type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 let t: AppTest;
@@ -80,7 +81,7 @@ beforeAll(async () => {
     await t.server.createCustomer({ email: 'rana@store.test' }),
     await t.server.createCustomer({ email: 'samer@store.test' }),
   ];
-  for (const account of [cashier, customers[0]]) {
+  for (const account of [cashier, itemAt(customers, 0)]) {
     const token = await registerDevice();
     tokens.set(account.id, token);
     await t.server.sql('update users set token = $1 where id = $2', [token, account.id]);
@@ -196,7 +197,7 @@ describe('the single message', () => {
   it('reaches only the account with that exact e-mail, then empties the fields and closes', async () => {
     const logic = filled({ singleText: 'طلبك جاهز', singleEmail: 'rana@store.test' });
     await logic.sendMsgSingle();
-    expect(sends).toEqual([{ to: tokens.get(customers[0].id), title: '', body: 'طلبك جاهز' }]);
+    expect(sends).toEqual([{ to: tokens.get(itemAt(customers, 0).id), title: '', body: 'طلبك جاهز' }]);
     expect([bars(), logic.singleText, logic.singleEmail, t.navigator.names()]).toEqual([
       [SINGLE_SENT],
       '',

@@ -23,9 +23,10 @@ export async function pushToEvery(
   body: string,
   limit = BROADCAST_CONCURRENCY,
 ): Promise<void> {
-  let next = 0;
+  // One iterator shared by the senders: each takes the next token not yet taken.
+  const queue = tokens.values();
   const sender = async () => {
-    while (next < tokens.length) await sendNotification('', body, tokens[next++]);
+    for (const token of queue) await sendNotification('', body, token);
   };
   await Promise.all(Array.from({ length: Math.min(limit, tokens.length) }, sender));
 }

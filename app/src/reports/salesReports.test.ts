@@ -18,6 +18,7 @@ import {
 import { MoreRequestLogic } from './moreRequest';
 import { savedFiles } from '../core/downloads';
 import { BYTE_ORDER_MARK, SHEET_HEADER, csvField, salesSheetCsv } from './salesSheet';
+import { itemAt } from '../core/items';
 
 let t: AppTest;
 let customer: Awaited<ReturnType<AppTest['server']['createCustomer']>>;
@@ -247,11 +248,11 @@ describe('a report in steps', () => {
       fn === 'sales_report'
         ? ['public.sales_report($2::timestamp, $3::timestamp, $4::text)', [args.p_from, args.p_to, args.p_time_zone]]
         : ['public.most_requested($2::timestamp, $3::timestamp)', [args.p_from, args.p_to]];
-    const [row] = await t.server.sql<{ r: unknown }>(
+    const rows = await t.server.sql<{ r: unknown }>(
       `select ${call} as r from (select set_config('request.jwt.claims', $1, true)) claims`,
       [claims, ...params],
     );
-    return row.r;
+    return itemAt(rows, 0).r;
   }
 
   it('gives the figures of one step, across steps that split an order, a day and equal times', async () => {
@@ -283,14 +284,14 @@ describe('the sales sheet', () => {
       [new Date(2024, 4, 3, 18, 0, 0), 200, 'ريم, "الصغيرة"'],
       [new Date(2024, 4, 4, 10), 5000, 'خارج'],
     ]);
-    const [first] = await t.server.sql<{ id: number }>('select min(id)::int as id from orderss');
+    const first = itemAt(await t.server.sql<{ id: number }>('select min(id)::int as id from orderss'), 0);
     const logic = await opened(new FinancialStatisticsLogic());
     logic.selectDate(new Date(2024, 4, 3));
     await logic.selectDateTow(new Date(2024, 4, 3));
     const before = savedFiles.length;
     await logic.downloadSheet();
     expect(savedFiles).toHaveLength(before + 1);
-    const { fileName, file } = savedFiles[before];
+    const { fileName, file } = itemAt(savedFiles, before);
     expect([fileName, file.type]).toEqual(['مبيعات-2024-5-3-2024-5-3.csv', 'text/csv;charset=utf-8']);
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -308,7 +309,7 @@ describe('the sales sheet', () => {
     const logic = await opened(new FinancialStatisticsLogic(new Date(2024, 4, 3)));
     const before = savedFiles.length;
     await logic.downloadSheet();
-    expect(await savedFiles[before].file.text()).toBe(`${SHEET_HEADER.join(',')}\r\n`);
+    expect(await itemAt(savedFiles, before).file.text()).toBe(`${SHEET_HEADER.join(',')}\r\n`);
     await unreachable(() => logic.downloadSheet());
     expect(savedFiles).toHaveLength(before + 1);
     expect(bars()).toContain('فشل تنزيل المبيعات');
@@ -335,7 +336,7 @@ describe('the sales sheet', () => {
 describe('the exchange rate', () => {
   beforeEach(() => t.server.sql('update control set "priceDolar" = 100 where id = 1'));
   const storedRate = async () =>
-    (await t.server.sql<{ priceDolar: number }>('select "priceDolar" from control where id = 1'))[0].priceDolar;
+    itemAt(await t.server.sql<{ priceDolar: number }>('select "priceDolar" from control where id = 1'), 0).priceDolar;
 
   it('loads the rate into the field and the cache, a whole number keeping ".0"', async () => {
     data.cachedPriceDolar = 0;

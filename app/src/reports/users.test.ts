@@ -9,6 +9,7 @@ import { UsersModel } from '../models/UsersModel';
 import { OrderLogic, RESTRICTED } from '../ordering/order';
 import { DataUsersLogic, USERS_REREAD_MS } from './dataUsers';
 import { BAN_FAILED, BANNED_TEXT, InfoUserLogic, MASKED_PASSWORD, UNBANNED_TEXT } from './infoUser';
+import { itemAt } from '../core/items';
 
 type Account = Awaited<ReturnType<AppTest['server']['createCustomer']>>;
 let t: AppTest;
@@ -32,11 +33,11 @@ beforeEach(async () => {
 
 const bars = () => t.messages.shown.filter((s) => s.kind === 'bar').map((s) => (s as { text: string }).text);
 const isband = async (id: number) =>
-  (await t.server.sql<{ isband: boolean }>('select isband from users where id = $1', [id]))[0].isband;
+  itemAt(await t.server.sql<{ isband: boolean }>('select isband from users where id = $1', [id]), 0).isband;
 
 async function userModel(account: Account): Promise<UsersModel> {
-  const [row] = await t.server.sql('select * from users where id = $1', [account.id]);
-  return UsersModel.fromeJson(row);
+  const rows = await t.server.sql('select * from users where id = $1', [account.id]);
+  return UsersModel.fromeJson(itemAt(rows, 0));
 }
 
 async function unreachable(run: () => Promise<void>): Promise<void> {
@@ -101,7 +102,7 @@ describe('DataUsers', () => {
     const names = async () => (await logic.getDataUsers())?.map((u) => u.name);
     expect(await names()).toEqual(['سامر', 'رنا', 'هادي']);
     await t.server.sql(`update users set name = 'رنا س', isband = true where id = $1`, [rana.id]);
-    const [banned] = (await logic.getDataUsers())!.filter((u) => u.id === rana.id);
+    const banned = itemAt((await logic.getDataUsers())?.filter((u) => u.id === rana.id) ?? [], 0);
     expect([banned.name, banned.isband]).toEqual(['رنا س', true]);
     await t.server.sql(`update users set type = 'admin' where id = $1`, [hadi.id]);
     expect(await names()).toEqual(['سامر', 'رنا س']);
@@ -113,7 +114,7 @@ describe('DataUsers', () => {
   it('opens a customer above the list and reads again on return', async () => {
     t.navigator.replaceAll('DataUsers');
     const logic = new CountedDataUsers();
-    const [user] = (await logic.getDataUsers()) ?? [];
+    const user = itemAt((await logic.getDataUsers()) ?? [], 0);
     const returned = logic.openUser(user);
     expect(t.navigator.names()).toEqual(['DataUsers', 'InfoUser']);
     expect((t.navigator.top?.props as { user: UsersModel }).user.email).toBe('samer@store.test');

@@ -5,6 +5,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { ColorsApp } from '../core/colors';
+import { itemAt } from '../core/items';
 import { readableColumn } from '../core/theme';
 import type { ScreenName } from '../core/navigator';
 import { preloadScreen, ScreenView } from '../core/screenView';
@@ -22,6 +23,7 @@ export interface Tab {
 /** A bottom tab bar over the current tab's screen; a tab's screen is created afresh each time it is chosen. */
 export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?: number }) {
   const [index, setIndex] = useState(initial);
+  const shown = itemAt(tabs, index);
   // Once the opening tab has had its loads, fetch the other tabs' code so switching shows them at
   // once, and the no-connection animation, which must play when the store can no longer be reached.
   useEffect(
@@ -36,10 +38,10 @@ export function TabShell({ tabs, initial = 2 }: { tabs: readonly Tab[]; initial?
     <Box data-full-width sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         key={index}
-        data-tab={tabs[index].screen}
+        data-tab={shown.screen}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto', ...readableColumn }}
       >
-        <ScreenView name={tabs[index].screen} />
+        <ScreenView name={shown.screen} />
       </Box>
       <Paper
         component="nav"

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/testing.js';
 import { setCashier } from './accounts.js';
+import { createHmac } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { signJwt } from './jwt.js';
 
 let t: TestServer;
@@ -37,8 +39,8 @@ describe('registration', () => {
     const [hash] = await t.sql<{ hash: string }>('select hash from app_private.passwords where user_id = $1', [
       (data as { id: number }).id,
     ]);
-    expect(hash.hash).toMatch(/^\$2[aby]\$/);
-    expect(hash.hash).not.toContain('كلمة');
+    expect(hash?.hash).toMatch(/^\$2[aby]\$/);
+    expect(hash?.hash).not.toContain('كلمة');
   });
 
   it('refuses an e-mail that exists, exactly as typed; another case is another account', async () => {
@@ -87,7 +89,7 @@ describe('sign-in', () => {
     const { user, token } = data as { user: Record<string, unknown>; token: string };
     expect(user).toMatchObject({ email: 'login@example.com', type: 'normal' });
     expect(user).not.toHaveProperty('password');
-    const claims = t.server.ctx.verifyJwt(token);
+    const claims = await t.server.ctx.jwt.verify(token);
     expect(claims).toMatchObject({ role: 'authenticated', sub: String(user.id), user_type: 'normal' });
     expect(claims.exp! - claims.iat!).toBe(t.server.ctx.settings.jwtExpirySeconds);
     const own = await t
@@ -119,41 +121,118 @@ describe('sign-in', () => {
 
   it('a cashier session carries the admin type', async () => {
     const cashier = await t.cashier();
-    expect(t.server.ctx.verifyJwt(cashier.token).user_type).toBe('admin');
+    expect((await t.server.ctx.jwt.verify(cashier.token)).user_type).toBe('admin');
   });
 });
 
 describe('sessions the server refuses', () => {
   const secret = () => t.server.ctx.settings.jwtSecret;
   const now = () => Math.floor(Date.now() / 1000);
+  const b64 = (text: string) => Buffer.from(text).toString('base64url');
+  /** Any header and claims text, signed with HMAC-SHA256: what jose would never write. */
+  const rawToken = (header: object, claims: string, key = secret()) => {
+    const input = `${b64(JSON.stringify(header))}.${b64(claims)}`;
+    return `${input}.${createHmac('sha256', key).update(input).digest('base64url')}`;
+  };
+  const customer = { role: 'authenticated', sub: '1', user_type: 'normal' };
 
   it.each([
+    ['expired', () => signJwt({ ...customer, iat: now() - 100, exp: now() - 10 }, secret()), 'PGRST303', 'JWT expired'],
     [
-      'an expired session',
-      () => signJwt({ role: 'authenticated', sub: '1', iat: now() - 100, exp: now() - 10 }, secret()),
+      'not yet valid',
+      () => signJwt({ ...customer, nbf: now() + 100, exp: now() + 200 }, secret()),
       'PGRST303',
+      'JWT not yet valid',
     ],
     [
-      'a session signed with another secret',
-      () => signJwt({ role: 'authenticated', sub: '1', exp: now() + 100 }, 'not-the-secret'),
+      'signed with another secret',
+      () => signJwt({ ...customer, exp: now() + 100 }, 'not-the-secret'),
       'PGRST301',
+      'JWSInvalidSignature',
     ],
-    ['a token that is no JWT', () => 'garbage', 'PGRST301'],
     [
-      'an unsigned token',
+      'signed with the public key as the secret, claiming the service role',
+      () => signJwt({ role: 'service_role', exp: now() + 100 }, t.anonKey),
+      'PGRST301',
+      'JWSInvalidSignature',
+    ],
+    [
+      'unsigned (alg none)',
+      async () => `${b64('{"alg":"none"}')}.${b64('{"role":"service_role"}')}.`,
+      'PGRST301',
+      'Wrong or unsupported encoding algorithm',
+    ],
+    [
+      'another algorithm in the header, signed with the secret',
       () =>
-        Buffer.from('{"alg":"none"}').toString('base64url') +
-        '.' +
-        Buffer.from('{"role":"service_role"}').toString('base64url') +
-        '.',
+        new SignJWT({ role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .sign(new TextEncoder().encode(secret())),
       'PGRST301',
+      'Wrong or unsupported encoding algorithm',
     ],
-    ['a role the API does not have', () => signJwt({ role: 'postgres', exp: now() + 100 }, secret()), 'PGRST301'],
-  ])('%s: 401 and nothing read', async (_label, token, code) => {
-    const r = await t.clientWith(token()).from('products').select('*');
+    [
+      'RS256 in the header over an HMAC signature',
+      async () => rawToken({ alg: 'RS256' }, '{"role":"service_role"}'),
+      'PGRST301',
+      'Wrong or unsupported encoding algorithm',
+    ],
+    [
+      'signed by us, claiming a role the API does not have',
+      () => signJwt({ role: 'postgres', exp: now() + 100 }, secret()),
+      'PGRST301',
+      'JWT role is not allowed',
+    ],
+    [
+      'signed by us, without a role',
+      () => signJwt({ sub: '1', exp: now() + 100 }, secret()),
+      'PGRST301',
+      'JWT role is not allowed',
+    ],
+    [
+      'a subject that is not a text',
+      () => signJwt({ ...customer, sub: 1 }, secret()),
+      'PGRST301',
+      'JWT sub is not a text',
+    ],
+    [
+      'an expiry that is not a number',
+      () => signJwt({ ...customer, exp: 'tomorrow' }, secret()),
+      'PGRST301',
+      'JWT exp is not a number',
+    ],
+    ['one part', async () => 'garbage', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
+    ['two parts', async () => 'a.b', 'PGRST301', 'Expected 3 parts in JWT; got 2'],
+    ['four parts', async () => 'a.b.c.d', 'PGRST301', 'Expected 3 parts in JWT; got 4'],
+    ['a header that is no JSON', async () => `${b64('{alg')}.${b64('{}')}.x`, 'PGRST301', 'JWT cannot be decoded'],
+    [
+      'signed claims that are no JSON',
+      async () => rawToken({ alg: 'HS256' }, '{role'),
+      'PGRST301',
+      'JWT cannot be decoded',
+    ],
+    [
+      'signed claims that are a list',
+      async () => rawToken({ alg: 'HS256' }, '["service_role"]'),
+      'PGRST301',
+      'JWT claims are not an object',
+    ],
+  ])("%s: 401 with PostgREST's answer, nothing read", async (_label, token, code, message) => {
+    const r = await t
+      .clientWith(await token())
+      .from('products')
+      .select('*');
     expect(r.status).toBe(401);
-    expect(r.error?.code).toBe(code);
+    expect(r.error).toMatchObject({ code, message });
     expect(r.data).toBeNull();
+  });
+
+  it('a session checked once is refused once it expires', async () => {
+    const session = await signJwt({ ...customer, exp: now() + 2 }, secret());
+    expect((await t.clientWith(session).from('products').select('id').limit(1)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2100));
+    const r = await t.clientWith(session).from('products').select('id').limit(1);
+    expect([r.status, r.error?.code]).toEqual([401, 'PGRST303']);
   });
 
   it('a request without any key', async () => {
@@ -178,16 +257,18 @@ describe('session renewal', () => {
 
   it('exchanges a valid session for a fresh one of the same account and type', async () => {
     const c = await t.createCustomer();
-    const before = t.server.ctx.verifyJwt(c.token);
+    const before = await t.server.ctx.jwt.verify(c.token);
     await new Promise((r) => setTimeout(r, 1100));
     const { data, error } = await renew(c.token);
     expect(error).toBeNull();
-    const after = t.server.ctx.verifyJwt(data as string);
+    const after = await t.server.ctx.jwt.verify(data as string);
     expect(after).toMatchObject({ role: 'authenticated', sub: String(c.id), user_type: 'normal' });
     expect(after.exp!).toBeGreaterThan(before.exp!);
     expect(after.exp! - after.iat!).toBe(t.server.ctx.settings.jwtExpirySeconds);
-    expect(t.server.ctx.verifyJwt((await t.cashier()).token).user_type).toBe('admin');
-    expect(t.server.ctx.verifyJwt((await renew((await t.cashier()).token)).data as string).user_type).toBe('admin');
+    expect((await t.server.ctx.jwt.verify((await t.cashier()).token)).user_type).toBe('admin');
+    expect((await t.server.ctx.jwt.verify((await renew((await t.cashier()).token)).data as string)).user_type).toBe(
+      'admin',
+    );
   });
 
   it.each([
@@ -204,9 +285,9 @@ describe('session renewal', () => {
 
   it('keeps the sign-in time; past the longest lifetime since it, renewal refuses and the account signs in again', async () => {
     const c = await t.createCustomer();
-    const signedIn = t.server.ctx.verifyJwt(c.token);
+    const signedIn = await t.server.ctx.jwt.verify(c.token);
     expect(signedIn.auth_time).toBe(signedIn.iat);
-    const renewed = t.server.ctx.verifyJwt((await renew(c.token)).data as string);
+    const renewed = await t.server.ctx.jwt.verify((await renew(c.token)).data as string);
     expect(renewed.auth_time).toBe(signedIn.auth_time);
     const lifetime = t.server.ctx.settings.sessionMaxLifetimeSeconds;
     const now = Math.floor(Date.now() / 1000);
@@ -223,9 +304,9 @@ describe('session renewal', () => {
         t.server.ctx.settings.jwtSecret,
       );
     // Near its end: the renewed session lasts only until the lifetime is over.
-    const late = t.server.ctx.verifyJwt((await renew(session(now - lifetime + 100))).data as string);
+    const late = await t.server.ctx.jwt.verify((await renew(await session(now - lifetime + 100))).data as string);
     expect(late.exp! - (now - lifetime + 100)).toBeLessThanOrEqual(lifetime);
-    const { data, error, status } = await renew(session(now - lifetime - 1));
+    const { data, error, status } = await renew(await session(now - lifetime - 1));
     expect([data, status, error?.code]).toEqual([null, 401, 'PT401']);
   });
 
@@ -233,7 +314,7 @@ describe('session renewal', () => {
     expect((await t.anon().rpc('renew_session')).status).toBe(401);
     const now = Math.floor(Date.now() / 1000);
     const c = await t.createCustomer();
-    const expired = signJwt(
+    const expired = await signJwt(
       { role: 'authenticated', sub: String(c.id), user_type: 'normal', iat: now - 100, exp: now - 1 },
       t.server.ctx.settings.jwtSecret,
     );

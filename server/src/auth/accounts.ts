@@ -1,5 +1,6 @@
 import type { Database, Settings, Tx } from '../context.js';
 import { makePassword } from './secrets.js';
+import { expectDefined } from '../defined.js';
 
 /**
  * Hands the project secret and session lifetime to the database functions that sign sessions,
@@ -57,7 +58,7 @@ async function upsertCashier(tx: Tx, email: string, password: string): Promise<{
        values ($1, $2, $3, 'admin', '-', false, '') returning id`,
       [clientTimeText(new Date()), 'الكاشير', email],
     );
-    id = Number(made.rows[0].id);
+    id = Number(expectDefined(made.rows[0], 'the id the insert returns').id);
     created = true;
   }
   await tx.query('select app_private.set_password($1::bigint, $2::text)', [id, password]);

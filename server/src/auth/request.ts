@@ -27,12 +27,12 @@ function bearer(headers: IncomingHttpHeaders): string | undefined {
   return m[1];
 }
 
-function verified(ctx: ServerContext, token: string): Claims {
+async function verified(ctx: ServerContext, token: string): Promise<Claims> {
   try {
-    return ctx.verifyJwt(token);
+    return await ctx.jwt.verify(token);
   } catch (e) {
-    if (e instanceof JwtError && e.expired) throw new ApiError(401, 'PGRST303', 'JWT expired');
-    throw new ApiError(401, 'PGRST301', e instanceof JwtError ? e.message : 'invalid JWT');
+    if (!(e instanceof JwtError)) throw new ApiError(401, 'PGRST301', 'invalid JWT');
+    throw new ApiError(401, e.kind === 'invalid' ? 'PGRST301' : 'PGRST303', e.message);
   }
 }
 
@@ -40,7 +40,11 @@ function verified(ctx: ServerContext, token: string): Claims {
  * The claims a request runs with: the project key (`apikey`) must be one of ours, and a bearer
  * token, when present, decides the role, as on a hosted project.
  */
-export function requestClaims(ctx: ServerContext, headers: IncomingHttpHeaders, queryApiKey?: string | null): Claims {
+export async function requestClaims(
+  ctx: ServerContext,
+  headers: IncomingHttpHeaders,
+  queryApiKey?: string | null,
+): Promise<Claims> {
   const raw = headers.apikey;
   const apikey = (Array.isArray(raw) ? raw[0] : raw) ?? queryApiKey ?? undefined;
   const token = bearer(headers);
@@ -52,6 +56,6 @@ export function requestClaims(ctx: ServerContext, headers: IncomingHttpHeaders, 
       null,
       'No `apikey` request header or url param was found.',
     );
-  const keyClaims = apikey ? verified(ctx, apikey) : undefined;
+  const keyClaims = apikey ? await verified(ctx, apikey) : undefined;
   return token ? verified(ctx, token) : keyClaims!;
 }

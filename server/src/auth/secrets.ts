@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../context.js';
+import { expectDefined } from '../defined.js';
 
 /** Where a generated secret lives in the database, and what it is called in settings and messages. */
 export interface StoredSecret {
@@ -61,7 +62,7 @@ export async function loadOrCreateSecret(
        on conflict (key) do update set value = excluded.value where $3`,
       [secret.key, value, stored !== undefined],
     );
-    return await read();
+    return expectDefined(await read(), `the stored ${secret.setting}`);
   });
 }
 

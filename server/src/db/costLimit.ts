@@ -1,4 +1,5 @@
 import type { Claims, Statement, Tx } from '../context.js';
+import { expectDefined } from '../defined.js';
 
 /** The planner's estimate a caller's read may reach on the embedded database; 0 = none. */
 export type CostLimits = (claims: Claims) => number;
@@ -30,7 +31,7 @@ export async function refuseCostlyRead(tx: Tx, claims: Claims, s: Statement, lim
       `explain (format json) ${s.sql}`,
       s.params,
     );
-    cost = Math.round(rows[0]['QUERY PLAN'][0].Plan['Total Cost']);
+    cost = Math.round(expectDefined(rows[0], 'the plan of the read')['QUERY PLAN'][0].Plan['Total Cost']);
     await tx.query('release savepoint cost_check');
   } catch {
     await tx.query('rollback to savepoint cost_check');

@@ -1,4 +1,4 @@
-import type { Database, Tx } from '../context.js';
+import type { Database, Log, Tx } from '../context.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 import type { StatementTimeouts } from './claims.js';
@@ -26,10 +26,12 @@ export interface DatabaseOptions {
   statementTimeouts?: StatementTimeouts;
   /** The embedded database's bound on the API roles' reads (it cannot stop a statement that runs). */
   costLimits?: CostLimits;
+  /** Where a PostgreSQL's lost and regained listening connection is told (nowhere when not given). */
+  log?: Log;
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<StoreDatabase> {
   return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, opts.statementTimeouts)
+    ? openPostgres(opts.databaseUrl, opts.statementTimeouts, opts.log)
     : openPglite(opts.dataDir, undefined, opts.statementTimeouts, opts.costLimits);
 }

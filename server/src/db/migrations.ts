@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoreDatabase } from './index.js';
+import { matchedGroup } from '../defined.js';
 
 export const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/migrations');
 
@@ -17,7 +18,7 @@ export function listMigrations(dir = migrationsDir): Migration[] {
   return readdirSync(dir)
     .map((f) => ({ f, m: fileName.exec(f) }))
     .filter((x): x is { f: string; m: RegExpExecArray } => x.m !== null)
-    .map(({ f, m }) => ({ version: m[1], name: m[2], file: path.join(dir, f) }))
+    .map(({ f, m }) => ({ version: matchedGroup(m, 1), name: matchedGroup(m, 2), file: path.join(dir, f) }))
     .sort((a, b) => a.file.localeCompare(b.file));
 }
 

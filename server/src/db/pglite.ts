@@ -7,6 +7,7 @@ import type { FolderCopier, StoreDatabase } from './index.js';
 import { applyClaims, type StatementTimeouts } from './claims.js';
 import { keepPrivate } from '../ops/privateFolder.js';
 import { refuseCostlyRead, type CostLimits } from './costLimit.js';
+import { expectDefined } from '../defined.js';
 import { keepAnalysed } from './keepAnalysed.js';
 
 /** What a base backup leaves out: the log is copied after the stop, the lock files never. */
@@ -92,7 +93,7 @@ export async function openPglite(
       const stopped = await inTurn(() =>
         pg.query<{ labelfile: string }>('select labelfile from pg_backup_stop(false)'),
       );
-      label = stopped.rows[0].labelfile;
+      label = expectDefined(stopped.rows[0], 'the answer of pg_backup_stop').labelfile;
     }
     await copy(path.join(from, 'pg_wal'), path.join(to, 'pg_wal'), []);
     await fs.writeFile(path.join(to, 'backup_label'), label, { mode: 0o600 });

@@ -1,14 +1,20 @@
 import pg from 'pg';
-import type { Claims, Statement, Tx } from '../context.js';
+import type { Claims, Log, Statement, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
 import { applyClaims, claimsStatement, type StatementTimeouts } from './claims.js';
-import { quoteIdent } from './quote.js';
+import { PgListener } from './pgListener.js';
+import { quietLog } from '../log.js';
 
 // Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export async function openPostgres(url: string, timeouts?: StatementTimeouts, poolSize = 20): Promise<StoreDatabase> {
+export async function openPostgres(
+  url: string,
+  timeouts?: StatementTimeouts,
+  log: Log = quietLog,
+  poolSize = 20,
+): Promise<StoreDatabase> {
   // Pipelined clients write a query without waiting for the one before, so a read with its role
   // and claims costs one round trip (readAsRole); awaited queries behave as usual.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
@@ -56,7 +62,7 @@ export async function openPostgres(url: string, timeouts?: StatementTimeouts, po
     const settled = await Promise.allSettled(sent);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     let broken = false;
-    if (failed && settled[settled.length - 1].status === 'rejected') {
+    if (failed && settled.at(-1)?.status === 'rejected') {
       broken = await client.query('rollback').then(
         () => false,
         () => true,
@@ -69,20 +75,7 @@ export async function openPostgres(url: string, timeouts?: StatementTimeouts, po
       .map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows as Record<string, unknown>[]);
   }
 
-  let listener: pg.Client | undefined;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-
-  async function listenClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
-    client.on('error', () => {});
-    client.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-    });
-    await client.connect();
-    listener = client;
-    return client;
-  }
+  const listener = new PgListener(url, log);
 
   return {
     kind: 'postgres',
@@ -95,28 +88,9 @@ export async function openPostgres(url: string, timeouts?: StatementTimeouts, po
       }),
     asRole: (claims, fn) => inTransaction(claims, fn),
     readAsRole: readInTransaction,
-    async listen(channel, onPayload) {
-      const client = await listenClient();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await client.query(`listen ${quoteIdent(channel)}`);
-      }
-      set.add(onPayload);
-      return async () => {
-        const s = handlers.get(channel);
-        if (!s) return;
-        s.delete(onPayload);
-        if (s.size === 0) {
-          handlers.delete(channel);
-          await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
-        }
-      };
-    },
+    listen: (channel, onPayload, onMissed) => listener.listen(channel, onPayload, onMissed),
     async close() {
-      if (listener) await listener.end().catch(() => {});
-      listener = undefined;
+      await listener.close();
       await pool.end();
     },
   };

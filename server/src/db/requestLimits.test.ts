@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
+import { expectDefined } from '../defined.js';
 import { ANALYSE_CHECK_MS } from './keepAnalysed.js';
 import { startTestServer, untilAnalysed, type TestServer } from '../../test/testing.js';
 
@@ -20,16 +21,18 @@ describe('database time by role', () => {
       authenticatedReadCostLimit: 0,
     });
     // Signed here: signing in is itself an anonymous request, which 1 ms would stop.
-    const [{ id }] = await t.sql<{ id: number }>(
+    const [inserted] = await t.sql<{ id: number }>(
       `insert into users (created_at, name, email, type, token, isband, number)
        values ('x', 'زبون', 'limits@test.local', 'normal', '-', false, '') returning id`,
     );
+    const { id } = expectDefined(inserted, "the customer's id");
     const now = Math.floor(Date.now() / 1000);
-    customerToken = signJwt(
+    customerToken = await signJwt(
       { role: 'authenticated', sub: String(id), user_type: 'normal', iat: now, exp: now + 600 },
       t.server.ctx.settings.jwtSecret,
     );
-    const [{ now: seeded }] = await t.sql<{ now: Date }>('select now()');
+    const [clock] = await t.sql<{ now: Date }>('select now()');
+    const seeded = expectDefined(clock, "the database's clock").now;
     await t.sql(`insert into products (name, price, "oldPrice", unit)
                  select 'منتج ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 20000) g`);
     // The embedded database's bound reads the planner's estimate: kept up by the store itself.
@@ -52,10 +55,10 @@ describe('database time by role', () => {
     const res = await read(customerToken, EXPENSIVE);
     expect(res.status).toBe(200);
     expect(((await res.json()) as unknown[]).length).toBe(1000);
-    const [{ n }] = await t.sql<{ n: number }>(
+    const [counted] = await t.sql<{ n: number }>(
       `select count(*)::int as n from (select * from products order by name desc, unit asc offset 19000 limit 1000) p`,
     );
-    expect(n).toBe(1000);
+    expect(counted?.n).toBe(1000);
   });
 
   it('a cheap anonymous read beside it is answered', async () => {
@@ -73,16 +76,22 @@ describe('the embedded database keeps its statistics up', () => {
   afterAll(() => t.close());
 
   const lastAnalysed = async () =>
-    (
-      await t.sql<{ at: Date | null }>("select last_analyze as at from pg_stat_user_tables where relname = 'products'")
-    )[0].at;
+    expectDefined(
+      (
+        await t.sql<{ at: Date | null }>(
+          "select last_analyze as at from pg_stat_user_tables where relname = 'products'",
+        )
+      )[0],
+      'the statistics row of products',
+    ).at;
   const addProducts = (n: number) =>
     t.sql(`insert into products (name, price, "oldPrice", unit)
            select 'كثير ' || md5(random()::text), g, 0, 'بالقطعة' from generate_series(1, ${n}) g`);
 
   it("a catalogue grown after start is analysed without anyone asking, so a deep anonymous read is refused at the public's default bound", async () => {
     if (t.server.ctx.db.kind === 'postgres') return; // autovacuum's own work there
-    const [{ now }] = await t.sql<{ now: Date }>('select now()');
+    const [clock] = await t.sql<{ now: Date }>('select now()');
+    const { now } = expectDefined(clock, "the database's clock");
     await addProducts(100_000);
     await untilAnalysed(t, 'products', now);
     const res = await fetch(`${t.url}/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000`, {

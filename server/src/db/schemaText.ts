@@ -16,14 +16,17 @@ export const SCHEMA_SQL_PATH = path.resolve(
 export const SCHEMA_TEXT_SCHEMAS = ['public', 'app_private', 'storage'];
 const API_ROLES = ['anon', 'authenticated', 'service_role'];
 
-type Row = Record<string, string>;
-
-async function rows(tx: Tx, sql: string, params: unknown[] = []): Promise<Row[]> {
-  return (await tx.query<Row>(sql, params)).rows;
+/** Rows of text columns, named by the statement (most statements here answer one `line`). */
+async function rows<Column extends string = 'line'>(
+  tx: Tx,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<Column, string>[]> {
+  return (await tx.query<Record<Column, string>>(sql, params)).rows;
 }
 
 async function tables(tx: Tx, schemas: string[]): Promise<string[]> {
-  const list = await rows(
+  const list = await rows<'oid' | 'schema' | 'name' | 'rls' | 'forced'>(
     tx,
     `select c.oid::text as oid, n.nspname as schema, c.relname as name, c.relrowsecurity::text as rls,
             c.relforcerowsecurity::text as forced
@@ -163,10 +166,8 @@ export async function currentSchemaText(tx: Tx, schemas: string[] = SCHEMA_TEXT_
   // Every name the catalogue writes out with its schema.
   await tx.query("select set_config('search_path', '', true)");
   const present = (
-    await rows(tx, 'select nspname from pg_namespace where nspname = any($1) order by nspname', [schemas])
-  )
-    .map((r) => r.nspname)
-    .filter((s): s is string => typeof s === 'string');
+    await rows<'nspname'>(tx, 'select nspname from pg_namespace where nspname = any($1) order by nspname', [schemas])
+  ).map((r) => r.nspname);
   const sections: Array<[string, string[]]> = [
     ['schemas', present.filter((s) => s !== 'public').map((s) => `create schema ${quoteIdent(s)};`)],
     ['tables', await tables(tx, present)],

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { StorageService } from '../storage/service.js';
 import { clientTimeText } from '../auth/accounts.js';
 import { bannerPicture, productPicture, type Rgb, type Shape } from './png.js';
+import { expectDefined } from '../defined.js';
 
 const PIECE = 'بالقطعة';
 const WEIGHT = 'بالوزن';
@@ -158,7 +159,7 @@ function randomSum(): number {
 
 async function insertId(tx: Tx, sql: string, params: unknown[]): Promise<number> {
   const { rows } = await tx.query<{ id: number }>(sql + ' returning id', params);
-  return Number(rows[0].id);
+  return Number(expectDefined(rows[0], 'the id the insert returns').id);
 }
 
 /** The bucket the app keeps its pictures in. */

@@ -25,7 +25,12 @@ export function pngOf(width: number, height: number, pixel: (x: number, y: numbe
     .toBuffer();
 }
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
+const channel = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
+const mix = ([ar, ag, ab]: Rgb, [br, bg, bb]: Rgb, t: number): Rgb => [
+  channel(ar, br, t),
+  channel(ag, bg, t),
+  channel(ab, bb, t),
+];
 
 export type Shape = 'round' | 'tall' | 'box' | 'drop';
 
@@ -74,7 +79,7 @@ export function productPicture(color: Rgb, shape: Shape, size = 256): Promise<Bu
 
 /** A wide feed banner: a diagonal gradient with soft circles. */
 export function bannerPicture(from: Rgb, to: Rgb, width = 640, height = 320): Promise<Buffer> {
-  const circles = [
+  const circles: [x: number, y: number, radius: number][] = [
     [0.18, 0.3, 0.22],
     [0.8, 0.75, 0.3],
     [0.55, 0.15, 0.12],

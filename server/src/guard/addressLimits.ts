@@ -73,7 +73,9 @@ export class AddressLimits {
     const recent = (this.registrations.get(address) ?? []).filter((t) => now - t < HOUR_MS);
     if (recent.length >= this.settings.registrationsPerAddressPerHour) {
       this.registrations.set(address, recent);
-      return Math.max(1, Math.ceil((recent[0] + HOUR_MS - now) / 1000));
+      // None is kept when no registration is allowed at all: a whole hour then.
+      const oldest = recent[0] ?? now;
+      return Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000));
     }
     recent.push(now);
     this.remember(this.registrations, address, recent);

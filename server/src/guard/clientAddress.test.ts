@@ -5,6 +5,7 @@ import { trustedProxyWarning } from './connections.js';
 import { settingsFromEnv } from '../config.js';
 import { startTestServer, type TestServer } from '../../test/testing.js';
 import { requestFrom } from '../../test/reliability/attackers.js';
+import { expectDefined } from '../defined.js';
 
 // The per-address limits take the client address from X-Forwarded-For only behind a trusted
 // proxy; anyone else could name a new address with every request.
@@ -85,6 +86,7 @@ describe('a client is an IPv4 address, or an IPv6 prefix', () => {
     ['2001:db8::1', 128, '2001:db8:0:0:0:0:0:1/128'],
     ['::1', 64, '0:0:0:0:0:0:0:0/64'],
     ['not an address', 64, 'not an address'],
+    ['1:2:3:4:5:6:7::8:9', 64, '1:2:3:4:5:6:7::8:9'],
   ])('%s with /%i counts as %s', (address, bits, key) => {
     expect(addressKey(address, bits)).toBe(key);
   });
@@ -151,7 +153,8 @@ describe('room for new clients near the connection cap', () => {
       await new Promise((r) => setTimeout(r, 200));
       const res = await requestFrom('127.0.5.200', `${t.url}/config.json`);
       expect(res.status).toBe(200);
-      expect(parked[0].destroyed || parked[0].readableEnded).toBe(true);
+      const oldest = expectDefined(parked[0], 'the oldest parked connection');
+      expect(oldest.destroyed || oldest.readableEnded).toBe(true);
     } finally {
       for (const s of parked) s.destroy();
       await t.close();

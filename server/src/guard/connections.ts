@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
 import { addressKey } from '../../../supabase/functions/_shared/addressKey.js';
+import { beforeFirst } from '../defined.js';
 
 export interface ConnectionSettings {
   trustProxy: boolean | number | string[];
@@ -10,13 +11,14 @@ export interface ConnectionSettings {
 }
 
 /** Peers whose connections carry many clients (a trusted proxy): never capped per address. */
-function proxyPeers(trustProxy: ConnectionSettings['trustProxy']): (address: string) => boolean {
+export function proxyPeers(trustProxy: ConnectionSettings['trustProxy']): (address: string) => boolean {
   if (trustProxy === false) return () => false;
   // A hop count trusts whatever is in front of us: every peer is the proxy.
   if (typeof trustProxy !== 'object') return () => true;
   const list = new BlockList();
   for (const entry of trustProxy) {
-    const [address, bits] = entry.split('/');
+    const address = beforeFirst(entry, '/');
+    const bits = entry.split('/')[1];
     const family = isIPv6(address) ? 'ipv6' : 'ipv4';
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);

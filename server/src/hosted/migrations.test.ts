@@ -103,7 +103,7 @@ describe.each(targets)('every migration applied twice on a fresh $name prepared 
     await applyAll(db);
     first = await snapshot(db);
     expect(first.tables).toContain('public.orders');
-    expect(first.policies.length).toBeGreaterThan(20);
+    expect(first.policies?.length).toBeGreaterThan(20);
     expect(first.buckets).toEqual(['images true']);
     expect(first.publication).toEqual(['public.orders', 'public.orders_archef']);
   });
@@ -115,9 +115,9 @@ describe.each(targets)('every migration applied twice on a fresh $name prepared 
   });
 
   it('the hosted default grants are taken back: anon may not write or read private tables', async () => {
-    const anonWrites = first.tableGrants.filter((g) => g.startsWith('anon ') && !g.endsWith(' SELECT'));
+    const anonWrites = first.tableGrants?.filter((g) => g.startsWith('anon ') && !g.endsWith(' SELECT'));
     expect(anonWrites).toEqual([]);
-    expect(first.tableGrants.filter((g) => g.includes(' app_private.') && !g.startsWith('service_role '))).toEqual([]);
+    expect(first.tableGrants?.filter((g) => g.includes(' app_private.') && !g.startsWith('service_role '))).toEqual([]);
     expect(first.functionGrants).not.toContain('public.complete_order anon');
     expect(first.functionGrants).not.toContain('app_private.sign_session anon');
   });

@@ -8,6 +8,7 @@ import { handlePush, type PushEnv } from '../../../supabase/functions/push/handl
 import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 import type { ReceivedSend } from '../push/localPushService.js';
 import { startTestPushService, type TestPushService } from '../../test/testPushEndpoint.js';
+import { expectDefined } from '../defined.js';
 
 let t: TestServer;
 let env: PushEnv;
@@ -76,7 +77,7 @@ describe('the hosted push function', () => {
   it('posts the legacy body, keys in order, with the server key', async () => {
     const before = sends.length;
     expect((await call(cashier.token, { title: 'T', body: 'B', token: 'X' })).status).toBe(200);
-    const send = sends[before];
+    const send = expectDefined(sends[before], 'the send');
     expect(send.headers.authorization).toBe(`key=${env.pushServerKey}`);
     expect(send.rawBody).toBe(
       JSON.stringify({
@@ -118,7 +119,7 @@ describe('the hosted push function with Web Push', () => {
     expect(token).toMatch(/^webpush:/);
     const before = service.received.length;
     expect((await call(cashier.token, { title: '', body: 'تمت الموافقة على طلبيتك', token })).status).toBe(200);
-    const push = service.received[before];
+    const push = expectDefined(service.received[before], 'the push the service received');
     expect(push.vapidClaims).toMatchObject({ aud: service.url, sub: 'mailto:hosted@store.test' });
     expect(JSON.parse(push.text!)).toEqual({
       notification: { body: 'تمت الموافقة على طلبيتك', title: '', sound: 'default' },
@@ -149,7 +150,7 @@ describe('the hosted push function with Web Push', () => {
       'select p256dh from app_private.push_subscriptions where endpoint = $1',
       [mine.endpoint],
     );
-    expect(row.p256dh).toBe(mine.keys.p256dh);
+    expect(row?.p256dh).toBe(mine.keys.p256dh);
   });
 
   it('refuses a subscription that does not point at a known push service', async () => {
@@ -210,9 +211,9 @@ describe('the hosted push function on HTTP v1', () => {
       { ...env, serviceAccount, pushEndpoint: `${providerUrl}/fcm/send` },
     );
     expect(res.status).toBe(200);
-    const [head, claims, signature] = new URLSearchParams(seen.find((s) => s.path === '/token')!.body)
-      .get('assertion')!
-      .split('.');
+    const parts = new URLSearchParams(seen.find((s) => s.path === '/token')!.body).get('assertion')!.split('.');
+    expect(parts).toHaveLength(3);
+    const [head, claims, signature = ''] = parts;
     expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, signature, 'base64url')).toBe(true);
     const sent = seen.find((s) => s.path === '/v1/projects/store-hosted/messages:send')!;
     expect(sent.headers.authorization).toBe('Bearer ya29.hosted');

@@ -23,6 +23,7 @@ import {
   tempFolder,
   type FilledStore,
 } from '../../test/opsTesting.js';
+import { expectDefined } from '../defined.js';
 
 const postgresUrl = process.env.DATABASE_URL;
 const onPostgres = postgresUrl !== undefined;
@@ -82,20 +83,22 @@ describe(`backup and restore on ${onPostgres ? 'PostgreSQL' : 'PGlite'}`, () => 
         expect(error).toBeNull();
         sessions[account.email] = (data as { token: string }).token;
       }
-      const desk = makeClient(restored.url, restored.ctx.anonKey, sessions[store.cashier.email]);
+      const sessionOf = (account: { email: string }) =>
+        expectDefined(sessions[account.email], `the session of ${account.email}`);
+      const desk = makeClient(restored.url, restored.ctx.anonKey, sessionOf(store.cashier));
       // A client made a moment ago may join before its session is handed to its realtime socket.
-      await desk.realtime.setAuth(sessions[store.cashier.email]);
+      await desk.realtime.setAuth(sessionOf(store.cashier));
       const feed = await firstOrderChange(desk);
       const customer = {
         ...store.customers[0],
-        client: makeClient(restored.url, restored.ctx.anonKey, sessions[store.customers[0].email]),
+        client: makeClient(restored.url, restored.ctx.anonKey, sessionOf(store.customers[0])),
       };
       const id = await sendOrder(customer, 'after the restore|');
       expect(await feed.next).toMatchObject({ eventType: 'INSERT', new: { id } });
       await feed.stop();
       // Ids continue past the restored ones.
-      const before = await t.sql<{ max: number }>('select max(id)::int as max from orders_archef');
-      expect(id).toBeGreaterThan(before[0].max);
+      const [before] = await t.sql<{ max: number }>('select max(id)::int as max from orders_archef');
+      expect(id).toBeGreaterThan(expectDefined(before, 'the newest archived id').max);
     } finally {
       await restored.close();
       await target.drop?.();
@@ -266,7 +269,7 @@ describe('a backup taken while 20 customers send orders and the cashier complete
         select (select count(*)::int from orderss) as sales,
                (select count(*)::int from orderss s where (select count(*) from detalesorders d where d."idFkOrders" = s.id) <> 2) as broken,
                (select count(*)::int from orderss s where (select count(*) from notfications n where n."idFkOrderss" = s.id) <> 1) as unnoticed`);
-      expect(counts.sales).toBeGreaterThan(0);
+      expect(counts?.sales).toBeGreaterThan(0);
       expect(counts).toMatchObject({ broken: 0, unnoticed: 0 });
       const twice = await q(`select o.id from orders o where o."order" in (select "order" from notfications)
                              or o.id in (select id from orders_archef)`);

@@ -62,7 +62,8 @@ function option(args: string[], name: string): string | undefined {
 
 export async function exportCommand(settings: Settings, args: string[]): Promise<string> {
   const usage = 'usage: npm run export -- <postgres url> [--storage <project url> --service-key <key>]';
-  const url = args.find((a, i) => !a.startsWith('--') && !['--storage', '--service-key'].includes(args[i - 1]));
+  const takesValue = new Set<string | undefined>(['--storage', '--service-key']);
+  const url = args.find((a, i) => !a.startsWith('--') && !takesValue.has(args[i - 1]));
   if (!url) throw new Error(usage);
   const storageUrl = option(args, '--storage');
   const serviceKey = option(args, '--service-key') ?? process.env.SERVICE_ROLE_KEY;

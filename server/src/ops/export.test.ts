@@ -9,6 +9,7 @@ import { quietLog } from '../log.js';
 import { freshPostgresDatabase, makeClient, startTestServer, type TestServer } from '../../test/testing.js';
 import { exportStore } from './export.js';
 import { PICTURE, fillStore, sendOrder, tableContents, tempFolder, type FilledStore } from '../../test/opsTesting.js';
+import { expectDefined } from '../defined.js';
 
 const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
@@ -114,7 +115,7 @@ describe.skipIf(!postgresUrl)('export of an embedded store into a PostgreSQL pre
       };
       // The cancelled order's id was handed out in the embedded store: a new order never reuses it.
       const id = await sendOrder(customer, 'on the hosted project|');
-      const [{ max }] = (
+      const [newest] = (
         await served.ctx.db.transaction((tx) =>
           tx.query<{ max: number }>(
             'select max(id)::int as max from (select id from orders_archef union all select id from orders where id <> $1) x',
@@ -122,7 +123,7 @@ describe.skipIf(!postgresUrl)('export of an embedded store into a PostgreSQL pre
           ),
         )
       ).rows;
-      expect(id).toBeGreaterThan(max);
+      expect(id).toBeGreaterThan(expectDefined(newest, 'the newest id kept').max);
     } finally {
       await served.close();
     }

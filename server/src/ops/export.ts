@@ -15,6 +15,7 @@ import {
   type TableInfo,
 } from './tables.js';
 import { generatedSecretKeys } from '../auth/secrets.js';
+import { expectDefined } from '../defined.js';
 
 export class ExportRefused extends Error {}
 
@@ -64,9 +65,10 @@ async function refuseUsedTarget(target: StoreDatabase): Promise<void> {
   const { rows } = await target.transaction((tx) =>
     tx.query<{ n: number }>('select count(*)::int as n from public.users'),
   );
-  if (rows[0].n > 0) {
+  const { n } = expectDefined(rows[0], 'the count of accounts');
+  if (n > 0) {
     throw new ExportRefused(
-      `the target already holds ${rows[0].n} account${rows[0].n === 1 ? '' : 's'}: export into a database without a store`,
+      `the target already holds ${n} account${n === 1 ? '' : 's'}: export into a database without a store`,
     );
   }
 }

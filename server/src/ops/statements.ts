@@ -19,7 +19,7 @@ export class StatementSplitter {
     const done: string[] = [];
     let start = 0;
     for (let i = 0; i < piece.length; i++) {
-      const ch = piece[i];
+      const ch = piece.charAt(i);
       switch (this.mode) {
         case 'comment':
           if (ch === '\n') this.mode = 'code';

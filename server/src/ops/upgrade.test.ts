@@ -8,6 +8,7 @@ import { ensureApiRoles } from '../db/roles.js';
 import { quietLog } from '../log.js';
 import { makeClient } from '../../test/testing.js';
 import { tempFolder } from '../../test/opsTesting.js';
+import { expectDefined } from '../defined.js';
 
 // Migrations only move forward: a data folder written by the store's first release (the
 // migrations of 20 December 2026) starts with the current server and keeps everything.
@@ -85,7 +86,10 @@ it('a data folder made by the first migrations alone, with its data, is opened b
       }),
     );
   }
-  const before = (await old.transaction((tx) => tx.query<{ v: string }>(kept))).rows[0].v;
+  const before = expectDefined(
+    (await old.transaction((tx) => tx.query<{ v: string }>(kept))).rows[0],
+    'the value kept before the upgrade',
+  ).v;
   await old.close();
 
   const server = await createStoreServer({
@@ -98,7 +102,7 @@ it('a data folder made by the first migrations alone, with its data, is opened b
   });
   try {
     const q = async <R>(sql: string) => (await server.ctx.db.transaction((tx) => tx.query<R>(sql))).rows;
-    expect((await q<{ v: string }>(kept))[0].v).toBe(before);
+    expect((await q<{ v: string }>(kept))[0]?.v).toBe(before);
     const applied = (await q<{ version: string }>('select version from supabase_migrations.schema_migrations')).map(
       (r) => r.version,
     );

@@ -157,6 +157,7 @@ export class LocalPushService {
     const [processId, serial, position, part] = payload.split(' ');
     if (processId === this.processId || !serial || !position || part === undefined) return;
     const [index, count] = position.split('/').map(Number);
+    if (index === undefined || count === undefined) return;
     const id = `${processId} ${serial}`;
     const parts = index === 1 ? [] : this.partial.get(id);
     if (!parts || parts.length !== index - 1) return;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCashier } from '../auth/accounts.js';
+import { beforeFirst, expectDefined } from '../defined.js';
 import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 import type { LocalDevice, ReceivedSend } from './localPushService.js';
 import { startTestPushService, type TestPushService } from '../../test/testPushEndpoint.js';
@@ -97,11 +98,11 @@ describe('the push function', () => {
 
     const clickAction = t.server.ctx.settings.pushClickAction;
     expect(sends).toHaveLength(1);
-    expect(sends[0].rawBody).toBe(
+    expect(sends[0]?.rawBody).toBe(
       `{"notification":{"body":"B","title":"T","sound":"default"},"priority":"high",` +
         `"data":{"click_action":"${clickAction}","id":"1","status":"done"},"to":"${token}"}`,
     );
-    expect(sends[0].headers).toEqual({
+    expect(sends[0]?.headers).toEqual({
       contentType: 'application/json',
       authorization: `key=${t.server.ctx.settings.pushServerKey}`,
     });
@@ -207,7 +208,7 @@ describe('the local push service', () => {
   it.each([
     ['a made-up key', () => 'dGVzdA.made-up'],
     ["the device's own token", (d: LocalDevice) => d.token],
-    ['a key with its signature cut', (d: LocalDevice) => d.key.split('.')[0]],
+    ['a key with its signature cut', (d: LocalDevice) => beforeFirst(d.key, '.')],
   ])('refuses to stream for %s', async (_case, key) => {
     const device = await registerDevice();
     const res = await fetch(`${t.url}/push/v1/stream?key=${encodeURIComponent(key(device))}`);
@@ -268,9 +269,11 @@ describe('HTTP v1 with a service account', () => {
 
     const grants = seen.filter((s) => s.path === '/token');
     expect(grants).toHaveLength(1); // the access token is reused until it runs out
-    const form = new URLSearchParams(grants[0].body);
+    const form = new URLSearchParams(expectDefined(grants[0], 'the grant request').body);
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-    const [head, claims, signature] = form.get('assertion')!.split('.');
+    const parts = form.get('assertion')!.split('.');
+    expect(parts).toHaveLength(3);
+    const [head, claims = '', signature = ''] = parts;
     expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, signature, 'base64url')).toBe(true);
     expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
       iss: 'push@store-test.iam.gserviceaccount.com',
@@ -280,9 +283,9 @@ describe('HTTP v1 with a service account', () => {
 
     const sendsV1 = seen.filter((s) => s.path === '/v1/projects/store-test/messages:send');
     expect(sendsV1).toHaveLength(2);
-    expect(sendsV1[0].headers.authorization).toBe('Bearer ya29.test-access');
+    expect(sendsV1[0]?.headers.authorization).toBe('Bearer ya29.test-access');
     const clickAction = v1.server.ctx.settings.pushClickAction;
-    expect(JSON.parse(sendsV1[0].body)).toEqual({
+    expect(JSON.parse(expectDefined(sendsV1[0], 'the first send').body)).toEqual({
       message: {
         token: 'device-X',
         notification: { title: 'T', body: 'B' },
@@ -347,7 +350,7 @@ describe('Web Push', () => {
       body: { title: '', body: 'تم تسليم طلبيتك', token },
     });
     expect(error).toBeNull();
-    const push = service.received[before];
+    const push = expectDefined(service.received[before], 'the push the service received');
     expect(push.path).toBe(new URL(subscription.endpoint).pathname);
     expect(push.headers['content-encoding']).toBe('aes128gcm');
     expect(push.headers.urgency).toBe('high');
@@ -440,7 +443,8 @@ describe('pushes as a weapon and as a leak', () => {
       "listens with the cashier's token read from users",
       async () => {
         const { data } = await attacker.client.from('users').select('token').eq('type', 'admin');
-        const token = (data as Array<{ token: string }>)[0].token;
+        // A missing token would be refused too: the test would prove nothing.
+        const token = expectDefined((data as Array<{ token: string }>)[0], "the cashier's row").token;
         const statuses = await Promise.all(
           [`key=${token}`, `token=${token}`].map(async (q) => (await fetch(`${s.url}/push/v1/stream?${q}`)).status),
         );
@@ -564,7 +568,7 @@ describe('push subscriptions as a flood and as a hijack', () => {
     expect(await kept(mine.endpoint)).toEqual([{ user_id: owner.id, ...mine.keys }]);
     // The browser that holds it (same keys) may sign in to another account on it: same token.
     expect((await subscribeFrom('127.0.3.3', other.token, mine)).token).toBe(token);
-    expect((await kept(mine.endpoint))[0].user_id).toBe(other.id);
+    expect((await kept(mine.endpoint))[0]?.user_id).toBe(other.id);
     expect((await subscribeFrom('127.0.3.3', other.token, { endpoint: mine.endpoint, keys: fresh })).token).toBe(token);
     expect(await kept(mine.endpoint)).toEqual([{ user_id: other.id, ...fresh }]);
   });
@@ -574,7 +578,7 @@ describe('push subscriptions as a flood and as a hijack', () => {
     const answers = [];
     for (let i = 0; i < 7; i++) answers.push(await subscribeFrom('127.0.3.4', flooder.token, service.subscribe()));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 429, 429, 429]);
-    expect(Number(answers[6].retry)).toBeGreaterThan(3000);
+    expect(Number(answers[6]?.retry)).toBeGreaterThan(3000);
     expect(await rowsOf(flooder.id)).toBe(2);
     // The newest two are the ones kept.
     const tokens = answers.slice(2, 4).map((a) => a.token);
@@ -592,6 +596,7 @@ describe('every cashier device', () => {
   let customer: TestAccount;
   const secondCashier = { email: 'back-office@store.test', password: 'back-office-pw' };
   const devices: Record<string, { device: LocalDevice; listening: Device }> = {};
+  const deviceNamed = (name: string) => expectDefined(devices[name], `the device "${name}"`);
 
   /** Signs in as the app does: a session, then the device's token written on the account. */
   async function signInOn(name: string, email: string, password: string) {
@@ -600,19 +605,20 @@ describe('every cashier device', () => {
     const { user, token: session } = data as { user: { id: number }; token: string };
     const client = f.clientWith(session);
     const write = (token: string) => client.from('users').update({ token }).eq('id', user.id);
-    expect((await write(devices[name].device.token)).error).toBeNull();
+    expect((await write(deviceNamed(name).device.token)).error).toBeNull();
     return { signOut: async () => expect((await write('-')).error).toBeNull() };
   }
 
   const received = (name: string, body: string) =>
-    devices[name].listening.messages.filter((m) => m.notification.body === body).length;
+    deviceNamed(name).listening.messages.filter((m) => m.notification.body === body).length;
 
   /** A customer's new-order push to the token the app reads: the first cashier account's. */
   async function newOrder(body: string): Promise<number> {
     await placeOrder(customer);
-    const [{ token }] = await f.sql<{ token: string }>(
+    const [cashierRow] = await f.sql<{ token: string }>(
       `select token from users where type = 'admin' order by id limit 1`,
     );
+    const { token } = expectDefined(cashierRow, 'the first cashier');
     const { error, response } = await customer.client.functions.invoke('push', {
       body: { title: 'طلبية جديدة', body, token },
     });
@@ -652,7 +658,7 @@ describe('every cashier device', () => {
     // The office computer is signed in as a customer now.
     const { error } = await customer.client
       .from('users')
-      .update({ token: devices.office.device.token })
+      .update({ token: deviceNamed('office').device.token })
       .eq('id', customer.id);
     expect(error).toBeNull();
     expect(await newOrder('a customer on the office computer')).toBe(200);
@@ -662,7 +668,7 @@ describe('every cashier device', () => {
   it("leaves a customer's push unchanged: only the customer's device", async () => {
     const cashier = await f.cashier();
     const { error } = await cashier.client.functions.invoke('push', {
-      body: { title: '', body: 'تمت الموافقة على طلبيتك', token: devices.customer.device.token },
+      body: { title: '', body: 'تمت الموافقة على طلبيتك', token: deviceNamed('customer').device.token },
     });
     expect(error).toBeNull();
     await settle();

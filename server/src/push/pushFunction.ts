@@ -81,13 +81,7 @@ function serverPushStore(ctx: ServerContext): PushStore {
 export function serverPushPorts(ctx: ServerContext, sender: PushSender): PushPorts {
   return {
     store: serverPushStore(ctx),
-    async verifySession(token) {
-      try {
-        return ctx.verifyJwt(token);
-      } catch {
-        return null;
-      }
-    },
+    verifySession: (token) => ctx.jwt.verify(token).catch(() => null),
     deliver: (message) => sender.send(message),
     warn: (text) => ctx.log.warn(text),
   };

@@ -19,7 +19,8 @@ export async function loadOrCreateVapidKeys(
       legacyFile: 'vapid-keys.json',
       make: () => JSON.stringify(makeVapidKeys()),
       same: (a, b) => {
-        const [x, y] = [a, b].map((t) => JSON.parse(t) as { publicKey?: unknown; privateKey?: unknown });
+        const keys = (t: string) => JSON.parse(t) as { publicKey?: unknown; privateKey?: unknown };
+        const [x, y] = [keys(a), keys(b)];
         return x.publicKey === y.publicKey && x.privateKey === y.privateKey;
       },
     },

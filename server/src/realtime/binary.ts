@@ -23,16 +23,21 @@ export class BinaryFrameError extends Error {}
 /** Reads a kind-3 frame; throws BinaryFrameError on anything else. */
 export function decodeBinaryPush(data: Buffer): BinaryPush {
   if (data.length < 7 || data[0] !== USER_BROADCAST_PUSH) throw new BinaryFrameError('unknown binary frame');
-  const lengths = [data[1], data[2], data[3], data[4], data[5]];
-  const encoding = data[6];
+  const encoding = data.readUInt8(6);
   let offset = 7;
-  const texts = lengths.map((n) => {
+  // The text whose length byte is at `lengthAt`; the texts follow one another after the header.
+  const nextText = (lengthAt: number) => {
+    const n = data.readUInt8(lengthAt);
     if (offset + n > data.length) throw new BinaryFrameError('binary frame is cut short');
     const text = data.subarray(offset, offset + n).toString('utf8');
     offset += n;
     return text;
-  });
-  const [joinRef, ref, topic, event] = texts;
+  };
+  const joinRef = nextText(1);
+  const ref = nextText(2);
+  const topic = nextText(3);
+  const event = nextText(4);
+  nextText(5); // metadata, not read
   if (topic === '' || event === '') throw new BinaryFrameError('binary frame without topic or event');
   const body = data.subarray(offset);
   let payload: BroadcastPayload;

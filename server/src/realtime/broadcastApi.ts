@@ -47,7 +47,7 @@ function messagesOf(body: unknown): Message[] | string {
 }
 
 export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContext, hub: ChannelHub): void {
-  const callerOf = (req: FastifyRequest): Claims => requestClaims(ctx, req.headers);
+  const callerOf = (req: FastifyRequest): Promise<Claims> => requestClaims(ctx, req.headers);
   // The same budget a socket has, per client address: HTTP is no way around it.
   const budget = new KeyedBudget(ctx.settings.realtimeMessagesPerSecond);
 
@@ -65,9 +65,9 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
     return reply.code(202).send();
   };
 
-  const withCaller = (req: FastifyRequest, reply: FastifyReply): Claims | null => {
+  const withCaller = async (req: FastifyRequest, reply: FastifyReply): Promise<Claims | null> => {
     try {
-      return callerOf(req);
+      return await callerOf(req);
     } catch (err) {
       if (err instanceof ApiError) {
         void refuse(reply, 401, err.message);
@@ -78,7 +78,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
   };
 
   fastify.post(BROADCAST_PATH, async (req, reply) => {
-    const claims = withCaller(req, reply);
+    const claims = await withCaller(req, reply);
     if (!claims) return reply;
     const messages = messagesOf(req.body);
     if (typeof messages === 'string') return refuse(reply, 400, messages);
@@ -92,7 +92,7 @@ export function registerBroadcastApi(fastify: FastifyInstance, ctx: ServerContex
     scope.post<{ Params: { topic: string; event: string }; Querystring: { private?: string } }>(
       `${BROADCAST_PATH}/:topic/events/:event`,
       async (req, reply) => {
-        const claims = withCaller(req, reply);
+        const claims = await withCaller(req, reply);
         if (!claims) return reply;
         const payload: BroadcastPayload = Buffer.isBuffer(req.body)
           ? { kind: 'binary', bytes: req.body }

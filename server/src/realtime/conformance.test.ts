@@ -8,6 +8,7 @@ import {
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStoreServer, type StoreServer } from '../app.js';
+import { expectDefined } from '../defined.js';
 import { quietLog } from '../log.js';
 import { freshPostgresDatabase, startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
 
@@ -154,7 +155,7 @@ describe('broadcast in binary frames and over HTTP', () => {
     const bytes = new Uint8Array([0, 1, 2, 250, 255]);
     expect(await sender.channel.send({ type: 'broadcast', event: 'ping', payload: bytes.buffer })).toBe('ok');
     await vi.waitFor(() => expect(other.heard).toHaveLength(1));
-    expect(new Uint8Array(other.heard[0].payload as ArrayBuffer)).toEqual(bytes);
+    expect(new Uint8Array(expectDefined(other.heard[0], 'the message heard').payload as ArrayBuffer)).toEqual(bytes);
   });
 
   it.each([
@@ -271,7 +272,7 @@ describe('presence', () => {
     expect(
       watcher.channel
         .presenceState<{ n: number }>()
-        .shared.map((m) => m.n)
+        .shared?.map((m) => m.n)
         .sort(),
     ).toEqual([3, 4]);
   });
@@ -366,7 +367,7 @@ describe('postgres_changes', () => {
        returning id`,
       [JSON.stringify(row)],
     );
-    return Number(r.id);
+    return Number(expectDefined(r, 'the id of the order').id);
   }
 
   async function follow(c: SupabaseClient, table: string, filter?: string, event: '*' | 'DELETE' = '*') {
@@ -406,8 +407,8 @@ describe('postgres_changes', () => {
     await vi.waitFor(() => expect(byName.changes).toHaveLength(1));
     await settle();
     expect(mine.changes[0]).toMatchObject({ eventType: 'DELETE', new: {} });
-    expect(mine.changes[0].old).toEqual({ id, idfkuser: customerA.id });
-    expect(byName.changes[0].old).toEqual({ id, nameUser: 'حذف' });
+    expect(mine.changes[0]?.old).toEqual({ id, idfkuser: customerA.id });
+    expect(byName.changes[0]?.old).toEqual({ id, nameUser: 'حذف' });
     expect(theirs.changes).toEqual([]);
   });
 
@@ -426,9 +427,9 @@ describe('postgres_changes', () => {
       await t.sql('delete from orders_archef where id = 900001');
       await vi.waitFor(() => expect(feed.changes).toHaveLength(3));
       const [insert, update, remove] = feed.changes;
-      expect(update.old).toEqual({ ...insert.new, totalprice: 10 });
-      expect(update.new).toMatchObject({ totalprice: 11 });
-      expect(remove.old).toEqual(update.new);
+      expect(update?.old).toEqual({ ...insert?.new, totalprice: 10 });
+      expect(update?.new).toMatchObject({ totalprice: 11 });
+      expect(remove?.old).toEqual(update?.new);
     } finally {
       await t.sql('alter table orders_archef replica identity default');
     }
@@ -495,6 +496,7 @@ describe.runIf(process.env.DATABASE_URL)('several server processes on one Postgr
         );
       }
       const [one, two] = servers.map((s) => ({ url: s.url, anonKey: s.ctx.anonKey }));
+      if (!one || !two) throw new Error('two servers were to start');
       const topic = freshTopic('across');
       const there = await listener(await client(null, '1.0.0', two), topic);
       const sender = await listener(await client(null, '2.0.0', one), topic, { config: { broadcast: { ack: true } } });

@@ -37,6 +37,7 @@ class ChannelSubscriber implements Subscriber {
     public readonly bindings: Binding[],
     private readonly onSend: (message: ChangeMessage) => void,
     private readonly onExpired: () => void,
+    private readonly onMissed: () => void,
   ) {}
 
   send(message: ChangeMessage): void {
@@ -45,6 +46,10 @@ class ChannelSubscriber implements Subscriber {
 
   expired(): void {
     this.onExpired();
+  }
+
+  missed(): void {
+    this.onMissed();
   }
 }
 
@@ -162,6 +167,16 @@ export class RealtimeConnection {
     this.channels.clear();
   }
 
+  /**
+   * Changes went by unseen: the socket closes as a lost one does, and realtime-js connects again,
+   * joins every channel again and the app reads its lists again on being subscribed.
+   */
+  private resync(): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(1012, 'changes were missed: join again');
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     if (this.closing) return;
@@ -247,12 +262,8 @@ export class RealtimeConnection {
     if (frame.ref !== null) this.push(replyFrame(frame, 'error', { reason }));
   }
 
-  private verify(token: string): Claims | null {
-    try {
-      return this.ctx.verifyJwt(token);
-    } catch {
-      return null;
-    }
+  private verify(token: string): Promise<Claims | null> {
+    return this.ctx.jwt.verify(token).catch(() => null);
   }
 
   private async rightsFor(config: ChannelConfig, claims: Claims, topic: string): Promise<ChannelRights> {
@@ -263,7 +274,7 @@ export class RealtimeConnection {
   private async join(frame: Frame): Promise<void> {
     if (!frame.topic.startsWith(TOPIC_PREFIX)) return this.replyError(frame, 'unknown topic');
     const token = typeof frame.payload.access_token === 'string' ? frame.payload.access_token : this.apiKey;
-    const claims = this.verify(token);
+    const claims = await this.verify(token);
     if (!claims) return this.replyError(frame, 'Invalid token');
     const rawConfig = isObject(frame.payload.config) ? frame.payload.config : {};
     const config = channelConfig(rawConfig);
@@ -290,6 +301,7 @@ export class RealtimeConnection {
       (message) =>
         this.push({ joinRef: frame.joinRef, ref: null, topic, event: EVENTS.postgresChanges, payload: { ...message } }),
       () => this.closeChannel(topic, 'Token has expired'),
+      () => this.resync(),
     );
     const channel = new JoinedChannel(topic, frame.joinRef, config, claims, rights, subscriber, {
       broadcast: (c, event, payload) => this.deliverBroadcast(c, event, payload),
@@ -424,7 +436,7 @@ export class RealtimeConnection {
     if (!channel) return this.replyError(frame, 'unmatched topic');
     // A signed-out client sends no token: it falls back to the key it connected with.
     const token = frame.payload.access_token;
-    const claims = this.verify(typeof token === 'string' && token !== '' ? token : this.apiKey);
+    const claims = await this.verify(typeof token === 'string' && token !== '' ? token : this.apiKey);
     if (!claims) {
       this.closeChannel(frame.topic, 'Invalid token');
       return;

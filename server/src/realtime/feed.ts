@@ -75,6 +75,8 @@ export interface Subscriber {
   send(message: ChangeMessage): void;
   /** The subscriber's token ran out: it gets nothing more until it sends a fresh one. */
   expired(): void;
+  /** Changes may have gone by unseen (the database's notifications were lost): read again. */
+  missed(): void;
 }
 
 interface Group {
@@ -152,7 +154,11 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     await this.loadTables();
-    this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNote(payload));
+    this.unlisten = await this.db.listen(
+      CHANGES_CHANNEL,
+      (payload) => this.onNote(payload),
+      () => this.onMissed(),
+    );
   }
 
   async stop(): Promise<void> {
@@ -260,6 +266,13 @@ export class ChangeFeed {
     } catch {
       return new Set();
     }
+  }
+
+  /** Every subscriber is told; the rows each group remembers seeing may be out of date, so they go. */
+  private onMissed(): void {
+    const subscribers = [...this.groups.values()].flatMap((g) => [...g.members]);
+    this.groups.clear();
+    for (const sub of subscribers) sub.missed();
   }
 
   private onNote(payload: string): void {

@@ -7,12 +7,10 @@ export type FilterOp =
 /** Operators answered by the database, so a hostile pattern costs the server no backtracking. */
 export type PatternOp = 'like' | 'ilike' | 'match' | 'imatch';
 
-export interface Condition {
-  column: string;
-  op: FilterOp;
-  negate: boolean;
-  values: string[];
-}
+/** `in` takes a list; every other operator one value. */
+export type Condition = { column: string; negate: boolean } & (
+  { op: Exclude<FilterOp, 'in'>; values: [string] } | { op: 'in'; values: string[] }
+);
 
 export type RowFilter = readonly Condition[];
 
@@ -123,6 +121,7 @@ function compare(a: string, b: string): number {
 /** SQL's three-valued answer: null where a null column makes the comparison unknown. */
 function judge(c: Condition, raw: unknown, patterns: PatternJudge): boolean | null {
   const value = asText(raw);
+  if (c.op === 'in') return value === null ? null : c.values.some((v) => compare(value, v) === 0);
   const [first] = c.values;
   if (c.op === 'is') {
     if (first === 'null') return value === null;
@@ -144,8 +143,6 @@ function judge(c: Condition, raw: unknown, patterns: PatternJudge): boolean | nu
       return compare(value, first) > 0;
     case 'gte':
       return compare(value, first) >= 0;
-    case 'in':
-      return c.values.some((v) => compare(value, v) === 0);
     default:
       return patterns(c.op, value, first);
   }

@@ -44,7 +44,7 @@ export async function registerRealtime(fastify: FastifyInstance, ctx: ServerCont
     if (parseVsn(vsn) === null) return reply.code(400).send({ message: `unsupported vsn ${String(vsn)}` });
     try {
       if (typeof apikey !== 'string') throw new Error('missing');
-      ctx.verifyJwt(apikey);
+      await ctx.jwt.verify(apikey);
     } catch {
       return reply.code(401).send({ message: 'Invalid API key' });
     }

@@ -3,6 +3,7 @@
 // JavaScript expression on the server's only thread.
 import type { Database } from '../context.js';
 import type { PatternJudge, PatternOp } from './filters.js';
+import { expectDefined } from '../defined.js';
 
 export interface PatternAsk {
   op: PatternOp;
@@ -32,7 +33,12 @@ export async function judgePatterns(db: Database, asks: PatternAsk[]): Promise<P
       textArray(asks.map((a) => a.pattern)),
     ]),
   );
-  const matched = new Set(rows.map(({ i }) => key(asks[i - 1].op, asks[i - 1].value, asks[i - 1].pattern)));
+  const matched = new Set(
+    rows.map(({ i }) => {
+      const ask = expectDefined(asks[i - 1], `pattern ${i} of ${asks.length} in the database's answer`);
+      return key(ask.op, ask.value, ask.pattern);
+    }),
+  );
   return (op, value, pattern) => matched.has(key(op, value, pattern));
 }
 

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
 import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
+import { expectDefined } from '../defined.js';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -58,7 +59,7 @@ async function insertOrder(customer: TestAccount, nameUser: string): Promise<num
      values ('x|', $1, $2, '0999', '-', 10, 'حي', '-', '0', '0', 1, '2024:5:5|14:7:9') returning id`,
     [customer.id, nameUser],
   );
-  return Number(row.id);
+  return Number(expectDefined(row, 'the id of the order').id);
 }
 
 describe('postgres_changes through supabase-js', () => {
@@ -79,7 +80,7 @@ describe('postgres_changes through supabase-js', () => {
 
     const [insert, update, remove] = feed.changes;
     expect(insert).toMatchObject({ schema: 'public', table: 'orders', eventType: 'INSERT', old: {}, errors: null });
-    expect(insert.new).toEqual(data![0]);
+    expect(insert?.new).toEqual(expectDefined(data?.[0], 'the order as read'));
     expect(update).toMatchObject({ eventType: 'UPDATE', new: { id, state: 2, nameUser: 'سارة' }, old: { id } });
     expect(remove).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
     for (const c of feed.changes) expect(Number.isNaN(Date.parse(c.commit_timestamp))).toBe(false);
@@ -164,7 +165,7 @@ describe('postgres_changes through supabase-js', () => {
     const feed = await follow(cashier.client, 'orders');
     await insertOrder(customerA, 'بعد الرفض');
     await feed.waitFor(1);
-    expect(feed.changes[0].new).toMatchObject({ nameUser: 'بعد الرفض' });
+    expect(feed.changes[0]?.new).toMatchObject({ nameUser: 'بعد الرفض' });
   });
 });
 
@@ -239,12 +240,12 @@ describe('the wire, frame by frame', () => {
   it.each([
     [
       'a forged token',
-      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(forged())]),
+      async () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(await forged())]),
       'Invalid token',
     ],
     [
       'an expired token',
-      () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(expired())]),
+      async () => JSON.stringify(['1', '1', 'realtime:x', 'phx_join', joinPayload(await expired())]),
       'Invalid token',
     ],
     [
@@ -287,7 +288,7 @@ describe('the wire, frame by frame', () => {
   ])('answers %s with an error on that channel and keeps the socket', async (_case, frame, reason) => {
     const s = await rawSocket('2.0.0');
     s.ws.send('not json at all');
-    s.ws.send(frame());
+    s.ws.send(await frame());
     const reply = (await s.replyTo('1')) as unknown[];
     expect(reply[3]).toBe('phx_reply');
     expect(reply[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining(reason) } });
@@ -298,6 +299,6 @@ describe('the wire, frame by frame', () => {
   });
 
   it('refuses the upgrade without a key of this project', async () => {
-    await expect(rawSocket('2.0.0', forged())).rejects.toThrow('401');
+    await expect(rawSocket('2.0.0', await forged())).rejects.toThrow('401');
   });
 });

@@ -2,6 +2,7 @@ import type { Claims, Database, Tx } from '../context.js';
 import type { Settings } from '../config.js';
 import type { FunctionCall, FunctionPolicy } from '../policies.js';
 import type { RestAnswer } from '../rest/api.js';
+import { expectDefined } from '../defined.js';
 
 /** A step's part of the figures, as three lists of one length (days or names, then two figures). */
 type Parts = [keys: string[], first: number[], second: number[]];
@@ -27,17 +28,24 @@ interface SteppedReport {
   sums(): Sums;
 }
 
+/** Each part of a step: its key and its two figures. */
+function eachPart([keys, firsts, seconds]: Parts, visit: (key: string, first: number, second: number) => void): void {
+  keys.forEach((key, i) =>
+    visit(key, expectDefined(firsts[i], 'a figure of a part'), expectDefined(seconds[i], 'a figure of a part')),
+  );
+}
+
 /** Per day: the total and the orders; the answer has each day once, in day order. */
 function salesSums(): Sums {
   const days = new Map<string, { total: number; orders: number }>();
   return {
-    add([keys, totals, orders]) {
-      keys.forEach((day, i) => {
+    add(parts) {
+      eachPart(parts, (day, total, orders) => {
         const d = days.get(day);
         if (d) {
-          d.total += totals[i];
-          d.orders += orders[i];
-        } else days.set(day, { total: totals[i], orders: orders[i] });
+          d.total += total;
+          d.orders += orders;
+        } else days.set(day, { total, orders });
       });
     },
     answer() {
@@ -55,13 +63,13 @@ function salesSums(): Sums {
 function productSums(): Sums {
   const products = new Map<string, { lines: number; first: number }>();
   return {
-    add([names, lines, firsts]) {
-      names.forEach((name, i) => {
+    add(parts) {
+      eachPart(parts, (name, lines, first) => {
         const p = products.get(name);
         if (p) {
-          p.lines += lines[i];
-          p.first = Math.min(p.first, firsts[i]);
-        } else products.set(name, { lines: lines[i], first: firsts[i] });
+          p.lines += lines;
+          p.first = Math.min(p.first, first);
+        } else products.set(name, { lines, first });
       });
     },
     answer() {
@@ -117,7 +125,7 @@ async function inSteps(
       const started = performance.now();
       const answer = await tx.query<{ step: StepAnswer }>(report.sql, [...values, at, rows]);
       tookMs = performance.now() - started;
-      return answer.rows[0].step;
+      return expectDefined(answer.rows[0], 'a report step').step;
     });
     sums.add(step.parts);
     if (step.at === null) break;

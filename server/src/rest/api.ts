@@ -1,5 +1,6 @@
 import type { Claims, ServerContext, Tx } from '../context.js';
 import type { RestPolicies } from '../policies.js';
+import { beforeFirst, expectDefined } from '../defined.js';
 import { restErrors } from './errors.js';
 import type { Answer, Prefer } from './negotiation.js';
 import { type Condition, type Level, type ParsedRequest, type SelectNode } from './query.js';
@@ -184,7 +185,7 @@ export class RestApi {
     const [rows] = await this.ctx.db.readAsRole(claims, [
       { sql: `explain (${explainOptions(answer)}) ${statement}`, params },
     ]);
-    const lines = rows.map((r) => r['QUERY PLAN']);
+    const lines = expectDefined(rows, 'the rows of the plan statement').map((r) => r['QUERY PLAN']);
     const body = answer.plan!.format === 'json' ? JSON.stringify(lines[0]) : lines.map(String).join('\n');
     return { status: 200, body, headers: {} };
   }
@@ -204,8 +205,9 @@ export class RestApi {
     if (rel.schema === this.schema.schemas[0])
       this.policies.tables.get(rel.name)?.beforeInsert?.(claims, payload.length);
     const columns = q.columns ?? [...new Set(payload.flatMap((r) => Object.keys(r)))];
-    if (!q.columns && keysOf === 'union' && payload.length > 1) {
-      const first = Object.keys(payload[0]).sort().join(',');
+    const [head] = payload;
+    if (!q.columns && keysOf === 'union' && head && payload.length > 1) {
+      const first = Object.keys(head).sort().join(',');
       if (payload.some((r) => Object.keys(r).sort().join(',') !== first)) throw restErrors.keysMustMatch();
     }
     for (const c of columns) if (!rel.columns.has(c)) throw restErrors.noColumnInCache(c, rel.name);
@@ -215,19 +217,21 @@ export class RestApi {
     }
     const p = new Params();
     const target = `${relationSql(rel)} as pgrst_w`;
-    const rowsParam = p.add(JSON.stringify(payload));
     let sql: string;
+    // Rows of no column bind no body: the database refuses a parameter its statement does not name.
+    const rowsParam = () => p.add(JSON.stringify(payload));
     if (columns.length === 0) {
       sql = `insert into ${target} values ${payload.map(() => '(default)').join(', ')}`;
     } else if (prefer.missingDefault) {
       // Each missing key takes the column's default, as the row would without it.
+      const rows = rowsParam();
       const cells = payload.map(
         (row, i) =>
           '(' +
           columns
             .map((c) =>
               c in row
-                ? `(json_populate_record(null::${relationSql(rel)}, ${rowsParam}::json->${i})).${ident(c)}`
+                ? `(json_populate_record(null::${relationSql(rel)}, ${rows}::json->${i})).${ident(c)}`
                 : 'default',
             )
             .join(', ') +
@@ -236,7 +240,7 @@ export class RestApi {
       sql = `insert into ${target} (${columns.map(ident).join(', ')}) values ${cells.join(', ')}`;
     } else {
       const cols = columns.map(ident).join(', ');
-      sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_body.${ident(c)}`).join(', ')} from json_populate_recordset(null::${relationSql(rel)}, ${rowsParam}::json) pgrst_body`;
+      sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_body.${ident(c)}`).join(', ')} from json_populate_recordset(null::${relationSql(rel)}, ${rowsParam()}::json) pgrst_body`;
     }
     if (prefer.resolution || put) {
       const keys = put ? rel.primaryKey : (q.onConflict ?? rel.primaryKey);
@@ -339,7 +343,10 @@ export class RestApi {
       let body: string | null = null;
       if (representation) body = answer.single ? singular(String(row!.body), affected) : String(row!.body);
       if (headersOnly && rel.primaryKey.length > 0 && affected === 1) {
-        const first = (JSON.parse(String(row!.body)) as Record<string, unknown>[])[0];
+        const first = expectDefined(
+          (JSON.parse(String(row!.body)) as Record<string, unknown>[])[0],
+          'the one row written',
+        );
         const filters = rel.primaryKey.map(
           (c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`,
         );
@@ -392,21 +399,20 @@ export class RestApi {
       await this.schema.reloadForUnknownName();
       candidates = this.schema.functionsNamed(schemaName, name);
     }
-    const rawTypes: Record<string, string[]> = {
+    const rawTypes: Record<NonNullable<typeof raw>, string[]> = {
       json: ['json', 'jsonb'],
       text: ['text'],
       binary: ['bytea'],
       xml: ['xml'],
     };
-    const oneParam = (f: FunctionInfo, types: string[], unnamed: boolean) =>
-      f.args.length >= 1 &&
-      f.requiredCount <= 1 &&
-      types.includes(f.args[0].typname) &&
-      (!unnamed || f.args[0].name === '');
+    const oneParam = ({ args: [first], requiredCount }: FunctionInfo, types: string[], unnamed: boolean) =>
+      first !== undefined && requiredCount <= 1 && types.includes(first.typname) && (!unnamed || first.name === '');
     let matches: FunctionInfo[];
     let mode: 'named' | 'raw' | 'single' = 'named';
     if (singleObject) {
-      matches = candidates.filter((f) => f.args.length === 1 && ['json', 'jsonb'].includes(f.args[0].typname));
+      matches = candidates.filter(
+        (f) => f.args.length === 1 && f.args.every((a) => ['json', 'jsonb'].includes(a.typname)),
+      );
       mode = 'single';
     } else {
       matches = candidates.filter((f) => {
@@ -425,15 +431,16 @@ export class RestApi {
         }
       }
     }
-    if (matches.length === 0) throw restErrors.noFunction(schemaName, name, keys);
-    if (matches.length > 1) {
+    const [fn, ...others] = matches;
+    if (!fn) throw restErrors.noFunction(schemaName, name, keys);
+    if (others.length > 0) {
       throw restErrors.ambiguousFunction(
         matches.map(
           (f) => `${f.schema}.${f.name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`,
         ),
       );
     }
-    return { fn: matches[0], mode };
+    return { fn, mode };
   }
 
   /** A function call with filters, select, order, limit and counts over what it returns. */
@@ -457,7 +464,8 @@ export class RestApi {
         argsFrom = `json_to_record(${p.add(JSON.stringify(args))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')}) cross join lateral `;
       call = `${qualified(fn.schema, fn.name)}(${used.map((a) => `${a.variadic ? 'variadic ' : ''}${ident(a.name)} => pgrst_args.${ident(a.name)}`).join(', ')})`;
     } else {
-      call = `${qualified(fn.schema, fn.name)}(${p.add(raw)}::${fn.args[0].type})`;
+      const only = expectDefined(fn.args[0], 'the parameter of a function called with one value');
+      call = `${qualified(fn.schema, fn.name)}(${p.add(raw)}::${only.type})`;
     }
     const hasQuery = filtersOrSelect(q);
     const scalar = !fn.returns && fn.outColumns.length === 0;
@@ -494,7 +502,7 @@ export class RestApi {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns one value');
       // One value is written as JSON only: never JSON under another media type.
       if (answer.shape === 'csv' || answer.shape === 'geojson')
-        throw restErrors.notAcceptable(answer.contentType.split(';')[0]);
+        throw restErrors.notAcceptable(beforeFirst(answer.contentType, ';'));
       const statement = `select to_json(${call})::text as body, current_setting('response.headers', true) as headers, current_setting('response.status', true) as status${argsFrom ? ' from ' + argsFrom.replace(/ cross join lateral $/, '') : ''}`;
       if (answer.plan) return this.plan(claims, statement, p.values, answer);
       const run = async (tx: Tx) => {

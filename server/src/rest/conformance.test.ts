@@ -449,7 +449,7 @@ describe('media types', () => {
     });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/vnd.pgrst.plan+json');
-    expect((r.json as { Plan: unknown }[])[0].Plan).toBeDefined();
+    expect((r.json as { Plan: unknown }[])[0]?.Plan).toBeDefined();
   });
 
   it('rows from CSV, an unquoted NULL is null; an unknown body type is 415', async () => {
@@ -562,6 +562,13 @@ describe('writes', () => {
       { name: 'w4', qty: null },
       { name: 'w5', qty: 1 },
     ]);
+  });
+
+  it('a row of no column takes every default, from JSON or from an empty form', async () => {
+    const json = await call(t, 'POST', '/cf_items?select=name,qty', rep, {});
+    expect([json.status, json.json]).toEqual([201, [{ name: null, qty: 5 }]]);
+    const form = await call(t, 'POST', '/cf_items', { 'content-type': 'application/x-www-form-urlencoded' }, '');
+    expect(form.status).toBe(201);
   });
 
   it('upsert: merge-duplicates and ignore-duplicates on on_conflict; on_conflict alone is a plain insert', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { beforeFirst, expectDefined } from '../defined.js';
 import { restErrors } from './errors.js';
 import type { BodyShape } from './sql.js';
 
@@ -28,7 +29,8 @@ function mediaRanges(accept: string): MediaRange[] {
   return accept
     .split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/)
     .map((part, i) => {
-      const [type, ...rest] = part.split(';').map((s) => s.trim());
+      // An empty type is dropped below.
+      const [type = '', ...rest] = part.split(';').map((s) => s.trim());
       const params = new Map<string, string>();
       for (const r of rest) {
         const eq = r.indexOf('=');
@@ -183,7 +185,7 @@ export function preferences(req: FastifyRequest, txOverride: boolean): Prefer {
 export type BodyType = 'json' | 'csv' | 'form' | 'text' | 'binary' | 'xml';
 
 export function bodyType(req: FastifyRequest): BodyType {
-  const ct = header(req, 'content-type').split(';')[0].trim().toLowerCase();
+  const ct = beforeFirst(header(req, 'content-type'), ';').trim().toLowerCase();
   if (
     ct === '' ||
     ct === 'application/json' ||
@@ -238,6 +240,8 @@ export function parseCsv(text: string): Record<string, string | null>[] {
   const names = head.map((h) => h ?? '');
   return data.map((r) => {
     if (r.length !== names.length) throw restErrors.invalidBody('every CSV row must have as many fields as the header');
-    return Object.fromEntries(names.map((n, i) => [n, r[i]]));
+    return Object.fromEntries(
+      names.map((n, i) => [n, expectDefined(r[i], 'a field of a CSV row as long as its header')]),
+    );
   });
 }

@@ -1,3 +1,4 @@
+import { expectDefined, matchedGroup } from '../defined.js';
 import { restErrors } from './errors.js';
 
 // The query string as PostgREST reads it, parsed into a tree; names are checked against the
@@ -156,12 +157,15 @@ export function parseField(text: string, lenient = false): Field {
     if (lenient) return { name: t, path: [] };
     throw restErrors.parse(`failed to parse field (${text})`);
   }
-  const name = m[1].startsWith('"') ? m[1].slice(1, -1).replace(/""/g, '"') : m[1];
+  const head = matchedGroup(m, 1);
+  const steps = matchedGroup(m, 2);
+  const name = head.startsWith('"') ? head.slice(1, -1).replace(/""/g, '"') : head;
   const path: JsonStep[] = [];
   const re = /(->>?)("(?:[^"]|"")*"|[^\s"\->:]+)/g;
-  for (let s = re.exec(m[2]); s; s = re.exec(m[2])) {
-    const k = s[2].startsWith('"') ? s[2].slice(1, -1).replace(/""/g, '"') : s[2];
-    path.push({ arrow: s[1] as JsonStep['arrow'], key: k });
+  for (let s = re.exec(steps); s; s = re.exec(steps)) {
+    const key = matchedGroup(s, 2);
+    const k = key.startsWith('"') ? key.slice(1, -1).replace(/""/g, '"') : key;
+    path.push({ arrow: s[1] === '->>' ? '->>' : '->', key: k });
   }
   return { name, path };
 }
@@ -169,21 +173,22 @@ export function parseField(text: string, lenient = false): Field {
 /** The key a field answers under: its alias, the last JSON key, or its name. */
 export function outputName(field: Field, alias?: string): string {
   if (alias) return alias;
-  return field.path.length > 0 ? field.path[field.path.length - 1].key : field.name;
+  return field.path.at(-1)?.key ?? field.name;
 }
 
 const castRe = /::([A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?)$/;
 
 function splitCast(text: string): { body: string; cast?: string } {
   const m = castRe.exec(text);
-  return m ? { body: text.slice(0, m.index), cast: m[1].trim() } : { body: text };
+  return m ? { body: text.slice(0, m.index), cast: matchedGroup(m, 1).trim() } : { body: text };
 }
 
 function splitAlias(text: string): { alias?: string; body: string } {
   // `alias:rest`, but not the `::` of a cast
   const m = /^("(?:[^"]|"")+"|[^:"()!.]+):(?!:)/.exec(text);
   if (!m) return { body: text };
-  const alias = m[1].startsWith('"') ? m[1].slice(1, -1) : m[1];
+  const quoted = matchedGroup(m, 1);
+  const alias = quoted.startsWith('"') ? quoted.slice(1, -1) : quoted;
   return { alias: alias.trim(), body: text.slice(m[0].length) };
 }
 
@@ -215,7 +220,7 @@ function parseSelectItem(raw: string): SelectNode {
     const [name, ...marks] = head.split('!');
     const node: SelectNode = {
       kind: 'embed',
-      name: parseField(name).name,
+      name: parseField(expectDefined(name, 'the first piece of a split')).name,
       alias,
       spread,
       children: parseSelect(body.slice(open + 1, -1)),
@@ -234,7 +239,7 @@ function parseSelectItem(raw: string): SelectNode {
   if (/^count\(\)$/.test(beforeCast)) return { kind: 'countAll', alias, cast };
   const agg = /^(.*)\.(count|sum|avg|min|max)\(\)$/.exec(beforeCast);
   if (agg) {
-    const inner = splitCast(agg[1]);
+    const inner = splitCast(matchedGroup(agg, 1));
     return {
       kind: 'field',
       field: parseField(inner.body),
@@ -256,15 +261,15 @@ export function parseOperation(field: Field, expr: string, where: string): Condi
     rest = rest.slice(4);
   }
   const m = /^([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/.exec(rest);
-  if (!m || !(filterOps as readonly string[]).includes(m[1]))
-    throw restErrors.parse(`failed to parse filter (${expr})`, `unknown operator or value in "${where}"`);
-  const op = m[1] as FilterOp;
-  const value = m[3];
+  const op = m && filterOps.find((known) => known === m[1]);
+  if (!m || !op) throw restErrors.parse(`failed to parse filter (${expr})`, `unknown operator or value in "${where}"`);
+  const value = matchedGroup(m, 3);
+  const modifier = m[2];
   const cond: Condition & { kind: 'filter' } = { kind: 'filter', field, negate, op, value };
-  if (m[2] !== undefined) {
-    if (textSearch.has(op)) cond.language = m[2];
-    else if (quantifiable.has(op) && (m[2] === 'any' || m[2] === 'all')) cond.quantifier = m[2];
-    else throw restErrors.parse(`failed to parse filter (${expr})`, `"${op}" takes no "(${m[2]})"`);
+  if (modifier !== undefined) {
+    if (textSearch.has(op)) cond.language = modifier;
+    else if (quantifiable.has(op) && (modifier === 'any' || modifier === 'all')) cond.quantifier = modifier;
+    else throw restErrors.parse(`failed to parse filter (${expr})`, `"${op}" takes no "(${modifier})"`);
     if (cond.quantifier && !/^\{[\s\S]*\}$/.test(value))
       throw restErrors.parse(`failed to parse filter (${expr})`, 'a quantifier takes a list in braces');
   }
@@ -285,7 +290,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Con
   const items = splitTop(text.slice(1, -1)).map((item) => {
     const t = item.trim();
     const logic = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(t);
-    if (logic) return parseLogic(logic[2] as 'and' | 'or', !!logic[1], logic[3]);
+    if (logic) return parseLogic(logic[2] === 'and' ? 'and' : 'or', !!logic[1], matchedGroup(logic, 3));
     const dot = t.search(/\.(?:not\.)?[a-z]+(?:\([^)]*\))?\./);
     if (dot <= 0) throw restErrors.parse(`failed to parse logic tree (${text})`, `unexpected "${t}"`);
     const cond = parseOperation(parseField(t.slice(0, dot)), t.slice(dot + 1), t);
@@ -300,8 +305,12 @@ function parseOrder(text: string): OrderTerm[] {
     .filter((s) => s.trim() !== '')
     .map((part) => {
       const rel = /^([^().]+)\(([^)]+)\)(.*)$/.exec(part.trim());
-      const [fieldText, mods] = rel ? [rel[2], rel[3]] : splitOrderModifiers(part.trim());
-      const term: OrderTerm = { field: parseField(fieldText), descending: false, ...(rel ? { relation: rel[1] } : {}) };
+      const [fieldText, mods] = rel ? [matchedGroup(rel, 2), matchedGroup(rel, 3)] : splitOrderModifiers(part.trim());
+      const term: OrderTerm = {
+        field: parseField(fieldText),
+        descending: false,
+        ...(rel ? { relation: matchedGroup(rel, 1) } : {}),
+      };
       for (const p of mods.split('.').filter((x) => x !== '')) {
         if (p === 'asc') term.descending = false;
         else if (p === 'desc') term.descending = true;
@@ -350,7 +359,8 @@ export function parseRequest(params: URLSearchParams, argNames: ReadonlySet<stri
       continue;
     }
     const segments = key.split('.');
-    let last = segments[segments.length - 1];
+    // A JSON path may hold no dot, so the column is the last segment.
+    const last = expectDefined(segments.at(-1), 'the last piece of a split');
     let negate = false;
     let pathSegments = segments.slice(0, -1);
     if ((last === 'or' || last === 'and') && segments[segments.length - 2] === 'not') {
@@ -363,11 +373,9 @@ export function parseRequest(params: URLSearchParams, argNames: ReadonlySet<stri
       if (last === 'order') l.order = parseOrder(value);
       else if (last === 'limit') l.limit = parseCount('limit', value);
       else if (last === 'offset') l.offset = parseCount('offset', value);
-      else l.conditions.push(parseLogic(last as 'and' | 'or', negate, value));
+      else l.conditions.push(parseLogic(last === 'and' ? 'and' : 'or', negate, value));
       continue;
     }
-    // A JSON path may hold no dot, so the column is the last segment.
-    last = segments[segments.length - 1];
     level(req.levels, segments.slice(0, -1).join('.')).conditions.push(
       parseOperation(parseField(last, true), value, key),
     );

@@ -88,8 +88,8 @@ export function registerRest(
   const profileOf = (req: FastifyRequest): string => {
     const name = req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
     const v = req.headers[name];
-    if (v === undefined || v === '') return schemas[0];
     const s = Array.isArray(v) ? v[0] : v;
+    if (s === undefined || s === '') return schemas[0];
     if (!schemas.includes(s)) throw restErrors.schemaNotExposed(s, schemas);
     return s;
   };
@@ -127,7 +127,7 @@ export function registerRest(
     scope.addHook('onRequest', async (req) => {
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
-      const claims = requestClaims(
+      const claims = await requestClaims(
         ctx,
         req.headers,
         new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),
@@ -192,7 +192,8 @@ export function registerRest(
             else if (body !== undefined && !prefer.singleObject) {
               // Only a function of one unnamed json parameter takes a body that is not an object.
               const takesRaw = candidates.some(
-                (f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].typname),
+                (f) =>
+                  f.args.length === 1 && f.args.every((a) => a.name === '' && ['json', 'jsonb'].includes(a.typname)),
               );
               if (!takesRaw) throw restErrors.invalidBody('the arguments must be one JSON object');
             }
@@ -235,15 +236,17 @@ export function registerRest(
           }
           case 'PUT': {
             const { rows, array } = payloadRows(req, bodyType(req));
-            if (array || rows.length !== 1) throw restErrors.invalidBody('PUT takes one JSON object');
-            api.putChecks(rel, q, rows[0]);
+            const [row, ...more] = rows;
+            if (array || !row || more.length > 0) throw restErrors.invalidBody('PUT takes one JSON object');
+            api.putChecks(rel, q, row);
             const r = await api.insert(claims, rel, q, rows, 'union', prefer, answer, true);
             return send(reply, r, answer.contentType, false);
           }
           case 'PATCH': {
             const { rows, array } = payloadRows(req, bodyType(req));
-            if (array) throw restErrors.invalidBody('PATCH takes one JSON object');
-            return send(reply, await api.update(claims, rel, q, rows[0], prefer, answer), answer.contentType, false);
+            const [row] = rows;
+            if (array || !row) throw restErrors.invalidBody('PATCH takes one JSON object');
+            return send(reply, await api.update(claims, rel, q, row, prefer, answer), answer.contentType, false);
           }
           default:
             return send(reply, await api.remove(claims, rel, q, prefer, answer), answer.contentType, false);

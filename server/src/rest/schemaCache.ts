@@ -163,7 +163,7 @@ export class SchemaCache {
   constructor(
     private readonly db: Database,
     private readonly now: () => number = Date.now,
-    readonly schemas: readonly string[] = ['public'],
+    readonly schemas: readonly [string, ...string[]] = ['public'],
   ) {}
 
   /** Compatibility: the tables of the first schema by name. */
@@ -405,7 +405,8 @@ export class SchemaCache {
       functions.set(k, [...(functions.get(k) ?? []), info]);
       // One argument of a table's row type: a computed field or relationship of that table.
       if (info.args.length === 1 || (info.args.length > 1 && info.requiredCount === 1)) {
-        const rel = byRowType.get(f.argtypeoids[0]);
+        const [firstType] = f.argtypeoids;
+        const rel = firstType === undefined ? undefined : byRowType.get(firstType);
         if (!rel) continue;
         const rf: RowFunction = {
           schema: info.schema,
@@ -445,16 +446,13 @@ function functionInfo(f: FunctionRow, byRowType: Map<number, RelationInfo>): Fun
   const args: FunctionArg[] = [];
   const outColumns: ColumnInfo[] = [];
   modes.forEach((m, i) => {
+    const type = f.argtypes[i];
+    const typname = f.argtypnames[i];
+    if (type === undefined || typname === undefined)
+      throw new Error(`the catalogue gave ${f.schema}.${f.name} fewer parameter types than parameter modes`);
     if (m === 'i' || m === 'b' || m === 'v')
-      args.push({
-        name: names[i] ?? '',
-        type: f.argtypes[i],
-        typname: f.argtypnames[i],
-        hasDefault: false,
-        variadic: m === 'v',
-      });
-    if (m === 'o' || m === 'b' || m === 't')
-      outColumns.push({ name: names[i] ?? '', type: f.argtypes[i], typname: f.argtypnames[i] });
+      args.push({ name: names[i] ?? '', type, typname, hasDefault: false, variadic: m === 'v' });
+    if (m === 'o' || m === 'b' || m === 't') outColumns.push({ name: names[i] ?? '', type, typname });
   });
   if (args.length !== f.nargs) return null;
   args.forEach((a, i) => (a.hasDefault = i >= f.nargs - f.ndefaults));

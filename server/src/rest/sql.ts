@@ -1,4 +1,5 @@
 import { quoteIdent } from '../db/quote.js';
+import { soleElement, zip } from '../defined.js';
 import { restErrors } from './errors.js';
 import { outputName, type Condition, type Field, type Level, type OrderTerm, type SelectNode } from './query.js';
 import type { ColumnInfo, RelationInfo, Relationship, SchemaCache } from './schemaCache.js';
@@ -232,13 +233,17 @@ export class ReadBuilder {
     if (rel.kind === 'm2m') {
       const j = rel.junction!;
       const ja = this.nextAlias('pgrst_j');
-      const on = j.targetColumns
-        .map((c, i) => `${ja}.${ident(c)} = ${alias}.${ident(rel.targetColumns[i])}`)
+      const on = zip(j.targetColumns, rel.targetColumns, `the junction ${j.relation.name}'s columns`)
+        .map(([c, t]) => `${ja}.${ident(c)} = ${alias}.${ident(t)}`)
         .join(' and ');
-      const where = j.sourceColumns.map((c, i) => `${ja}.${ident(c)} = ${parent}.${ident(rel.columns[i])}`);
+      const where = zip(j.sourceColumns, rel.columns, `the junction ${j.relation.name}'s columns`).map(
+        ([c, s]) => `${ja}.${ident(c)} = ${parent}.${ident(s)}`,
+      );
       return this.query(src, nodes, path, alias, where, ` inner join ${relationSql(j.relation)} ${ja} on ${on}`);
     }
-    const where = rel.targetColumns.map((c, i) => `${alias}.${ident(c)} = ${parent}.${ident(rel.columns[i])}`);
+    const where = zip(rel.targetColumns, rel.columns, `the columns of ${rel.name}`).map(
+      ([t, c]) => `${alias}.${ident(t)} = ${parent}.${ident(c)}`,
+    );
     return this.query(src, nodes, path, alias, where);
   }
 
@@ -267,9 +272,11 @@ export class ReadBuilder {
     }
     // A function of the same name as a table is the computed relationship's own name.
     const computed = found.filter((r) => r.kind === 'computed' && r.name === name);
-    if (computed.length === 1) return computed[0];
+    const computedOne = soleElement(computed);
+    if (computedOne) return computedOne;
     found = found.filter((r) => r.kind !== 'computed' || r.name === name);
-    if (found.length === 1) return found[0];
+    const one = soleElement(found);
+    if (one) return one;
     if (found.length === 0) throw restErrors.noRelationship(from.name, hint ? `${name}!${hint}` : name, from.schema);
     const describe = (r: Relationship) => {
       const cardinality =
@@ -364,8 +371,8 @@ export class ReadBuilder {
       if (!embed.rel.toOne || embed.rel.kind === 'computed') throw restErrors.relatedOrder(src.label, o.relation);
       const a = this.nextAlias();
       const target = relationSource(embed.rel.target);
-      const on = embed.rel.targetColumns
-        .map((c, i) => `${a}.${ident(c)} = ${alias}.${ident(embed.rel.columns[i])}`)
+      const on = zip(embed.rel.targetColumns, embed.rel.columns, `the columns of ${embed.rel.name}`)
+        .map(([t, c]) => `${a}.${ident(t)} = ${alias}.${ident(c)}`)
         .join(' and ');
       e = `(select ${this.fieldSql(target, a, o.field)} from ${target.from(a)} where ${on})`;
     } else e = this.fieldSql(src, alias, o.field);

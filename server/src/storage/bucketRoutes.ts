@@ -17,8 +17,10 @@ export function sizeLimitOf(v: unknown): number | null | undefined {
   if (v === undefined || v === null) return v;
   if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
   const m = typeof v === 'string' ? /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(v) : null;
-  if (!m) throw refuse.badRequest('file_size_limit must be a number of bytes or a size such as "10MB"');
-  return Math.floor(Number(m[1]) * units[(m[2] ?? 'b').toLowerCase()]);
+  const unit = m ? units[(m[2] ?? 'b').toLowerCase()] : undefined;
+  if (!m || unit === undefined)
+    throw refuse.badRequest('file_size_limit must be a number of bytes or a size such as "10MB"');
+  return Math.floor(Number(m[1]) * unit);
 }
 
 function settingsOf(body: Record<string, unknown>): BucketSettings {
@@ -51,7 +53,7 @@ function bucketName(v: unknown): string {
 export function registerBucketRoutes(
   scope: FastifyInstance,
   service: StorageService,
-  caller: (req: FastifyRequest) => Claims,
+  caller: (req: FastifyRequest) => Promise<Claims>,
 ): void {
   const json = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>;
   const idOf = (req: FastifyRequest) => (req.params as { id: string }).id;
@@ -59,28 +61,28 @@ export function registerBucketRoutes(
 
   scope.get('/storage/v1/bucket', async (req) => {
     const q = req.query as Record<string, string | undefined>;
-    return service.listBuckets(caller(req), { limit: whole(q.limit), offset: whole(q.offset), search: q.search });
+    return service.listBuckets(await caller(req), { limit: whole(q.limit), offset: whole(q.offset), search: q.search });
   });
   scope.get('/storage/v1/bucket/:id', { schema: { params: idParams } }, async (req) =>
-    service.getBucket(caller(req), idOf(req)),
+    service.getBucket(await caller(req), idOf(req)),
   );
   scope.post('/storage/v1/bucket', async (req) => {
     const body = json(req);
     const name = bucketName(body.name ?? body.id);
     const id = body.id === undefined ? name : bucketName(body.id);
-    await service.createBucket(caller(req), { id, name, ...settingsOf(body) });
+    await service.createBucket(await caller(req), { id, name, ...settingsOf(body) });
     return { name };
   });
   scope.put('/storage/v1/bucket/:id', { schema: { params: idParams } }, async (req) => {
-    await service.updateBucket(caller(req), idOf(req), settingsOf(json(req)));
+    await service.updateBucket(await caller(req), idOf(req), settingsOf(json(req)));
     return { message: 'Successfully updated' };
   });
   scope.post('/storage/v1/bucket/:id/empty', { schema: { params: idParams } }, async (req) => {
-    await service.empty(caller(req), idOf(req));
+    await service.empty(await caller(req), idOf(req));
     return { message: 'Successfully emptied' };
   });
   scope.delete('/storage/v1/bucket/:id', { schema: { params: idParams } }, async (req) => {
-    await service.deleteBucket(caller(req), idOf(req));
+    await service.deleteBucket(await caller(req), idOf(req));
     return { message: 'Successfully deleted' };
   });
 }

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { signJwt } from '../auth/jwt.js';
 import { encodePng } from '../../test/png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
+import { expectDefined } from '../defined.js';
 
 // Storage as supabase-js sees it on a hosted project: each feature a table of cases, answered in
 // Storage's own forms. The store's `images` bucket (its rules in the migration) and a private
@@ -59,7 +60,7 @@ describe('upload and replace', () => {
       "select count(*)::int as n from storage.objects where bucket_id = 'images' and name = $1",
       [name],
     );
-    expect(rows[0].n).toBe(1);
+    expect(rows[0]?.n).toBe(1);
   });
 
   it('keeps what supabase-js sends with the file: cache time, type and metadata', async () => {
@@ -272,7 +273,7 @@ describe('signed addresses', () => {
     expect(error).toBeNull();
     expect(data![0]).toMatchObject({ path: name, error: null });
     expect(data![1]).toMatchObject({ path: 'missing.png', signedUrl: null });
-    const res = await fetch(data![0].signedUrl!);
+    const res = await fetch(expectDefined(data?.[0], 'the first signed address').signedUrl!);
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
   });
 
@@ -291,9 +292,9 @@ describe('signed addresses', () => {
       () => signJwt({ url: 'images/other.png', exp: 9e9 }, secret()),
       'The url do not match the signature',
     ],
-    ['a session token', () => cashier.token, 'The url do not match the signature'],
+    ['a session token', async () => cashier.token, 'The url do not match the signature'],
   ])('a token %s opens nothing', async (_, token, message) => {
-    const res = await fetch(signedPath(token()));
+    const res = await fetch(signedPath(await token()));
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ statusCode: '400', message });
   });

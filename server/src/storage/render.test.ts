@@ -8,6 +8,7 @@ import { MAX_RENDERINGS_PER_OBJECT, RenderCache, RenderGate } from './render.js'
 import { StorageError } from './errors.js';
 import { encodePng } from '../../test/png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../../test/testing.js';
+import { expectDefined } from '../defined.js';
 
 let t: TestServer;
 let cashier: TestAccount;
@@ -128,7 +129,8 @@ describe('the rendering cache on disk', () => {
         expect((await sharp(data).metadata()).width).toBe(10 + i);
       }
       const [folder] = await readdir(path.join(root, 'cache'));
-      expect(await readdir(path.join(root, 'cache', folder))).toHaveLength(MAX_RENDERINGS_PER_OBJECT);
+      const objectFolder = expectDefined(folder, "the object's cache folder");
+      expect(await readdir(path.join(root, 'cache', objectFolder))).toHaveLength(MAX_RENDERINGS_PER_OBJECT);
       await cache.forget([object.version]);
       expect(await readdir(path.join(root, 'cache'))).toEqual([]);
     } finally {

@@ -48,10 +48,10 @@ export function bucketOf(req: FastifyRequest): string {
 }
 
 /** The caller, as a hosted project reads it: the project key, and the session token when one is sent. */
-export function callerOf(ctx: ServerContext, req: FastifyRequest): Claims {
+export async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Claims> {
   if (req.claims) return req.claims;
   try {
-    req.claims = requestClaims(ctx, req.headers);
+    req.claims = await requestClaims(ctx, req.headers);
     return req.claims;
   } catch (e) {
     throw refuse.unauthorized(e instanceof ApiError || e instanceof Error ? e.message : 'invalid token');
@@ -177,7 +177,7 @@ export async function registerStorage(
   const service = new StorageService(ctx, files, renders);
   await moveLegacyPictures(ctx, service, root);
   const caller = (req: FastifyRequest) => callerOf(ctx, req);
-  const secret = ctx.settings.jwtSecret;
+  const jwt = ctx.jwt;
 
   // Uploads: the body is handed on as the stream it is, read only once the caller may write.
   fastify.register(async (scope) => {
@@ -188,11 +188,11 @@ export async function registerStorage(
       if (!req.raw.readableEnded) reply.header('Connection', 'close');
       return storageErrorHandler()(err as Error, req, reply);
     });
-    const callerFirst = { onRequest: async (req: FastifyRequest) => void caller(req) };
+    const callerFirst = { onRequest: async (req: FastifyRequest) => void (await caller(req)) };
     const bodyOf = (req: FastifyRequest) => (req.body as Readable | undefined) ?? req.raw;
 
     const upload = (method: 'POST' | 'PUT') => async (req: FastifyRequest) => {
-      const claims = caller(req);
+      const claims = await caller(req);
       const name = objectNameOf(req);
       // PUT replaces, as update() means; POST replaces only with x-upsert.
       const upsert = method === 'PUT' || req.headers['x-upsert'] === 'true';
@@ -211,7 +211,7 @@ export async function registerStorage(
     scope.put('/storage/v1/object/upload/sign/:bucket/*', { schema: { params: objectParams } }, async (req) => {
       const bucket = bucketOf(req);
       const name = objectNameOf(req);
-      const signed = verifyUpload(secret, (req.query as { token?: unknown }).token, bucket, name);
+      const signed = await verifyUpload(jwt, (req.query as { token?: unknown }).token, bucket, name);
       const row = await service.upload(
         { role: 'service_role' },
         bucket,
@@ -241,18 +241,18 @@ export async function registerStorage(
         url,
         schema: { params: objectParams },
         handler: async (req, reply) =>
-          sendObject(service, req, reply, await service.find(caller(req), bucketOf(req), objectNameOf(req))),
+          sendObject(service, req, reply, await service.find(await caller(req), bucketOf(req), objectNameOf(req))),
       });
     }
     scope.get('/storage/v1/object/sign/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
       const bucket = bucketOf(req);
       const name = objectNameOf(req);
-      verifyDownload(secret, (req.query as { token?: unknown }).token, bucket, name);
+      await verifyDownload(jwt, (req.query as { token?: unknown }).token, bucket, name);
       return sendObject(service, req, reply, await service.find('bypass', bucket, name));
     });
 
-    const info = (reader: (req: FastifyRequest) => Reader | 'public') => async (req: FastifyRequest) => {
-      const row = await service.find(reader(req), bucketOf(req), objectNameOf(req));
+    const info = (reader: (req: FastifyRequest) => Promise<Reader | 'public'>) => async (req: FastifyRequest) => {
+      const row = await service.find(await reader(req), bucketOf(req), objectNameOf(req));
       return {
         id: row.id,
         name: row.name,
@@ -270,7 +270,7 @@ export async function registerStorage(
     scope.get(
       '/storage/v1/object/info/public/:bucket/*',
       { schema: { params: objectParams } },
-      info(() => 'public'),
+      info(async () => 'public'),
     );
     scope.get('/storage/v1/object/info/authenticated/:bucket/*', { schema: { params: objectParams } }, info(caller));
     scope.get('/storage/v1/object/info/:bucket/*', { schema: { params: objectParams } }, info(caller));
@@ -279,11 +279,11 @@ export async function registerStorage(
       const prefixes = json(req).prefixes;
       if (!Array.isArray(prefixes) || prefixes.length > 1000)
         throw refuse.badRequest('prefixes must be a list of at most 1000 object names');
-      return service.remove(caller(req), bucketOf(req), prefixes.map(checkedName));
+      return service.remove(await caller(req), bucketOf(req), prefixes.map(checkedName));
     });
 
     scope.post('/storage/v1/object/list/:bucket', { schema: { params: bucketParams } }, async (req) =>
-      service.list(caller(req), bucketOf(req), listOptionsOf(json(req))),
+      service.list(await caller(req), bucketOf(req), listOptionsOf(json(req))),
     );
 
     const endpoints = (req: FastifyRequest) => {
@@ -298,12 +298,12 @@ export async function registerStorage(
     };
     scope.post('/storage/v1/object/move', async (req) => {
       const { from, to } = endpoints(req);
-      await service.move(caller(req), from, to);
+      await service.move(await caller(req), from, to);
       return { message: 'Successfully moved' };
     });
     scope.post('/storage/v1/object/copy', async (req) => {
       const { from, to } = endpoints(req);
-      const row = await service.copy(caller(req), from, to);
+      const row = await service.copy(await caller(req), from, to);
       return { Id: row.id, Key: keyOf(row) };
     });
 
@@ -313,10 +313,10 @@ export async function registerStorage(
       const name = objectNameOf(req);
       const body = json(req);
       const seconds = expiresInOf(body.expiresIn);
-      await service.find(caller(req), bucket, name);
+      await service.find(await caller(req), bucket, name);
       const transform = typeof body.transform === 'object' && body.transform !== null ? body.transform : undefined;
       if (transform) parseRenderOptions(stringValues(transform));
-      const token = signDownload(secret, bucket, name, seconds, transform);
+      const token = await signDownload(jwt, bucket, name, seconds, transform);
       const route = transform ? 'render/image/sign' : 'object/sign';
       return { signedURL: `/${route}/${bucket}/${name}?token=${token}` };
     });
@@ -326,7 +326,7 @@ export async function registerStorage(
       const seconds = expiresInOf(body.expiresIn);
       if (!Array.isArray(body.paths) || body.paths.length > 1000)
         throw refuse.badRequest('paths must be a list of at most 1000 object names');
-      const claims = caller(req);
+      const claims = await caller(req);
       const out = [];
       for (const p of body.paths as unknown[]) {
         try {
@@ -335,7 +335,7 @@ export async function registerStorage(
           out.push({
             error: null,
             path: name,
-            signedURL: `/object/sign/${bucket}/${name}?token=${signDownload(secret, bucket, name, seconds)}`,
+            signedURL: `/object/sign/${bucket}/${name}?token=${await signDownload(jwt, bucket, name, seconds)}`,
           });
         } catch (e) {
           if (!(e instanceof StorageError) || e.status >= 500) throw e;
@@ -351,11 +351,11 @@ export async function registerStorage(
     scope.post('/storage/v1/object/upload/sign/:bucket/*', { schema: { params: objectParams } }, async (req) => {
       const bucket = bucketOf(req);
       const name = objectNameOf(req);
-      const claims = caller(req);
+      const claims = await caller(req);
       const upsert = req.headers['x-upsert'] === 'true';
       await service.bucket(bucket);
       await service.checkWrite(claims, bucket, name, upsert);
-      const token = signUpload(secret, bucket, name, claims.sub ?? null, upsert);
+      const token = await signUpload(jwt, bucket, name, claims.sub ?? null, upsert);
       return { url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token };
     });
 
@@ -380,14 +380,14 @@ export async function registerStorage(
             service,
             req,
             reply,
-            await service.find(caller(req), bucketOf(req), objectNameOf(req)),
+            await service.find(await caller(req), bucketOf(req), objectNameOf(req)),
             query(req),
           ),
       );
       scope.get('/storage/v1/render/image/sign/:bucket/*', { schema: { params: objectParams } }, async (req, reply) => {
         const bucket = bucketOf(req);
         const name = objectNameOf(req);
-        const signed = verifyDownload(secret, query(req).token, bucket, name);
+        const signed = await verifyDownload(jwt, query(req).token, bucket, name);
         // The signed sizes hold; the address cannot be changed to ask for others.
         const options = { ...stringValues(signed.transformations ?? {}), download: query(req).download };
         return sendRendered(ctx, service, req, reply, await service.find('bypass', bucket, name), options);

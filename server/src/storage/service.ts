@@ -4,6 +4,7 @@ import { fromDatabase, refuse, StorageError } from './errors.js';
 import { newVersion, type FileStore } from './files.js';
 import { receiveUpload, type ReceivedUpload, type UploadRequest } from './upload.js';
 import type { RenderCache } from './render.js';
+import { expectDefined } from '../defined.js';
 
 export interface BucketRow {
   id: string;
@@ -168,10 +169,11 @@ export class StorageService {
            returning ${OBJECT_COLUMNS}`,
           [bucket.id, name, opts.owner ?? claims.sub ?? null, metadata, version, received.userMetadata],
         );
+        const written = expectDefined(rows[0], 'the object row the insert returns');
         // The bytes take their place before the row is committed: a row never names missing bytes.
         await this.files.commit(received.staged, version);
         committed = true;
-        return rows[0];
+        return written;
       });
       if (replaced) await this.forgetVersions([replaced]);
       return row;
@@ -300,7 +302,7 @@ export class StorageService {
           [to.bucket, to.name, claims.sub ?? null, source.metadata, version, source.user_metadata],
         ),
       );
-      return rows[0];
+      return expectDefined(rows[0], 'the object row the insert returns');
     } catch (e) {
       await this.files.remove([version]);
       throw e;

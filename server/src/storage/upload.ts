@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import Busboy from '@fastify/busboy';
 import { refuse, StorageError } from './errors.js';
 import type { FileStore, StagedFile } from './files.js';
+import { beforeFirst } from '../defined.js';
 
 /** An upload's bytes on the staging place, and what came with them. */
 export interface ReceivedUpload {
@@ -37,7 +38,7 @@ const byExtension: Record<string, string> = {
 export function contentTypeOf(head: Buffer, declared: string | undefined, name: string): string {
   const sniffed = imageTypes.find(([, test]) => test(head))?.[0];
   if (sniffed) return sniffed;
-  const d = declared?.split(';')[0].trim().toLowerCase();
+  const d = declared === undefined ? undefined : beforeFirst(declared, ';').trim().toLowerCase();
   if (d && /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(d) && d !== 'text/plain' && d !== 'application/octet-stream') return d;
   return byExtension[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }

@@ -6,6 +6,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { X509Certificate } from 'node:crypto';
 import type { Log, Settings } from '../context.js';
+import { beforeFirst } from '../defined.js';
 
 const WATCH_INTERVAL_MS = 2000;
 export const CA_PATH = '/ca.crt';
@@ -55,7 +56,7 @@ export function secureServerFactory(files: TlsFiles, log: Log) {
 
 function hostWithoutPort(host: string): string {
   if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  return host.split(':')[0];
+  return beforeFirst(host, ':');
 }
 
 /** The names and addresses a certificate is for (its subject alternative names). */

@@ -1,5 +1,6 @@
 import type { RealtimeChannelOptions, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { expectDefined } from '../../src/defined.js';
 import { encodePng } from '../png.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
 
@@ -113,7 +114,9 @@ const changes: Record<string, [string, unknown]> = {
   notfications: ['note', 'تغير'],
 };
 
-async function fixture(table: string, row: Record<string, unknown> = samples[table]()): Promise<number> {
+const sampleRow = (table: string) => expectDefined(samples[table], `a sample row of ${table}`)();
+
+async function fixture(table: string, row: Record<string, unknown> = sampleRow(table)): Promise<number> {
   const cols = Object.keys(row)
     .map((c) => `"${c}"`)
     .join(', ');
@@ -121,12 +124,14 @@ async function fixture(table: string, row: Record<string, unknown> = samples[tab
     `insert into public."${table}" (${cols}) select ${cols} from json_populate_record(null::public."${table}", $1::json) returning id`,
     [JSON.stringify(row)],
   );
-  return Number(r.id);
+  return Number(expectDefined(r, `the id of the ${table} fixture`).id);
 }
 const valueOf = async (table: string, id: number, col: string) =>
   (await t.sql<{ v: unknown }>(`select "${col}"::text as v from public."${table}" where id = $1`, [id]))[0]?.v;
 const count = async (table: string) =>
-  Number((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0].n);
+  Number(
+    expectDefined((await t.sql<{ n: number }>(`select count(*)::int as n from public."${table}"`))[0], 'a count').n,
+  );
 
 interface Case {
   what: string;
@@ -153,7 +158,7 @@ function tableCases(
   inserts: Record<Actor, boolean>,
   deletes: Record<Actor, boolean>,
 ): Case[] {
-  const [col, value] = changes[table];
+  const [col, value] = expectDefined(changes[table], `the change tried on ${table}`);
   return [
     {
       what: `${table}: read a row`,
@@ -169,7 +174,7 @@ function tableCases(
       expected: inserts,
       async attempt(actor) {
         const before = await count(table);
-        await client(actor).from(table).insert(samples[table]());
+        await client(actor).from(table).insert(sampleRow(table));
         return (await count(table)) === before + 1;
       },
     },
@@ -193,7 +198,7 @@ function tableCases(
         const id = await fixture(table);
         await client(actor)
           .from(table)
-          .upsert({ ...samples[table](), id, [col]: value });
+          .upsert({ ...sampleRow(table), id, [col]: value });
         return (await valueOf(table, id, col)) === String(value);
       },
     },
@@ -209,7 +214,7 @@ function tableCases(
             authorization: `Bearer ${sessionOf(actor)}`,
             'content-type': 'application/json',
           },
-          body: JSON.stringify({ ...samples[table](), id, [col]: value }),
+          body: JSON.stringify({ ...sampleRow(table), id, [col]: value }),
         });
         await res.text();
         return (await valueOf(table, id, col)) === String(value);
@@ -237,6 +242,7 @@ const userCase = (
   expected,
   async attempt(actor) {
     const [before] = await t.sql('select * from users where id = $1', [a.id]);
+    if (!before) throw new Error('customer A has no row');
     await client(actor).from('users').update(body).eq('id', a.id);
     const [after] = await t.sql<Record<string, unknown>>('select * from users where id = $1', [a.id]);
     await t.sql('update users set number = $2, token = $3, isband = $4, type = $5, email = $6 where id = $1', [
@@ -247,17 +253,18 @@ const userCase = (
       before.type,
       before.email,
     ]);
-    return check(after);
+    return check(expectDefined(after, 'customer A after the update'));
   },
 });
 
 /** Whether `send` added `rows` orders, from A's open orders cleared first (the cases before fill its cap). */
 async function sentAndTakenBack(send: () => Promise<void>, rows: number): Promise<boolean> {
   await t.sql('delete from orders where idfkuser = $1', [a.id]);
-  const [{ last }] = await t.sql<{ last: number }>('select coalesce(max(id), 0) as last from orders');
+  const [newest] = await t.sql<{ last: number }>('select coalesce(max(id), 0) as last from orders');
+  const { last } = expectDefined(newest, 'the newest order id');
   await send();
   const added = Number(
-    (await t.sql<{ n: number }>('select count(*)::int as n from orders where id > $1', [last]))[0].n,
+    (await t.sql<{ n: number }>('select count(*)::int as n from orders where id > $1', [last]))[0]?.n,
   );
   await t.sql('delete from orders where id > $1', [last]);
   return added === rows;
@@ -412,7 +419,8 @@ const cases: Case[] = [
     what: 'orders: send one for A under an id of its choosing',
     expected: rule(false, false, false, false),
     async attempt(actor) {
-      const [{ id }] = await t.sql<{ id: number }>('select coalesce(max(id), 0) + 1000 as id from orders');
+      const [unused] = await t.sql<{ id: number }>('select coalesce(max(id), 0) + 1000 as id from orders');
+      const { id } = expectDefined(unused, 'an unused order id');
       await client(actor)
         .from('orders')
         .insert({ ...ownedRow(), id: Number(id) });
@@ -487,7 +495,7 @@ const cases: Case[] = [
       await client(actor).from('users').update({ isband: false }).eq('id', self.id);
       const [row] = await t.sql<{ isband: boolean }>('select isband from users where id = $1', [self.id]);
       await t.sql('update users set isband = false where id = $1', [self.id]);
-      return !row.isband;
+      return !expectDefined(row, "the customer's row").isband;
     },
   },
   {
@@ -810,8 +818,8 @@ function printTable(
     ...actors.map((x) => (x === 'A' ? 'customer A' : x === 'B' ? 'customer B' : x)),
   ];
   const body = rows.map((r) => [r.what, ...actors.map((x) => mark(r.cells[x]))]);
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ');
   return [
     line(header),
     widths.map((w) => '-'.repeat(w)).join('-|-'),

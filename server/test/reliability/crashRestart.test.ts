@@ -7,6 +7,7 @@ import { selectAll } from '../../../app/src/core/selectAll';
 import { streamTable, type Row } from '../../../app/src/core/streamTable';
 import { makeClient } from '../testing.js';
 import { freePort, scratchPostgres, startServerProcess, type ServerProcess } from './serverProcess.js';
+import { expectDefined } from '../../src/defined.js';
 
 // The store process is killed with SIGKILL while customers send orders and the cashier completes
 // them, then started again on the same data: every order the server acknowledged is there, once,
@@ -197,7 +198,7 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
     // The stream of before the crash rejoins and shows the table as it is now, then a new order.
     const openIds = new Set((await allRows<{ id: number }>(cashier.client, 'orders', 'id')).map((r) => Number(r.id)));
     await stream.until((rows) => rows.length === openIds.size && rows.every((r) => openIds.has(Number(r.id))), 60_000);
-    const customer = customers[0];
+    const customer = expectDefined(customers[0], 'a customer');
     const after = await customer.client
       .from('orders')
       .insert({
@@ -211,7 +212,7 @@ describe.each(targets)('killed mid-load and restarted, on $name', ({ postgres })
       })
       .select('id');
     expect(after.error).toBeNull();
-    const newId = Number(after.data![0].id);
+    const newId = Number(expectDefined(after.data?.[0], 'the new order').id);
     await stream.until((rows) => rows.some((r) => Number(r.id) === newId));
     expect(stream.emissions()).toBeGreaterThan(emittedBeforeRestart);
     stream.stop();

@@ -14,6 +14,7 @@ import {
   type HonestFigures,
   type RawAnswer,
 } from './attackers.js';
+import { expectDefined } from '../../src/defined.js';
 
 // A signed-in customer, or anyone on the internet, tries to stop the store for everybody. Each
 // attack runs while an honest customer sends orders and reads the catalogue; it is judged by
@@ -74,8 +75,11 @@ const rest = (
   from = attackerAddress,
   headers: Record<string, string> = {},
 ) => restCall(from, t.url, path, t.anonKey, session, method, body, headers);
+/** The one row a statement answers (an insert's `returning`, a count). */
+const oneRow = async <R>(sql: string, params: unknown[] = []) =>
+  expectDefined((await t.sql<R>(sql, params))[0], `the row of "${sql}"`);
 const count = async (sql: string, params: unknown[] = []) =>
-  Number((await t.sql<{ n: number }>(`select count(*)::int as n from ${sql}`, params))[0].n);
+  Number((await oneRow<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).n);
 const attackerOrders = () => count('orders where idfkuser = $1', [attacker.id]);
 const serverConnections = () =>
   new Promise<number>((resolve, reject) =>
@@ -201,7 +205,7 @@ const attacks: Attack[] = [
   {
     name: '4 parallel anonymous reads of a deep offset in a costly order with an exact count, on 100,000 products',
     async run() {
-      const [{ now }] = await t.sql<{ now: Date }>('select now()');
+      const { now } = await oneRow<{ now: Date }>('select now()');
       await t.sql(`insert into products (name, price, "oldPrice", unit)
                    select 'كثير ' || md5(g::text), g, 0, 'بالقطعة' from generate_series(1, 100000) g`);
       // No analyse by hand: the embedded store keeps its own statistics up, as autovacuum does.
@@ -260,29 +264,36 @@ const attacks: Attack[] = [
   {
     name: 'a request budget for every request: 1,000 small reads from one address',
     async run() {
-      const answers: RawAnswer[] = [];
+      // null: the connection was closed unread (an address that keeps sending past its budget).
+      const read = (from = attackerAddress) =>
+        rest(null, 'GET', '/rest/v1/products?select=id&limit=1', undefined, from).catch(() => null);
+      const answers: (RawAnswer | null)[] = [];
       const started = performance.now();
       // Sixteen at a time: under the per-address connection cap.
       for (let round = 0; round < 63; round++) {
-        answers.push(
-          ...(await Promise.all(
-            Array.from({ length: 16 }, () => rest(null, 'GET', '/rest/v1/products?select=id&limit=1')),
-          )),
-        );
+        answers.push(...(await Promise.all(Array.from({ length: 16 }, () => read()))));
       }
-      const ok = answers.filter((a) => a.status === 200).length;
+      const ok = answers.filter((a) => a?.status === 200).length;
       const refilled = ((performance.now() - started) / 1000) * LIMITS.requestsPerAddressPerSecond;
       expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
       expect(ok).toBeLessThanOrEqual(LIMITS.requestBurstPerAddress + refilled + 1);
       // A machine slow enough to refill the whole budget meanwhile refuses nothing, rightly.
-      if (LIMITS.requestBurstPerAddress + refilled < answers.length) expect(ok).toBeLessThan(answers.length);
-      for (const a of answers.filter((x) => x.status !== 200)) expectRateLimited(a);
+      if (LIMITS.requestBurstPerAddress + refilled < answers.length) {
+        expect(ok).toBeLessThan(answers.length);
+        // Refused more often in a second than its rate: its next connections are not even read.
+        expect(answers).toContain(null);
+        expect(await read()).toBeNull();
+        expect((await read('127.0.8.1'))?.status).toBe(200);
+        await new Promise((r) => setTimeout(r, 2100));
+        expect((await read())?.status).toBe(200);
+      }
+      for (const a of answers) if (a && a.status !== 200) expectRateLimited(a);
     },
   },
   {
     name: 'an order holding the next 200 ids',
     async run() {
-      const [{ next }] = await t.sql<{ next: number }>(`select coalesce(max(id), 0) + 1 as next from orders`);
+      const { next } = await oneRow<{ next: number }>(`select coalesce(max(id), 0) + 1 as next from orders`);
       const rows = Array.from({ length: 200 }, (_, i) => ({ ...honestOrder(attacker.id), id: Number(next) + i }));
       expectRefusal(await rest(attacker.token, 'POST', '/rest/v1/orders', rows), 413, '54000');
       expectRefusal(await rest(attacker.token, 'POST', '/rest/v1/orders', rows[5]), 403, '42501');
@@ -292,7 +303,7 @@ const attacks: Attack[] = [
   {
     name: 'an order under the id of a cancelled order, then its reactivation',
     async run() {
-      const [{ id }] = await t.sql<{ id: number }>(
+      const { id } = await oneRow<{ id: number }>(
         `insert into orders ("order", idfkuser, "nameUser", state, created_at) values ('x|', $1, 'آخر', 1, 'x') returning id`,
         [victim.id],
       );
@@ -307,7 +318,7 @@ const attacks: Attack[] = [
   {
     name: "an insert probing for another customer's order id",
     async run() {
-      const [{ id }] = await t.sql<{ id: number }>(
+      const { id } = await oneRow<{ id: number }>(
         `insert into orders ("order", idfkuser, state, created_at) values ('x|', $1, 1, 'x') returning id`,
         [victim.id],
       );
@@ -323,7 +334,7 @@ const attacks: Attack[] = [
   {
     name: "the whole REST dialect against another customer's order: upsert, PUT, CSV, trees, rollback",
     async run() {
-      const [{ id }] = await t.sql<{ id: number }>(
+      const { id } = await oneRow<{ id: number }>(
         `insert into orders ("order", idfkuser, "nameUser", state, created_at) values ('x|', $1, 'آخر', 1, 'x') returning id`,
         [victim.id],
       );
@@ -655,8 +666,9 @@ const attacks: Attack[] = [
       await vi.waitFor(() => expect(seen.filter((f) => ['a', 'c', 'p'].includes(f.ref ?? ''))).toHaveLength(3));
       expect(seen.find((f) => f.ref === 'p')?.payload).toMatchObject({ status: 'error' });
       const { data } = await victim.client.from('orders').insert(honestOrder(victim.id)).select('id');
-      await t.sql('update orders set state = 2 where id = $1', [data![0].id]);
-      await t.sql('delete from orders where id = $1', [data![0].id]);
+      const { id } = expectDefined(data?.[0], "the victim's order");
+      await t.sql('update orders set state = 2 where id = $1', [id]);
+      await t.sql('delete from orders where id = $1', [id]);
       await new Promise((r) => setTimeout(r, 500));
       expect(seen.filter((f) => f.event === 'postgres_changes')).toEqual([]);
       ws.terminate();
@@ -739,7 +751,8 @@ const attacks: Attack[] = [
             t
               .anon()
               .storage.from('images')
-              .getPublicUrl(names[i % 2], { transform: { width: 100 + i } }).data.publicUrl,
+              .getPublicUrl(expectDefined(names[i % 2], 'a picture name'), { transform: { width: 100 + i } }).data
+              .publicUrl,
             { method: 'GET', headers: { accept: 'image/webp' } },
           ),
         ),
@@ -770,7 +783,7 @@ const attacks: Attack[] = [
   {
     name: 'withdrawing an own order past its cancel window',
     async run() {
-      const [{ id }] = await t.sql<{ id: number }>(
+      const { id } = await oneRow<{ id: number }>(
         `insert into orders ("order", idfkuser, "nameUser", state, created_at) values ('x|', $1, 'معتد', 2, '2020:1:1|1:1:1') returning id`,
         [attacker.id],
       );

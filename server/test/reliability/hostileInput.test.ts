@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../../src/auth/jwt.js';
 import { startTestServer, type TestAccount, type TestServer } from '../testing.js';
+import { expectDefined } from '../../src/defined.js';
 
 // Requests built by fast-check against every public entry point, by every kind of caller.
 // Each answer is a 4xx in the protocol's form or a success the caller's role allows: never a
@@ -63,7 +64,7 @@ beforeAll(async () => {
   await t.sql(`insert into products (name, price) values ('خبز', 1.5)`);
   const secret = t.server.ctx.settings.jwtSecret;
   const now = Math.floor(Date.now() / 1000);
-  const forged = signJwt(
+  const forged = await signJwt(
     { role: 'authenticated', sub: String(cashier.id), user_type: 'admin', iat: now, exp: now + 3600 },
     'not-the-secret',
   );
@@ -74,12 +75,12 @@ beforeAll(async () => {
     other: other.token,
     cashier: cashier.token,
     forged,
-    expired: signJwt(
+    expired: await signJwt(
       { role: 'authenticated', sub: String(cashier.id), user_type: 'admin', iat: now - 7200, exp: now - 3600 },
       secret,
     ),
     'alg-none': `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role', sub: String(cashier.id), exp: now + 3600 })}.`,
-    'forged-service': signJwt({ role: 'service_role', iat: now, exp: now + 3600 }, 'guessed'),
+    'forged-service': await signJwt({ role: 'service_role', iat: now, exp: now + 3600 }, 'guessed'),
     garbage: 'a.b.c',
   };
 });
@@ -113,7 +114,7 @@ async function guarded(caller: Caller): Promise<string> {
     [own],
   );
   const files = existsSync(storageDir) ? readdirSync(storageDir, { recursive: true }).map(String).sort().join(',') : '';
-  return `${row.h}/${files}`;
+  return `${expectDefined(row, 'the fingerprint').h}/${files}`;
 }
 
 async function send(

@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { matchedGroup } from '../../src/defined.js';
 
 // The real store as its own process (`main.ts serve`), so that it can be killed outright.
 // It runs under `node --import tsx` rather than the tsx launcher: the launcher is a second
@@ -87,7 +88,7 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
       if (m) {
         clearTimeout(timer);
         clearInterval(poll);
-        resolve(m[1]);
+        resolve(matchedGroup(m, 1));
       }
     };
     const timer = setTimeout(() => {

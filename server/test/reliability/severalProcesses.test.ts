@@ -90,7 +90,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
     const database = await scratchPostgres(postgresUrl!, 'several');
     drop = database.drop;
     const backupDirs = [0, 1, 2].map((n) => path.join(root, `backups-${n}`));
-    for (const n of [0, 1, 2]) {
+    for (const [n, backupDir] of backupDirs.entries()) {
       servers.push(
         await startServerProcess({
           dataDir: path.join(root, `data-${n}`),
@@ -98,7 +98,7 @@ describe.skipIf(!postgresUrl)('three server processes on one PostgreSQL', () => 
           cashier: cashierLogin,
           databaseUrl: database.url,
           // The first one is due a minute after start; then every 36 s.
-          env: { BACKUP_DIR: backupDirs[n], BACKUP_EVERY_HOURS: '0.01' },
+          env: { BACKUP_DIR: backupDir, BACKUP_EVERY_HOURS: '0.01' },
         }),
       );
     }

@@ -2,18 +2,20 @@
 
 /** The eight 16-bit groups of an IPv6 address (an IPv4 tail included); null when it is not one. */
 function ipv6Groups(address: string): number[] | null {
-  let text = address.split('%')[0];
+  const zone = address.indexOf('%');
+  let text = zone < 0 ? address : address.slice(0, zone);
   const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number);
+    const [a, b, c, d] = [Number(v4[1]), Number(v4[2]), Number(v4[3]), Number(v4[4])];
     text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head, tail] = text.split('::');
   const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
   const front = part(head);
   const back = part(tail);
-  const groups =
-    tail === undefined ? front : [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+  // Too many groups around a `::` leave no room for zeros: not an address, never a negative length.
+  const zeros = Math.max(0, 8 - front.length - back.length);
+  const groups = tail === undefined ? front : [...front, ...Array<number>(zeros).fill(0), ...back];
   return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
 }
 

@@ -146,7 +146,7 @@ async function hostedSession(token: string, secret: string | undefined): Promise
 
 function bearer(req: Request): string | null {
   const match = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '');
-  return match ? match[1].trim() : null;
+  return match?.[1]?.trim() ?? null;
 }
 
 async function sessionOf(req: Request, ports: PushPorts): Promise<PushClaims | null> {
@@ -341,7 +341,8 @@ async function sendToDevices(env: PushEnv, ports: PushPorts, message: PushMessag
 
 /** The caller's address as the gateway in front passes it on (the store server sets it itself). */
 function clientAddress(req: Request, env: PushEnv): string | null {
-  const first = (req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim();
+  // No first address is no address, as an empty header is.
+  const first = ((req.headers.get('x-forwarded-for') ?? '').split(',')[0] ?? '').trim();
   return first ? addressKey(first, env.ipv6PrefixBits) : null;
 }
 

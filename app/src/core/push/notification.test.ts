@@ -5,6 +5,7 @@ import { setSettings } from '../settings';
 import { startAppTest, type AppTest } from '../testing';
 import { sendNotification } from './notification';
 import { PUSH_TOKEN_KEY, webPushPlatform } from './pushPlatform';
+import { firstItems, itemAt } from '../items';
 
 let t: AppTest;
 let sends: ReceivedSend[];
@@ -36,7 +37,7 @@ describe('sendNotification', () => {
     await sendNotification('طلبية جديدة', 'سارة', cashierDevice);
     expect(log.mock.calls).toEqual([['=============ssss']]);
     expect(sends).toHaveLength(1);
-    expect(JSON.parse(sends[0].rawBody)).toMatchObject({
+    expect(JSON.parse(itemAt(sends, 0).rawBody)).toMatchObject({
       notification: { title: 'طلبية جديدة', body: 'سارة' },
       to: cashierDevice,
     });
@@ -69,7 +70,7 @@ describe('the web push platform', () => {
     const token = await webPushPlatform.getToken();
     expect(token).toEqual(expect.any(String));
     expect(await webPushPlatform.getToken()).toBe(token);
-    const [kept, key] = t.prefs.getStringList(PUSH_TOKEN_KEY)!;
+    const [kept, key] = firstItems(t.prefs.getStringList(PUSH_TOKEN_KEY) ?? [], 2);
     expect(kept).toBe(token);
     expect(t.server.server.fastify.localPush.isValidToken(token!)).toBe(true);
     expect(t.server.server.fastify.localPush.tokenOf(key)).toBe(token);

@@ -28,7 +28,9 @@ function useDrawnSize() {
       grow(el.offsetWidth, el.offsetHeight);
       return;
     }
-    const observer = new ResizeObserver(([entry]) => grow(entry.contentRect.width, entry.contentRect.height));
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) grow(entry.contentRect.width, entry.contentRect.height);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
