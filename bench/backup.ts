@@ -8,20 +8,19 @@
 //                                     with 1,000,000 lines, 200,000 notifications): the scheduled
 //                                     backup taken by the server as its own process, with that
 //                                     process's memory before, at its peak and after, and the
-//                                     order sends during it; then the restore tool's
+//                                     order sends during it; then `restore` as its own process
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
-import { restoreStore } from '../server/src/ops/restore';
 import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
 import {
   backupBegun,
   backupWritten,
   memoryAround,
-  ownRssMb,
+  runToolProcess,
   startServerProcess,
   type ServerProcess,
 } from './serverProcess';
@@ -265,8 +264,7 @@ async function measureLarge(label: string, postgresBase?: string): Promise<Bench
 
     const db = postgresBase ? await freshPostgresDatabase(postgresBase) : undefined;
     target = { dataDir: path.join(folder, 'restored'), databaseUrl: db?.url, drop: db?.drop };
-    global.gc?.();
-    const restore = await memoryAround(ownRssMb, () => restoreStore(file, target!), 5_000);
+    const restore = await runToolProcess(['restore', file], target);
     rows.push(
       {
         name: `restore of the large store (${label})`,
@@ -276,7 +274,14 @@ async function measureLarge(label: string, postgresBase?: string): Promise<Bench
         floorName: '-',
         ratio: 0,
       },
-      ...memoryRows('restore tool', 'restore', label, restore, '5 s'),
+      {
+        name: `restore tool (its own process) memory at its peak (${label})`,
+        figure: restore.peakMb,
+        unit: 'MB',
+        floor: backup.before,
+        floorName: 'the server process idle',
+        ratio: restore.peakMb / backup.before,
+      },
     );
     return rows;
   } finally {

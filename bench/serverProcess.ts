@@ -3,12 +3,12 @@
 // load generators and, on PGlite, would hold a second copy of the database).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
+import { once } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const mb = (bytes: number) => bytes / 1024 / 1024;
 
 export interface ServerProcess {
   url: string;
@@ -111,8 +111,38 @@ export async function memoryAround<T>(rssMb: () => number, work: () => Promise<T
   }
 }
 
-/** The bench process's own memory, in MB (for work it runs itself, as `npm run restore` would). */
-export const ownRssMb = () => mb(process.memoryUsage().rss);
+/**
+ * One of the store's commands (`restore`, `backup`, …) as its own process, as `npm run <command>`
+ * runs it: how long it took and its peak resident memory (sampled every 50 ms), in MB.
+ */
+export async function runToolProcess(
+  args: string[],
+  opts: { dataDir: string; databaseUrl?: string },
+): Promise<{ seconds: number; peakMb: number }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: opts.dataDir };
+  delete env.DATABASE_URL;
+  if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString('utf8')).slice(-4000)));
+  let peak = 0;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, rssMbOf(child.pid!));
+    } catch {
+      // Gone between two samples.
+    }
+  }, 50);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearInterval(sampler);
+  if (code !== 0) throw new Error(`${args.join(' ')} failed (${code}): ${stderr}`);
+  return { seconds: (performance.now() - started) / 1000, peakMb: peak };
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const partial = (dir: string) => readdirSync(dir).some((n) => n.endsWith('.partial'));
