@@ -6,7 +6,7 @@ import { streamTable, type Row } from '../../../app/src/core/streamTable';
 import { createStoreServer, type StoreServer } from '../app.js';
 import type { Log } from '../context.js';
 import { freshPostgresDatabase, makeClient } from '../../test/testing.js';
-import { LISTENER_NAME } from './pgListener.js';
+import { LISTENER_NAME, PgListener } from './pgListener.js';
 
 // Two store apps on one PostgreSQL, the second reaching it through a proxy this test controls: the
 // desk on the second sees orders written through the first after its listening connection was
@@ -19,8 +19,10 @@ const cashier = { email: 'listener-cashier@test.local', password: 'cashier-secre
 /** A TCP proxy to PostgreSQL that can cut every connection and refuse new ones for a while. */
 async function startProxy(target: URL) {
   const sockets = new Set<net.Socket>();
+  const pairs: [net.Socket, net.Socket][] = [];
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    pairs.push([client, upstream]);
     for (const s of [client, upstream]) {
       sockets.add(s);
       s.on('error', () => {});
@@ -44,6 +46,21 @@ async function startProxy(target: URL) {
       await closed;
       await new Promise((r) => setTimeout(r, ms));
       await listen();
+    },
+    /** The connections open now go silent, as over a cut cable; new ones pass. */
+    stall() {
+      for (const [client, upstream] of pairs.splice(0)) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+      }
+    },
+    url(of: string) {
+      const through = new URL(of);
+      through.hostname = '127.0.0.1';
+      through.port = String(port);
+      return through.toString();
     },
     close: () => {
       for (const s of sockets) s.destroy();
@@ -118,12 +135,9 @@ describe.skipIf(!postgresUrl)('the listening connection after a drop', () => {
     database = await freshPostgresDatabase(postgresUrl!);
     const target = new URL(database.url);
     proxy = await startProxy(target);
-    const throughProxy = new URL(database.url);
-    throughProxy.hostname = '127.0.0.1';
-    throughProxy.port = String(proxy.port);
     const common = { port: 0, host: '127.0.0.1', bcryptCost: 4, cashier } as const;
     a = await createStoreServer({ ...common, databaseUrl: database.url, log: capturedLog() });
-    b = await createStoreServer({ ...common, databaseUrl: throughProxy.toString(), log: logB });
+    b = await createStoreServer({ ...common, databaseUrl: proxy.url(database.url), log: logB });
     const { data, error } = await makeClient(b.url, b.ctx.anonKey, null).rpc('sign_in', {
       p_email: cashier.email,
       p_password: cashier.password,
@@ -174,4 +188,40 @@ describe.skipIf(!postgresUrl)('the listening connection after a drop', () => {
     expect(reconnections() - linesBefore).toBe(1);
     expect(lines.at(-1)).toMatch(/^info postgres: listening again after/);
   }, 60_000);
+
+  it('a connection that stops answering, with no end said, counts as lost and is opened again', async () => {
+    // A proxy of its own: the stalled connections must not be the apps'.
+    const own = await startProxy(new URL(database.url));
+    const log = capturedLog();
+    const listener = new PgListener(own.url(database.url), log, {
+      firstRetryMs: 50,
+      maxRetryMs: 200,
+      checkEveryMs: 200,
+      checkTimeoutMs: 300,
+    });
+    const heard: string[] = [];
+    let missed = 0;
+    try {
+      await listener.listen(
+        'listener_test',
+        (p) => heard.push(p),
+        () => missed++,
+      );
+      await admin(`select pg_notify('listener_test', 'before')`);
+      await expect.poll(() => heard).toEqual(['before']);
+      own.stall();
+      await admin(`select pg_notify('listener_test', 'unheard')`);
+      await expect.poll(() => missed, { timeout: 10_000 }).toBe(1);
+      await admin(`select pg_notify('listener_test', 'after')`);
+      await expect.poll(() => heard).toEqual(['before', 'after']);
+      expect(log.lines.map((l) => l.split(' (')[0])).toEqual([
+        'warn postgres: the listening connection was lost',
+        expect.stringMatching(/^info postgres: listening again after/),
+      ]);
+      expect(log.lines[0]).toContain('no answer from the database');
+    } finally {
+      await listener.close();
+      own.close();
+    }
+  }, 30_000);
 });

@@ -115,8 +115,9 @@ export function registerRest(
       }
       if (e.status === 413) oversize.noteRefusal(req.ip);
       if (e instanceof RateLimitedError) reply.header('Retry-After', String(e.retryAfterSeconds));
-      // A body refused unread is not drained: the connection goes with it.
-      if (e.status === 413 || e.status === 429) reply.header('Connection', 'close');
+      // A body refused unread is not drained: the connection goes with it. So does one refused part
+      // read (a 415 after the limit's counter set it flowing): the socket would wait on it for ever.
+      if (e.status === 413 || e.status === 429 || !req.raw.complete) reply.header('Connection', 'close');
       if (e.status >= 500) req.log.error({ err }, `rest ${req.method} ${req.routeOptions.url ?? ''}`);
       reply.code(e.status).type('application/json; charset=utf-8');
       if (req.method === 'HEAD') return reply.send();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -259,6 +259,41 @@ const attacks: Attack[] = [
       });
       expect(chunked).toBe(413);
       expect(await attackerOrders()).toBe(0);
+    },
+  },
+  {
+    name: 'a large body refused before it is parsed leaves no connection waiting on it',
+    async run() {
+      // One socket, kept alive: the second request goes where the first body was left.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const send = (method: string, path: string, body?: string, type?: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            `${t.url}${path}`,
+            {
+              method,
+              agent,
+              headers: {
+                apikey: t.anonKey,
+                authorization: `Bearer ${cashier.token}`,
+                ...(type === undefined ? {} : { 'content-type': type }),
+              },
+              signal: AbortSignal.timeout(10_000),
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        });
+      try {
+        expect(await send('POST', '/rest/v1/orders_archef', 'x'.repeat(400 * 1024), '')).toBe(415);
+        expect(await send('GET', '/rest/v1/products?select=id&limit=1')).toBe(200);
+      } finally {
+        agent.destroy();
+      }
     },
   },
   {
