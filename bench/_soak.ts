@@ -50,13 +50,14 @@ try {
   const accounts = [];
   for (const n of [0, 1, 2, 3, 'attacker']) {
     const email = `soak-${n}@bench.local`;
-    await anon.rpc('register_customer', {
+    const made = await anon.rpc('register_customer', {
       p_name: `زبون ${n}`,
       p_email: email,
       p_password: 'secret-123',
       p_number: '0999123456',
       p_created_at: '2024:5:5|14:7:9',
     });
+    if (made.error) throw new Error(`registration: ${made.error.message}`);
     accounts.push(await signIn(email, 'secret-123'));
   }
   const villain = accounts.pop()!;
