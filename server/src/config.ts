@@ -36,8 +36,10 @@ export interface Settings {
   bcryptCost: number;
   /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
   maxRows: number;
-  /** Rows the embedded database takes into a report per step (other requests run between steps). */
+  /** Most rows the embedded database takes into a report per step (other requests run between steps). */
   reportStepRows: number;
+  /** How long one such step should hold the embedded database, in ms: steps are sized to it. */
+  reportStepMs: number;
   /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
   restSchemas: [string, ...string[]];
   /** Aggregate functions in `select` (PostgREST's db-aggregates-enabled). */
@@ -277,6 +279,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
     reportStepRows: integer(env, 'REPORT_STEP_ROWS', 20_000, 1, 1_000_000_000),
+    reportStepMs: integer(env, 'REPORT_STEP_MS', 15, 1, 60_000),
     restSchemas: schemaList(env),
     restAggregatesEnabled: flag(env, 'PGRST_DB_AGGREGATES_ENABLED', false),
     restPlanEnabled: flag(env, 'PGRST_DB_PLAN_ENABLED', false),

@@ -471,10 +471,7 @@ export class RestApi {
       const only = expectDefined(fn.args[0], 'the parameter of a function called with one value');
       call = `${qualified(fn.schema, fn.name)}(${p.add(raw)}::${only.type})`;
     }
-    const hasQuery =
-      [...q.levels.values()].some(
-        (l) => l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined,
-      ) || q.select.some((n) => n.kind !== 'star');
+    const hasQuery = filtersOrSelect(q);
     const scalar = !fn.returns && fn.outColumns.length === 0;
     if (fn.returnType === 'void' && !fn.returnsSet) {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns nothing');
@@ -538,6 +535,15 @@ export class RestApi {
       );
     return read();
   }
+}
+
+/** Whether a request narrows or shapes what it reads (filters, order, limits, a select list). */
+export function filtersOrSelect(q: ParsedRequest): boolean {
+  return (
+    [...q.levels.values()].some(
+      (l) => l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined,
+    ) || q.select.some((n) => n.kind !== 'star')
+  );
 }
 
 /** The Range header narrows the root's offset and limit. */

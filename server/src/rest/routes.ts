@@ -6,7 +6,7 @@ import { RateLimitedError } from '../guard/rateLimited.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
 import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
 import type { RestPolicies } from '../policies.js';
-import { RestApi, type RangeRequest, type RestAnswer } from './api.js';
+import { filtersOrSelect, RestApi, type RangeRequest, type RestAnswer } from './api.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
 import { parseRequest } from './query.js';
@@ -213,7 +213,9 @@ export function registerRest(
         const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
         const call = () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get);
         const policy = schemaName === schemas[0] ? policies.functions.get(name) : undefined;
-        const r = await (policy ? policy.around(req.ip, call) : call());
+        const plain =
+          mode === 'named' && answer.shape === 'json' && !answer.single && !answer.plan && !filtersOrSelect(query);
+        const r = await (policy ? policy.around({ address: req.ip, claims, args, plain }, call) : call());
         return send(reply, r, answer.contentType, req.method === 'HEAD');
       },
     });
