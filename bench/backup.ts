@@ -5,17 +5,25 @@
 // generator does not share the server's event loop.
 //   npm run bench -- backup
 //   npm run bench -- backup --large   a year of a large store (20,000 customers, 200,000 sales
-//                                     with 1,000,000 lines, 200,000 notifications): one backup and
-//                                     its restore, each with the server's memory before, at its
-//                                     peak and after, and the order sends during the backup
-import { mkdtempSync, rmSync } from 'node:fs';
+//                                     with 1,000,000 lines, 200,000 notifications): the scheduled
+//                                     backup taken by the server as its own process, with that
+//                                     process's memory before, at its peak and after, and the
+//                                     order sends during it; then `restore` as its own process
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
-import { restoreStore } from '../server/src/ops/restore';
 import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
+import {
+  backupBegun,
+  backupWritten,
+  memoryAround,
+  runToolProcess,
+  startServerProcess,
+  type ServerProcess,
+} from './serverProcess';
 import type { BenchOptions, BenchRow } from './types';
 
 const SALES = 50_000;
@@ -65,7 +73,7 @@ Promise.all(customers.map(customer)).then(() => parentPort.postMessage(times), (
 
 /** Order sends for `ms`, or until `until` settles; each send's time, sorted. */
 async function sendTimes(
-  t: TestServer,
+  t: Pick<TestServer, 'url' | 'anonKey'>,
   customers: { id: number; token: string }[],
   ms: number,
   until?: Promise<unknown>,
@@ -153,38 +161,36 @@ async function measure(label: string, ms: number, postgresBase?: string): Promis
 
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
-/** The process's memory (RSS) while `work` runs: before, at its peak, and `settleMs` after. */
-async function memoryAround<T>(work: () => Promise<T>, settleMs = 10_000) {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-  const started = performance.now();
-  try {
-    const result = await work();
-    const seconds = (performance.now() - started) / 1000;
-    await new Promise((r) => setTimeout(r, settleMs));
-    return { result, seconds, before, peak, after: process.memoryUsage().rss };
-  } finally {
-    clearInterval(sampler);
-  }
-}
-
-function memoryRows(what: string, label: string, m: { before: number; peak: number; after: number }): BenchRow[] {
+/** Memory rows of one process (MB), each beside the same process's idle level before. */
+function memoryRows(
+  whose: string,
+  what: string,
+  label: string,
+  m: { before: number; peak: number; after: number },
+  settled: string,
+): BenchRow[] {
   return [
-    { name: `server memory at the peak of the ${what} (${label})`, figure: mb(m.peak), unit: 'MB' },
-    { name: `server memory 10 s after the ${what} (${label})`, figure: mb(m.after), unit: 'MB' },
-  ].map((r) => ({ ...r, floor: mb(m.before), floorName: `memory before, idle`, ratio: r.figure / mb(m.before) }));
+    { name: `${whose} memory at the peak of the ${what} (${label})`, figure: m.peak, unit: 'MB' },
+    { name: `${whose} memory ${settled} after the ${what} (${label})`, figure: m.after, unit: 'MB' },
+  ].map((r) => ({ ...r, floor: m.before, floorName: `memory before, idle`, ratio: r.figure / m.before }));
 }
 
-/** One backup of the large store while customers send orders, then its restore into an empty target. */
+/**
+ * The large store's scheduled backup, taken by the server in its own process (a minute after it
+ * starts) while customers send orders, with that process's memory; then its restore by the
+ * restore tool (this process, as `npm run restore` is its own).
+ */
 async function measureLarge(label: string, postgresBase?: string): Promise<BenchRow[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-backup-large-'));
+  const dataDir = path.join(folder, 'data');
+  const backupDir = path.join(folder, 'backups');
+  mkdirSync(backupDir);
   const unlimited = { openOrdersPerCustomer: 1_000_000 };
+  // Seeded in this process; PostgreSQL's database stays (this server idles beside the measured one).
   const t = await startTestServer(
-    postgresBase
-      ? { ...unlimited, databaseUrl: postgresBase, dataDir: path.join(folder, 'data') }
-      : { ...unlimited, embedded: true, dataDir: path.join(folder, 'data') },
+    postgresBase ? { ...unlimited, databaseUrl: postgresBase, dataDir } : { ...unlimited, embedded: true, dataDir },
   );
+  let server: ServerProcess | undefined;
   let target: { dataDir: string; databaseUrl?: string; drop?: () => Promise<void> } | undefined;
   try {
     await t.sql(
@@ -200,22 +206,36 @@ async function measureLarge(label: string, postgresBase?: string): Promise<Bench
         return { id: c.id, token: c.token };
       }),
     );
-    await sendTimes(t, customers, 500); // warm-up
-    const quiet = await sendTimes(t, customers, 4_000);
+    const databaseUrl = t.server.ctx.settings.databaseUrl;
+    const store = { url: '', anonKey: t.anonKey };
+    if (!postgresBase) await t.close();
+    server = await startServerProcess({
+      dataDir,
+      databaseUrl,
+      backupDir,
+      env: { OPEN_ORDERS_PER_CUSTOMER: '1000000' },
+    });
+    store.url = server.url;
+    await sendTimes(store, customers, 500); // warm-up
+    const quiet = await sendTimes(store, customers, 4_000);
     await new Promise((r) => setTimeout(r, 5_000));
 
-    const file = path.join(folder, 'large.tar.gz');
     let during: number[] = [];
-    const backup = await memoryAround(async () => {
-      const done = backupStore({ db: t.server.ctx.db as StoreDatabase, dataDir: t.server.ctx.settings.dataDir, file });
-      during = await sendTimes(t, customers, 3_600_000, done);
-      return done;
+    let backupSeconds = 0;
+    const backup = await memoryAround(server.rssMb, async () => {
+      await backupBegun(backupDir);
+      const started = performance.now();
+      const written = backupWritten(backupDir);
+      during = await sendTimes(store, customers, 3_600_000, written);
+      backupSeconds = (performance.now() - started) / 1000;
+      return written;
     });
-    const note = `${label}, ${backup.result.rows.toLocaleString('en')} rows, ${mb(backup.result.bytes).toFixed(0)} MB archive`;
+    const file = backup.result;
+    const note = `${label}, ${mb(statSync(file).size).toFixed(0)} MB archive`;
     const rows: BenchRow[] = [
       {
-        name: `backup of the large store (${note})`,
-        figure: backup.seconds,
+        name: `scheduled backup of the large store (${note})`,
+        figure: backupSeconds,
         unit: 's',
         floor: 0,
         floorName: '-',
@@ -237,13 +257,14 @@ async function measureLarge(label: string, postgresBase?: string): Promise<Bench
         floorName: 'order send p95, no backup',
         ratio: percentile(during, 0.95) / percentile(quiet, 0.95),
       },
-      ...memoryRows('backup', label, backup),
+      ...memoryRows('server process', 'backup', label, backup, '10 s'),
     ];
+    await server.stop();
     await t.close();
 
     const db = postgresBase ? await freshPostgresDatabase(postgresBase) : undefined;
     target = { dataDir: path.join(folder, 'restored'), databaseUrl: db?.url, drop: db?.drop };
-    const restore = await memoryAround(() => restoreStore(file, target!), 5_000);
+    const restore = await runToolProcess(['restore', file], target);
     rows.push(
       {
         name: `restore of the large store (${label})`,
@@ -253,10 +274,18 @@ async function measureLarge(label: string, postgresBase?: string): Promise<Bench
         floorName: '-',
         ratio: 0,
       },
-      ...memoryRows('restore', label, restore),
+      {
+        name: `restore tool (its own process) memory at its peak (${label})`,
+        figure: restore.peakMb,
+        unit: 'MB',
+        floor: backup.before,
+        floorName: 'the server process idle',
+        ratio: restore.peakMb / backup.before,
+      },
     );
     return rows;
   } finally {
+    await server?.stop();
     await t.close();
     await target?.drop?.();
     rmSync(folder, { recursive: true, force: true });

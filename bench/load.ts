@@ -79,6 +79,7 @@ class CashierDesk {
     private readonly slot: number,
     private readonly onError: (kind: string) => void,
   ) {
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the test server's clients are not typed by our schema
     this.stop = streamTable('orders', client).subscribe((rows) => {
       const now = performance.now();
       this.latest = rows;

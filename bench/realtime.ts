@@ -95,6 +95,7 @@ async function insertToStream(server: TestServer, subscribers: number, inserts: 
   const latest: Row[][] = Array.from({ length: subscribers }, () => []);
   const stops = Array.from({ length: subscribers }, (_, i) => {
     const client = server.clientWith(cashier.token);
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the test server's clients are not typed by our schema
     return streamTable('orders', client).subscribe((rows) => {
       latest[i] = rows;
       watch.poke();

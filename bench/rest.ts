@@ -6,6 +6,7 @@
 // generator does not share the server's event loop.
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { logDestination, storeLogger } from '../server/src/log';
 import { RELOAD_INTERVAL_MS } from '../server/src/rest/schemaCache';
 import { startTestServer, type TestServer } from '../server/test/testing';
 import type { BenchOptions, BenchRow } from './types';
@@ -121,8 +122,14 @@ async function restRate(t: TestServer, ms: number, kind: Kind): Promise<number> 
   return results.reduce((s, r) => s + r.done, 0) / seconds;
 }
 
-/** The same read through the driver: a pool of 32 on PostgreSQL, PGlite's one connection otherwise. */
-async function directRate(t: TestServer, ms: number, databaseUrl: string | undefined, kind: Kind): Promise<number> {
+/** The same read through the driver: a pool of `connections` on PostgreSQL, PGlite's one connection otherwise. */
+async function directRate(
+  t: TestServer,
+  ms: number,
+  databaseUrl: string | undefined,
+  kind: Kind,
+  connections: number,
+): Promise<number> {
   const query = kind === 'embedded' ? EMBED_QUERY : QUERY;
   const params = (i: number): unknown[] => {
     if (kind === 'catalogue') return [1 + (i % MAIN_CATEGORIES)];
@@ -132,7 +139,7 @@ async function directRate(t: TestServer, ms: number, databaseUrl: string | undef
   let run: (i: number) => Promise<number>;
   let stop = async () => {};
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENCY });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
     run = async (i) => (await pool.query(query, params(i))).rows.length;
     stop = () => pool.end();
   } else {
@@ -160,23 +167,37 @@ const names: Record<Kind, [string, string]> = {
 };
 
 async function measure(label: string, ms: number, postgresBase?: string): Promise<BenchRow[]> {
-  const t = await startTestServer(postgresBase ? { databaseUrl: postgresBase } : {});
+  // The store's own logger at its default level, its lines written where a store writes them (here
+  // nowhere): what a request line costs a running store.
+  const log = storeLogger('info', logDestination('/dev/null'));
+  const t = await startTestServer(postgresBase ? { databaseUrl: postgresBase, log } : { embedded: true, log });
   try {
     await seed(t);
-    const dbUrl = t.server.ctx.settings.databaseUrl;
+    const { databaseUrl: dbUrl, databasePoolSize } = t.server.ctx.settings;
     const rows: BenchRow[] = [];
     for (const kind of ['catalogue', 'embedded'] as const) {
       await restRate(t, Math.min(ms, 500), kind); // warm-up
-      const direct = await directRate(t, ms, dbUrl, kind);
+      // The driver gets the connections the server's pool has; beside it, one per client.
+      const direct = await directRate(t, ms, dbUrl, kind, databasePoolSize);
       const rest = await restRate(t, ms, kind);
+      const directAll = dbUrl && databasePoolSize < CONCURRENCY ? await directRate(t, ms, dbUrl, kind, CONCURRENCY) : 0;
       rows.push({
         name: `${names[kind][0]} (${label})`,
         figure: rest,
         unit: 'reads/s',
         floor: direct,
-        floorName: `${names[kind][1]} (${label})`,
+        floorName: `${names[kind][1]} (${label}${dbUrl ? `, ${databasePoolSize} connections as the server` : ''})`,
         ratio: rest / direct,
       });
+      if (directAll)
+        rows.push({
+          name: `${names[kind][0]} (${label})`,
+          figure: rest,
+          unit: 'reads/s',
+          floor: directAll,
+          floorName: `${names[kind][1]} (${label}, ${CONCURRENCY} connections, one per client)`,
+          ratio: rest / directAll,
+        });
     }
     return rows;
   } finally {

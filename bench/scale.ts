@@ -2,21 +2,21 @@
 // on a large store (a year of a busy shop) beside a store 100 times smaller, in the same run, on
 // PGlite and (with DATABASE_URL or TEST_DATABASE_URL) on PostgreSQL. Each figure is the median
 // of three runs of its path; the ratio large ÷ small says how the path grows with the store (100
-// means linear). Also: how long a customer's read waits while the year report runs, backup and
-// restore through the store's own commands, and the server's memory.
+// means linear). Also: how long a customer's read waits while the year report runs, the backup
+// the server takes on its schedule (in its own process, with that process's memory beside its
+// idle level) and the restore tool.
 //   npm run bench -- scale            20,000 customers, 200,000 orders, 1,000,000 lines
 //   npm run bench -- scale --quick    a pair 20 times smaller
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { selectAll, type PagedSelect } from '../app/src/core/selectAll';
-import type { StoreDatabase } from '../server/src/db/index';
-import { backupStore } from '../server/src/ops/backup';
 import { restoreStore } from '../server/src/ops/restore';
 import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
 import { LARGE_STORE, seedStore, smallerStore, type StoreSize } from './scaleSeed';
+import { backupBegun, backupWritten, memoryAround, startServerProcess } from './serverProcess';
 import type { BenchOptions, BenchRow } from './types';
 
 type Row = Record<string, unknown>;
@@ -91,9 +91,10 @@ interface Figures {
   heldMs: number;
   backupMs: number;
   restoreMs: number;
+  /** The server process's memory: idle before its backup, at the backup's peak, 10 s after. */
   idleRssMb: number;
   backupPeakRssMb: number;
-  afterRestoreRssMb: number;
+  backupAfterRssMb: number;
 }
 
 /** The longest of back-to-back small reads by a customer while `work` runs. */
@@ -111,18 +112,6 @@ async function longestReadDuring(customer: SupabaseClient, work: () => Promise<v
   running = false;
   await reads;
   return longest;
-}
-
-async function peakRssDuring(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return { ms: performance.now() - started, peakMb: mb(Math.max(peak, process.memoryUsage().rss)) };
 }
 
 async function measureStore(size: StoreSize, postgres: string | undefined): Promise<Figures> {
@@ -160,28 +149,46 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
       await longestReadDuring(customer, year),
     ]);
 
-    global.gc?.();
-    const idleRssMb = mb(process.memoryUsage().rss);
-    const file = path.join(folder, 'store.tar.gz');
-    const backup = await peakRssDuring(async () => {
-      await backupStore({ db: t.server.ctx.db as StoreDatabase, dataDir, file });
-    });
+    // The backup as the server takes it on its schedule, in its own process: its memory is the
+    // server's alone, beside its own idle level (this process holds the seed and, on PGlite, the
+    // store it wrote).
+    const databaseUrl = t.server.ctx.settings.databaseUrl;
+    if (!postgres) await t.close();
+    const backupDir = path.join(folder, 'backups');
+    mkdirSync(backupDir);
+    const server = await startServerProcess({ dataDir, databaseUrl, backupDir });
+    let backupMs = 0;
+    let file: string;
+    let backup: { before: number; peak: number; after: number };
+    try {
+      const measured = await memoryAround(server.rssMb, async () => {
+        await backupBegun(backupDir);
+        const started = performance.now();
+        const written = await backupWritten(backupDir);
+        backupMs = performance.now() - started;
+        return written;
+      });
+      file = measured.result;
+      backup = measured;
+    } finally {
+      await server.stop();
+    }
     await t.close();
 
     const target = postgres ? await freshPostgresDatabase(postgres) : undefined;
     try {
-      const restore = await peakRssDuring(async () => {
-        await restoreStore(file, { databaseUrl: target?.url, dataDir: path.join(folder, 'restored') });
-      });
+      const restoreStarted = performance.now();
+      await restoreStore(file, { databaseUrl: target?.url, dataDir: path.join(folder, 'restored') });
+      const restore = { ms: performance.now() - restoreStarted };
       return {
         ms,
         bytes,
         heldMs,
-        backupMs: backup.ms,
+        backupMs,
         restoreMs: restore.ms,
-        idleRssMb,
-        backupPeakRssMb: backup.peakMb,
-        afterRestoreRssMb: mb(process.memoryUsage().rss),
+        idleRssMb: backup.before,
+        backupPeakRssMb: backup.peak,
+        backupAfterRssMb: backup.after,
       };
     } finally {
       await target?.drop();
@@ -209,9 +216,19 @@ function rows(label: string, large: Figures, small: Figures, sizes: string): Ben
   out.push(row('longest customer read while the year most-requested runs', large.heldMs, small.heldMs, 'ms'));
   out.push(row('backup', large.backupMs, small.backupMs, 'ms'));
   out.push(row('restore', large.restoreMs, small.restoreMs, 'ms'));
-  out.push(row('process memory before backup', large.idleRssMb, small.idleRssMb, 'MB'));
-  out.push(row('process memory, peak during backup', large.backupPeakRssMb, small.backupPeakRssMb, 'MB'));
-  out.push(row('process memory after restore', large.afterRestoreRssMb, small.afterRestoreRssMb, 'MB'));
+  out.push(row('server process memory, idle before the backup', large.idleRssMb, small.idleRssMb, 'MB'));
+  for (const [what, figure] of [
+    ['at the peak of the backup', large.backupPeakRssMb],
+    ['10 s after the backup', large.backupAfterRssMb],
+  ] as const)
+    out.push({
+      name: `server process memory ${what} (${label}, ${sizes})`,
+      figure,
+      unit: 'MB',
+      floor: large.idleRssMb,
+      floorName: 'the same process idle before the backup',
+      ratio: figure / large.idleRssMb,
+    });
   return out;
 }
 

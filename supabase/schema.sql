@@ -571,31 +571,31 @@ AS $function$
 $function$
 ;
 
-CREATE OR REPLACE FUNCTION app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_at timestamp without time zone, p_id bigint, p_rows integer)
+CREATE OR REPLACE FUNCTION app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_after timestamp without time zone, p_rows integer)
  RETURNS json
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_after timestamp := coalesce(p_after, '-infinity'::timestamp);
+  v_end timestamp;
+  v_parts json;
+  v_rows bigint;
 begin
   perform app_private.require_cashier();
-  return (
-    with chunk as materialized (
-      select l.id, l.created_at, l."order"
-      from public.detalesorders l
-      where l.created_at >= p_from and l.created_at <= p_to
-        and (l.created_at, l.id) > (coalesce(p_at, '-infinity'::timestamp), coalesce(p_id, 0))
-      order by l.created_at, l.id
-      limit p_rows
-    ), last_at as (select max(created_at) as at from chunk)
-    select json_build_object(
-      'rows', (select count(*) from chunk),
-      'at', (select at from last_at),
-      'id', (select max(c.id) from chunk c, last_at where c.created_at = last_at.at),
-      'parts', (select coalesce(json_agg(json_build_array(p.name, p.lines, p.first_line)), '[]') from (
-        select coalesce(c."order", 'null') as name, count(*) as lines, min(c.id) as first_line
-        from chunk c group by 1) p))
-  );
+  select l.created_at into v_end from public.detalesorders l
+  where l.created_at >= p_from and l.created_at <= p_to and l.created_at > v_after
+  order by l.created_at offset greatest(p_rows, 1) - 1 limit 1;
+  select json_build_array(coalesce(array_agg(p.name), '{}'), coalesce(array_agg(p.lines), '{}'), coalesce(array_agg(p.first_line), '{}')),
+         coalesce(sum(p.lines), 0)
+  into v_parts, v_rows
+  from (
+    select coalesce(l."order", 'null') as name, count(*) as lines, min(l.id) as first_line
+    from public.detalesorders l
+    where l.created_at >= p_from and l.created_at <= coalesce(v_end, p_to) and l.created_at > v_after
+    group by 1) p;
+  return json_build_object('rows', v_rows, 'at', v_end, 'parts', v_parts);
 end
 $function$
 ;
@@ -750,7 +750,7 @@ AS $function$
 $function$
 ;
 
-CREATE OR REPLACE FUNCTION app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_at timestamp without time zone, p_id bigint, p_rows integer)
+CREATE OR REPLACE FUNCTION app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer)
  RETURNS json
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -758,26 +758,25 @@ CREATE OR REPLACE FUNCTION app_private.sales_report_step(p_from timestamp withou
 AS $function$
 declare
   v_zone text := app_private.report_time_zone(p_time_zone);
+  v_after timestamp := coalesce(p_after, '-infinity'::timestamp);
+  v_end timestamp;
+  v_parts json;
+  v_rows bigint;
 begin
   perform app_private.require_cashier();
-  return (
-    with chunk as materialized (
-      select s.id, s.created_at, s.totalprice
-      from public.orderss s
-      where s.created_at >= p_from and s.created_at <= p_to
-        and (s.created_at, s.id) > (coalesce(p_at, '-infinity'::timestamp), coalesce(p_id, 0))
-      order by s.created_at, s.id
-      limit p_rows
-    ), last_at as (select max(created_at) as at from chunk)
-    select json_build_object(
-      'rows', (select count(*) from chunk),
-      'at', (select at from last_at),
-      'id', (select max(c.id) from chunk c, last_at where c.created_at = last_at.at),
-      'parts', (select coalesce(json_agg(json_build_array(p.day, p.total, p.orders)), '[]') from (
-        select ((c.created_at at time zone 'UTC') at time zone v_zone)::date as day,
-               sum(app_private.sale_total(c.totalprice)) as total, count(*) as orders
-        from chunk c group by 1) p))
-  );
+  select s.created_at into v_end from public.orderss s
+  where s.created_at >= p_from and s.created_at <= p_to and s.created_at > v_after
+  order by s.created_at offset greatest(p_rows, 1) - 1 limit 1;
+  select json_build_array(coalesce(array_agg(p.day), '{}'), coalesce(array_agg(p.total), '{}'), coalesce(array_agg(p.orders), '{}')),
+         coalesce(sum(p.orders), 0)
+  into v_parts, v_rows
+  from (
+    select ((s.created_at at time zone 'UTC') at time zone v_zone)::date as day,
+           sum(app_private.sale_total(s.totalprice)) as total, count(*) as orders
+    from public.orderss s
+    where s.created_at >= p_from and s.created_at <= coalesce(v_end, p_to) and s.created_at > v_after
+    group by 1) p;
+  return json_build_object('rows', v_rows, 'at', v_end, 'parts', v_parts);
 end
 $function$
 ;
@@ -1568,9 +1567,9 @@ grant execute on function app_private.is_cashier() to authenticated;
 
 grant execute on function app_private.is_cashier() to service_role;
 
-grant execute on function app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_at timestamp without time zone, p_id bigint, p_rows integer) to authenticated;
+grant execute on function app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_after timestamp without time zone, p_rows integer) to authenticated;
 
-grant execute on function app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_at timestamp without time zone, p_id bigint, p_rows integer) to service_role;
+grant execute on function app_private.most_requested_step(p_from timestamp without time zone, p_to timestamp without time zone, p_after timestamp without time zone, p_rows integer) to service_role;
 
 grant execute on function app_private.note_customer_order_time() to anon;
 
@@ -1596,9 +1595,9 @@ grant execute on function app_private.sale_total(p_total double precision) to au
 
 grant execute on function app_private.sale_total(p_total double precision) to service_role;
 
-grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_at timestamp without time zone, p_id bigint, p_rows integer) to authenticated;
+grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer) to authenticated;
 
-grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_at timestamp without time zone, p_id bigint, p_rows integer) to service_role;
+grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer) to service_role;
 
 grant execute on function app_private.touch_users_row() to anon;
 

@@ -13,7 +13,6 @@ import type { Settings } from './config.js';
 import type { ServerContext } from './context.js';
 import { claimsPlugin } from './auth/request.js';
 import { restPlugin } from './rest/routes.js';
-import { steppedReportsPlugin } from './reports/steppedReports.js';
 import { storagePlugin } from './storage/routes.js';
 import { createDemoStore } from './demo/demoStore.js';
 import { registerApp, registerConfig, registerCors } from './web.js';
@@ -87,8 +86,8 @@ function newFastify(store: StoreContext, serverFactory: FastifyServerFactory | u
  *  2. hooks every request passes: the request budget per address, CORS (answers preflights
  *     itself), then compression;
  *  3. `/config.json` and `/health`;
- *  4. the request's `claims` slot, then the API families: REST (with the reports the embedded
- *     database answers in steps), Storage, Realtime, Push;
+ *  4. the request's `claims` slot, then the API families: REST (handed the store's policies),
+ *     Storage, Realtime, Push;
  *  5. the built app and the not-found answer, last, as they take every path left.
  * Nothing listens yet: `listen` or `inject` is the caller's.
  */
@@ -101,8 +100,7 @@ export async function buildStoreApp(store: StoreContext, options: StoreAppOption
   registerCompression(fastify);
   registerConfig(fastify, ctx);
   await fastify.register(claimsPlugin);
-  await fastify.register(restPlugin, { ctx, schema, policies: storePolicies(ctx.settings) });
-  await fastify.register(steppedReportsPlugin, { ctx });
+  await fastify.register(restPlugin, { ctx, schema, policies: storePolicies(ctx.settings, ctx.db) });
   await fastify.register(storagePlugin, { ctx, root: storageDir });
   await fastify.register(realtimePlugin, { ctx });
   await fastify.register(pushPlugin, { ctx });

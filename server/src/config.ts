@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string | undefined;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl: string | undefined;
+  /** Connections this process keeps to that server at most (API requests wait for a free one). */
+  databasePoolSize: number;
   /** HS256 secret for every token; generated into the data folder when not given. */
   jwtSecret: string;
   jwtExpirySeconds: number;
@@ -34,8 +36,10 @@ export interface Settings {
   bcryptCost: number;
   /** Most rows one read answers with, as PostgREST's db-max-rows (hosted Supabase: 1000). */
   maxRows: number;
-  /** Rows the embedded database takes into a report per step (other requests run between steps). */
+  /** Most rows the embedded database takes into a report per step (other requests run between steps). */
   reportStepRows: number;
+  /** How long one such step should hold the embedded database, in ms: steps are sized to it. */
+  reportStepMs: number;
   /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
   restSchemas: [string, ...string[]];
   /** Aggregate functions in `select` (PostgREST's db-aggregates-enabled). */
@@ -134,6 +138,12 @@ export interface Settings {
   /** The log's threshold: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
 }
+
+/**
+ * Connections one process keeps to PostgreSQL: PostgreSQL's default max_connections of 100 then
+ * holds four store processes beside the owner's tools and the replication and superuser reserve.
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -251,6 +261,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: env.DATA_DIR === 'memory' ? undefined : path.resolve(text(env, 'DATA_DIR', './data')),
     databaseUrl: optional(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     jwtSecret: text(env, 'JWT_SECRET', ''),
     jwtExpirySeconds: integer(env, 'JWT_EXPIRY_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
@@ -268,6 +279,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     bcryptCost: integer(env, 'BCRYPT_COST', 10, 4, 15),
     maxRows: integer(env, 'PGRST_DB_MAX_ROWS', 1000, 1, 1_000_000_000),
     reportStepRows: integer(env, 'REPORT_STEP_ROWS', 20_000, 1, 1_000_000_000),
+    reportStepMs: integer(env, 'REPORT_STEP_MS', 15, 1, 60_000),
     restSchemas: schemaList(env),
     restAggregatesEnabled: flag(env, 'PGRST_DB_AGGREGATES_ENABLED', false),
     restPlanEnabled: flag(env, 'PGRST_DB_PLAN_ENABLED', false),
@@ -330,5 +342,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
 
 /** Settings for an in-process server: environment-independent except DATABASE_URL. */
 export function defaultSettings(env: Env = process.env): Settings {
-  return { ...settingsFromEnv({ DATABASE_URL: env.DATABASE_URL }), port: 0, dataDir: undefined };
+  return {
+    ...settingsFromEnv({ DATABASE_URL: env.DATABASE_URL, DATABASE_POOL_SIZE: env.DATABASE_POOL_SIZE }),
+    port: 0,
+    dataDir: undefined,
+  };
 }

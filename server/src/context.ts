@@ -37,6 +37,11 @@ export interface Database {
    */
   readAsRole(claims: Claims, statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
   /**
+   * As `asRole`, but only once no other transaction waits: for long work cut in steps on a database
+   * that runs one statement at a time for everyone (the embedded one), so requests go between steps.
+   */
+  asRoleWhenIdle?<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
    * Calls `onPayload` with each notification on `channel`. `onMissed`: the listening connection
    * was lost and is back; what was sent in between never arrives (a server database only).
    */

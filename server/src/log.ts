@@ -69,13 +69,32 @@ const redact = {
   censor: BLANK,
 };
 
-export function storeLogger(level: LogLevel = 'info', destination?: DestinationStream): Logger {
-  return pino({ level, serializers, redact, base: { pid: process.pid } }, destination ?? pino.destination(1));
+/**
+ * Where a store's lines go (standard output by default): gathered and written a few kilobytes at a
+ * time, at most a quarter of a second late, since a write per line costs a busy store more than
+ * the line itself; what is left is written when the process exits.
+ */
+export function logDestination(dest: number | string = 1): DestinationStream {
+  return pino.destination({ dest, minLength: 4096, periodicFlush: 250 });
 }
+
+export function storeLogger(level: LogLevel = 'info', destination?: DestinationStream): Logger {
+  return pino({ level, serializers, redact, base: { pid: process.pid } }, destination ?? logDestination());
+}
+
+const ID_BYTES = 6;
+// Random bytes for many ids at once: asking the system for six bytes per request costs more than the id is worth.
+let idPool = Buffer.alloc(0);
+let idAt = 0;
 
 /** A short request id: unique enough to tie a request's lines together, across processes too. */
 export function newRequestId(): string {
-  return randomBytes(6).toString('base64url');
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 1024);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('base64url', idAt - ID_BYTES, idAt);
 }
 
 function isLogger(log: Log): log is Logger {

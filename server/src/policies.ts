@@ -7,9 +7,11 @@
 // Protection any stand-in would have (connection caps, the request budget per address, statement
 // timeouts by role) stays in `guard/` and `db/`.
 import type { Settings } from './config.js';
-import type { Claims } from './context.js';
+import type { Claims, Database } from './context.js';
 import type { CostLimits } from './db/costLimit.js';
-import { AccountGuard, type GuardedAnswer } from './guard/accountGuard.js';
+import { AccountGuard } from './guard/accountGuard.js';
+import type { RestAnswer } from './rest/api.js';
+import { steppedReports } from './reports/steppedReports.js';
 import { ApiError } from './rest/errors.js';
 
 /** Rules for writes to one table. */
@@ -18,10 +20,21 @@ export interface TablePolicy {
   beforeInsert?(claims: Claims, rows: number): void;
 }
 
+/** One call of a database function, as the REST layer received it. */
+export interface FunctionCall {
+  /** The caller's address. */
+  address: string;
+  claims: Claims;
+  /** The named arguments, as sent. */
+  args: Record<string, unknown>;
+  /** Named arguments and a plain JSON answer: no filters, select, single object or plan asked. */
+  plain: boolean;
+}
+
 /** Rules around calls of one database function. */
 export interface FunctionPolicy {
-  /** Runs the call (`run`) for a caller at `address`, or refuses it; may look at its answer. */
-  around<A extends GuardedAnswer>(address: string, run: () => Promise<A>): Promise<A>;
+  /** Runs the call (`run`), refuses it, or answers it another way; may look at its answer. */
+  around(call: FunctionCall, run: () => Promise<RestAnswer>): Promise<RestAnswer>;
 }
 
 export interface RestPolicies {
@@ -76,15 +89,17 @@ export function storeReadCostLimits(s: Pick<Settings, 'anonReadCostLimit' | 'aut
 }
 
 /** The store's rules, with the state they keep (per-address counts) made once per server. */
-export function storePolicies(settings: Settings): RestPolicies {
+export function storePolicies(settings: Settings, db: Database): RestPolicies {
   // The two functions that hash a password: limited per address, and hashing is bounded.
   const accounts = new AccountGuard(settings);
   return {
     bodyLimit: storeBodyLimits(settings),
     tables: new Map<string, TablePolicy>([['orders', { beforeInsert: refuseBulkOrder }]]),
     functions: new Map<string, FunctionPolicy>([
-      ['sign_in', { around: (address, run) => accounts.signIn(address, run) }],
-      ['register_customer', { around: (address, run) => accounts.registration(address, run) }],
+      ['sign_in', { around: (call, run) => accounts.signIn(call.address, run) }],
+      ['register_customer', { around: (call, run) => accounts.registration(call.address, run) }],
+      // The long reports, in steps where one statement would hold every other request.
+      ...steppedReports(settings, db),
     ]),
   };
 }

@@ -88,6 +88,7 @@ export async function openStoreContext(options: StoreContextOptions = {}): Promi
     },
     costLimits: storeReadCostLimits(settings),
     log,
+    poolSize: settings.databasePoolSize,
   });
   const tempDirs: string[] = [];
   const close = async () => {

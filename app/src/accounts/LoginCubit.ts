@@ -6,7 +6,8 @@ import { startSession } from '../core/session';
 import { messages } from '../core/messages';
 import { navigator } from '../core/navigator';
 import { getPushPlatform, type PushPlatform } from '../core/push/pushPlatform';
-import { col, type Row } from '../models/row';
+import type { TablesRow } from '../core/client';
+import { col, type Answered } from '../models/row';
 import { WRONG_CREDENTIALS_CODE, failureText, mentionsServiceHost } from './backendErrors';
 import type { BackendFailure } from '../core/readRows';
 import { setDeviceToken, signIn } from './usersData';
@@ -41,9 +42,12 @@ function signInFailureText(failure: BackendFailure): string {
     : failure.message;
 }
 
+/** The account as the sign-in function answers it: its users row, as JSON. */
+type SignedInAccount = Answered<TablesRow<'users'>>;
+
 /** What the sign-in function answers: the account (no password) and its session. */
 interface SignInAnswer {
-  user: Row;
+  user: SignedInAccount;
   token: string;
 }
 
@@ -56,7 +60,7 @@ function readSignInAnswer(value: unknown): SignInAnswer {
 }
 
 /** The session of a signed-in account. */
-export function sessionOf(user: Row, deviceToken: string): Session {
+export function sessionOf(user: SignedInAccount, deviceToken: string): Session {
   return {
     id: String(col.int(user, 'id')),
     name: col.optText(user, 'name') ?? '',

@@ -67,6 +67,12 @@ export function readDiscountedProducts<T>(read: (row: TablesRow<'products'>) => 
   return readRows(() => getClient().from('products').select('*').neq('oldPrice', 0), read);
 }
 
+/** Only a stored false: an older store's row has no such column and is in stock. */
+export function isOutOfStock(row: TablesRow<'products'>): boolean {
+  const available: unknown = row.available;
+  return available === false;
+}
+
 /** The ids among these products the shop has out of stock now (a row without the column is in stock). */
 export function readOutOfStock(ids: readonly number[]): Promise<CallResult<Set<number>>> {
   // Every column: a backend without the availability column still takes orders.
@@ -75,7 +81,7 @@ export function readOutOfStock(ids: readonly number[]): Promise<CallResult<Set<n
       .from('products')
       .select('*')
       .in('id', [...ids]),
-    (rows) => new Set((rows ?? []).filter((r) => (r.available as boolean | undefined) === false).map((r) => r.id)),
+    (rows) => new Set((rows ?? []).filter(isOutOfStock).map((r) => r.id)),
   );
 }
 

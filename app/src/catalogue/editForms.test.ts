@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getClient, getSessionToken, resetClient, setSessionToken, type TableName } from '../core/client';
+import { getClient, getSessionToken, resetClient, setSessionToken, type TablesRow } from '../core/client';
 import { startAppTest, type AppTest } from '../core/testing';
 import { CategoryModel } from '../models/CategoryModel';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
-import type { Row } from '../models/row';
+import type { CatalogueTable } from './catalogueData';
 import { bars, galleryGives, insertRow, pictureFile, storePicture } from './catalogueTesting';
 import { EditeCategoryLogic } from './editeCategoryLogic';
 import { EDIT_FAILED, ROW_GONE } from './editFormLogic';
@@ -42,9 +42,12 @@ async function unreachable(run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function rowOf(table: TableName, id: number): Promise<Row> {
+function rowOf(table: 'mainCategory', id: number): Promise<TablesRow<'mainCategory'>>;
+function rowOf(table: 'category', id: number): Promise<TablesRow<'category'>>;
+function rowOf(table: 'products', id: number): Promise<TablesRow<'products'>>;
+async function rowOf(table: CatalogueTable, id: number): Promise<TablesRow<CatalogueTable>> {
   const { data } = await getClient().from(table).select('*').eq('id', id);
-  return itemAt((data ?? []) as Row[], 0);
+  return itemAt(data ?? [], 0);
 }
 
 /** A stored row with a stored picture, read back as the list would hand it to the form. */

@@ -7,7 +7,7 @@ import type { FeedKind } from '../models/feedKind';
 import type { MainCategoryModel } from '../models/MainCategoryModel';
 import type { ProductModel } from '../models/ProductModel';
 import type { UsersModel } from '../models/UsersModel';
-import type { Row } from './streamTable';
+import type { TablesRow } from './client';
 
 type NoProps = Record<string, never>;
 
@@ -30,9 +30,9 @@ export interface ScreenProps {
   DeleteText: NoProps;
   AddInHome: { kind: FeedKind };
   Orders: NoProps;
-  DetalesOrders: { row: Row };
+  DetalesOrders: { row: TablesRow<'orders'> };
   OrdersInArchef: NoProps;
-  DetalesOrdersInArchef: { row: Row };
+  DetalesOrdersInArchef: { row: TablesRow<'orders_archef'> };
   MainPacketAdmin: NoProps;
   Package: { mainCategory: MainCategoryModel };
   Mails: { category: CategoryModel; mainCategory: MainCategoryModel };

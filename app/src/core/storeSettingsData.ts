@@ -1,8 +1,7 @@
 // The store's settings rows: the dollar exchange rate (control) and the update notice (updating).
 // The only place that names those tables and their columns.
-import { getClient } from './client';
+import { getClient, type TablesRow } from './client';
 import { callResult, type CallResult } from './readRows';
-import type { Row } from '../models/row';
 
 /** The rate of the first control row; null when there is no row or its rate is no number. */
 export function readDollarRate(): Promise<CallResult<number | null>> {
@@ -22,6 +21,6 @@ export function saveDollarRate(rate: number): Promise<CallResult<boolean>> {
 }
 
 /** The first row of the update notice, if there is one. */
-export function readUpdateNoticeRow(): Promise<CallResult<Row | undefined>> {
-  return callResult(getClient().from('updating').select('*'), (rows) => (rows ?? [])[0] as Row | undefined);
+export function readUpdateNoticeRow(): Promise<CallResult<TablesRow<'updating'> | undefined>> {
+  return callResult(getClient().from('updating').select('*'), (rows) => rows?.[0]);
 }

@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getClient } from './client';
+import { getClient, type TableName } from './client';
 import { RECONCILE_MILLIS, streamTable, type Row } from './streamTable';
 import { startAppTest, type AppTest } from './testing';
 import { itemAt } from './items';
@@ -29,7 +29,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-function collect(table: string, client = getClient()) {
+function collect(table: TableName, client = getClient()) {
   const lists: Row[][] = [];
   const stop = streamTable(table, client).subscribe((rows) => lists.push(rows));
   return { lists, stop, last: () => lists.at(-1) };

@@ -1,16 +1,38 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { getClient } from './client';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { getClient, type StoreClient, type TableName, type TablesRow } from './client';
 import { debugLog } from './debugLog';
 import { readRows } from './readRows';
+import type { PagedSelect } from './selectAll';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../models/row';
 
-export interface TableStream {
-  /** Calls `onRows` with the table's complete current rows on start and after every change; returns the stop function. */
-  subscribe(onRows: (rows: Row[]) => void): () => void;
+/** What a stream keeps of a row: its key. */
+interface Keyed {
+  id: number;
 }
 
-type Change = RealtimePostgresChangesPayload<Row>;
+export interface TableStream<R> {
+  /** Calls `onRows` with the table's complete current rows on start and after every change; returns the stop function. */
+  subscribe(onRows: (rows: R[]) => void): () => void;
+}
+
+type Change<R extends Keyed> = RealtimePostgresChangesPayload<R>;
+
+/** The whole read of each table, typed by its row (supabase-js types a select of one named table, not of a table name held in a variable). */
+const wholeReads: { [T in TableName]: (client: StoreClient) => PagedSelect<TablesRow<T>> } = {
+  category: (client) => client.from('category').select('*'),
+  control: (client) => client.from('control').select('*'),
+  detalesorders: (client) => client.from('detalesorders').select('*'),
+  images: (client) => client.from('images').select('*'),
+  mainCategory: (client) => client.from('mainCategory').select('*'),
+  notfications: (client) => client.from('notfications').select('*'),
+  orders: (client) => client.from('orders').select('*'),
+  orders_archef: (client) => client.from('orders_archef').select('*'),
+  orderss: (client) => client.from('orderss').select('*'),
+  products: (client) => client.from('products').select('*'),
+  updating: (client) => client.from('updating').select('*'),
+  users: (client) => client.from('users').select('*'),
+};
 
 /** How long a stream waits before it joins again a channel the service closed. */
 const REJOIN_MILLIS = 500;
@@ -29,10 +51,10 @@ function compareIds(a: unknown, b: unknown): number {
  * Applies one change to the rows (kept in `id` order, as the read gives them). 'unknown' when the
  * change does not carry what it takes (the service cut it short): the table must be read instead.
  */
-export function applyChange(rows: Row[], change: Change): 'changed' | 'same' | 'unknown' {
+export function applyChange<R extends Keyed>(rows: R[], change: Change<R>): 'changed' | 'same' | 'unknown' {
   if (change.errors && change.errors.length > 0) return 'unknown';
   if (change.eventType === 'DELETE') {
-    const id = (change.old as Row).id;
+    const id = change.old.id;
     if (id === undefined) return 'unknown';
     const at = rows.findIndex((r) => r.id === id);
     if (at < 0) return 'same';
@@ -40,7 +62,9 @@ export function applyChange(rows: Row[], change: Change): 'changed' | 'same' | '
     return 'changed';
   }
   const row = change.new;
-  if (row.id === undefined) return 'unknown';
+  // The feed may cut a row short of what its table promises.
+  const id: unknown = row.id;
+  if (id === undefined) return 'unknown';
   const at = rows.findIndex((r) => r.id === row.id);
   if (at >= 0) rows[at] = row;
   else {
@@ -50,15 +74,15 @@ export function applyChange(rows: Row[], change: Change): 'changed' | 'same' | '
   return 'changed';
 }
 
-const sameRows = (a: Row[], b: Row[]) => JSON.stringify(a) === JSON.stringify(b);
+const sameRows = (a: readonly object[], b: readonly object[]) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * The rows of one stream: read whole on every (re)join, then kept current from the changes the
  * feed carries, each emitted at once. A read follows a burst of changes (one per burst, not one
  * per change) to confirm the list; it is dropped when a change came in while it ran.
  */
-class LiveRows {
-  private rows: Row[] | null = null;
+class LiveRows<R extends Keyed> {
+  private rows: R[] | null = null;
   private reading = false;
   private readAgain = false;
   private applied = 0;
@@ -66,8 +90,8 @@ class LiveRows {
   stopped = false;
 
   constructor(
-    private readonly read: () => Promise<Row[] | null>,
-    private readonly emit: (rows: Row[]) => void,
+    private readonly read: () => Promise<R[] | null>,
+    private readonly emit: (rows: R[]) => void,
   ) {}
 
   refresh(): void {
@@ -77,7 +101,7 @@ class LiveRows {
     else void this.run();
   }
 
-  onChange(change: Change): void {
+  onChange(change: Change<R>): void {
     if (this.stopped) return;
     const outcome = this.rows ? applyChange(this.rows, change) : 'unknown';
     if (outcome === 'unknown') return this.refresh();
@@ -132,15 +156,15 @@ class LiveRows {
  * A join made before the client has handed its session token to the live feed would run with the
  * public key alone (and see nothing of the cashier's tables): fetch the token first.
  */
-async function joinFeed(client: SupabaseClient): Promise<void> {
+async function joinFeed(client: StoreClient): Promise<void> {
   if (client.realtime.accessTokenValue !== null) return;
   await client.realtime.setAuth().catch((err: unknown) => debugLog.error(err));
 }
 
-async function readTable(client: SupabaseClient, table: string): Promise<Row[] | null> {
+async function readTable<T extends TableName>(client: StoreClient, table: T): Promise<TablesRow<T>[] | null> {
   try {
-    const read = await readRows<Row, Row>(
-      () => client.from(table).select('*'),
+    const read = await readRows(
+      () => wholeReads[table](client),
       (row) => row,
     );
     return read.ok ? read.rows : null;
@@ -155,16 +179,21 @@ async function readTable(client: SupabaseClient, table: string): Promise<Row[] |
  * after every change. A failed feed or read emits nothing, so a list waiting for its first rows
  * keeps waiting. `client` defaults to the app's one connection.
  */
-export function streamTable(table: string, client: SupabaseClient = getClient()): TableStream {
+export function streamTable<T extends TableName>(
+  table: T,
+  client: StoreClient = getClient(),
+): TableStream<TablesRow<T>> {
   return {
     subscribe(onRows) {
-      const live = new LiveRows(() => readTable(client, table), onRows);
+      const live = new LiveRows<TablesRow<T>>(() => readTable(client, table), onRows);
       let channel: RealtimeChannel | null = null;
       const join = () => {
         if (live.stopped) return;
         const joined = client
           .channel(`stream:${table}:${nextStream++}`)
-          .on('postgres_changes', { event: '*', schema: 'public', table }, (change: Change) => live.onChange(change))
+          .on('postgres_changes', { event: '*', schema: 'public', table }, (change: Change<TablesRow<T>>) =>
+            live.onChange(change),
+          )
           // Read after every (re)join: nothing changed before the feed was live goes unseen.
           .subscribe((status) => {
             if (status === 'SUBSCRIBED') live.refresh();

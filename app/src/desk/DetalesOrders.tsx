@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import { TitleBar } from '../core/views/TitleBar';
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { DetalesOrdersLogic } from './detalesOrders';
 import { ActionButton, OrderBody, RED_80 } from './OrderDetailsView';
 
-export default function DetalesOrders({ row }: { row: Row }) {
+export default function DetalesOrders({ row }: { row: OrderRow }) {
   const logic = useScreenLogic(() => new DetalesOrdersLogic(row));
   const cubit = logic.cubit;
   return (

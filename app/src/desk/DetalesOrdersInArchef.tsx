@@ -4,7 +4,7 @@ import { ColorsApp } from '../core/colors';
 import { navigator } from '../core/navigator';
 import { BarLogo } from '../core/views/BarLogo';
 import { TitleBar } from '../core/views/TitleBar';
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { DetalesOrdersInArchefLogic } from './detalesOrdersInArchef';
 import { ActionButton, GREEN_80, OrderBody, RED_80 } from './OrderDetailsView';
@@ -25,7 +25,7 @@ function BarLogoOnWhite() {
   );
 }
 
-export default function DetalesOrdersInArchef({ row }: { row: Row }) {
+export default function DetalesOrdersInArchef({ row }: { row: OrderRow }) {
   const logic = useScreenLogic(() => new DetalesOrdersInArchefLogic(row));
   const cubit = logic.cubit;
   return (

@@ -2,7 +2,7 @@
 // and whether the screen stays or closes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ColorsApp } from '../core/colors';
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import { startAppTest, type AppTest } from '../core/testing';
 import { detalesOrderCubit } from './DetalesOrderCubit';
 import { DetalesOrdersLogic } from './detalesOrders';
@@ -40,8 +40,24 @@ const THREE_LINES =
   '7|جبنة|http://x/7.png|12.00|250|3.0|غ|بالوزن|' +
   '9|زيت|http://x/9.png|20.00|1.5|30.0|كغ|بالوزن|';
 
-async function sendOrder(columns: Row = {}): Promise<Row> {
-  const inserted = await t.server.sql(
+/** An order row with these columns; the others empty. */
+function orderWith(columns: Partial<OrderRow>): OrderRow {
+  const empty = { order: null, idfkuser: null, nameUser: null, number: null, token: null, totalprice: null };
+  return {
+    id: 0,
+    state: 0,
+    ...empty,
+    location: null,
+    note: null,
+    lang: null,
+    long: null,
+    created_at: null,
+    ...columns,
+  };
+}
+
+async function sendOrder(columns: Partial<OrderRow> = {}): Promise<OrderRow> {
+  const inserted = await t.server.sql<OrderRow>(
     `insert into orders ("order", idfkuser, "nameUser", number, token, totalprice, location, note, lang, long, state, created_at)
      values ($1, $2, 'سامر', '00963933123456', 'customer-device', 78.0, 'دمشق - المزة', 'بدون بصل', '33.5', '36', 1, '2024:5:3|14:7:9') returning *`,
     [THREE_LINES, customer.id],
@@ -51,7 +67,7 @@ async function sendOrder(columns: Row = {}): Promise<Row> {
   const sets = Object.keys(columns)
     .map((c, i) => `"${c}" = $${i + 2}`)
     .join(', ');
-  const changed = await t.server.sql(`update orders set ${sets} where id = $1 returning *`, [
+  const changed = await t.server.sql<OrderRow>(`update orders set ${sets} where id = $1 returning *`, [
     row.id,
     ...Object.values(columns),
   ]);
@@ -59,7 +75,7 @@ async function sendOrder(columns: Row = {}): Promise<Row> {
 }
 
 /** The list below, the details screen on top, as the cashier opens it. */
-function openDetails<L>(make: (row: Row) => L, row: Row, archive = false): L {
+function openDetails<L>(make: (row: OrderRow) => L, row: OrderRow, archive = false): L {
   t.navigator.replaceAll('Orders');
   void t.navigator.push(archive ? 'DetalesOrdersInArchef' : 'DetalesOrders', { row });
   return make(row);
@@ -100,7 +116,7 @@ describe('what the details screen shows', () => {
     [{ note: 'بدون بصل', lang: '0.0', long: '0.0' }, true, false],
     [{ lang: '0.0', long: '36.2' }, true, true],
   ])('%o: note shown %s, map button shown %s', (columns, note, map) => {
-    const logic = new DetalesOrdersLogic({ note: 'x', lang: '33.5', long: '36.2', ...columns });
+    const logic = new DetalesOrdersLogic(orderWith({ note: 'x', lang: '33.5', long: '36.2', ...columns }));
     expect([logic.hasNote, logic.hasPosition]).toEqual([note, map]);
   });
 
@@ -109,12 +125,12 @@ describe('what the details screen shows', () => {
     ['0933123456', 'https://wa.me/0933123456'],
     ['0093312345', 'https://wa.me/0093312345'],
   ])('the phone number %s opens %s', (number, link) => {
-    new DetalesOrdersLogic({ number }).openChat();
+    new DetalesOrdersLogic(orderWith({ number })).openChat();
     expect(t.openedLinks.at(-1)).toBe(link);
   });
 
   it('the map button opens the search at the order position', () => {
-    new DetalesOrdersLogic({ lang: '33.5', long: '36' }).launchMap();
+    new DetalesOrdersLogic(orderWith({ lang: '33.5', long: '36' })).launchMap();
     expect(t.openedLinks.at(-1)).toBe('https://www.google.com/maps/search/?api=1&query=33.5,36.0');
   });
 });
@@ -176,7 +192,7 @@ describe('the printed ticket and the call link', () => {
     ['-', ''],
     ['', ''],
   ])('the number %j is called at %j', (number, link) => {
-    expect(new DetalesOrdersLogic({ number }).telLink).toBe(link);
+    expect(new DetalesOrdersLogic(orderWith({ number })).telLink).toBe(link);
   });
 });
 
@@ -274,19 +290,19 @@ describe('handling an order', () => {
   });
 
   it('deleting an order gone meanwhile says "فشل الحذف" and closes', async () => {
-    const logic = openDetails((row) => new DetalesOrdersLogic(row), { id: 99_999, token: 'x' });
+    const logic = openDetails((row) => new DetalesOrdersLogic(row), orderWith({ id: 99_999, token: 'x' }));
     await logic.deleteOrder();
     expect([bars(), t.navigator.names()]).toEqual([['فشل الحذف'], ['Orders']]);
   });
 });
 
 describe('the archive', () => {
-  async function archived(): Promise<Row> {
+  async function archived(): Promise<OrderRow> {
     const order = await sendOrder({ state: 2 });
     await t.server.sql('insert into orders_archef select * from orders where id = $1', [order.id]);
     await t.server.sql('update orders_archef set state = 1 where id = $1', [order.id]);
     await t.server.sql('delete from orders where id = $1', [order.id]);
-    return itemAt(await t.server.sql('select * from orders_archef where id = $1', [order.id]), 0);
+    return itemAt(await t.server.sql<OrderRow>('select * from orders_archef where id = $1', [order.id]), 0);
   }
 
   it('reactivates under the old id as a new order, tells the customer and closes', async () => {
@@ -369,7 +385,7 @@ describe('the live lists', () => {
   it('clears both busy flags when a details screen closes, whatever closed it', async () => {
     t.navigator.replaceAll('Orders');
     const list = new OrderListLogic('orders', 'DetalesOrders');
-    const opened = list.openOrder({ id: 1 });
+    const opened = list.openOrder(orderWith({ id: 1 }));
     detalesOrderCubit().isAccepting = true;
     detalesOrderCubit().isDeleting = true;
     t.navigator.pop();
@@ -385,6 +401,6 @@ describe('the live lists', () => {
     [{ created_at: '2024:5:3' }, { name: 'null', time: '', date: '2024:5:3' }],
     [{ nameUser: 'ليلى' }, { name: 'ليلى', time: '', date: '' }],
   ])('a tile of %o reads %o', (row, tile) => {
-    expect(orderTile(row)).toEqual(tile);
+    expect(orderTile(orderWith(row))).toEqual(tile);
   });
 });

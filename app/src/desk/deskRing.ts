@@ -1,13 +1,13 @@
 import { getPrefs } from '../core/prefs';
 import { ring, unlockRing } from '../core/ring';
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 
 /** Preference key of the desk's ring switch: ["1"] on; absent or anything else, off. */
 export const DESK_RING_KEY = 'DESKRING';
 export const RING_EVERY_MS = 5000;
 
 /** An order still waiting to be accepted. */
-function isWaiting(row: Row): boolean {
+function isWaiting(row: OrderRow): boolean {
   return Number(row.state) === 1;
 }
 
@@ -30,7 +30,7 @@ export class DeskRing {
   }
 
   /** The open orders as the live list last delivered them (null: nothing delivered yet). */
-  follow(rows: readonly Row[] | null): void {
+  follow(rows: readonly OrderRow[] | null): void {
     this.waiting = rows?.some(isWaiting) ?? false;
     this.update();
   }

@@ -1,5 +1,5 @@
 import { ColorsApp } from '../core/colors';
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import {
   acceptNewOrder,
   cancelOrder,
@@ -14,7 +14,7 @@ export class DetalesOrdersLogic extends OrderDetailsLogic {
   /** The detalesorders rows of the last completion attempt. */
   lineMaps: DetalesOrderLine[] = [];
 
-  constructor(row: Row) {
+  constructor(row: OrderRow) {
     super(row);
     this.cubit.actionColor = Number(this.row.state) === 1 ? ColorsApp.pcolor : ColorsApp.green;
   }

@@ -1,4 +1,4 @@
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import { deleteArchivedOrder, reactivateOrder } from '../ordering/ordersData';
 import { OrderDetailsLogic, STATE_NEW_TEXT } from './orderDetails';
 import { debugLog } from '../core/debugLog';
@@ -7,7 +7,7 @@ import { debugLog } from '../core/debugLog';
 export class DetalesOrdersInArchefLogic extends OrderDetailsLogic {
   isReactivating = false;
 
-  constructor(row: Row) {
+  constructor(row: OrderRow) {
     super(row);
   }
 

@@ -4,7 +4,7 @@ import { debugLog } from '../core/debugLog';
 import { messages } from '../core/messages';
 import { getSettings } from '../core/settings';
 import { sendNotification } from '../core/push/notification';
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import type { TheOrderModel } from '../models/TheOrderModel';
 import { parseOrderLines, splitOrderFields } from '../ordering/orderText';
 import { detalesOrderCubit } from './DetalesOrderCubit';
@@ -19,13 +19,13 @@ export const STATE_ACCEPTED_TEXT = 'قيد التوصيل';
 export abstract class OrderDetailsLogic extends ScreenLogic {
   readonly cubit = detalesOrderCubit();
   /** The screen's own copy of the row; only its `state` changes, in memory. */
-  readonly row: Row;
+  readonly row: OrderRow;
   /** The order's lines, read once when the screen opens. */
   readonly lines: TheOrderModel[];
   /** The print view is being prepared (its code loads on the first print). */
   isPrinting = false;
 
-  constructor(row: Row) {
+  constructor(row: OrderRow) {
     super();
     this.row = { ...row };
     this.cubit.orderFields = splitOrderFields(typeof row.order === 'string' ? row.order : '');

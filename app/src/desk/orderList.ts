@@ -1,15 +1,15 @@
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
-import { streamTable, type Row } from '../core/streamTable';
+import { streamTable } from '../core/streamTable';
 import { detalesOrderCubit } from './DetalesOrderCubit';
-import { orderTile, type OrderTile } from './orderRow';
+import { orderTile, type OrderRow, type OrderTile } from './orderRow';
 
 export type OrderTable = 'orders' | 'orders_archef';
 
 /** A live list of order rows (open or archived), each opening its details screen. */
 export class OrderListLogic extends ScreenLogic {
   /** The rows of the last event, in the order the stream gave them; null until the first event. */
-  rows: Row[] | null = null;
+  rows: OrderRow[] | null = null;
   private stop: (() => void) | null = null;
 
   constructor(
@@ -34,14 +34,14 @@ export class OrderListLogic extends ScreenLogic {
   }
 
   /** Every event's rows, before the list is drawn again. */
-  protected received(_rows: Row[]): void {}
+  protected received(_rows: OrderRow[]): void {}
 
-  tile(row: Row): OrderTile {
+  tile(row: OrderRow): OrderTile {
     return orderTile(row);
   }
 
   /** Opens the row as delivered at the tap; whatever closes that screen, both busy flags are cleared. */
-  async openOrder(row: Row): Promise<void> {
+  async openOrder(row: OrderRow): Promise<void> {
     await navigator.push(this.details, { row });
     detalesOrderCubit().clearBusy();
     this.rebuild();

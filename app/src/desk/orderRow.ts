@@ -1,9 +1,12 @@
 import { normaliseCustomerNumber } from '../core/links';
-import type { Row } from '../core/streamTable';
+import type { TablesRow } from '../core/client';
 import { numberText, splitClientTime } from '../core/texts';
 
+/** An open or archived order as the desk's lists and details read it (both tables have the same columns). */
+export type OrderRow = TablesRow<'orders' | 'orders_archef'>;
+
 /** A column as text, the way a missing value reads in this app: "null". */
-export function columnText(row: Row, column: string): string {
+export function columnText(row: OrderRow, column: keyof OrderRow): string {
   const value = row[column];
   if (value === null || value === undefined) return 'null';
   return String(value);
@@ -23,7 +26,7 @@ export interface OrderTile {
 }
 
 /** A sending time without "|" shows whole as the date, with an empty time, never failing the list. */
-export function orderTile(row: Row): OrderTile {
+export function orderTile(row: OrderRow): OrderTile {
   const createdAt = row.created_at;
   const { date, time } = splitClientTime(
     typeof createdAt === 'string' ? createdAt : createdAt == null ? '' : String(createdAt),
@@ -31,7 +34,7 @@ export function orderTile(row: Row): OrderTile {
   return { name: columnText(row, 'nameUser'), time, date };
 }
 
-export function orderId(row: Row): number {
+export function orderId(row: OrderRow): number {
   return Number(row.id);
 }
 

@@ -1,4 +1,4 @@
-import type { Row } from '../core/streamTable';
+import type { OrderRow } from './orderRow';
 import { DeskRing } from './deskRing';
 import { OrderListLogic } from './orderList';
 
@@ -11,7 +11,7 @@ export class OrdersLogic extends OrderListLogic {
     this.ring = ring;
   }
 
-  protected override received(rows: Row[]): void {
+  protected override received(rows: OrderRow[]): void {
     this.ring.follow(rows);
   }
 

@@ -6,8 +6,8 @@ import { debugLog } from '../core/debugLog';
 import { data, isPriceDolarMissing, loadPriceDolar } from '../core/data';
 import { messages } from '../core/messages';
 import { twoDecimals } from '../core/texts';
-import type { Row } from '../models/row';
-import { readDiscountedProducts } from '../catalogue/catalogueData';
+import type { TablesRow } from '../core/client';
+import { isOutOfStock, readDiscountedProducts } from '../catalogue/catalogueData';
 import { homeObjectName, pickPicture, uploadWithAddress, type PickedPicture } from '../catalogue/pictureUpload';
 
 /** The states HomeCubit publishes, told apart by `kind`. */
@@ -95,10 +95,10 @@ export class HomeCubit extends Cubit<HomeStates> {
   async getAllHome(): Promise<void> {
     const serial = ++this.loadSerial;
     this.emit(new HomeLoading());
-    const images = await readFeedRows((row): Row => row);
+    const images = await readFeedRows((row) => row);
     if (!images.ok) return this.emit(new HomeError());
     // Kept as rows: their prices are turned into lira once the rate is known.
-    const discounted = await readDiscountedProducts((row): Row => row);
+    const discounted = await readDiscountedProducts((row) => row);
     if (!discounted.ok) return this.emit(new HomeError());
 
     this.slides = [];
@@ -120,7 +120,7 @@ export class HomeCubit extends Cubit<HomeStates> {
         url: text(row.urlImage),
         priceText: discountPriceText(row.price),
         name: text(row.name),
-        available: row.available !== false,
+        available: !isOutOfStock(row),
       });
     }
     this.emit(new HomeSuccess());
@@ -218,8 +218,10 @@ export class HomeCubit extends Cubit<HomeStates> {
     this.emit(new HomeSuccess());
   }
 
-  private addFeedRow(row: Row): void {
-    if (row.type === true) {
+  private addFeedRow(row: TablesRow<'images'>): void {
+    // Only a stored true is a picture; anything else a backend answers shows as a text.
+    const isPicture: unknown = row.type;
+    if (isPicture === true) {
       this.slides.push({ kind: 'picture', url: text(row.url) });
       this.imageUrls.push(text(row.url));
       this.imageIds.push(Number(row.id));

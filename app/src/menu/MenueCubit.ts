@@ -7,7 +7,7 @@ import { twoDecimals } from '../core/texts';
 import { CategoryModel } from '../models/CategoryModel';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
-import type { Row } from '../models/row';
+import type { TablesRow } from '../core/client';
 
 /** The states MenueCubit publishes, told apart by `kind`. */
 export type MenueStates = MenueInitial | MenueLoadingAllPage | MenueEndLoading | MenueNoInternet;
@@ -29,7 +29,7 @@ export class MenueNoInternet extends MenueState {
 
 /** What `getMainPackege` answers when the main categories cannot be read. */
 export const MAIN_PACKEGE_ERROR = [-1] as const;
-export type MainPackegeRows = Row[] | typeof MAIN_PACKEGE_ERROR;
+export type MainPackegeRows = TablesRow<'mainCategory'>[] | typeof MAIN_PACKEGE_ERROR;
 
 export const MORE_GROUP_NAME = 'المزيد';
 /** The picture field of the "more" entry: no picture, the logo stands in. */
@@ -161,7 +161,7 @@ export class MenueCubit extends Cubit<MenueStates> {
     this.emit(new MenueEndLoading());
   }
 
-  private toShownProduct(row: Row): ProductModel {
+  private toShownProduct(row: TablesRow<'products'>): ProductModel {
     const product = ProductModel.fromeJson(row);
     product.price = liraText(product.price);
     product.oldPrice = Number(liraText(product.oldPrice));

@@ -6,7 +6,7 @@ import { navigator } from '../core/navigator';
 import { homeCubit } from '../feed/HomeCubit';
 import { MainCategoryModel } from '../models/MainCategoryModel';
 import { ProductModel } from '../models/ProductModel';
-import type { Row } from '../models/row';
+import type { TablesRow } from '../core/client';
 import { isMainPackegeError, menueCubit, type MainPackegeRows } from './MenueCubit';
 import { nameMatches } from './nameSearch';
 import { wait } from '../core/wait';
@@ -15,9 +15,9 @@ import { readUpdateNoticeRow } from '../core/storeSettingsData';
 export type SearchResult = MainCategoryModel | ProductModel;
 
 /** The update notice of the first `updating` row (none: the default, no notice). */
-function noticeOf(row: Row | undefined): UpdateNotice {
+function noticeOf(row: TablesRow<'updating'> | undefined): UpdateNotice {
   if (!row) return readUpdateNotice([]);
-  const text = (c: string) => (row[c] == null ? '' : String(row[c]));
+  const text = (c: keyof TablesRow<'updating'>) => (row[c] == null ? '' : String(row[c]));
   return {
     id: text('id'),
     title: text('title'),
@@ -61,7 +61,7 @@ export class MainPackegeLogic extends ScreenLogic {
     const rows = await menueCubit().getMainPackege();
     this.mainCategoryRows = rows;
     this.noInternet = isMainPackegeError(rows);
-    this.mainCategoryModels = this.noInternet ? [] : (rows as Row[]).map(MainCategoryModel.fromeJson);
+    this.mainCategoryModels = isMainPackegeError(rows) ? [] : rows.map(MainCategoryModel.fromeJson);
     this.isLoading = false;
     // A search typed while the lists were loading runs again over the loaded lists.
     if (this.searchText !== '') this.onSearchTextChanged(this.searchText);

@@ -1,4 +1,5 @@
-import { col, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col } from './row';
 
 /** One of the customer's open orders. */
 export class AllMyOrderModel {
@@ -12,7 +13,7 @@ export class AllMyOrderModel {
     public totalprice: unknown,
   ) {}
 
-  static fromJson(row: Row): AllMyOrderModel {
+  static fromJson(row: TablesRow<'orders'>): AllMyOrderModel {
     col.int(row, 'idfkuser');
     col.text(row, 'nameUser');
     col.text(row, 'lang');

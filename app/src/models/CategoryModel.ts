@@ -1,4 +1,5 @@
-import { col, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col } from './row';
 
 /** A category inside a main category. */
 export class CategoryModel {
@@ -10,7 +11,7 @@ export class CategoryModel {
     public urlImage: string | undefined,
   ) {}
 
-  static fromeJson(row: Row): CategoryModel {
+  static fromeJson(row: TablesRow<'category'>): CategoryModel {
     col.optText(row, 'created_at');
     col.optInt(row, 'fkMainCategory');
     return new CategoryModel(

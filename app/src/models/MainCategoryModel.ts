@@ -1,4 +1,5 @@
-import { col, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col } from './row';
 
 /** A main category (top level of the catalogue). */
 export class MainCategoryModel {
@@ -10,7 +11,7 @@ export class MainCategoryModel {
     public urlImage: string | undefined,
   ) {}
 
-  static fromeJson(row: Row): MainCategoryModel {
+  static fromeJson(row: TablesRow<'mainCategory'>): MainCategoryModel {
     col.optText(row, 'created_at');
     return new MainCategoryModel(
       col.optInt(row, 'id'),

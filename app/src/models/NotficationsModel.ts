@@ -1,4 +1,5 @@
-import { col, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col } from './row';
 
 /** A customer's notification of a completed order. */
 export class NotficationsModel {
@@ -15,7 +16,7 @@ export class NotficationsModel {
     public totalprice: unknown,
   ) {}
 
-  static fromJson(row: Row): NotficationsModel {
+  static fromJson(row: TablesRow<'notfications'>): NotficationsModel {
     return new NotficationsModel(
       col.int(row, 'id'),
       col.int(row, 'idFkOrderss'),

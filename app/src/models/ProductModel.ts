@@ -1,4 +1,5 @@
-import { col, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col } from './row';
 
 /** A product. `price` and `oldPrice` hold dollars as stored until the menu turns them into lira texts. */
 export class ProductModel {
@@ -21,7 +22,7 @@ export class ProductModel {
     public available = true,
   ) {}
 
-  static fromeJson(row: Row): ProductModel {
+  static fromeJson(row: TablesRow<'products'>): ProductModel {
     col.optText(row, 'created_at');
     col.optText(row, 'typePrice');
     return new ProductModel(

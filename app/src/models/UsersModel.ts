@@ -1,4 +1,5 @@
-import { col, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col } from './row';
 
 /** An account as the cashier's screens read it. */
 export class UsersModel {
@@ -11,14 +12,15 @@ export class UsersModel {
     public isband: boolean | undefined,
   ) {}
 
-  static fromeJson(row: Row): UsersModel {
+  static fromeJson(row: TablesRow<'users'>): UsersModel {
     col.optText(row, 'created_at');
     col.optText(row, 'token');
     return new UsersModel(
       col.optInt(row, 'id'),
       col.optText(row, 'name'),
       col.optText(row, 'email'),
-      col.optText(row, 'password'),
+      // The backend never hands out a password: the table holds none.
+      undefined,
       col.optText(row, 'number'),
       col.optBool(row, 'isband'),
     );

@@ -4,10 +4,11 @@ import { CategoryModel } from './CategoryModel';
 import { MainCategoryModel } from './MainCategoryModel';
 import { NotficationsModel } from './NotficationsModel';
 import { ProductModel } from './ProductModel';
-import { RecordTypeError, type Row } from './row';
+import type { TablesRow } from '../core/client';
+import { col, RecordTypeError, type Answered, type Row } from './row';
 import { UsersModel } from './UsersModel';
 
-const mainCategory: Row = {
+const mainCategory: TablesRow<'mainCategory'> = {
   id: 1,
   numberSort: 2,
   name: 'خضار',
@@ -15,7 +16,8 @@ const mainCategory: Row = {
   urlImage: 'http://x/a.png',
   created_at: '2024:5:5|14:7:9',
 };
-const product: Row = {
+const category: TablesRow<'category'> = { ...mainCategory, fkMainCategory: 1 };
+const product: TablesRow<'products'> = {
   id: 7,
   price: 1.25,
   oldPrice: 0,
@@ -29,8 +31,9 @@ const product: Row = {
   numberSort: 1,
   urlImage: 'http://x/p.png',
   created_at: '2024:5:5|14:7:9',
+  available: true,
 };
-const order: Row = {
+const order: TablesRow<'orders'> = {
   id: 9,
   created_at: '2024:5:5|14:7:9',
   state: 1,
@@ -45,7 +48,7 @@ const order: Row = {
   number: '0999',
   token: '-',
 };
-const notfication: Row = {
+const notfication: TablesRow<'notfications'> = {
   id: 3,
   idFkOrderss: 12,
   created_at: '2024-05-05T14:07:09.123456',
@@ -57,7 +60,7 @@ const notfication: Row = {
   long: '36.2',
   totalprice: 2.5,
 };
-const user: Row = {
+const user: TablesRow<'users'> = {
   id: 4,
   name: 'سامر',
   email: 's@x.y',
@@ -66,7 +69,20 @@ const user: Row = {
   token: '-',
   created_at: '2024:5:5|14:7:9',
   type: 'normal',
+  changed_at: '2024-05-05T14:07:09.123',
 };
+
+/** The row as a backend that breaks the schema's promise answers it: typed as the table says, as supabase-js hands it over. */
+function answered<R extends Row>(row: R, changes: Row): R {
+  return Object.assign({ ...row }, changes);
+}
+
+/** The row with only these columns: a backend that has not all of them. */
+function only<R extends Row>(row: R, ...kept: (keyof R)[]): R {
+  const copy = { ...row };
+  for (const column of Object.keys(copy)) if (!kept.includes(column)) Reflect.deleteProperty(copy, column);
+  return copy;
+}
 
 describe('records built from rows', () => {
   it('keep the listed fields', () => {
@@ -99,46 +115,48 @@ describe('records built from rows', () => {
   });
 
   it('accept missing optional columns', () => {
-    expect(MainCategoryModel.fromeJson({})).toEqual(
+    expect(MainCategoryModel.fromeJson(only(mainCategory))).toEqual(
       new MainCategoryModel(undefined, undefined, undefined, undefined, undefined),
     );
-    expect(CategoryModel.fromeJson({ id: 1, fkMainCategory: null })).toMatchObject({ id: 1 });
-    expect(UsersModel.fromeJson({ email: 'a@b.c' }).email).toBe('a@b.c');
-    expect(ProductModel.fromeJson({ oldPrice: 12.5 }).oldPrice).toBe(12.5);
+    expect(CategoryModel.fromeJson(only({ ...category, fkMainCategory: null }, 'id', 'fkMainCategory'))).toMatchObject({
+      id: 1,
+    });
+    expect(UsersModel.fromeJson(only({ ...user, email: 'a@b.c' }, 'email')).email).toBe('a@b.c');
+    expect(ProductModel.fromeJson(only({ ...product, oldPrice: 12.5 }, 'oldPrice')).oldPrice).toBe(12.5);
   });
 
   const wrongTypes: Array<[string, () => unknown, string]> = [
-    ['main category id as text', () => MainCategoryModel.fromeJson({ ...mainCategory, id: '1' }), 'id'],
+    ['main category id as text', () => MainCategoryModel.fromeJson(answered(mainCategory, { id: '1' })), 'id'],
     [
       'main category created_at as number',
-      () => MainCategoryModel.fromeJson({ ...mainCategory, created_at: 5 }),
+      () => MainCategoryModel.fromeJson(answered(mainCategory, { created_at: 5 })),
       'created_at',
     ],
     [
       'category fkMainCategory as text (tested, not kept)',
-      () => CategoryModel.fromeJson({ ...mainCategory, fkMainCategory: '1' }),
+      () => CategoryModel.fromeJson(answered(category, { fkMainCategory: '1' })),
       'fkMainCategory',
     ],
-    ['product without oldPrice', () => ProductModel.fromeJson({ ...product, oldPrice: undefined }), 'oldPrice'],
-    ['product price as text', () => ProductModel.fromeJson({ ...product, price: '1.25' }), 'price'],
+    ['product without oldPrice', () => ProductModel.fromeJson(answered(product, { oldPrice: undefined })), 'oldPrice'],
+    ['product price as text', () => ProductModel.fromeJson(answered(product, { price: '1.25' })), 'price'],
     [
       'product isInSubCategory as number',
-      () => ProductModel.fromeJson({ ...product, isInSubCategory: 1 }),
+      () => ProductModel.fromeJson(answered(product, { isInSubCategory: 1 })),
       'isInSubCategory',
     ],
-    ['product numberSort as real', () => ProductModel.fromeJson({ ...product, numberSort: 1.5 }), 'numberSort'],
-    ['product typePrice as number', () => ProductModel.fromeJson({ ...product, typePrice: 3 }), 'typePrice'],
-    ['user isband as text', () => UsersModel.fromeJson({ ...user, isband: 'true' }), 'isband'],
-    ['user token as number', () => UsersModel.fromeJson({ ...user, token: 5 }), 'token'],
-    ['order without note', () => AllMyOrderModel.fromJson({ ...order, note: null }), 'note'],
-    ['order idfkuser as text', () => AllMyOrderModel.fromJson({ ...order, idfkuser: '4' }), 'idfkuser'],
-    ['order lang as number', () => AllMyOrderModel.fromJson({ ...order, lang: 33.5 }), 'lang'],
+    ['product numberSort as real', () => ProductModel.fromeJson(answered(product, { numberSort: 1.5 })), 'numberSort'],
+    ['product typePrice as number', () => ProductModel.fromeJson(answered(product, { typePrice: 3 })), 'typePrice'],
+    ['user isband as text', () => UsersModel.fromeJson(answered(user, { isband: 'true' })), 'isband'],
+    ['user token as number', () => UsersModel.fromeJson(answered(user, { token: 5 })), 'token'],
+    ['order without note', () => AllMyOrderModel.fromJson(answered(order, { note: null })), 'note'],
+    ['order idfkuser as text', () => AllMyOrderModel.fromJson(answered(order, { idfkuser: '4' })), 'idfkuser'],
+    ['order lang as number', () => AllMyOrderModel.fromJson(answered(order, { lang: 33.5 })), 'lang'],
     [
       'notification idFkOrderss as text',
-      () => NotficationsModel.fromJson({ ...notfication, idFkOrderss: '12' }),
+      () => NotficationsModel.fromJson(answered(notfication, { idFkOrderss: '12' })),
       'idFkOrderss',
     ],
-    ['notification without long', () => NotficationsModel.fromJson({ ...notfication, long: undefined }), 'long'],
+    ['notification without long', () => NotficationsModel.fromJson(answered(notfication, { long: undefined })), 'long'],
   ];
 
   it.each(wrongTypes)('fail on a wrong type: %s', (_, build, column) => {
@@ -150,8 +168,21 @@ describe('records built from rows', () => {
     }
   });
 
+  it('name only the columns of their table, read as the type it gives them', () => {
+    // @ts-expect-error a column the table does not have: a rename is a type error where it is read
+    expect(() => col.int(mainCategory, 'numberSortt')).toThrow(RecordTypeError);
+    // @ts-expect-error a text column read as a number
+    expect(() => col.int(mainCategory, 'name')).toThrow(RecordTypeError);
+    const loose: Row = { id: 4 };
+    expect(col.int(loose, 'id')).toBe(4);
+    const signInAccount: Answered<TablesRow<'users'>> = { id: 4, email: 's@x.y' };
+    expect([col.int(signInAccount, 'id'), col.text(signInAccount, 'email')]).toEqual([4, 's@x.y']);
+    // @ts-expect-error an answer carrying the users columns has no "mail"
+    expect(() => col.text(signInAccount, 'mail')).toThrow(RecordTypeError);
+  });
+
   it('fail with a readable message', () => {
-    expect(() => MainCategoryModel.fromeJson({ id: '1' })).toThrow(
+    expect(() => MainCategoryModel.fromeJson(answered(only(mainCategory), { id: '1' }))).toThrow(
       "type 'String' is not a subtype of type 'int?' of 'id'",
     );
   });

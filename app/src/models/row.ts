@@ -1,5 +1,20 @@
-/** One row as the backend returns it: column name → value. */
+/** A loose record: an answer no table types (a function's JSON), read column by column. */
 export type Row = Record<string, unknown>;
+
+/**
+ * A JSON answer that carries a table's columns (the sign-in's account): their names are the table's,
+ * their values anything until `col` has checked them.
+ */
+export type Answered<R> = { readonly [K in keyof R]?: unknown };
+
+/**
+ * The columns of the row type `R` the database says hold a `V` (or null), so a renamed or retyped
+ * column is a type error where it is read. An `Answered` row may read any of its columns as any type;
+ * a loose record may name any column.
+ */
+export type ColumnOf<R, V> = string extends keyof R
+  ? string
+  : { [K in keyof R]-?: unknown extends R[K] ? K : [NonNullable<R[K]>] extends [V] ? K : never }[keyof R] & string;
 
 type Kind = 'int' | 'String' | 'bool' | 'num';
 
@@ -24,33 +39,31 @@ function typeName(value: unknown): string {
   return '_Map<String, dynamic>';
 }
 
-function fits(kind: Kind, value: unknown): boolean {
-  switch (kind) {
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'num':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'String':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-  }
+const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const isNum = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+
+// The types say what the database promises; these checks keep a backend that answers otherwise
+// (a null in a not-null column, a bigint as text) from building a record.
+function required<V>(value: unknown, column: string, kind: Kind, fits: (v: unknown) => v is V): V {
+  if (fits(value)) return value;
+  throw new RecordTypeError(column, kind, value);
 }
 
-function read(row: Row, column: string, kind: Kind, optional: boolean): unknown {
-  const value = row[column];
-  if (optional && (value === undefined || value === null)) return undefined;
-  if (!fits(kind, value)) throw new RecordTypeError(column, optional ? `${kind}?` : kind, value);
-  return value;
+function optional<V>(value: unknown, column: string, kind: Kind, fits: (v: unknown) => v is V): V | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (fits(value)) return value;
+  throw new RecordTypeError(column, `${kind}?`, value);
 }
 
-/** Typed column readers; `opt` variants accept an absent or null value. */
+/** Column readers checked at run time; `opt` variants accept an absent or null value. */
 export const col = {
-  int: (row: Row, c: string) => read(row, c, 'int', false) as number,
-  optInt: (row: Row, c: string) => read(row, c, 'int', true) as number | undefined,
-  num: (row: Row, c: string) => read(row, c, 'num', false) as number,
-  optNum: (row: Row, c: string) => read(row, c, 'num', true) as number | undefined,
-  text: (row: Row, c: string) => read(row, c, 'String', false) as string,
-  optText: (row: Row, c: string) => read(row, c, 'String', true) as string | undefined,
-  optBool: (row: Row, c: string) => read(row, c, 'bool', true) as boolean | undefined,
+  int: <R extends Row>(row: R, c: ColumnOf<R, number>) => required(row[c], c, 'int', isInt),
+  optInt: <R extends Row>(row: R, c: ColumnOf<R, number>) => optional(row[c], c, 'int', isInt),
+  num: <R extends Row>(row: R, c: ColumnOf<R, number>) => required(row[c], c, 'num', isNum),
+  optNum: <R extends Row>(row: R, c: ColumnOf<R, number>) => optional(row[c], c, 'num', isNum),
+  text: <R extends Row>(row: R, c: ColumnOf<R, string>) => required(row[c], c, 'String', isText),
+  optText: <R extends Row>(row: R, c: ColumnOf<R, string>) => optional(row[c], c, 'String', isText),
+  optBool: <R extends Row>(row: R, c: ColumnOf<R, boolean>) => optional(row[c], c, 'bool', isBool),
 };

@@ -2,7 +2,7 @@ import { countCustomers, readCustomers, readUsersChangedSince } from '../account
 import { ScreenLogic } from '../core/cubit';
 import { navigator } from '../core/navigator';
 import { UsersModel } from '../models/UsersModel';
-import type { Row } from '../models/row';
+import type { TablesRow } from '../core/client';
 
 /** The list follows new registrations by reading again this long after each answer. */
 export const USERS_REREAD_MS = 5000;
@@ -21,7 +21,7 @@ interface ListedUser {
   changedAt: string;
 }
 
-function listedUser(row: Row): ListedUser {
+function listedUser(row: TablesRow<'users'>): ListedUser {
   const user = UsersModel.fromeJson(row);
   return { id: Number(row.id), user, changedAt: String(row.changed_at ?? '') };
 }

@@ -1,7 +1,7 @@
 // The users report against the real server: who is listed and how often the list is read, one
 // customer's purchases and links, and the ban switch with what a ban does to ordering.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetClient, setSessionToken } from '../core/client';
+import { getClient, resetClient, setSessionToken } from '../core/client';
 import { setSettings } from '../core/settings';
 import { startAppTest, type AppTest } from '../core/testing';
 import { NotficationsSucses } from '../feed/NotficationsCubit';
@@ -36,8 +36,8 @@ const isband = async (id: number) =>
   itemAt(await t.server.sql<{ isband: boolean }>('select isband from users where id = $1', [id]), 0).isband;
 
 async function userModel(account: Account): Promise<UsersModel> {
-  const rows = await t.server.sql('select * from users where id = $1', [account.id]);
-  return UsersModel.fromeJson(itemAt(rows, 0));
+  const { data } = await getClient().from('users').select('*').eq('id', account.id);
+  return UsersModel.fromeJson(itemAt(data ?? [], 0));
 }
 
 async function unreachable(run: () => Promise<void>): Promise<void> {

@@ -28,10 +28,12 @@ export interface DatabaseOptions {
   costLimits?: CostLimits;
   /** Where a PostgreSQL's lost and regained listening connection is told (nowhere when not given). */
   log?: Log;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  poolSize?: number;
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<StoreDatabase> {
   return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, opts.statementTimeouts, opts.log)
+    ? openPostgres(opts.databaseUrl, opts.statementTimeouts, opts.log, opts.poolSize)
     : openPglite(opts.dataDir, undefined, opts.statementTimeouts, opts.costLimits);
 }

@@ -39,10 +39,24 @@ export async function openPglite(
   // never let the event loop read new requests: a few connections would be served over and over.
   // Transactions therefore take turns in arrival order, each after one turn of the event loop.
   let tail: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
-    const next = tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(run);
+    waiting++;
+    const next = tail
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        waiting--;
+        return run();
+      });
     tail = next.catch(() => {});
     return next;
+  };
+  // Work that may wait (a report's next step) goes last: after every transaction already waiting,
+  // and after one more turn of the event loop, so requests that arrived meanwhile are queued first.
+  const whenIdle = async <T>(run: () => Promise<T>): Promise<T> => {
+    do await new Promise<void>((resolve) => setImmediate(resolve));
+    while (waiting > 0 && (await tail.then(() => true)));
+    return inTurn(run);
   };
 
   const statistics = keepAnalysed((sql) => inTurn(() => pg.query<Record<string, unknown>>(sql)).then((r) => r.rows));
@@ -58,6 +72,13 @@ export async function openPglite(
       return { rows: res.rows, rowCount: res.affectedRows };
     },
   });
+
+  const roleTransaction = <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
+    pg.transaction(async (raw) => {
+      const tx = wrap(raw);
+      await applyClaims(tx, claims, timeouts);
+      return fn(tx);
+    });
 
   // A base backup, as PostgreSQL takes one: the files copied as they are while the store writes
   // on, then the write-ahead log that makes them whole when the copy is opened. Only the start
@@ -96,16 +117,9 @@ export async function openPglite(
           }),
         ),
       ),
-    asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      written(
-        inTurn(() =>
-          pg.transaction(async (raw) => {
-            const tx = wrap(raw);
-            await applyClaims(tx, claims, timeouts);
-            return fn(tx);
-          }),
-        ),
-      ),
+    asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => written(inTurn(() => roleTransaction(claims, fn))),
+    // Only the reports' steps, which read.
+    asRoleWhenIdle: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => whenIdle(() => roleTransaction(claims, fn)),
     // In-process: nothing to gain from sending the statements together.
     readAsRole: (claims, statements) =>
       inTurn(() =>

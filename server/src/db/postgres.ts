@@ -4,16 +4,20 @@ import type { StoreDatabase } from './index.js';
 import { applyClaims, claimsStatement, type StatementTimeouts } from './claims.js';
 import { PgListener } from './pgListener.js';
 import { quietLog } from '../log.js';
+import { DEFAULT_POOL_SIZE } from '../config.js';
 
 // Numbers come back as JS numbers, as PGlite gives them; ids stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** The name the claims statement is prepared under on each connection. */
+const CLAIMS_STATEMENT = 'request_claims';
+
 export async function openPostgres(
   url: string,
   timeouts?: StatementTimeouts,
   log: Log = quietLog,
-  poolSize = 20,
+  poolSize = DEFAULT_POOL_SIZE,
 ): Promise<StoreDatabase> {
   // Pipelined clients write a query without waiting for the one before, so a read with its role
   // and claims costs one round trip (readAsRole); awaited queries behave as usual.
@@ -52,13 +56,22 @@ export async function openPostgres(
   async function readInTransaction(claims: Claims, statements: readonly Statement[]) {
     const role = claimsStatement(claims, timeouts);
     const client = await pool.connect();
-    const sent = [
-      client.query('begin'),
-      client.query(role.sql, role.params),
-      ...statements.map((s) => client.query(s.sql, s.params)),
-      // After a failed statement the server turns this into a rollback.
-      client.query('commit'),
-    ];
+    // Each query flushes its own messages; held together they leave in one write, not four.
+    const socket = client.connection.stream;
+    socket.cork();
+    let sent: Promise<pg.QueryResult>[];
+    try {
+      sent = [
+        client.query('begin'),
+        // The same text every time: parsed once per connection, not once per request.
+        client.query({ name: CLAIMS_STATEMENT, text: role.sql, values: role.params }),
+        ...statements.map((s) => client.query(s.sql, s.params)),
+        // After a failed statement the server turns this into a rollback.
+        client.query('commit'),
+      ];
+    } finally {
+      socket.uncork();
+    }
     const settled = await Promise.allSettled(sent);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     let broken = false;

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import { Header, Pack, Parser, ReadEntry } from 'tar';
 
 // A backup is a gzipped tar (readable with `tar -xzf`): plain files, long names in pax headers.
@@ -14,14 +16,15 @@ const PART_BYTES = 8 * 1024 * 1024;
 /** Writes entries into a .tar.gz as they come; every entry's SHA-256 is kept for the manifest. */
 export class ArchiveWriter {
   readonly hashes: Record<string, string> = {};
-  private readonly pack = new Pack({ gzip: true, portable: true });
+  private readonly pack = new Pack({ portable: true });
   private readonly out: WriteStream;
   private readonly done: Promise<unknown>;
 
   constructor(file: string) {
     const out = (this.out = createWriteStream(file, { mode: 0o600 }));
-    this.pack.pipe(out);
-    this.done = Promise.race([once(out, 'close'), once(this.pack, 'error').then(([e]) => Promise.reject(e as Error))]);
+    // Compressed by Node's zlib stream, which works on the thread pool: tar's own gzip runs on the
+    // server's thread, and every request waited behind each chunk of a large backup.
+    this.done = pipeline(this.pack, createGzip(), out);
     // Seen through `close`; not an unhandled rejection meanwhile.
     this.done.catch(() => {});
   }

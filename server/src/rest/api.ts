@@ -321,7 +321,11 @@ export class RestApi {
       const select: SelectNode[] = representation
         ? q.select
         : rel.primaryKey.map((c) => ({ kind: 'field', field: { name: c, path: [] } }));
-      const src: Source = { ...relationSource(rel), from: (a) => `pgrst_source ${a}` };
+      const src: Source = {
+        ...relationSource(rel),
+        from: (a) => `pgrst_source ${a}`,
+        row: (a) => `${a}::${relationSql(rel)}`,
+      };
       const { sql: read } = b.query(src, select, '', b.nextAlias());
       b.checkLevelsUsed();
       statement = wrapRead(read, answer.shape, null, undefined, `with pgrst_source as (${sql} returning pgrst_w.*) `);
@@ -467,10 +471,7 @@ export class RestApi {
       const only = expectDefined(fn.args[0], 'the parameter of a function called with one value');
       call = `${qualified(fn.schema, fn.name)}(${p.add(raw)}::${only.type})`;
     }
-    const hasQuery =
-      [...q.levels.values()].some(
-        (l) => l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined,
-      ) || q.select.some((n) => n.kind !== 'star');
+    const hasQuery = filtersOrSelect(q);
     const scalar = !fn.returns && fn.outColumns.length === 0;
     if (fn.returnType === 'void' && !fn.returnsSet) {
       if (hasQuery) throw restErrors.notImplemented('filters or select on a function that returns nothing');
@@ -534,6 +535,15 @@ export class RestApi {
       );
     return read();
   }
+}
+
+/** Whether a request narrows or shapes what it reads (filters, order, limits, a select list). */
+export function filtersOrSelect(q: ParsedRequest): boolean {
+  return (
+    [...q.levels.values()].some(
+      (l) => l.conditions.length || l.order.length || l.limit !== undefined || l.offset !== undefined,
+    ) || q.select.some((n) => n.kind !== 'star')
+  );
 }
 
 /** The Range header narrows the root's offset and limit. */

@@ -22,6 +22,8 @@ create view cf_user_names as select id, name from cf_users;
 create table cf_second.notes (id int primary key, txt text);
 
 create function cf_name_upper(cf_users) returns text language sql stable as $$ select upper($1.name) $$;
+create function cf_label(cf_users) returns text language sql stable as $$ select 'user ' || $1.name $$;
+create function cf_label(cf_messages) returns text language sql stable as $$ select 'message ' || $1.body $$;
 create function cf_latest_message(cf_users) returns cf_messages language sql stable as
   $$ select * from cf_messages where author_id = $1.id order by id desc limit 1 $$;
 create function cf_search(term text) returns setof cf_messages language sql stable as
@@ -701,6 +703,11 @@ describe('writes', () => {
     ]);
   });
 
+  it('an empty object takes every default', async () => {
+    const r = await call(t, 'POST', '/cf_items?select=name,qty', rep, {});
+    expect([r.status, r.json]).toEqual([201, [{ name: null, qty: 5 }]]);
+  });
+
   it('a representation may embed', async () => {
     const r = await call(t, 'POST', '/cf_messages?select=id,cf_users!author_id(name)', rep, {
       id: 50,
@@ -815,5 +822,104 @@ describe('functions', () => {
     expect(r.headers.get('content-range')).toBe('0-1/2');
     const head = await call(t, 'HEAD', '/rpc/cf_search?term=hello');
     expect([head.status, head.text]).toEqual([200, '']);
+  });
+});
+
+// The rows a write returns are read from its CTE as plain records: computed fields and
+// relationships must still be chosen by the table's row type (cf_label is one per table).
+describe('computed fields on the rows a write returns', () => {
+  const message = (id: number, author: number, body: string) =>
+    `insert into cf_messages (id, body, author_id) values (${id}, '${body}', ${author})`;
+  it.each<[string, string[], string, string, Record<string, string>, unknown, number, unknown]>([
+    [
+      'insert',
+      [],
+      'POST',
+      '/cf_users?select=id,cf_name_upper,label:cf_label',
+      {},
+      { id: 20, name: 'Dee' },
+      201,
+      [{ id: 20, cf_name_upper: 'DEE', label: 'user Dee' }],
+    ],
+    [
+      'upsert, merged',
+      ["insert into cf_users (id, name) values (21, 'old')"],
+      'POST',
+      '/cf_users?on_conflict=id&select=id,cf_label',
+      { prefer: 'return=representation,resolution=merge-duplicates' },
+      [{ id: 21, name: 'Eve' }],
+      201,
+      [{ id: 21, cf_label: 'user Eve' }],
+    ],
+    [
+      'PUT',
+      [],
+      'PUT',
+      '/cf_users?id=eq.22&select=cf_label',
+      {},
+      { id: 22, name: 'Gus' },
+      200,
+      [{ cf_label: 'user Gus' }],
+    ],
+    [
+      'update, with a computed relationship and a computed field inside it',
+      ["insert into cf_users (id, name) values (23, 'Hal')", message(63, 23, 'hi')],
+      'PATCH',
+      '/cf_users?id=eq.23&select=cf_name_upper,cf_latest_message(id,cf_label)',
+      {},
+      { name: 'Ivy' },
+      200,
+      [{ cf_name_upper: 'IVY', cf_latest_message: { id: 63, cf_label: 'message hi' } }],
+    ],
+    [
+      'insert with an embed that has a computed field',
+      [],
+      'POST',
+      '/cf_messages?select=id,cf_label,author:cf_users!author_id(cf_label)',
+      {},
+      { id: 65, body: 'new', author_id: 2 },
+      201,
+      [{ id: 65, cf_label: 'message new', author: { cf_label: 'user Bob' } }],
+    ],
+    [
+      'delete: the rows as they were',
+      [message(64, 1, 'gone')],
+      'DELETE',
+      '/cf_messages?id=eq.64&select=id,cf_label',
+      {},
+      undefined,
+      200,
+      [{ id: 64, cf_label: 'message gone' }],
+    ],
+    [
+      'one object',
+      [],
+      'POST',
+      '/cf_users?select=id,cf_label',
+      { accept: 'application/vnd.pgrst.object+json' },
+      { id: 24, name: 'Jo' },
+      201,
+      { id: 24, cf_label: 'user Jo' },
+    ],
+    [
+      'an unknown computed field is refused and nothing is written',
+      [],
+      'POST',
+      '/cf_users?select=id,cf_nope',
+      {},
+      { id: 25, name: 'Kim' },
+      400,
+      { code: '42703', message: 'column cf_users.cf_nope does not exist' },
+    ],
+  ])('%s', async (_l, setup, method, path, headers, body, status, expected) => {
+    for (const s of setup) await t.sql(s);
+    const r = await call(t, method, path, { prefer: 'return=representation', ...headers }, body);
+    expect(r.status).toBe(status);
+    if (status < 300) expect(r.json).toEqual(expected);
+    else expect(r.json).toMatchObject(expected as object);
+  });
+
+  it('the refused write left no row', async () => {
+    expect((await call(t, 'GET', '/cf_users?id=eq.25')).json).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { RateLimitedError } from '../guard/rateLimited.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
 import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
 import type { RestPolicies } from '../policies.js';
-import { RestApi, type RangeRequest, type RestAnswer } from './api.js';
+import { filtersOrSelect, RestApi, type RangeRequest, type RestAnswer } from './api.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
 import { parseRequest } from './query.js';
@@ -128,17 +128,23 @@ export function registerRest(
     scope.addHook('onRequest', async (req) => {
       const pause = oversize.wait(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
+      // The query string is read for a key only when no header carries one.
       const claims = await requestClaims(
         ctx,
         req.headers,
-        new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey'),
+        req.headers.apikey === undefined
+          ? new URLSearchParams((req.raw.url ?? '').split('?')[1] ?? '').get('apikey')
+          : null,
       );
       req.claims = claims;
       refuseDeclaredBody(req.headers['content-length'], bodyLimitFor(claims));
       profileOf(req);
     });
     scope.addHook('preParsing', async (req, _reply, payload) =>
-      limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' })),
+      // Without a length or chunks a request carries no body: nothing to count.
+      req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined
+        ? payload
+        : limitedBody(payload, bodyLimitFor(req.claims ?? { role: 'anon' })),
     );
     scope.addHook('onSend', async (req, reply) => {
       if (schemas.length < 2 || !req.claims) return;
@@ -207,7 +213,9 @@ export function registerRest(
         const query = get ? parseRequest(params, new Set(fn.args.map((a) => a.name))) : q;
         const call = () => api.rpc(claims, fn, mode, args, raw, query, prefer, answer, get);
         const policy = schemaName === schemas[0] ? policies.functions.get(name) : undefined;
-        const r = await (policy ? policy.around(req.ip, call) : call());
+        const plain =
+          mode === 'named' && answer.shape === 'json' && !answer.single && !answer.plan && !filtersOrSelect(query);
+        const r = await (policy ? policy.around({ address: req.ip, claims, args, plain }, call) : call());
         return send(reply, r, answer.contentType, req.method === 'HEAD');
       },
     });

@@ -53,7 +53,15 @@ export interface Source {
   rel: RelationInfo | null;
   columns: Map<string, ColumnInfo>;
   label: string;
+  /**
+   * The level's row as the relation's type, for the functions that take it (computed fields and
+   * relationships); the alias itself when the FROM item is the relation. A write's rows come from
+   * its CTE as plain records, which an overloaded function could not be chosen for.
+   */
+  row?: (alias: string) => string;
 }
+
+const rowOf = (src: Source, alias: string) => (src.row ? src.row(alias) : alias);
 
 export const relationSource = (rel: RelationInfo): Source => ({
   from: (a) => `${relationSql(rel)} ${a}`,
@@ -185,7 +193,7 @@ export class ReadBuilder {
           const childPath = path ? `${path}.${outName}` : outName;
           const childAlias = this.nextAlias();
           const e = this.nextAlias('pgrst_e');
-          const { sql: child } = this.embedQuery(rel, node.children, childPath, childAlias, alias);
+          const { sql: child } = this.embedQuery(rel, node.children, childPath, childAlias, alias, rowOf(src, alias));
           const inner = node.join === 'inner';
           if (node.spread) {
             if (!rel.toOne) throw restErrors.spreadToMany(src.label, node.name);
@@ -222,12 +230,19 @@ export class ReadBuilder {
     return b;
   }
 
-  /** The child's rows joined to the parent row `parent`. */
-  private embedQuery(rel: Relationship, nodes: SelectNode[], path: string, alias: string, parent: string) {
+  /** The child's rows joined to the parent row `parent` (`parentRow`: that row as its relation's type). */
+  private embedQuery(
+    rel: Relationship,
+    nodes: SelectNode[],
+    path: string,
+    alias: string,
+    parent: string,
+    parentRow: string,
+  ) {
     const src = relationSource(rel.target);
     if (rel.kind === 'computed') {
       const fn = rel.fn!;
-      const fnSrc: Source = { ...src, from: (a) => `${qualified(fn.schema, fn.name)}(${parent}) ${a}` };
+      const fnSrc: Source = { ...src, from: (a) => `${qualified(fn.schema, fn.name)}(${parentRow}) ${a}` };
       return this.query(fnSrc, nodes, path, alias);
     }
     if (rel.kind === 'm2m') {
@@ -309,7 +324,7 @@ export class ReadBuilder {
     else {
       const fn = src.rel?.computed.get(field.name);
       if (!fn) throw restErrors.noColumn(src.label, field.name);
-      e = `${qualified(fn.schema, fn.name)}(${alias})`;
+      e = `${qualified(fn.schema, fn.name)}(${rowOf(src, alias)})`;
     }
     for (const step of field.path) {
       const k = /^-?\d+$/.test(step.key) ? `${this.p.add(Number(step.key))}::int` : `${this.p.add(step.key)}::text`;
