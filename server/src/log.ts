@@ -1,8 +1,9 @@
-// The store's log: pino, one JSON line per event, shared by Fastify (a line per request received
-// and answered, each with its `reqId`) and the server's own lines. Keys, tokens and passwords are
+// The store's log: pino, one JSON line per event, shared by Fastify (one line per request, when it
+// is answered, with its `reqId`) and the server's own lines. Keys, tokens and passwords are
 // never written: request lines carry the method, the path with secret query values blanked, and
 // the address; never headers or bodies.
 import { randomBytes } from 'node:crypto';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import type { LogLevel } from './config.js';
 import type { Log } from './context.js';
@@ -80,6 +81,23 @@ export function logDestination(dest: number | string = 1): DestinationStream {
 
 export function storeLogger(level: LogLevel = 'info', destination?: DestinationStream): Logger {
   return pino({ level, serializers, redact, base: { pid: process.pid } }, destination ?? logDestination());
+}
+
+/**
+ * One line per request, when it is answered: what came (method, path, address), the status and
+ * the time taken, under the request's id, as the other lines a request writes. A line on arrival
+ * as well cost a busy store as much as the REST work of a small read; a failed request's error is
+ * still written with its causes, and a request that never finishes is closed by the timeouts.
+ */
+export class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 const ID_BYTES = 6;
