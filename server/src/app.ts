@@ -60,7 +60,7 @@ function newFastify(store: StoreContext, serverFactory: FastifyServerFactory | u
     // One line per request when it is answered, with the request's id, as every line a route
     // writes through `req.log`.
     loggerInstance: store.logger,
-    logController: new RequestLines(),
+    logController: new RequestLines(store.logger),
     genReqId: newRequestId,
     // Each route family sets its own: REST small, Storage its upload limit.
     bodyLimit: settings.restBodyLimitBytes,
