@@ -24,7 +24,7 @@ import { startStoreOps } from './ops/index.js';
 import { capConnections, trustedProxyWarning } from './guard/connections.js';
 import { registerRequestBudget } from './guard/requestBudget.js';
 import { storePolicies } from './policies.js';
-import { newRequestId } from './log.js';
+import { newRequestId, RequestLines } from './log.js';
 import { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
 
 export { openStoreContext, type StoreContext, type StoreContextOptions } from './storeContext.js';
@@ -57,9 +57,10 @@ function newFastify(store: StoreContext, serverFactory: FastifyServerFactory | u
   const { settings } = store.ctx;
   // The instance is typed with Fastify's own logger type, which pino's logger is.
   return Fastify<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger>({
-    // One line when a request arrives and one when it is answered, each with the request's id, as
-    // every line a route writes through `req.log`.
+    // One line per request when it is answered, with the request's id, as every line a route
+    // writes through `req.log`.
     loggerInstance: store.logger,
+    logController: new RequestLines(store.logger),
     genReqId: newRequestId,
     // Each route family sets its own: REST small, Storage its upload limit.
     bodyLimit: settings.restBodyLimitBytes,

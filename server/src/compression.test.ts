@@ -14,6 +14,12 @@ describe('chooseEncoding', () => {
     [undefined, null],
   ])('%s → %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+    expect(chooseEncoding(header), 'remembered').toBe(expected);
+  });
+
+  it('answers each header rightly after many distinct ones have come', () => {
+    for (let i = 0; i < 200; i++) expect(chooseEncoding(`gzip;q=0.${i % 10}, x-${i}`)).toBe(i % 10 ? 'gzip' : null);
+    expect(chooseEncoding('br;q=0, gzip')).toBe('gzip');
   });
 });
 

@@ -12,10 +12,26 @@ const INLINE_MAX_BYTES = 128 * 1024;
 
 const compressibleType = /^(application\/(json|vnd\.pgrst\.[a-z.+]+|javascript)|text\/)/i;
 
+type Encoding = 'br' | 'gzip' | null;
+
+// A store's phones send a handful of distinct headers: each is read once, not once per answer.
+const chosenFor = new Map<string, Encoding>();
+const CHOSEN_MAX = 64;
+
 /** The encoding to answer in: brotli when the client takes it, else gzip, else none (q=0 refuses). */
-export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  const header = acceptEncoding ?? '';
+  const known = chosenFor.get(header);
+  if (known !== undefined) return known;
+  const chosen = readAcceptEncoding(header);
+  if (chosenFor.size >= CHOSEN_MAX) chosenFor.clear();
+  chosenFor.set(header, chosen);
+  return chosen;
+}
+
+function readAcceptEncoding(acceptEncoding: string): Encoding {
   const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
+  for (const part of acceptEncoding.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);

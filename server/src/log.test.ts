@@ -7,6 +7,7 @@ interface Line {
   msg: string;
   reqId?: string;
   req?: { url: string };
+  responseTime?: number;
   err?: { message: string; stack: string; cause?: unknown };
 }
 
@@ -45,12 +46,12 @@ describe('the log', () => {
     const text = written.join('');
     for (const [name, secret] of Object.entries(secrets)) expect(text.includes(secret), name).toBe(false);
 
-    const requests = lines().filter((l) => l.msg === 'incoming request');
+    const requests = lines().filter((l) => l.msg === 'request completed');
     expect(requests.length).toBeGreaterThanOrEqual(6);
     for (const r of requests) {
       expect(r.reqId).toMatch(/^[\w-]{8}$/);
-      const own = lines().filter((l) => l.reqId === r.reqId);
-      expect(own.map((l) => l.msg)).toContain('request completed');
+      expect(r).toMatchObject({ req: { method: expect.any(String) }, res: { statusCode: expect.any(Number) } });
+      expect(r.responseTime).toEqual(expect.any(Number));
     }
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length);
     expect(requests.some((r) => r.req?.url === '/rest/v1/products?select=id&apikey=[redacted]')).toBe(true);

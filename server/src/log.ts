@@ -1,8 +1,9 @@
-// The store's log: pino, one JSON line per event, shared by Fastify (a line per request received
-// and answered, each with its `reqId`) and the server's own lines. Keys, tokens and passwords are
+// The store's log: pino, one JSON line per event, shared by Fastify (one line per request, when it
+// is answered, with its `reqId`) and the server's own lines. Keys, tokens and passwords are
 // never written: request lines carry the method, the path with secret query values blanked, and
 // the address; never headers or bodies.
 import { randomBytes } from 'node:crypto';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import type { LogLevel } from './config.js';
 import type { Log } from './context.js';
@@ -11,12 +12,14 @@ export type { Logger };
 
 /** Query parameters that carry a key, a token or a password. */
 const SECRET_PARAMS = /^(apikey|key|token|access_token|refresh_token|password|secret|jwt)$/i;
+/** A URL with none of these words and no escapes has no secret parameter: most lines are left as they came. */
+const MAY_HOLD_SECRET = /key|token|password|secret|jwt|%/i;
 const BLANK = '[redacted]';
 
 /** The URL with the value of every secret query parameter blanked. */
 export function withoutSecrets(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0 || !MAY_HOLD_SECRET.test(url.slice(q + 1))) return url;
   const params = url
     .slice(q + 1)
     .split('&')
@@ -80,6 +83,37 @@ export function logDestination(dest: number | string = 1): DestinationStream {
 
 export function storeLogger(level: LogLevel = 'info', destination?: DestinationStream): Logger {
   return pino({ level, serializers, redact, base: { pid: process.pid } }, destination ?? logDestination());
+}
+
+/**
+ * One line per request, when it is answered: what came (method, path, address), the status and
+ * the time taken, under the request's id, as the other lines a request writes. A line on arrival
+ * as well cost a busy store as much as the REST work of a small read; a failed request's error is
+ * still written with its causes, and a request that never finishes is closed by the timeouts.
+ */
+export class RequestLines extends LogController {
+  private readonly lines: Logger;
+
+  constructor(logger: Logger) {
+    super();
+    // The line holds only what the serializers above take out of the request and the answer, so
+    // it is written past the redaction every other line goes through (the dearest part of a line),
+    // to the same destination with the same fields.
+    const destination = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+    this.lines = pino(
+      { level: logger.level, serializers, base: { pid: process.pid, ...logger.bindings() } },
+      destination,
+    );
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else this.lines.info({ reqId: request.id, ...line }, 'request completed');
+  }
 }
 
 const ID_BYTES = 6;
