@@ -81,14 +81,17 @@ function appPaths(c: SupabaseClient) {
   };
 }
 
+/** The year's reports a customer's reads are timed beside. */
+const HELD_DURING = ['most requested, a year', 'sales sheet, a year'] as const;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
 interface Figures {
   ms: Map<string, number>;
   bytes: Map<string, number>;
-  /** The longest wait of a customer's small read while the year's report ran (ms). */
-  heldMs: number;
+  /** The longest wait of a customer's small read while each year's report ran (ms), by path. */
+  heldMs: Map<string, number>;
   backupMs: number;
   restoreMs: number;
   /** The server process's memory: idle before its backup, at the backup's peak, 10 s after. */
@@ -142,12 +145,13 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
       }
       ms.set(name, median(times));
     }
-    const year = appPaths(cashier)['most requested, a year'];
-    const heldMs = median([
-      await longestReadDuring(customer, year),
-      await longestReadDuring(customer, year),
-      await longestReadDuring(customer, year),
-    ]);
+    const heldMs = new Map<string, number>();
+    for (const name of HELD_DURING) {
+      const year = appPaths(cashier)[name];
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) waits.push(await longestReadDuring(customer, year));
+      heldMs.set(name, median(waits));
+    }
 
     // The backup as the server takes it on its schedule, in its own process: its memory is the
     // server's alone, beside its own idle level (this process holds the seed and, on PGlite, the
@@ -213,7 +217,8 @@ function rows(label: string, large: Figures, small: Figures, sizes: string): Ben
     out.push(row(name, ms, small.ms.get(name)!, 'ms'));
     out.push(row(`${name}, answer size`, mb(large.bytes.get(name)!), mb(small.bytes.get(name)!), 'MB'));
   }
-  out.push(row('longest customer read while the year most-requested runs', large.heldMs, small.heldMs, 'ms'));
+  for (const name of HELD_DURING)
+    out.push(row(`longest customer read while ${name} runs`, large.heldMs.get(name)!, small.heldMs.get(name)!, 'ms'));
   out.push(row('backup', large.backupMs, small.backupMs, 'ms'));
   out.push(row('restore', large.restoreMs, small.restoreMs, 'ms'));
   out.push(row('server process memory, idle before the backup', large.idleRssMb, small.idleRssMb, 'MB'));

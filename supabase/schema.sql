@@ -781,6 +781,37 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION app_private.sales_sheet_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_zone text := app_private.report_time_zone(p_time_zone);
+  v_after timestamp := coalesce(p_after, '-infinity'::timestamp);
+  v_end timestamp;
+  v_parts text;
+  v_rows bigint;
+begin
+  perform app_private.require_cashier();
+  select s.created_at into v_end from public.orderss s
+  where s.created_at >= p_from and s.created_at <= p_to and s.created_at > v_after
+  order by s.created_at offset greatest(p_rows, 1) - 1 limit 1;
+  select coalesce(string_agg(json_build_array(
+           s.id,
+           to_char((s.created_at at time zone 'UTC') at time zone v_zone, 'YYYY-MM-DD HH24:MI:SS'),
+           s."nameUser",
+           s.totalprice)::text, ', ' order by s.created_at, s.id), ''),
+         count(*)
+  into v_parts, v_rows
+  from public.orderss s
+  where s.created_at >= p_from and s.created_at <= coalesce(v_end, p_to) and s.created_at > v_after;
+  return json_build_object('rows', v_rows, 'at', v_end, 'parts', v_parts);
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION app_private.set_password(p_user_id bigint, p_password text)
  RETURNS void
  LANGUAGE sql
@@ -1598,6 +1629,10 @@ grant execute on function app_private.sale_total(p_total double precision) to se
 grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer) to authenticated;
 
 grant execute on function app_private.sales_report_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer) to service_role;
+
+grant execute on function app_private.sales_sheet_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer) to authenticated;
+
+grant execute on function app_private.sales_sheet_step(p_from timestamp without time zone, p_to timestamp without time zone, p_time_zone text, p_after timestamp without time zone, p_rows integer) to service_role;
 
 grant execute on function app_private.touch_users_row() to anon;
 

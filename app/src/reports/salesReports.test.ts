@@ -242,12 +242,15 @@ describe('financial statistics', () => {
 
 describe('a report in steps', () => {
   /** The public function itself, in one statement, as the cashier (what PostgreSQL answers). */
-  async function inOneStep(fn: 'sales_report' | 'most_requested', args: Record<string, unknown>): Promise<unknown> {
+  async function inOneStep(
+    fn: 'sales_report' | 'most_requested' | 'sales_sheet',
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
     const claims = JSON.stringify({ sub: String((await t.server.cashier()).id), role: 'authenticated' });
     const [call, params] =
-      fn === 'sales_report'
-        ? ['public.sales_report($2::timestamp, $3::timestamp, $4::text)', [args.p_from, args.p_to, args.p_time_zone]]
-        : ['public.most_requested($2::timestamp, $3::timestamp)', [args.p_from, args.p_to]];
+      fn === 'most_requested'
+        ? ['public.most_requested($2::timestamp, $3::timestamp)', [args.p_from, args.p_to]]
+        : [`public.${fn}($2::timestamp, $3::timestamp, $4::text)`, [args.p_from, args.p_to, args.p_time_zone]];
     const rows = await t.server.sql<{ r: unknown }>(
       `select ${call} as r from (select set_config('request.jwt.claims', $1, true)) claims`,
       [claims, ...params],
@@ -274,6 +277,9 @@ describe('a report in steps', () => {
     const sales = await (await t.server.cashier()).client.rpc('sales_report', zone);
     expect(sales.data).toEqual(await inOneStep('sales_report', zone));
     expect(sales.data).toMatchObject({ orders: 9, total: 4511.25 });
+    const sheet = await (await t.server.cashier()).client.rpc('sales_sheet', zone);
+    expect(sheet.data).toEqual(await inOneStep('sales_sheet', zone));
+    expect((sheet.data as unknown[]).length).toBe(9);
   });
 });
 

@@ -20,22 +20,58 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('a report in steps on the embedded database', () => {
-  it('lets a customer read between its steps, and still gives the whole figures', async () => {
+  /** A report run while a customer reads: which came back first, and the report's answer. */
+  async function readDuring<T>(report: () => PromiseLike<T>): Promise<{ order: string[]; answer: T }> {
     const customer = await t.createCustomer();
     const order: string[] = [];
-    const report = cashier.client.rpc('most_requested', range).then((r) => (order.push('report'), r));
+    const running = Promise.resolve(report()).then((r) => (order.push('report'), r));
     // Sent once the report is under way: answered after a step or two, not after all 600.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const read = customer.client
       .from('control')
       .select('id')
       .then((r) => (order.push('read'), r));
-    const [answer, control] = await Promise.all([report, read]);
-    expect(order).toEqual(['read', 'report']);
+    const [answer, control] = await Promise.all([running, read]);
     expect(control.error).toBeNull();
+    return { order, answer };
+  }
+
+  it('lets a customer read between its steps, and still gives the whole figures', async () => {
+    const { order, answer } = await readDuring(() => cashier.client.rpc('most_requested', range));
+    expect(order).toEqual(['read', 'report']);
     expect(answer.error).toBeNull();
     const counts = (answer.data as [string, number][]).map(([, n]) => n);
     expect(counts.reduce((a, b) => a + b, 0)).toBe(600);
+  });
+
+  it('lets a customer read during the sales sheet, which answers the one statement’s text to the byte', async () => {
+    // 600 sales in 300 pairs of equal times (one step a pair), totals the database writes its own way.
+    await t.sql(
+      `insert into orderss (idfkuser, "nameUser", totalprice, created_at)
+       select 1, 'زبون "' || g || '"', case g % 3 when 0 then 1e15 * g when 1 then 0.1 + g * 0.2 else g end,
+              '2024-05-02 21:30'::timestamp + interval '1 minute' * (g / 2)
+       from generate_series(1, 600) g`,
+    );
+    const args = { ...range, p_time_zone: 'Asia/Damascus' };
+    const { order, answer } = await readDuring(() =>
+      t.fetch(`${t.url}/rest/v1/rpc/sales_sheet`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, authorization: `Bearer ${cashier.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(args),
+      }),
+    );
+    expect(order).toEqual(['read', 'report']);
+    expect(answer.status).toBe(200);
+    const claims = JSON.stringify({ sub: String(cashier.id), role: 'authenticated' });
+    const [one] = await t.sql<{ body: string }>(
+      `select public.sales_sheet($2::timestamp, $3::timestamp, $4)::text as body
+       from (select set_config('request.jwt.claims', $1, true)) claims`,
+      [claims, args.p_from, args.p_to, args.p_time_zone],
+    );
+    const body = await answer.text();
+    expect(body).toBe(one?.body);
+    expect((JSON.parse(body) as unknown[]).length).toBe(600);
+    expect(body.includes('"زبون \\"3\\"", 3e+15]')).toBe(true);
   });
 
   it('leaves a call the REST layer shapes to the function itself, as one not in steps is', async () => {
@@ -47,9 +83,9 @@ describe('a report in steps on the embedded database', () => {
       });
       return [res.status, ((await res.json()) as { code: string }).code];
     };
-    const answer = await shaped('most_requested');
-    expect(answer[0]).toBeGreaterThanOrEqual(400);
-    expect(answer).toEqual(await shaped('sales_sheet'));
+    // The function itself refuses a select on the one value it returns; so must every report.
+    for (const fn of ['sales_report', 'most_requested', 'sales_sheet'])
+      expect([fn, ...(await shaped(fn))]).toEqual([fn, 400, 'PGRST127']);
   });
 
   it('refuses a customer as the function does', async () => {

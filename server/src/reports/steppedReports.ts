@@ -8,24 +8,24 @@ import { expectDefined } from '../defined.js';
 type Parts = [keys: string[], first: number[], second: number[]];
 
 /** A step's answer: how many rows it took, the completion time it ended at (null: the last), its part. */
-interface StepAnswer {
+interface StepAnswer<P> {
   rows: number;
   at: string | null;
-  parts: Parts;
+  parts: P;
 }
 
 /** The figures of a report, added up over its steps' parts. */
-interface Sums {
-  add(parts: Parts): void;
-  /** The answer the public function gives. */
-  answer(): unknown;
+interface Sums<P> {
+  add(parts: P): void;
+  /** The body the public function answers. */
+  body(): string;
 }
 
-interface SteppedReport {
+interface SteppedReport<P> {
   args: readonly string[];
   /** The step's call; $1…$n are the report's arguments in `args` order, then cursor and rows. */
   sql: string;
-  sums(): Sums;
+  sums(): Sums<P>;
 }
 
 /** Each part of a step: its key and its two figures. */
@@ -36,7 +36,7 @@ function eachPart([keys, firsts, seconds]: Parts, visit: (key: string, first: nu
 }
 
 /** Per day: the total and the orders; the answer has each day once, in day order. */
-function salesSums(): Sums {
+function salesSums(): Sums<Parts> {
   const days = new Map<string, { total: number; orders: number }>();
   return {
     add(parts) {
@@ -48,19 +48,19 @@ function salesSums(): Sums {
         } else days.set(day, { total, orders });
       });
     },
-    answer() {
+    body() {
       const list = [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([day, d]) => ({ day, ...d }));
-      return {
+      return JSON.stringify({
         total: list.reduce((s, d) => s + d.total, 0),
         orders: list.reduce((s, d) => s + d.orders, 0),
         days: list,
-      };
+      });
     },
   };
 }
 
 /** Per product: its lines and its first line; fewest lines first, equal numbers in first-line order. */
-function productSums(): Sums {
+function productSums(): Sums<Parts> {
   const products = new Map<string, { lines: number; first: number }>();
   return {
     add(parts) {
@@ -72,15 +72,32 @@ function productSums(): Sums {
         } else products.set(name, { lines, first });
       });
     },
-    answer() {
-      return [...products.entries()]
-        .sort(([, a], [, b]) => a.lines - b.lines || a.first - b.first)
-        .map(([name, p]) => [name, p.lines]);
+    body() {
+      return JSON.stringify(
+        [...products.entries()]
+          .sort(([, a], [, b]) => a.lines - b.lines || a.first - b.first)
+          .map(([name, p]) => [name, p.lines]),
+      );
     },
   };
 }
 
-const REPORTS: Record<string, SteppedReport> = {
+/**
+ * The sheet's entries, laid end to end in step order: each step's are the database's own text of
+ * them, so numbers keep its formatting (1e+15, not 1000000000000000) as in the one statement.
+ */
+function sheetEntries(): Sums<string> {
+  const texts: string[] = [];
+  return {
+    add(parts) {
+      if (parts !== '') texts.push(parts);
+    },
+    body: () => `[${texts.join(', ')}]`,
+  };
+}
+
+// Each report's parts are its own; here only its step and its sums meet them.
+const REPORTS: Record<string, SteppedReport<unknown>> = {
   sales_report: {
     args: ['p_from', 'p_to', 'p_time_zone'],
     sql: "select app_private.sales_report_step($1::timestamp, $2::timestamp, coalesce($3, 'UTC'), $4::timestamp, $5::integer) as step",
@@ -90,6 +107,11 @@ const REPORTS: Record<string, SteppedReport> = {
     args: ['p_from', 'p_to'],
     sql: 'select app_private.most_requested_step($1::timestamp, $2::timestamp, $3::timestamp, $4::integer) as step',
     sums: productSums,
+  },
+  sales_sheet: {
+    args: ['p_from', 'p_to', 'p_time_zone'],
+    sql: "select app_private.sales_sheet_step($1::timestamp, $2::timestamp, coalesce($3, 'UTC'), $4::timestamp, $5::integer) as step",
+    sums: sheetEntries,
   },
 };
 
@@ -109,8 +131,8 @@ export function nextStepRows(rows: number, tookMs: number, aimMs: number, most: 
  * One report in steps, each its own short transaction taken only when no other request waits; the
  * parts are added up here. Where that cannot be done the call is left to the function itself.
  */
-async function inSteps(
-  report: SteppedReport,
+async function inSteps<P>(
+  report: SteppedReport<P>,
   settings: Settings,
   runWhenIdle: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => Promise<T>,
   call: FunctionCall,
@@ -123,7 +145,7 @@ async function inSteps(
     let tookMs = 0;
     const step = await runWhenIdle(call.claims, async (tx) => {
       const started = performance.now();
-      const answer = await tx.query<{ step: StepAnswer }>(report.sql, [...values, at, rows]);
+      const answer = await tx.query<{ step: StepAnswer<P> }>(report.sql, [...values, at, rows]);
       tookMs = performance.now() - started;
       return expectDefined(answer.rows[0], 'a report step').step;
     });
@@ -132,7 +154,7 @@ async function inSteps(
     at = step.at;
     rows = nextStepRows(rows, tookMs, settings.reportStepMs, settings.reportStepRows);
   }
-  return { status: 200, body: JSON.stringify(sums.answer()), headers: {} };
+  return { status: 200, body: sums.body(), headers: {} };
 }
 
 /**
