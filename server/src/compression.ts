@@ -54,6 +54,8 @@ export class PackedAnswers {
   constructor(private readonly maxBytes = 4 * 1024 * 1024) {}
 
   get(key: string): Buffer | undefined {
+    // A text too large to be kept is never there: no hashing of a large answer to find that out.
+    if (!this.keeps(key)) return undefined;
     const packed = this.entries.get(key);
     if (packed) {
       this.entries.delete(key);
@@ -62,8 +64,12 @@ export class PackedAnswers {
     return packed;
   }
 
+  private keeps(key: string): boolean {
+    return key.length <= this.maxBytes / 8;
+  }
+
   set(key: string, packed: Buffer): void {
-    if (key.length > this.maxBytes / 8 || this.entries.has(key)) return;
+    if (!this.keeps(key) || this.entries.has(key)) return;
     this.entries.set(key, packed);
     this.held += key.length + packed.length;
     for (const [oldest, value] of this.entries) {

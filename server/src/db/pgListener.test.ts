@@ -2,10 +2,10 @@ import net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { streamTable, type Row } from '../../../app/src/core/streamTable';
 import { createStoreServer, type StoreServer } from '../app.js';
 import type { Log } from '../context.js';
 import { freshPostgresDatabase, makeClient } from '../../test/testing.js';
+import { watchOrders } from '../../test/deskWatch.js';
 import { LISTENER_NAME, PgListener } from './pgListener.js';
 
 // Two store apps on one PostgreSQL, the second reaching it through a proxy this test controls: the
@@ -76,21 +76,6 @@ function capturedLog(): Log & { lines: string[] } {
     info: (m) => lines.push(`info ${m}`),
     warn: (m) => lines.push(`warn ${m}`),
     error: (m) => lines.push(`error ${m}`),
-  };
-}
-
-function watchOrders(client: SupabaseClient) {
-  let latest: Row[] | null = null;
-  const stop = streamTable('orders', client).subscribe((rows) => (latest = rows));
-  return {
-    stop,
-    async until(check: (rows: Row[]) => boolean, timeoutMs = 30_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!(latest && check(latest))) {
-        if (Date.now() > deadline) throw new Error(`the desk's list did not get there: ${JSON.stringify(latest)}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
   };
 }
 

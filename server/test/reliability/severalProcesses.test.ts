@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { streamTable, type Row } from '../../../app/src/core/streamTable';
+import { watchOrders } from '../deskWatch.js';
 import { makeClient } from '../testing.js';
 import { freePort, scratchPostgres, startServerProcess, type ServerProcess } from './serverProcess.js';
 
@@ -47,21 +47,6 @@ async function listenAsDevice(url: string) {
   };
   await until('event: ready');
   return { token: device.token, until, stop: () => abort.abort() };
-}
-
-function watchOrders(client: SupabaseClient) {
-  let latest: Row[] | null = null;
-  const stop = streamTable('orders', client).subscribe((rows) => (latest = rows));
-  return {
-    stop,
-    async until(check: (rows: Row[]) => boolean, timeoutMs = 30_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!(latest && check(latest))) {
-        if (Date.now() > deadline) throw new Error(`the desk's list did not get there: ${JSON.stringify(latest)}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
-  };
 }
 
 async function backupsIn(dirs: string[]): Promise<string[]> {
