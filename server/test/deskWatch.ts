@@ -1,8 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { StoreClient } from '../../app/src/core/client';
 import { streamTable, type Row } from '../../app/src/core/streamTable';
 
 /** The desk's live list of orders as the app keeps it, and a wait until it holds what a test expects. */
-export function watchOrders(client: SupabaseClient) {
+export function watchOrders(client: StoreClient) {
   let latest: Row[] | null = null;
   const stop = streamTable('orders', client).subscribe((rows) => (latest = rows));
   return {
