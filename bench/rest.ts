@@ -27,7 +27,7 @@ const EMBED_QUERY = `select o.id, o.customer, o.total,
 
 type Kind = 'catalogue' | 'embedded';
 
-async function seed(t: TestServer): Promise<void> {
+export async function seed(t: TestServer): Promise<void> {
   await t.sql(
     `insert into products (name, price, "oldPrice", unit, "fkCategory", "fkMainCategory", "isInSubCategory", "numberSort", "nameImage", "urlImage", created_at)
      select 'منتج ' || g, 0.5 + (g % 40) / 10.0, 0, 'بالقطعة', 1 + g % 100, 1 + g % $2::int, true, g,
@@ -91,7 +91,7 @@ async function client() {
 Promise.all(Array.from({ length: clients }, client)).then(() => parentPort.postMessage({ done, failed }));
 `;
 
-async function restRate(t: TestServer, ms: number, kind: Kind): Promise<number> {
+export async function restRate(t: TestServer, ms: number, kind: Kind): Promise<number> {
   const started = performance.now();
   const results = await Promise.all(
     Array.from(
