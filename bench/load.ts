@@ -14,7 +14,7 @@ import pg from 'pg';
 import { selectAll } from '../app/src/core/selectAll';
 import { streamTable, type Row } from '../app/src/core/streamTable';
 import { makeClient } from '../server/test/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
+import { scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
 import { echoRoundTrips } from './realtime';
 import type { BenchOptions, BenchRow } from './types';
 import { expectDefined } from '../server/src/defined';
@@ -161,7 +161,6 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
   const cashierLogin = { email: 'load-cashier@bench.local', password: 'cashier-secret-1' };
   const server = await startServerProcess({
     dataDir,
-    port: await freePort(),
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
     // Customers here send back to back, faster than the desk completes: more open than a real one has.

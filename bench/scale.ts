@@ -16,7 +16,8 @@ import { selectAll, type PagedSelect } from '../app/src/core/selectAll';
 import { restoreStore } from '../server/src/ops/restore';
 import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
 import { LARGE_STORE, seedStore, smallerStore, type StoreSize } from './scaleSeed';
-import { backupBegun, backupWritten, memoryAround, startServerProcess } from './serverProcess';
+import { startServerProcess } from '../server/test/reliability/serverProcess';
+import { backupBegun, backupWritten, memoryAround } from './serverMeasures';
 import type { BenchOptions, BenchRow } from './types';
 
 type Row = Record<string, unknown>;
@@ -160,7 +161,7 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
     if (!postgres) await t.close();
     const backupDir = path.join(folder, 'backups');
     mkdirSync(backupDir);
-    const server = await startServerProcess({ dataDir, databaseUrl, backupDir });
+    const server = await startServerProcess({ dataDir, databaseUrl, backupDir, env: { LOG_LEVEL: 'warn' } });
     let backupMs = 0;
     let file: string;
     let backup: { before: number; peak: number; after: number };
