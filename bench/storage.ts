@@ -5,7 +5,7 @@
 // uploads), and the memory after beside the memory before.
 // Half the uploads are raw streams, half multipart.
 //   npm run bench -- storage [--quick]
-import { createReadStream, mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
