@@ -252,9 +252,9 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
     while (Date.now() < deadline && ![...acknowledged].every((n) => desks.every((d) => d.seenAt.has(n))))
       await sleep(100);
 
-    const open = await readAll<{ note: string }>(cashier.client, 'orders', 'note');
-    const notices = await readAll<{ note: string }>(cashier.client, 'notfications', 'note');
-    const sales = await readAll<{ note: string }>(cashier.client, 'orderss', 'note');
+    const open = await readAll<{ note: string }>(cashier.client, 'orders', 'id, note');
+    const notices = await readAll<{ note: string }>(cashier.client, 'notfications', 'id, note');
+    const sales = await readAll<{ note: string }>(cashier.client, 'orderss', 'id, note');
     const storedNotes = new Set([...open, ...notices].map((r) => r.note));
     const salesNotes = sales.map((s) => s.note);
     const streamMs: number[] = [];
