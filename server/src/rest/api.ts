@@ -114,7 +114,8 @@ export class RestApi {
   /** What runs before the statement: a GET call is read-only, as PostgREST runs it; the asked time zone. */
   private preamble(prefer: Prefer, readOnly = false): { sql: string; params: unknown[] }[] {
     return [
-      ...(readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
+      // As a setting, not SET TRANSACTION: a read may run in an implicit transaction, where that only warns.
+      ...(readOnly ? [{ sql: "select set_config('transaction_read_only', 'on', true)", params: [] }] : []),
       ...(prefer.timezone ? [{ sql: "select set_config('timezone', $1, true)", params: [prefer.timezone] }] : []),
     ];
   }
