@@ -1,7 +1,12 @@
 import pg from 'pg';
 import { serialize } from 'pg-protocol';
-import pgUtils from 'pg/lib/utils.js';
+import { createRequire } from 'node:module';
 import type { Statement } from '../context.js';
+
+// pg's own conversion of parameter values, so a batch sends values exactly as a pg query does.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue(value: unknown): string | Buffer | null;
+};
 
 /** A statement of a batch; a named one is parsed once per connection and reused after. */
 export interface BatchStatement extends Statement {
@@ -63,7 +68,7 @@ export class StatementBatch extends pg.Query {
       throw new Error(`the statement ${s.name ?? ''} was prepared with another text`);
     return [
       ...(prepared === undefined ? [serialize.parse({ text: s.sql, ...(s.name ? { name: s.name } : {}) })] : []),
-      serialize.bind({ statement: s.name ?? '', values: s.params ?? [], valueMapper: pgUtils.prepareValue }),
+      serialize.bind({ statement: s.name ?? '', values: s.params ?? [], valueMapper: prepareValue }),
       serialize.describe({ type: 'P', name: '' }),
       serialize.execute({ portal: '' }),
     ];
