@@ -59,7 +59,7 @@ export async function openPostgres(
     const client = await pool.connect();
     try {
       // The same claims text every time: parsed once per connection, not once per request.
-      const batch = new StatementBatch([{ ...role, name: CLAIMS_STATEMENT }, ...statements]);
+      const batch = new StatementBatch([{ ...role, name: CLAIMS_STATEMENT, unread: true }, ...statements]);
       client.query(batch);
       const results = await batch.results;
       return results.slice(1).map((r) => r.rows as Record<string, unknown>[]);

@@ -11,6 +11,8 @@ const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
 /** A statement of a batch; a named one is parsed once per connection and reused after. */
 export interface BatchStatement extends Statement {
   name?: string;
+  /** Run for its effect: its rows are not read. */
+  unread?: boolean;
 }
 
 /** What pg keeps on a connection about the statements it has prepared there. */
@@ -19,6 +21,14 @@ interface WireConnection {
   parsedStatements: Record<string, string | undefined>;
   submittedNamedStatements: Record<string, string | undefined>;
 }
+
+/** pg's own handling of a statement's answer, which a batch passes on to. */
+interface QueryHandlers {
+  handleRowDescription(this: pg.Query, msg: unknown): void;
+  handleDataRow(this: pg.Query, msg: unknown): void;
+  handleCommandComplete(this: pg.Query, msg: unknown, connection: unknown): void;
+}
+const queryHandlers = pg.Query.prototype as unknown as QueryHandlers;
 
 type Done = (error: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void;
 
@@ -33,18 +43,38 @@ type Done = (error: Error | null, results?: pg.QueryResult | pg.QueryResult[]) =
  */
 export class StatementBatch extends pg.Query {
   readonly results: Promise<pg.QueryResult[]>;
+  private readonly statements: readonly BatchStatement[];
+  /** Statements answered so far: the one whose rows arrive now. */
+  private answered = 0;
 
-  constructor(private readonly statements: readonly BatchStatement[]) {
-    const named = statements[0]?.name ? statements[0] : undefined;
-    super(named ? { text: named.sql, name: named.name } : { text: '' });
-    if (statements.slice(1).some((s) => s.name)) throw new Error('only the first statement of a batch may be named');
-    this.results = new Promise((resolve, reject) => {
-      const done: Done = (error, results) => {
+  constructor(statements: readonly BatchStatement[]) {
+    let done: Done = () => {};
+    const results = new Promise<pg.QueryResult[]>((resolve, reject) => {
+      done = (error, answer) => {
         if (error) reject(error);
-        else resolve(Array.isArray(results) ? results : results ? [results] : []);
+        else resolve(Array.isArray(answer) ? answer : answer ? [answer] : []);
       };
-      (this as unknown as { callback: Done }).callback = done;
     });
+    const named = statements[0]?.name ? statements[0] : undefined;
+    // Text and callback alone: pg copies a config object property by property.
+    super(named?.sql ?? '', done);
+    if (named?.name) (this as unknown as { name: string }).name = named.name;
+    if (statements.slice(1).some((s) => s.name)) throw new Error('only the first statement of a batch may be named');
+    this.statements = statements;
+    this.results = results;
+  }
+
+  handleRowDescription(msg: unknown): void {
+    if (!this.statements[this.answered]?.unread) queryHandlers.handleRowDescription.call(this, msg);
+  }
+
+  handleDataRow(msg: unknown): void {
+    if (!this.statements[this.answered]?.unread) queryHandlers.handleDataRow.call(this, msg);
+  }
+
+  handleCommandComplete(msg: unknown, connection: unknown): void {
+    this.answered += 1;
+    queryHandlers.handleCommandComplete.call(this, msg, connection);
   }
 
   override submit = (connection: unknown): Error | null => {
