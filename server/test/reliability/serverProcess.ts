@@ -79,6 +79,8 @@ async function serverEnv(opts: ServerProcessOptions): Promise<NodeJS.ProcessEnv>
     PORT: String(opts.port ?? (await freePort())),
     HOST: '127.0.0.1',
     DEMO: '0',
+    // As `npm start` runs it: on glibc, two malloc arenas give freed memory back after a burst.
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     BCRYPT_COST: '4',
     // Every client of a test registers and signs in from 127.0.0.1.
     REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
