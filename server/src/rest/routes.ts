@@ -5,7 +5,7 @@ import { requestClaims } from '../auth/request.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
 import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
-import type { RestPolicies } from '../policies.js';
+import type { PolicyAnswer, RestPolicies } from '../policies.js';
 import { filtersOrSelect, RestApi, type RangeRequest, type RestAnswer } from './api.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
@@ -65,7 +65,7 @@ function rangeOf(req: FastifyRequest): RangeRequest | null {
   return { offset: from, limit: to - from + 1 };
 }
 
-function send(reply: FastifyReply, r: RestAnswer, contentType: string, head: boolean): FastifyReply {
+function send(reply: FastifyReply, r: PolicyAnswer, contentType: string, head: boolean): FastifyReply {
   for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
   reply.code(r.status);
   if (r.body === null || head) return reply.send();
