@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RecentMap } from './recentMap.js';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -45,40 +46,9 @@ function readAcceptEncoding(acceptEncoding: string): Encoding {
 
 /**
  * Packed copies of recent answers, keyed by their text: every phone reads the same catalogue, so
- * most answers are packed once. Bounded by the bytes of the texts held.
+ * most answers are packed once.
  */
-export class PackedAnswers {
-  private readonly entries = new Map<string, Buffer>();
-  private held = 0;
-
-  constructor(private readonly maxBytes = 4 * 1024 * 1024) {}
-
-  get(key: string): Buffer | undefined {
-    // A text too large to be kept is never there: no hashing of a large answer to find that out.
-    if (!this.keeps(key)) return undefined;
-    const packed = this.entries.get(key);
-    if (packed) {
-      this.entries.delete(key);
-      this.entries.set(key, packed);
-    }
-    return packed;
-  }
-
-  private keeps(key: string): boolean {
-    return key.length <= this.maxBytes / 8;
-  }
-
-  set(key: string, packed: Buffer): void {
-    if (!this.keeps(key) || this.entries.has(key)) return;
-    this.entries.set(key, packed);
-    this.held += key.length + packed.length;
-    for (const [oldest, value] of this.entries) {
-      if (this.held <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.held -= oldest.length + value.length;
-    }
-  }
-}
+const packedAnswers = () => new RecentMap<Buffer>(4 * 1024 * 1024);
 
 async function pack(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   // Answers are made per request: a quick level packs JSON nearly as well as the slowest. A usual
@@ -96,7 +66,7 @@ async function compressed(
   req: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
-  recent: Record<'br' | 'gzip', PackedAnswers>,
+  recent: Record<'br' | 'gzip', RecentMap<Buffer>>,
 ): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload; // streams: files, pictures
   if (reply.hasHeader('content-encoding') || req.method === 'HEAD') return payload;
@@ -117,6 +87,6 @@ async function compressed(
 
 /** Compresses REST, rpc, storage and config answers above a small size, as the client accepts. */
 export function registerCompression(fastify: FastifyInstance): void {
-  const recent = { br: new PackedAnswers(), gzip: new PackedAnswers() };
+  const recent = { br: packedAnswers(), gzip: packedAnswers() };
   fastify.addHook('onSend', async (req, reply, payload) => compressed(req, reply, payload, recent));
 }

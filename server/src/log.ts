@@ -7,6 +7,7 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import type { LogLevel } from './config.js';
 import type { Log } from './context.js';
+import { expectDefined } from './defined.js';
 
 export type { Logger };
 
@@ -92,27 +93,38 @@ export function storeLogger(level: LogLevel = 'info', destination?: DestinationS
  * still written with its causes, and a request that never finishes is closed by the timeouts.
  */
 export class RequestLines extends LogController {
-  private readonly lines: Logger;
+  private readonly destination: DestinationStream;
+  private readonly enabled: boolean;
+  private readonly head: string;
 
   constructor(logger: Logger) {
     super();
     // The line holds only what the serializers above take out of the request and the answer, so
-    // it is written past the redaction every other line goes through (the dearest part of a line),
-    // to the same destination with the same fields.
-    const destination = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
-    this.lines = pino(
-      { level: logger.level, serializers, base: { pid: process.pid, ...logger.bindings() } },
-      destination,
+    // it is written past pino's generic path (its redaction and serializers cost a busy store more
+    // than the REST work of a small read): the same fields, in the same order, to the same place.
+    this.destination = expectDefined(
+      (logger as unknown as Record<symbol, DestinationStream | undefined>)[pino.symbols.streamSym],
+      "the logger's destination",
     );
+    this.enabled = logger.isLevelEnabled('info');
+    const base = JSON.stringify({ pid: process.pid, ...logger.bindings() }).slice(1, -1);
+    this.head = `,${base}${base ? ',' : ''}`;
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else this.lines.info({ reqId: request.id, ...line }, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    if (!this.enabled) return;
+    const req = JSON.stringify(serializers.req(request));
+    this.destination.write(
+      `{"level":30,"time":${Date.now()}${this.head}"reqId":${JSON.stringify(request.id)},"req":${req},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
   }
 }
 

@@ -3,6 +3,7 @@ import type { Claims, Log, Statement, Tx } from '../context.js';
 import type { StoreDatabase } from './index.js';
 import { applyClaims, claimsStatement, type StatementTimeouts } from './claims.js';
 import { PgListener } from './pgListener.js';
+import { StatementBatch } from './statementBatch.js';
 import { quietLog } from '../log.js';
 import { DEFAULT_POOL_SIZE } from '../config.js';
 
@@ -19,8 +20,8 @@ export async function openPostgres(
   log: Log = quietLog,
   poolSize = DEFAULT_POOL_SIZE,
 ): Promise<StoreDatabase> {
-  // Pipelined clients write a query without waiting for the one before, so a read with its role
-  // and claims costs one round trip (readAsRole); awaited queries behave as usual.
+  // Pipelined clients write a query without waiting for the one before; a read with its role and
+  // claims goes as one batch (readAsRole); awaited queries behave as usual.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   // An idle client that loses its connection must not crash the server.
   pool.on('error', () => {});
@@ -56,36 +57,16 @@ export async function openPostgres(
   async function readInTransaction(claims: Claims, statements: readonly Statement[]) {
     const role = claimsStatement(claims, timeouts);
     const client = await pool.connect();
-    // Each query flushes its own messages; held together they leave in one write, not four.
-    const socket = client.connection.stream;
-    socket.cork();
-    let sent: Promise<pg.QueryResult>[];
     try {
-      sent = [
-        client.query('begin'),
-        // The same text every time: parsed once per connection, not once per request.
-        client.query({ name: CLAIMS_STATEMENT, text: role.sql, values: role.params }),
-        ...statements.map((s) => client.query(s.sql, s.params)),
-        // After a failed statement the server turns this into a rollback.
-        client.query('commit'),
-      ];
+      // The same claims text every time: parsed once per connection, not once per request.
+      const batch = new StatementBatch([{ ...role, name: CLAIMS_STATEMENT, unread: true }, ...statements]);
+      client.query(batch);
+      const results = await batch.results;
+      return results.slice(1).map((r) => r.rows as Record<string, unknown>[]);
     } finally {
-      socket.uncork();
+      // A failed batch is rolled back by the server at its Sync: the connection is clean either way.
+      client.release();
     }
-    const settled = await Promise.allSettled(sent);
-    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    let broken = false;
-    if (failed && settled.at(-1)?.status === 'rejected') {
-      broken = await client.query('rollback').then(
-        () => false,
-        () => true,
-      );
-    }
-    client.release(broken);
-    if (failed) throw failed.reason;
-    return settled
-      .slice(2, 2 + statements.length)
-      .map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows as Record<string, unknown>[]);
   }
 
   const listener = new PgListener(url, log);

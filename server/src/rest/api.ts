@@ -1,4 +1,4 @@
-import type { Claims, ServerContext, Tx } from '../context.js';
+import type { Claims, ServerContext, Statement, Tx } from '../context.js';
 import type { RestPolicies } from '../policies.js';
 import { beforeFirst, expectDefined } from '../defined.js';
 import { restErrors } from './errors.js';
@@ -33,6 +33,19 @@ interface ReadRow {
 }
 
 /** The rows asked for by `Range: a-b` (GET only). */
+/** A read's statement and what its answer needs, as built from the request. */
+export interface BuiltRead {
+  statement: string;
+  params: unknown[];
+  preamble: Statement[];
+  offset: number;
+  answer: Answer;
+  /** A function's single row answered as an object. */
+  unwrap: boolean;
+  /** Roughly what the read holds in memory, for a cache's budget. */
+  length: number;
+}
+
 export interface RangeRequest {
   offset: number;
   limit?: number;
@@ -112,28 +125,27 @@ export class RestApi {
   }
 
   /** What runs before the statement: a GET call is read-only, as PostgREST runs it; the asked time zone. */
-  private preamble(prefer: Prefer, readOnly = false): { sql: string; params: unknown[] }[] {
+  private preamble(prefer: Prefer, readOnly = false): Statement[] {
     return [
-      ...(readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
+      // As a setting, not SET TRANSACTION: a read may run in an implicit transaction, where that only warns.
+      ...(readOnly ? [{ sql: "select set_config('transaction_read_only', 'on', true)", params: [] }] : []),
       ...(prefer.timezone ? [{ sql: "select set_config('timezone', $1, true)", params: [prefer.timezone] }] : []),
     ];
   }
 
-  /** GET and HEAD on a table or view: one statement, counted when asked. */
-  async read(
-    claims: Claims,
+  /** GET and HEAD on a table or view: one statement, counted when asked, made from the request alone (it may be kept and run again). */
+  buildRead(
     rel: RelationInfo,
     q: ParsedRequest,
     prefer: Prefer,
     answer: Answer,
     range: RangeRequest | null,
-  ) {
+  ): BuiltRead {
     const levels = withRange(q.levels, range);
-    return this.readFrom(claims, relationSource(rel), q.select, levels, prefer, answer, answer.shape);
+    return this.buildReadFrom(relationSource(rel), q.select, levels, prefer, answer, answer.shape);
   }
 
-  private async readFrom(
-    claims: Claims,
+  private buildReadFrom(
     src: Source,
     select: SelectNode[],
     levels: Map<string, Level>,
@@ -144,7 +156,7 @@ export class RestApi {
     unwrap = false,
     p = new Params(),
     readOnly = false,
-  ): Promise<RestAnswer> {
+  ): BuiltRead {
     const b = this.builder(levels, p, this.ctx.settings.maxRows);
     const alias = b.nextAlias();
     const { sql, built } = b.query(src, select, '', alias);
@@ -152,17 +164,29 @@ export class RestApi {
     // planned and estimated are answered with the exact count: never less than asked for.
     const total = prefer.count ? b.countSql(src, built, alias) : null;
     const statement = wrapRead(sql, shape, total, scalarColumn);
-    if (answer.plan) return this.plan(claims, statement, p.values, answer);
+    return {
+      statement,
+      params: p.values,
+      preamble: this.preamble(prefer, readOnly),
+      offset: levels.get('')?.offset ?? 0,
+      answer,
+      unwrap,
+      length: statement.length,
+    };
+  }
+
+  async runRead(claims: Claims, read: BuiltRead): Promise<RestAnswer> {
+    const { answer, offset, unwrap } = read;
+    if (answer.plan) return this.plan(claims, read.statement, read.params, answer);
     const results = await this.ctx.db.readAsRole(claims, [
-      ...this.preamble(prefer, readOnly),
-      { sql: statement, params: p.values },
+      ...read.preamble,
+      { sql: read.statement, params: read.params },
     ]);
     const rows = results[results.length - 1] as unknown as ReadRow[];
     const row = rows[0];
     const set = responseSettings(row);
     const count = Number(row?.rows ?? 0);
     const totalCount = row?.total === null || row?.total === undefined ? null : Number(row.total);
-    const offset = levels.get('')?.offset ?? 0;
     let status = 200;
     if (totalCount !== null) {
       if (offset > totalCount)
@@ -520,18 +544,20 @@ export class RestApi {
     const shape: BodyShape =
       scalar && (answer.shape === 'json' || answer.shape === 'stripped') && !answer.single ? 'scalar' : answer.shape;
     const read = () =>
-      this.readFrom(
+      this.runRead(
         claims,
-        src,
-        q.select,
-        q.levels,
-        prefer,
-        answer,
-        shape,
-        scalar ? fn.name : undefined,
-        !fn.returnsSet && !answer.single,
-        p,
-        readOnly,
+        this.buildReadFrom(
+          src,
+          q.select,
+          q.levels,
+          prefer,
+          answer,
+          shape,
+          scalar ? fn.name : undefined,
+          !fn.returnsSet && !answer.single,
+          p,
+          readOnly,
+        ),
       );
     return read();
   }

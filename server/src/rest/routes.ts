@@ -6,7 +6,8 @@ import { RateLimitedError } from '../guard/rateLimited.js';
 import { OversizeBox } from '../guard/oversizeBox.js';
 import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
 import type { PolicyAnswer, RestPolicies } from '../policies.js';
-import { filtersOrSelect, RestApi, type RangeRequest, type RestAnswer } from './api.js';
+import { filtersOrSelect, RestApi, type BuiltRead, type RangeRequest } from './api.js';
+import { RecentMap } from '../recentMap.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
 import { parseRequest } from './query.js';
@@ -65,6 +66,19 @@ function rangeOf(req: FastifyRequest): RangeRequest | null {
   return { offset: from, limit: to - from + 1 };
 }
 
+/** Everything a read's statement is made from: the method, table, query string and the headers that shape it. */
+/** What the statements of recent reads may hold: a few thousand catalogue reads. */
+const BUILT_READS_BYTES = 4 * 1024 * 1024;
+
+function readKey(req: FastifyRequest, profile: string, name: string): string {
+  const url = req.raw.url ?? '';
+  const q = url.indexOf('?');
+  const h = req.headers;
+  return [req.method, profile, name, q >= 0 ? url.slice(q) : '', h.accept, h.prefer, h.range, h['range-unit']].join(
+    '\n',
+  );
+}
+
 function send(reply: FastifyReply, r: PolicyAnswer, contentType: string, head: boolean): FastifyReply {
   for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
   reply.code(r.status);
@@ -94,6 +108,28 @@ export function registerRest(
     return s;
   };
   const media = () => ({ planEnabled: ctx.settings.restPlanEnabled, postgis: schema.postgis });
+
+  // Phones read the same catalogue requests over and over: each is parsed and made into SQL once
+  // per catalogue reload, not once per read.
+  const builtReads = new RecentMap<BuiltRead>(BUILT_READS_BYTES);
+  let builtFor = schema.generation;
+  const readOf = async (req: FastifyRequest, name: string): Promise<BuiltRead> => {
+    const profile = profileOf(req);
+    const key = readKey(req, profile, name);
+    if (builtFor !== schema.generation) {
+      builtReads.clear();
+      builtFor = schema.generation;
+    }
+    const kept = builtReads.get(key);
+    if (kept) return kept;
+    const answer = negotiate(req, media());
+    const prefer = preferences(req, ctx.settings.restTxRollbackAllowed);
+    const rel = await api.relation(profile, name);
+    const generation = schema.generation;
+    const read = api.buildRead(rel, parseRequest(searchParams(req)), prefer, answer, rangeOf(req));
+    if (generation === builtFor) builtReads.set(key, read);
+    return read;
+  };
 
   fastify.register(async (scope) => {
     // Bodies are parsed here, so a malformed one gets PostgREST's error form.
@@ -227,15 +263,16 @@ export function registerRest(
       handler: async (req, reply) => {
         const claims = authorise(req);
         const { table: name } = req.params as { table: string };
+        const head = req.method === 'HEAD';
+        if (head || req.method === 'GET') {
+          const read = await readOf(req, name);
+          return send(reply, await api.runRead(claims, read), read.answer.contentType, head);
+        }
         const answer = negotiate(req, media());
         const prefer = preferences(req, ctx.settings.restTxRollbackAllowed);
         const rel = await api.relation(profileOf(req), name);
         const q = parseRequest(searchParams(req));
-        const head = req.method === 'HEAD';
         switch (req.method) {
-          case 'HEAD':
-          case 'GET':
-            return send(reply, await api.read(claims, rel, q, prefer, answer, rangeOf(req)), answer.contentType, head);
           case 'POST': {
             const { rows } = payloadRows(req, bodyType(req));
             const r = await api.insert(claims, rel, q, rows, q.columns ? 'columns' : 'union', prefer, answer);

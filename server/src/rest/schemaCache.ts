@@ -157,6 +157,8 @@ export class SchemaCache {
   /** cast names → qualified, quoted type text */
   private types = new Map<string, string>();
   postgis = false;
+  /** Counts the reloads: whatever was made from an older catalogue is stale. */
+  generation = 0;
   private lastReload = 0;
   private reloading: Promise<void> | null = null;
 
@@ -437,6 +439,7 @@ export class SchemaCache {
     this.functions = functions;
     this.types = types;
     this.postgis = read.postgis > 0;
+    this.generation += 1;
   }
 }
 
