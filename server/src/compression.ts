@@ -68,6 +68,12 @@ async function pack(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   return inline ? gzipSync(body, gzOptions) : gzipAsync(body, gzOptions);
 }
 
+/** Whether a body is smaller than `bytes`; a text of that many characters is not, without counting. */
+function byteSizeBelow(payload: string | Buffer, bytes: number): boolean {
+  if (payload.length >= bytes) return false;
+  return (Buffer.isBuffer(payload) ? payload.length : Buffer.byteLength(payload)) < bytes;
+}
+
 async function compressed(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -77,8 +83,7 @@ async function compressed(
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload; // streams: files, pictures
   if (reply.hasHeader('content-encoding') || req.method === 'HEAD') return payload;
   if (!compressibleType.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-  const size = Buffer.isBuffer(payload) ? payload.length : Buffer.byteLength(payload);
-  if (size < COMPRESS_MIN_BYTES) return payload;
+  if (byteSizeBelow(payload, COMPRESS_MIN_BYTES)) return payload;
   reply.header('vary', 'Accept-Encoding');
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return payload;

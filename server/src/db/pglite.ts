@@ -6,7 +6,7 @@ import type { Claims, Tx } from '../context.js';
 import type { FolderCopier, StoreDatabase } from './index.js';
 import { applyClaims, type StatementTimeouts } from './claims.js';
 import { keepPrivate } from '../ops/privateFolder.js';
-import { refuseCostlyRead, type CostLimits } from './costLimit.js';
+import { CostEstimates, refuseCostlyRead, type CostLimits } from './costLimit.js';
 import { expectDefined } from '../defined.js';
 import { keepAnalysed } from './keepAnalysed.js';
 
@@ -59,10 +59,21 @@ export async function openPglite(
     return inTurn(run);
   };
 
-  const statistics = keepAnalysed((sql) => inTurn(() => pg.query<Record<string, unknown>>(sql)).then((r) => r.rows));
+  // Reads' estimates hold while nothing is written and no table is analysed.
+  const estimates = new CostEstimates();
+  const statistics = keepAnalysed((sql) =>
+    inTurn(() => pg.query<Record<string, unknown>>(sql)).then((r) => {
+      estimates.clear();
+      return r.rows;
+    }),
+  );
   // Marked once the transaction has ended, so the check that follows sees its changes.
+  const afterWrite = () => {
+    estimates.clear();
+    statistics.written();
+  };
   const written = <T>(result: Promise<T>): Promise<T> => {
-    void result.then(statistics.written, statistics.written);
+    void result.then(afterWrite, afterWrite);
     return result;
   };
 
@@ -128,7 +139,7 @@ export async function openPglite(
           await applyClaims(tx, claims, timeouts);
           const results: Record<string, unknown>[][] = [];
           for (const s of statements) {
-            if (costLimits) await refuseCostlyRead(tx, claims, s, costLimits);
+            if (costLimits) await refuseCostlyRead(tx, claims, s, costLimits, estimates);
             results.push((await tx.query<Record<string, unknown>>(s.sql, s.params)).rows);
           }
           return results;

@@ -90,13 +90,17 @@ describe('the embedded database keeps its statistics up', () => {
 
   it("a catalogue grown after start is analysed without anyone asking, so a deep anonymous read is refused at the public's default bound", async () => {
     if (t.server.ctx.db.kind === 'postgres') return; // autovacuum's own work there
+    const deepRead = () =>
+      fetch(`${t.url}/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000`, {
+        headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, prefer: 'count=exact' },
+      });
+    // On the small catalogue it is cheap; its estimate is not kept past the writes that grow it.
+    expect((await deepRead()).status).not.toBe(500);
     const [clock] = await t.sql<{ now: Date }>('select now()');
     const { now } = expectDefined(clock, "the database's clock");
     await addProducts(100_000);
     await untilAnalysed(t, 'products', now);
-    const res = await fetch(`${t.url}/rest/v1/products?order=name.desc,unit.asc&offset=99000&limit=1000`, {
-      headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, prefer: 'count=exact' },
-    });
+    const res = await deepRead();
     expect(res.status).toBe(500);
     expect(((await res.json()) as { code: string }).code).toBe('57014');
 
