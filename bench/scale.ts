@@ -4,9 +4,8 @@
 // of three runs of its path; the ratio large ÷ small says how the path grows with the store (100
 // means linear). Also: how long a customer's read waits while the year report runs (the server in
 // its own process, the customer's reads timed in a third, apart from the one that parses the
-// report), the backup
-// the server takes on its schedule (in its own process, with that process's memory beside its
-// idle level) and the restore tool.
+// report), the backup the server takes on its schedule (in its own process, with that process's
+// memory beside its idle level) and the restore tool.
 //   npm run bench -- scale            20,000 customers, 200,000 orders, 1,000,000 lines
 //   npm run bench -- scale --quick    a pair 20 times smaller
 import { fork, type ChildProcess } from 'node:child_process';
