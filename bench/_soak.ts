@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeClient } from '../server/test/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
+import { scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
 import { honestCustomer, type HonestFigures } from '../server/test/reliability/attackers';
-import { rssMb, startAttacker } from './abuse';
+import { startAttacker } from './abuse';
 import type { AttackPlan } from './_abuseAttacker';
 import { expectDefined } from '../server/src/defined';
 
@@ -29,7 +29,6 @@ const logDir = mkdtempSync(path.join(os.tmpdir(), 'store-soak-log-'));
 const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'soak') : undefined;
 const server = await startServerProcess({
   dataDir,
-  port: await freePort(),
   cashier: { email: 'soak-cashier@bench.local', password: 'cashier-secret-1' },
   databaseUrl: scratch?.url,
   logFile: path.join(logDir, 'server.log'),
@@ -85,7 +84,7 @@ try {
   const honest = accounts.map((a) => honestCustomer(a.client, a.id, honestStop, figures, 200));
   const started = Date.now();
   const quiet: { minute: number; mb: number }[] = [];
-  console.log(`start: ${rssMb(server.pid).toFixed(0)} MB`);
+  console.log(`start: ${server.rssMb().toFixed(0)} MB`);
   for (let cycle = 0; Date.now() - started < minutes * 60_000; cycle++) {
     const attack = startAttacker({
       kind: expectDefined(kinds[cycle % kinds.length], 'an attack kind'),
@@ -101,7 +100,7 @@ try {
     const answers = await attack.stop();
     await addProducts(200, 2000 + cycle * 200);
     await sleep(30_000);
-    const mb = rssMb(server.pid);
+    const mb = server.rssMb();
     const minute = (Date.now() - started) / 60_000;
     quiet.push({ minute, mb });
     console.log(

@@ -13,14 +13,14 @@
 //   server's Node flags, as --cpu-prof)
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { makeClient } from '../server/test/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
+import { scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
 import { honestCustomer, percentile, type HonestFigures } from '../server/test/reliability/attackers';
 import type { BenchOptions, BenchRow } from './types';
 import type { AttackPlan } from './_abuseAttacker';
@@ -34,12 +34,6 @@ interface Account {
   id: number;
   token: string;
   client: SupabaseClient;
-}
-
-/** Resident memory of a process, in MB. */
-export function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
 }
 
 /** An attack in its own process, until stopped; stopping gives how the store answered it. */
@@ -80,7 +74,6 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
   const cashierLogin = { email: 'abuse-cashier@bench.local', password: 'cashier-secret-1' };
   const server = await startServerProcess({
     dataDir,
-    port: await freePort(),
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
     logFile: path.join(logDir, 'server.log'),
@@ -97,7 +90,7 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
   });
   const clients: SupabaseClient[] = [];
   const memory: number[] = [];
-  const sampler = setInterval(() => memory.push(rssMb(server.pid)), 200);
+  const sampler = setInterval(() => memory.push(server.rssMb()), 200);
   try {
     const { url } = server;
     const anonKey = ((await (await fetch(`${url}/config.json`)).json()) as { publicKey: string }).publicKey;
@@ -217,7 +210,7 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
     ];
 
     await phase(); // warm-up
-    const memoryBefore = rssMb(server.pid);
+    const memoryBefore = server.rssMb();
     const { figures: idle, healthMs: idleHealth } = await phase();
     const rows: BenchRow[] = [];
     const failureNote = (f: HonestFigures) =>
@@ -266,7 +259,7 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
     const memoryRows = async (what: string, before: number, from: number) => {
       const peak = Math.max(...memory.slice(from));
       await sleep(afterMs);
-      const after = rssMb(server.pid);
+      const after = server.rssMb();
       rows.push(
         {
           name: `${label}: server memory at the peak of ${what}`,
@@ -308,7 +301,7 @@ export async function abuseRun(quick: boolean, databaseUrl: string | undefined, 
     }
     const { figures: bigIdle, healthMs: bigIdleHealth } = await phase();
     // The big store's own level: what its catalogue holds is not the attack's.
-    const bigBefore = rssMb(server.pid);
+    const bigBefore = server.rssMb();
     const bigFirstSample = memory.length;
     await measure(
       { kind: 'expensive-reads', name: '(h) 4 parallel deep-offset reads with an exact count, 100,000 products' },

@@ -16,14 +16,8 @@ import { Worker } from 'node:worker_threads';
 import type { StoreDatabase } from '../server/src/db/index';
 import { backupStore } from '../server/src/ops/backup';
 import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
-import {
-  backupBegun,
-  backupWritten,
-  memoryAround,
-  runToolProcess,
-  startServerProcess,
-  type ServerProcess,
-} from './serverProcess';
+import { startServerProcess, type ServerProcess } from '../server/test/reliability/serverProcess';
+import { backupBegun, backupWritten, memoryAround, runToolProcess } from './serverMeasures';
 import type { BenchOptions, BenchRow } from './types';
 
 const SALES = 50_000;
@@ -213,7 +207,7 @@ async function measureLarge(label: string, postgresBase?: string): Promise<Bench
       dataDir,
       databaseUrl,
       backupDir,
-      env: { OPEN_ORDERS_PER_CUSTOMER: '1000000' },
+      env: { OPEN_ORDERS_PER_CUSTOMER: '1000000', LOG_LEVEL: 'warn' },
     });
     store.url = server.url;
     await sendTimes(store, customers, 500); // warm-up

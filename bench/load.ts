@@ -14,7 +14,7 @@ import pg from 'pg';
 import { selectAll } from '../app/src/core/selectAll';
 import { streamTable, type Row } from '../app/src/core/streamTable';
 import { makeClient } from '../server/test/testing';
-import { freePort, scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
+import { scratchPostgres, startServerProcess } from '../server/test/reliability/serverProcess';
 import { echoRoundTrips } from './realtime';
 import type { BenchOptions, BenchRow } from './types';
 import { expectDefined } from '../server/src/defined';
@@ -161,7 +161,6 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
   const cashierLogin = { email: 'load-cashier@bench.local', password: 'cashier-secret-1' };
   const server = await startServerProcess({
     dataDir,
-    port: await freePort(),
     cashier: cashierLogin,
     databaseUrl: scratch?.url,
     // Customers here send back to back, faster than the desk completes: more open than a real one has.
@@ -253,9 +252,9 @@ async function loadRun(seconds: number, databaseUrl: string | undefined): Promis
     while (Date.now() < deadline && ![...acknowledged].every((n) => desks.every((d) => d.seenAt.has(n))))
       await sleep(100);
 
-    const open = await readAll<{ note: string }>(cashier.client, 'orders', 'note');
-    const notices = await readAll<{ note: string }>(cashier.client, 'notfications', 'note');
-    const sales = await readAll<{ note: string }>(cashier.client, 'orderss', 'note');
+    const open = await readAll<{ note: string }>(cashier.client, 'orders', 'id, note');
+    const notices = await readAll<{ note: string }>(cashier.client, 'notfications', 'id, note');
+    const sales = await readAll<{ note: string }>(cashier.client, 'orderss', 'id, note');
     const storedNotes = new Set([...open, ...notices].map((r) => r.note));
     const salesNotes = sales.map((s) => s.note);
     const streamMs: number[] = [];

@@ -20,7 +20,8 @@ import { selectAll, type PagedSelect } from '../app/src/core/selectAll';
 import { restoreStore } from '../server/src/ops/restore';
 import { freshPostgresDatabase, startTestServer } from '../server/test/testing';
 import { LARGE_STORE, seedStore, smallerStore, type StoreSize } from './scaleSeed';
-import { backupBegun, backupWritten, memoryAround, startServerProcess, type ServerProcess } from './serverProcess';
+import { startServerProcess, type ServerProcess } from '../server/test/reliability/serverProcess';
+import { backupBegun, backupWritten, memoryAround } from './serverMeasures';
 import type { ReaderPlan, ReaderResult } from './_scaleReader';
 import type { BenchOptions, BenchRow } from './types';
 
@@ -209,7 +210,7 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
     const databaseUrl = t.server.ctx.settings.databaseUrl;
     // The embedded store has one owner: this process lets it go for the server's own processes.
     if (!postgres) await t.close();
-    const served = await startServerProcess({ dataDir, databaseUrl });
+    const served = await startServerProcess({ dataDir, databaseUrl, env: { LOG_LEVEL: 'warn' } });
     let heldMs: Map<string, number>;
     try {
       heldMs = await heldReads(served, t.anonKey, tokens);
@@ -222,7 +223,7 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
     // store it wrote).
     const backupDir = path.join(folder, 'backups');
     mkdirSync(backupDir);
-    const server = await startServerProcess({ dataDir, databaseUrl, backupDir });
+    const server = await startServerProcess({ dataDir, databaseUrl, backupDir, env: { LOG_LEVEL: 'warn' } });
     let backupMs = 0;
     let file: string;
     let backup: { before: number; peak: number; after: number };

@@ -5,23 +5,18 @@
 // uploads), and the memory after beside the memory before.
 // Half the uploads are raw streams, half multipart.
 //   npm run bench -- storage [--quick]
-import { createReadStream, mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { makeClient } from '../server/test/testing';
-import { freePort, startServerProcess } from '../server/test/reliability/serverProcess';
+import { startServerProcess } from '../server/test/reliability/serverProcess';
 import type { BenchOptions, BenchRow } from './types';
 
 const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -39,12 +34,11 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
   const cashier = { email: 'storage-bench@bench.local', password: 'cashier-secret-1' };
   const server = await startServerProcess({
     dataDir: path.join(dir, 'data'),
-    port: await freePort(),
     cashier,
     env: { UPLOAD_LIMIT_BYTES: String(64 * MB) },
   });
   const memory: number[] = [];
-  const sampler = setInterval(() => memory.push(rssMb(server.pid)), 50);
+  const sampler = setInterval(() => memory.push(server.rssMb()), 50);
   try {
     const anonKey = ((await (await fetch(`${server.url}/config.json`)).json()) as { publicKey: string }).publicKey;
     const anon = makeClient(server.url, anonKey, null);
@@ -82,7 +76,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
       Promise.all(Array.from({ length: parallel }, (_, i) => copyFile(file, path.join(dir, `copy-${round}-${i}`))));
 
     await sleep(1000);
-    const before = rssMb(server.pid);
+    const before = server.rssMb();
     memory.length = 0;
     const up: number[] = [];
     const down: number[] = [];
@@ -94,7 +88,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchRow[]> {
     }
     const peak = Math.max(...memory);
     await sleep(quick ? 3000 : 10_000);
-    const after = rssMb(server.pid);
+    const after = server.rssMb();
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     const whole = sizeMb * parallel;
     return [

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Claims, ServerContext } from '../context.js';
 import { requestClaims } from '../auth/request.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
-import { OversizeBox } from '../guard/oversizeBox.js';
+import { closePausedConnections, OversizeBox } from '../guard/oversizeBox.js';
 import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
 import type { PolicyAnswer, RestPolicies } from '../policies.js';
 import { filtersOrSelect, RestApi, type BuiltRead, type RangeRequest } from './api.js';
@@ -94,6 +94,7 @@ export function registerRest(
 ): void {
   const api = new RestApi(ctx, schema, policies);
   const oversize = new OversizeBox(ctx.settings.ipv6PrefixBits);
+  closePausedConnections(fastify.server, oversize, ctx.settings.trustProxy);
   const bodyLimit = ctx.settings.restBodyLimitBytes;
   const bodyLimitFor = (claims: Claims) => policies.bodyLimit?.(claims) ?? bodyLimit;
   const schemas = ctx.settings.restSchemas;
@@ -162,7 +163,7 @@ export function registerRest(
 
     // The caller is checked before the body is read: a refused request costs no upload.
     scope.addHook('onRequest', async (req) => {
-      const pause = oversize.wait(req.ip);
+      const pause = oversize.turnAway(req.ip);
       if (pause > 0) throw new RateLimitedError(pause);
       // The query string is read for a key only when no header carries one.
       const claims = await requestClaims(

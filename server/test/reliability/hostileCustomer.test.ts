@@ -3,7 +3,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OVERSIZE_REFUSALS } from '../../src/guard/oversizeBox.js';
+import { OVERSIZE_REFUSALS, PAUSED_ANSWERS } from '../../src/guard/oversizeBox.js';
 import { startTestServer, untilAnalysed, type TestAccount, type TestServer } from '../testing.js';
 import {
   honestCustomer,
@@ -447,6 +447,23 @@ const attacks: Attack[] = [
       expect((await rest(attacker.token, 'GET', '/rest/v1/products?select=id', undefined, '127.0.0.9')).status).toBe(
         200,
       );
+      expect(await attackerOrders()).toBe(0);
+    },
+  },
+  {
+    name: 'a paused address that goes on sending: told to wait, then its new connections closed unread',
+    async run() {
+      const rows = Array.from({ length: 2000 }, () => honestOrder(attacker.id));
+      for (let i = 0; i < OVERSIZE_REFUSALS; i++) {
+        expect((await rest(attacker.token, 'POST', '/rest/v1/orders', rows)).status).toBe(413);
+      }
+      // undefined: the connection was closed before a request on it was read.
+      const read = (from = attackerAddress) =>
+        rest(attacker.token, 'GET', '/rest/v1/products?select=id&limit=1', undefined, from).catch(() => undefined);
+      for (let i = 0; i < PAUSED_ANSWERS; i++) expectRateLimited(expectDefined(await read(), `answer ${i + 1}`));
+      expect(await read()).toBeUndefined();
+      expect(await read()).toBeUndefined();
+      expect((await read('127.0.0.9'))?.status).toBe(200);
       expect(await attackerOrders()).toBe(0);
     },
   },

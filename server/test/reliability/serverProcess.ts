@@ -4,9 +4,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { matchedGroup } from '../../src/defined.js';
 
-// The real store as its own process (`main.ts serve`), so that it can be killed outright.
+// The real store as its own process (`main.ts serve`), for the tests that kill it and for the
+// benchmarks, whose figures must be the server's alone and not their measuring process's.
 // It runs under `node --import tsx` rather than the tsx launcher: the launcher is a second
 // process that would outlive a SIGKILL sent to it and keep the server running.
 
@@ -16,6 +16,8 @@ export interface ServerProcess {
   url: string;
   pid: number;
   output(): string;
+  /** The process's resident memory now, in MB. */
+  rssMb(): number;
   /** SIGKILL: no shutdown code runs. */
   kill(): Promise<void>;
   /** SIGTERM: the server's own orderly stop. */
@@ -24,9 +26,13 @@ export interface ServerProcess {
 
 export interface ServerProcessOptions {
   dataDir: string;
-  port: number;
-  cashier: { email: string; password: string };
+  /** Default: a free one. A restarted server is given the same one so clients can reconnect. */
+  port?: number;
+  /** The first cashier, made at start on an empty store. */
+  cashier?: { email: string; password: string };
   databaseUrl?: string;
+  /** The server takes its scheduled backups here, the first a minute after it starts. */
+  backupDir?: string;
   /** Further settings, over the ones above. */
   env?: Record<string, string>;
   /**
@@ -47,18 +53,34 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Resident memory of a process (Linux), in MB. */
+export function rssMbOf(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!kb) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kb[1]) / 1024;
+}
+
+const answers = (url: string) =>
+  fetch(url).then(
+    (r) => r.ok,
+    () => false,
+  );
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((r) => child.once('exit', () => r()));
 }
 
-export async function startServerProcess(opts: ServerProcessOptions, timeoutMs = 60_000): Promise<ServerProcess> {
+/** The store's settings for a process whose clients all come from 127.0.0.1, over the caller's environment. */
+async function serverEnv(opts: ServerProcessOptions): Promise<NodeJS.ProcessEnv> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: opts.dataDir,
-    PORT: String(opts.port),
+    PORT: String(opts.port ?? (await freePort())),
     HOST: '127.0.0.1',
     DEMO: '0',
+    // As `npm start` runs it: on glibc, two malloc arenas give freed memory back after a burst.
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     BCRYPT_COST: '4',
     // Every client of a test registers and signs in from 127.0.0.1.
     REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
@@ -66,12 +88,18 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
     SIGN_IN_FAILURES_PER_ADDRESS: '1000000',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     MAX_SOCKETS_PER_ADDRESS: '1000000',
-    CASHIER_EMAIL: opts.cashier.email,
-    CASHIER_PASSWORD: opts.cashier.password,
   };
-  Object.assign(env, opts.env);
   delete env.DATABASE_URL;
+  delete env.BACKUP_DIR;
+  if (opts.cashier) Object.assign(env, { CASHIER_EMAIL: opts.cashier.email, CASHIER_PASSWORD: opts.cashier.password });
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
+  if (opts.backupDir) env.BACKUP_DIR = opts.backupDir;
+  return Object.assign(env, opts.env);
+}
+
+/** Starts the server; resolves once it answers (a large store may take minutes to open). */
+export async function startServerProcess(opts: ServerProcessOptions, timeoutMs = 180_000): Promise<ServerProcess> {
+  const env = await serverEnv(opts);
   const logFd = opts.logFile ? openSync(opts.logFile, 'a', 0o600) : undefined;
   const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts', 'serve'], {
     cwd: repoRoot,
@@ -84,37 +112,31 @@ export async function startServerProcess(opts: ServerProcessOptions, timeoutMs =
   child.stderr?.on('data', (d: Buffer) => (piped += d.toString()));
   const output = () => (opts.logFile ? readFileSync(opts.logFile, 'utf8') : piped);
 
-  const url = await new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const m = /store running at (http:\/\/\S+)/.exec(output());
-      if (m) {
-        clearTimeout(timer);
-        clearInterval(poll);
-        resolve(matchedGroup(m, 1));
-      }
-    };
-    const timer = setTimeout(() => {
-      clearInterval(poll);
-      reject(new Error(`the server did not start in ${timeoutMs} ms:\n${output()}`));
-    }, timeoutMs);
-    const poll = setInterval(check, 50);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      clearInterval(poll);
-      reject(new Error(`the server exited (${code ?? signal}) before it started:\n${output()}`));
-    });
-  });
+  const url = `http://127.0.0.1:${env.PORT}`;
+  const deadline = Date.now() + timeoutMs;
+  // Its own /health, not a log line: a quiet LOG_LEVEL says nothing when it starts.
+  while (!(await answers(`${url}/health`))) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the server exited (${child.exitCode ?? child.signalCode}) before it started:\n${output()}`);
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not start in ${timeoutMs} ms:\n${output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 
   return {
     url,
     pid: child.pid!,
     output,
+    rssMb: () => rssMbOf(child.pid!),
     async kill() {
       child.kill('SIGKILL');
       await exited(child);
     },
     async stop() {
-      child.kill('SIGTERM');
+      if (child.exitCode === null) child.kill('SIGTERM');
       await exited(child);
     },
   };
