@@ -2,23 +2,30 @@
 // on a large store (a year of a busy shop) beside a store 100 times smaller, in the same run, on
 // PGlite and (with DATABASE_URL or TEST_DATABASE_URL) on PostgreSQL. Each figure is the median
 // of three runs of its path; the ratio large ÷ small says how the path grows with the store (100
-// means linear). Also: how long a customer's read waits while the year report runs, the backup
-// the server takes on its schedule (in its own process, with that process's memory beside its
-// idle level) and the restore tool.
+// means linear). Also: how long a customer's read waits while the year report runs (the server in
+// its own process, the customer's reads timed in a third, apart from the one that parses the
+// report), the backup the server takes on its schedule (in its own process, with that process's
+// memory beside its idle level) and the restore tool.
 //   npm run bench -- scale            20,000 customers, 200,000 orders, 1,000,000 lines
 //   npm run bench -- scale --quick    a pair 20 times smaller
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { selectAll, type PagedSelect } from '../app/src/core/selectAll';
 import { restoreStore } from '../server/src/ops/restore';
-import { freshPostgresDatabase, startTestServer, type TestServer } from '../server/test/testing';
+import { freshPostgresDatabase, startTestServer } from '../server/test/testing';
 import { LARGE_STORE, seedStore, smallerStore, type StoreSize } from './scaleSeed';
-import { startServerProcess } from '../server/test/reliability/serverProcess';
+import { startServerProcess, type ServerProcess } from '../server/test/reliability/serverProcess';
 import { backupBegun, backupWritten, memoryAround } from './serverMeasures';
+import type { ReaderPlan, ReaderResult } from './_scaleReader';
 import type { BenchOptions, BenchRow } from './types';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 type Row = Record<string, unknown>;
 
@@ -30,9 +37,9 @@ const countingFetch: typeof fetch = async (input, init) => {
   return res;
 };
 
-function cashierClient(t: TestServer, token: string): SupabaseClient {
+function cashierClient(url: string, anonKey: string, token: string): SupabaseClient {
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the library's own untyped schema, spelled two ways
-  return createClient(t.url, t.anonKey, {
+  return createClient(url, anonKey, {
     accessToken: async () => token,
     global: { fetch: countingFetch },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -101,21 +108,74 @@ interface Figures {
   backupAfterRssMb: number;
 }
 
-/** The longest of back-to-back small reads by a customer while `work` runs. */
-async function longestReadDuring(customer: SupabaseClient, work: () => Promise<void>): Promise<number> {
-  let running = true;
-  let longest = 0;
-  const reads = (async () => {
-    while (running) {
-      const started = performance.now();
-      await customer.from('control').select('id');
-      longest = Math.max(longest, performance.now() - started);
+/** A customer reading in its own process (bench/_scaleReader.ts). */
+interface CustomerReader {
+  /** The longest of its back-to-back small reads while `work` runs here. */
+  longestReadDuring(work: () => Promise<void>): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function nextMessage(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the customer's reader stopped (${code})`));
+    child.once('exit', onExit);
+    child.once('message', (message) => {
+      child.off('exit', onExit);
+      resolve(message);
+    });
+  });
+}
+
+async function startCustomerReader(plan: ReaderPlan): Promise<CustomerReader> {
+  const child = fork(path.join(here, '_scaleReader.ts'), [JSON.stringify(plan)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  if ((await nextMessage(child)) !== 'ready') throw new Error("the customer's reader did not start");
+  return {
+    async longestReadDuring(work) {
+      const started = nextMessage(child);
+      child.send('start');
+      await started;
+      const working = work();
+      await working.catch(() => {}); // the reads stop either way; a failed report is thrown below
+      const answered = nextMessage(child);
+      child.send('stop');
+      const result = (await answered) as ReaderResult;
+      await working;
+      if (result.failure) throw new Error(`a customer's read failed: ${result.failure}`);
+      if (result.reads === 0) throw new Error("the customer's reader made no read");
+      return result.longestMs;
+    },
+    async stop() {
+      const exited = child.exitCode === null ? once(child, 'exit') : Promise.resolve();
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+/**
+ * How long a customer's read waits while each year's report runs, three times each: the server in
+ * its own process on the store, the cashier's report received and parsed here, the customer's reads
+ * sent and timed from another process.
+ */
+async function heldReads(server: ServerProcess, anonKey: string, tokens: { cashier: string; customer: string }) {
+  const cashier = cashierClient(server.url, anonKey, tokens.cashier);
+  const reader = await startCustomerReader({ url: server.url, anonKey, token: tokens.customer });
+  try {
+    const heldMs = new Map<string, number>();
+    for (const name of HELD_DURING) {
+      const year = appPaths(cashier)[name];
+      await year(); // warm-up: this process's plans and caches
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) waits.push(await reader.longestReadDuring(year));
+      heldMs.set(name, median(waits));
     }
-  })();
-  await work();
-  running = false;
-  await reads;
-  return longest;
+    return heldMs;
+  } finally {
+    await reader.stop();
+  }
 }
 
 async function measureStore(size: StoreSize, postgres: string | undefined): Promise<Figures> {
@@ -130,8 +190,8 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
     await t.sql('alter table users disable trigger touch_users_row');
     await t.sql(`update users set changed_at = changed_at - interval '1 day' * (1 + id % 365)`);
     await t.sql('alter table users enable trigger touch_users_row');
-    const cashier = cashierClient(t, (await t.cashier()).token);
-    const customer = (await t.createCustomer()).client;
+    const tokens = { cashier: (await t.cashier()).token, customer: (await t.createCustomer()).token };
+    const cashier = cashierClient(t.url, t.anonKey, tokens.cashier);
     const ms = new Map<string, number>();
     const bytes = new Map<string, number>();
     for (const [name, run] of Object.entries(appPaths(cashier))) {
@@ -146,19 +206,21 @@ async function measureStore(size: StoreSize, postgres: string | undefined): Prom
       }
       ms.set(name, median(times));
     }
-    const heldMs = new Map<string, number>();
-    for (const name of HELD_DURING) {
-      const year = appPaths(cashier)[name];
-      const waits: number[] = [];
-      for (let i = 0; i < 3; i++) waits.push(await longestReadDuring(customer, year));
-      heldMs.set(name, median(waits));
+
+    const databaseUrl = t.server.ctx.settings.databaseUrl;
+    // The embedded store has one owner: this process lets it go for the server's own processes.
+    if (!postgres) await t.close();
+    const served = await startServerProcess({ dataDir, databaseUrl, env: { LOG_LEVEL: 'warn' } });
+    let heldMs: Map<string, number>;
+    try {
+      heldMs = await heldReads(served, t.anonKey, tokens);
+    } finally {
+      await served.stop();
     }
 
     // The backup as the server takes it on its schedule, in its own process: its memory is the
     // server's alone, beside its own idle level (this process holds the seed and, on PGlite, the
     // store it wrote).
-    const databaseUrl = t.server.ctx.settings.databaseUrl;
-    if (!postgres) await t.close();
     const backupDir = path.join(folder, 'backups');
     mkdirSync(backupDir);
     const server = await startServerProcess({ dataDir, databaseUrl, backupDir, env: { LOG_LEVEL: 'warn' } });

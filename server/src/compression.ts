@@ -11,6 +11,9 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 const INLINE_MAX_BYTES = 128 * 1024;
 
+/** Above this brotli packs at its quickest level: a year's sheet (11 MB) in a quarter of the time, a few per cent larger. */
+const QUICK_BROTLI_BYTES = 1024 * 1024;
+
 const compressibleType = /^(application\/(json|vnd\.pgrst\.[a-z.+]+|javascript)|text\/)/i;
 
 type Encoding = 'br' | 'gzip' | null;
@@ -55,7 +58,10 @@ async function pack(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   // answer packs in well under a millisecond, cheaper than handing it to the thread pool and back.
   const inline = body.length <= INLINE_MAX_BYTES;
   const brOptions = {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: body.length > QUICK_BROTLI_BYTES ? 1 : 4,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
   };
   const gzOptions = { level: 1 };
   if (encoding === 'br') return inline ? brotliCompressSync(body, brOptions) : brotli(body, brOptions);

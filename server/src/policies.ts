@@ -31,10 +31,16 @@ export interface FunctionCall {
   plain: boolean;
 }
 
+/**
+ * A policy's answer: the REST layer's, or one it made itself, whose body may be bytes already (a
+ * large answer laid end to end as it arrived, so that no one long encoding holds the server).
+ */
+export type PolicyAnswer = Omit<RestAnswer, 'body'> & { body: string | Buffer | null };
+
 /** Rules around calls of one database function. */
 export interface FunctionPolicy {
   /** Runs the call (`run`), refuses it, or answers it another way; may look at its answer. */
-  around(call: FunctionCall, run: () => Promise<RestAnswer>): Promise<RestAnswer>;
+  around(call: FunctionCall, run: () => Promise<RestAnswer>): Promise<PolicyAnswer>;
 }
 
 export interface RestPolicies {

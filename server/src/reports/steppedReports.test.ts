@@ -93,3 +93,53 @@ describe('a report in steps on the embedded database', () => {
     expect(error?.code).toBe('42501');
   });
 });
+
+describe('a large sheet in steps over a socket', () => {
+  let s: TestServer;
+  let owner: TestAccount;
+  const args = { ...range, p_time_zone: 'Asia/Damascus' };
+
+  beforeAll(async () => {
+    // Above the size compressed off the event loop, in a few dozen steps; Arabic names, so bytes and
+    // characters differ.
+    s = await startTestServer({ embedded: true, reportStepRows: 100 });
+    owner = await s.cashier();
+    await s.sql(
+      `insert into orderss (idfkuser, "nameUser", totalprice, created_at)
+       select 1, repeat('زبون ', 8) || g, g * 1.5, '2024-05-03'::timestamp + interval '1 second' * (g / 3)
+       from generate_series(1, 3000) g`,
+    );
+  }, 60_000);
+  afterAll(() => s.close());
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('answers the one statement’s bytes when the phone accepts %s', async (accepts, encoding) => {
+    const res = await fetch(`${s.url}/rest/v1/rpc/sales_sheet`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${owner.token}`,
+        'content-type': 'application/json',
+        'accept-encoding': accepts,
+      },
+      body: JSON.stringify(args),
+    });
+    const claims = JSON.stringify({ sub: String(owner.id), role: 'authenticated' });
+    const [one] = await s.sql<{ body: string }>(
+      `select public.sales_sheet($2::timestamp, $3::timestamp, $4)::text as body
+       from (select set_config('request.jwt.claims', $1, true)) claims`,
+      [claims, args.p_from, args.p_to, args.p_time_zone],
+    );
+    const expected = one?.body ?? '';
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    if (encoding === null) expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(expected)));
+    const body = await res.text();
+    expect(Buffer.byteLength(body)).toBeGreaterThan(256 * 1024);
+    expect(body).toBe(expected);
+  });
+});

@@ -1,7 +1,6 @@
 import type { Claims, Database, Tx } from '../context.js';
 import type { Settings } from '../config.js';
-import type { FunctionCall, FunctionPolicy } from '../policies.js';
-import type { RestAnswer } from '../rest/api.js';
+import type { FunctionCall, FunctionPolicy, PolicyAnswer } from '../policies.js';
 import { expectDefined } from '../defined.js';
 
 /** A step's part of the figures, as three lists of one length (days or names, then two figures). */
@@ -17,8 +16,8 @@ interface StepAnswer<P> {
 /** The figures of a report, added up over its steps' parts. */
 interface Sums<P> {
   add(parts: P): void;
-  /** The body the public function answers. */
-  body(): string;
+  /** The body the public function answers (as bytes where it is large). */
+  body(): string | Buffer;
 }
 
 interface SteppedReport<P> {
@@ -82,17 +81,25 @@ function productSums(): Sums<Parts> {
   };
 }
 
+const OPEN = Buffer.from('[');
+const BETWEEN = Buffer.from(', ');
+const CLOSE = Buffer.from(']');
+
 /**
  * The sheet's entries, laid end to end in step order: each step's are the database's own text of
- * them, so numbers keep its formatting (1e+15, not 1000000000000000) as in the one statement.
+ * them, so numbers keep its formatting (1e+15, not 1000000000000000) as in the one statement. A
+ * year's sheet is megabytes: each step's text is encoded as it arrives and the body is one copy of
+ * them, so no single join or encoding of the whole holds the server between other requests.
  */
 function sheetEntries(): Sums<string> {
-  const texts: string[] = [];
+  const chunks: Buffer[] = [OPEN];
   return {
     add(parts) {
-      if (parts !== '') texts.push(parts);
+      if (parts === '') return;
+      if (chunks.length > 1) chunks.push(BETWEEN);
+      chunks.push(Buffer.from(parts, 'utf8'));
     },
-    body: () => `[${texts.join(', ')}]`,
+    body: () => Buffer.concat([...chunks, CLOSE]),
   };
 }
 
@@ -136,7 +143,7 @@ async function inSteps<P>(
   settings: Settings,
   runWhenIdle: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => Promise<T>,
   call: FunctionCall,
-): Promise<RestAnswer> {
+): Promise<PolicyAnswer> {
   const values = report.args.map((a) => call.args[a] ?? null);
   const sums = report.sums();
   let at: string | null = null;

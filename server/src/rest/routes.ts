@@ -5,8 +5,8 @@ import { requestClaims } from '../auth/request.js';
 import { RateLimitedError } from '../guard/rateLimited.js';
 import { closePausedConnections, OversizeBox } from '../guard/oversizeBox.js';
 import { limitedBody, refuseDeclaredBody } from '../guard/bodyLimits.js';
-import type { RestPolicies } from '../policies.js';
-import { filtersOrSelect, RestApi, type BuiltRead, type RangeRequest, type RestAnswer } from './api.js';
+import type { PolicyAnswer, RestPolicies } from '../policies.js';
+import { filtersOrSelect, RestApi, type BuiltRead, type RangeRequest } from './api.js';
 import { RecentMap } from '../recentMap.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { bodyType, negotiate, parseCsv, preferences, type BodyType } from './negotiation.js';
@@ -79,7 +79,7 @@ function readKey(req: FastifyRequest, profile: string, name: string): string {
   );
 }
 
-function send(reply: FastifyReply, r: RestAnswer, contentType: string, head: boolean): FastifyReply {
+function send(reply: FastifyReply, r: PolicyAnswer, contentType: string, head: boolean): FastifyReply {
   for (const [k, v] of Object.entries(r.headers)) reply.header(k, v);
   reply.code(r.status);
   if (r.body === null || head) return reply.send();
