@@ -309,13 +309,16 @@ const attacks: Attack[] = [
         answers.push(...(await Promise.all(Array.from({ length: 16 }, () => read()))));
       }
       const ok = answers.filter((a) => a?.status === 200).length;
-      const refilled = ((performance.now() - started) / 1000) * LIMITS.requestsPerAddressPerSecond;
+      const seconds = (performance.now() - started) / 1000;
+      const refilled = seconds * LIMITS.requestsPerAddressPerSecond;
       expect(ok).toBeGreaterThanOrEqual(LIMITS.requestBurstPerAddress);
       expect(ok).toBeLessThanOrEqual(LIMITS.requestBurstPerAddress + refilled + 1);
       // A machine slow enough to refill the whole budget meanwhile refuses nothing, rightly.
-      if (LIMITS.requestBurstPerAddress + refilled < answers.length) {
-        expect(ok).toBeLessThan(answers.length);
-        // Refused more often in a second than its rate: its next connections are not even read.
+      if (LIMITS.requestBurstPerAddress + refilled < answers.length) expect(ok).toBeLessThan(answers.length);
+      // Refused more often in a second than its rate: its next connections are not even read. Only
+      // a sender that fast is shunned: on a slow machine the refusals may come more slowly.
+      const refused = answers.filter((a) => a?.status !== 200).length;
+      if (refused > LIMITS.requestsPerAddressPerSecond * (Math.ceil(seconds) + 1)) {
         expect(answers).toContain(null);
         expect(await read()).toBeNull();
         expect((await read('127.0.8.1'))?.status).toBe(200);
