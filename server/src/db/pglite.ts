@@ -129,8 +129,9 @@ export async function openPglite(
         ),
       ),
     asRole: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => written(inTurn(() => roleTransaction(claims, fn))),
-    // Only the reports' steps, which read.
-    asRoleWhenIdle: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) => whenIdle(() => roleTransaction(claims, fn)),
+    // The reports' steps, and the push function's checks (which may write).
+    asRoleWhenIdle: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
+      written(whenIdle(() => roleTransaction(claims, fn))),
     // In-process: nothing to gain from sending the statements together.
     readAsRole: (claims, statements) =>
       inTurn(() =>

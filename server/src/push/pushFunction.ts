@@ -4,7 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
-import type { ServerContext } from '../context.js';
+import type { Claims, ServerContext, Tx } from '../context.js';
 import {
   handlePush,
   type PushEnv,
@@ -15,6 +15,8 @@ import {
 import type { PushSender } from './sender.js';
 
 export const PUSH_FUNCTION_PATH = '/functions/v1/push';
+
+const SERVICE: Claims = { role: 'service_role' };
 
 /** The function's settings, as the hosted project's secrets would give them. */
 export function serverPushEnv(settings: Settings): PushEnv {
@@ -36,8 +38,15 @@ export function serverPushEnv(settings: Settings): PushEnv {
 
 /** The database functions the hosted function calls over REST, called here directly as the owner. */
 function serverPushStore(ctx: ServerContext): PushStore {
-  const query = async <R>(sql: string, params: unknown[]) =>
-    (await ctx.db.transaction((tx) => tx.query<R>(sql, params))).rows;
+  const { db } = ctx;
+  const query = async <R>(sql: string, params: unknown[]) => {
+    const run = (tx: Tx) => tx.query<R>(sql, params);
+    // On the embedded database, which runs one statement at a time for everyone, a push's checks
+    // wait for the requests already queued: a flood of pushes, each refused, never holds an order.
+    // As the service role, as the hosted function calls them.
+    const result = db.asRoleWhenIdle ? await db.asRoleWhenIdle(SERVICE, run) : await db.transaction(run);
+    return result.rows;
+  };
   return {
     async accountType(userId) {
       const rows = await query<{ type: string }>('select type from public.users where id = $1::bigint', [userId]);
