@@ -39,12 +39,20 @@ export function serverPushEnv(settings: Settings): PushEnv {
 /** The database functions the hosted function calls over REST, called here directly as the owner. */
 function serverPushStore(ctx: ServerContext): PushStore {
   const { db } = ctx;
+  const idle = db.asRoleWhenIdle?.bind(db);
+  // On the embedded database, which runs one statement at a time for everyone, a push's checks
+  // wait for the requests already queued: a flood of pushes, each refused, never holds an order.
+  // They keep their own arrival order, so two pushes of one order arrive as they were sent. As the
+  // service role, as the hosted function calls them.
+  let pushTail: Promise<unknown> = Promise.resolve();
+  const inOrderWhenIdle = <T>(whenIdle: NonNullable<typeof idle>, run: (tx: Tx) => Promise<T>): Promise<T> => {
+    const next = pushTail.then(() => whenIdle(SERVICE, run));
+    pushTail = next.catch(() => {});
+    return next;
+  };
   const query = async <R>(sql: string, params: unknown[]) => {
     const run = (tx: Tx) => tx.query<R>(sql, params);
-    // On the embedded database, which runs one statement at a time for everyone, a push's checks
-    // wait for the requests already queued: a flood of pushes, each refused, never holds an order.
-    // As the service role, as the hosted function calls them.
-    const result = db.asRoleWhenIdle ? await db.asRoleWhenIdle(SERVICE, run) : await db.transaction(run);
+    const result = idle ? await inOrderWhenIdle(idle, run) : await db.transaction(run);
     return result.rows;
   };
   return {
