@@ -120,7 +120,8 @@ describe(`backup and restore on ${onPostgres ? 'PostgreSQL' : 'PGlite'}`, () => 
     } finally {
       await target.drop?.();
     }
-  });
+    // Two whole restores and an open: on a loaded machine more than the default half minute.
+  }, 90_000);
 
   it.each([
     ['cut in half', (b: Buffer) => b.subarray(0, Math.floor(b.length / 2))],
